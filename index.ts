@@ -1,0 +1,8 @@
+// The secure random source must be in place before any module that generates keys is loaded.
+import '@/app/randomSource';
+
+import { registerRootComponent } from 'expo';
+
+import App from '@/app/App';
+
+registerRootComponent(App);

@@ -1,0 +1,2 @@
+// Node and browsers already have a secure crypto.getRandomValues; only React Native needs a polyfill.
+export {};
