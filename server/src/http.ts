@@ -1,0 +1,197 @@
+// The HTTP endpoints under /qel: sign-in, key registration and hand-out, push token.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SignInMethod } from './identity.ts';
+import { identityProblem, isSignInMethod, maxIdLength, normaliseIdentity } from './identity.ts';
+import type { Logger } from './log.ts';
+import type { OtpBook } from './otp.ts';
+import type { OtpSenders } from './otpSenders.ts';
+import type { RelayStore } from './store.ts';
+import { bearerToken, hashToken, newSessionToken } from './tokens.ts';
+import { checkPushToken, InputError, isPlainObject, parseRegistration } from './validation.ts';
+
+export interface HttpDeps {
+  store: RelayStore;
+  otp: OtpBook;
+  otpSenders: OtpSenders;
+  now: () => number;
+  log: Logger;
+  vapidPublicKey: string | null;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The signed-in user of the request's bearer token; 401 without a valid one. */
+function sessionUser(store: RelayStore, req: FastifyRequest): string {
+  const token = bearerToken(req.headers.authorization);
+  const user = token ? store.sessionUser(hashToken(token)) : undefined;
+  if (!user) throw new HttpError(401, 'Sign in first: a valid session token is required');
+  return user;
+}
+
+function signInRequest(
+  body: unknown,
+  withCode: boolean,
+): { method: SignInMethod; userId: string; code: string } {
+  if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
+  if (!isSignInMethod(body.method)) throw new HttpError(400, 'method must be "phone", "email" or "username"');
+  if (typeof body.identity !== 'string' || body.identity.trim().length === 0) {
+    throw new HttpError(400, 'identity is required');
+  }
+  if (body.identity.length > maxIdLength * 2) throw new HttpError(400, 'identity is too long');
+  const userId = normaliseIdentity(body.method, body.identity);
+  const problem = identityProblem(body.method, userId);
+  if (problem) throw new HttpError(400, problem);
+  let code = '';
+  if (withCode) {
+    if (typeof body.code !== 'string' || body.code.length === 0) throw new HttpError(400, 'code is required');
+    code = body.code.trim();
+  }
+  return { method: body.method, userId, code };
+}
+
+export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
+  const { store, otp, otpSenders, now, log } = deps;
+
+  app.post('/qel/auth/send-otp', async (req, reply) => {
+    const { method, userId } = signInRequest(req.body, false);
+    // The username method needs no code: its verify accepts any six digits.
+    if (method === 'username') return { ok: true };
+    const sender = otpSenders[method];
+    if (!sender) throw new HttpError(400, `Sign-in by ${method} is not available on this relay`);
+    const issued = otp.issue(method, userId, now());
+    if (!issued.ok) {
+      const seconds = Math.ceil(issued.retryAfterMs / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new HttpError(429, `Please wait ${seconds} s before asking for another code`);
+    }
+    try {
+      await sender.send(method, userId, issued.code);
+    } catch (err) {
+      otp.withdraw(method, userId);
+      log(`[otp] sending a ${method} code to ${userId} failed: ${(err as Error).message}`);
+      throw new HttpError(502, 'The code could not be sent; try again later');
+    }
+    log(`[otp] ${method} code sent to ${userId}`);
+    return { ok: true };
+  });
+
+  app.post('/qel/auth/verify-otp', async (req) => {
+    const { method, userId, code } = signInRequest(req.body, true);
+    if (method === 'username') {
+      if (!/^[0-9]{6}$/.test(code)) throw new HttpError(401, 'Wrong code');
+      const owner = store.userMethod(userId);
+      if (owner !== undefined) {
+        // A claimed name signs in again only from a client that holds that account's session.
+        const token = bearerToken(req.headers.authorization);
+        const holder = token ? store.sessionUser(hashToken(token)) : undefined;
+        if (owner !== 'username' || holder !== userId) throw new HttpError(409, 'This username is taken');
+      }
+    } else {
+      const result = otp.check(method, userId, code, now());
+      if (result === 'expired') throw new HttpError(401, 'Code expired');
+      if (result === 'locked') throw new HttpError(429, 'Too many wrong codes; ask for a new code');
+      if (result === 'wrong') throw new HttpError(401, 'Wrong code');
+      const owner = store.userMethod(userId);
+      if (owner !== undefined && owner !== method)
+        throw new HttpError(409, 'This id belongs to another sign-in method');
+    }
+    store.createUser(userId, method, now());
+    const token = newSessionToken();
+    store.addSession(hashToken(token), userId, now());
+    log(`[auth] ${userId} signed in by ${method}`);
+    return { user_id: userId, token };
+  });
+
+  app.post('/qel/register', async (req) => {
+    const user = sessionUser(store, req);
+    let reg;
+    try {
+      reg = parseRegistration(req.body);
+    } catch (err) {
+      if (err instanceof InputError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    if (reg.userId !== user) throw new HttpError(403, 'user_id is not the signed-in user');
+    store.batch(() => {
+      store.saveBundle(user, reg.bundle, now());
+      if (reg.pushToken !== null) store.setPushToken(user, reg.pushToken, now());
+    });
+    log(`[keys] ${user} registered a bundle`);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string } }>('/qel/keys/:id', async (req) => {
+    sessionUser(store, req);
+    const bundle = store.takeBundle(req.params.id);
+    if (!bundle) throw new HttpError(404, 'No keys for this user');
+    return {
+      user_id: req.params.id,
+      registration_id: bundle.registrationId,
+      identity_key: bundle.identityKey,
+      signed_pre_key: bundle.signedPreKey,
+      pre_key: bundle.preKey,
+    };
+  });
+
+  app.put<{ Querystring: Record<string, unknown> }>('/qel/push-token', async (req) => {
+    const user = sessionUser(store, req);
+    const { user_id: target, push_token: token } = req.query;
+    if (typeof target !== 'string') throw new HttpError(400, 'user_id is required');
+    if (target !== user) throw new HttpError(403, 'user_id is not the signed-in user');
+    let value: string | null;
+    try {
+      value = checkPushToken(token === '' ? null : (token ?? null), 'push_token');
+    } catch (err) {
+      throw new HttpError(400, (err as Error).message);
+    }
+    store.setPushToken(user, value, now());
+    log(`[push] ${user} ${value === null ? 'cleared its push token' : 'set a push token'}`);
+    return { ok: true };
+  });
+
+  app.get('/qel/push/vapid-public-key', async () => {
+    if (!deps.vapidPublicKey) throw new HttpError(404, 'Web push is not configured on this relay');
+    return { public_key: deps.vapidPublicKey };
+  });
+}
+
+/** Every failure answers JSON with a `detail`, whatever raised it. */
+export function registerErrorHandlers(app: FastifyInstance, log: Logger): void {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (err instanceof HttpError) return reply.status(status).send({ detail: err.message });
+    if (status >= 500) {
+      log(`[http] internal error: ${err.message}`);
+      return reply.status(500).send({ detail: 'Internal error' });
+    }
+    return reply.status(status).send({ detail: clientErrorText(err.code, status) });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ detail: 'Not found' }));
+}
+
+function clientErrorText(code: string | undefined, status: number): string {
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Body is not valid JSON';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Body is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Content-Type must be application/json';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Content-Length does not match the body';
+    default:
+      return status === 413
+        ? 'Body is too large'
+        : status === 415
+          ? 'Unsupported content type'
+          : 'Bad request';
+  }
+}

@@ -1,0 +1,48 @@
+// Every limit the relay enforces, in one place, so that tests and the README name the same numbers.
+export interface RelayLimits {
+  /** Largest WebSocket text frame that is processed; larger ones get an error frame. */
+  maxFrameBytes: number;
+  /** Frames above this size are not even read: the socket is closed with 1009. */
+  hardMaxFrameBytes: number;
+  /** Largest HTTP request body. */
+  maxBodyBytes: number;
+  /** Sustained frames per second per socket. */
+  framesPerSecond: number;
+  /** Frames a socket may send at once before it is slowed. */
+  frameBurst: number;
+  /** Frames sent while already slowed before the socket is closed. */
+  frameOverrun: number;
+  /** Messages held for one recipient. */
+  maxQueuedPerRecipient: number;
+  /** How long a held message is kept for a recipient who never confirms it. */
+  retentionMs: number;
+  /** Open sockets per user; the oldest is closed beyond this. */
+  maxSocketsPerUser: number;
+  /** Interval of the WebSocket ping that finds dead connections. */
+  heartbeatMs: number;
+  /** Validity of a one-time code. */
+  otpTtlMs: number;
+  /** Wrong tries per code before it is locked. */
+  otpMaxAttempts: number;
+  /** Minimal time between two codes for one identity. */
+  otpResendIntervalMs: number;
+  /** Codes per identity per hour. */
+  otpMaxSendsPerHour: number;
+}
+
+export const defaultLimits: RelayLimits = {
+  maxFrameBytes: 64 * 1024,
+  hardMaxFrameBytes: 1024 * 1024,
+  maxBodyBytes: 64 * 1024,
+  framesPerSecond: 100,
+  frameBurst: 200,
+  frameOverrun: 1000,
+  maxQueuedPerRecipient: 10_000,
+  retentionMs: 30 * 24 * 60 * 60 * 1000,
+  maxSocketsPerUser: 8,
+  heartbeatMs: 30_000,
+  otpTtlMs: 10 * 60 * 1000,
+  otpMaxAttempts: 5,
+  otpResendIntervalMs: 30_000,
+  otpMaxSendsPerHour: 10,
+};

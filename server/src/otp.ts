@@ -1,0 +1,89 @@
+// One-time codes: six digits, only a keyed hash stored, limited life, tries and resends.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RelayLimits } from './limits.ts';
+import type { RelayStore } from './store.ts';
+import { hashOtp, newOtpCode, sameHash } from './tokens.ts';
+
+const hour = 60 * 60 * 1000;
+
+/** The per-install key of the code hashes, kept in the data directory (owner-only). */
+export function loadOtpSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'otp-secret');
+  if (existsSync(file)) {
+    const hex = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
+  }
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export type IssueResult = { ok: true; code: string } | { ok: false; retryAfterMs: number };
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'locked';
+
+export class OtpBook {
+  constructor(
+    private readonly store: RelayStore,
+    private readonly secret: Buffer,
+    private readonly limits: RelayLimits,
+  ) {}
+
+  /** A fresh code for the identity, replacing any earlier one, unless resends are throttled. */
+  issue(method: string, identity: string, now: number): IssueResult {
+    const old = this.store.getOtp(method, identity);
+    let windowStart = now;
+    let sends = 0;
+    if (old) {
+      const wait = old.lastSentAt + this.limits.otpResendIntervalMs - now;
+      if (wait > 0) return { ok: false, retryAfterMs: wait };
+      if (now - old.windowStart < hour) {
+        windowStart = old.windowStart;
+        sends = old.sendsInWindow;
+        if (sends >= this.limits.otpMaxSendsPerHour)
+          return { ok: false, retryAfterMs: old.windowStart + hour - now };
+      }
+    }
+    const code = newOtpCode();
+    this.store.putOtp({
+      method,
+      identity,
+      codeHash: hashOtp(this.secret, method, identity, code),
+      expiresAt: now + this.limits.otpTtlMs,
+      attempts: 0,
+      lastSentAt: now,
+      windowStart,
+      sendsInWindow: sends + 1,
+    });
+    return { ok: true, code };
+  }
+
+  /** Forgets a code that could not be delivered, and does not count it against the sender. */
+  withdraw(method: string, identity: string): void {
+    const rec = this.store.getOtp(method, identity);
+    if (!rec) return;
+    this.store.putOtp({
+      ...rec,
+      codeHash: null,
+      lastSentAt: 0,
+      sendsInWindow: Math.max(0, rec.sendsInWindow - 1),
+    });
+  }
+
+  /** Checks a code; a correct one is used up, a wrong one counts a try. */
+  check(method: string, identity: string, code: string, now: number): CheckResult {
+    const rec = this.store.getOtp(method, identity);
+    if (!rec || rec.codeHash === null) return 'wrong';
+    if (rec.attempts >= this.limits.otpMaxAttempts) return 'locked';
+    if (now >= rec.expiresAt) return 'expired';
+    if (sameHash(rec.codeHash, hashOtp(this.secret, method, identity, code))) {
+      this.store.putOtp({ ...rec, codeHash: null });
+      return 'ok';
+    }
+    const attempts = rec.attempts + 1;
+    this.store.putOtp({ ...rec, attempts });
+    return attempts >= this.limits.otpMaxAttempts ? 'locked' : 'wrong';
+  }
+}

@@ -1,0 +1,123 @@
+// Builds and starts one relay: HTTP and sockets on one port, optionally the web export too.
+import Fastify from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { registerErrorHandlers, registerHttpRoutes } from './http.ts';
+import { Hub } from './hub.ts';
+import type { RelayLimits } from './limits.ts';
+import { defaultLimits } from './limits.ts';
+import type { Logger } from './log.ts';
+import { consoleLogger } from './log.ts';
+import { loadOtpSecret, OtpBook } from './otp.ts';
+import type { OtpSenders } from './otpSenders.ts';
+import { consoleOtpSender } from './otpSenders.ts';
+import type { PushSender } from './pushSenders.ts';
+import { consolePushSender } from './pushSenders.ts';
+import { applySecurityHeaders, securityHeaders } from './securityHeaders.ts';
+import { registerStaticHost } from './staticHost.ts';
+import type { RelayStore } from './store.ts';
+import { openSqliteStore } from './store.ts';
+import { handleUpgrade } from './upgrade.ts';
+
+export interface RelayOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** Folder of the web export to serve at "/"; none serves only the relay. */
+  webRoot?: string;
+  /** The clock of codes, timestamps and retention (milliseconds since the epoch). */
+  now?: () => number;
+  otpSenders?: OtpSenders;
+  pushSender?: PushSender;
+  /** Published at /qel/push/vapid-public-key so the web app can subscribe. */
+  vapidPublicKey?: string | null;
+  limits?: Partial<RelayLimits>;
+  log?: Logger;
+  store?: RelayStore;
+}
+
+export interface RunningRelay {
+  host: string;
+  port: number;
+  httpBase: string;
+  wsBase: string;
+  limits: RelayLimits;
+  close(): Promise<void>;
+}
+
+const purgeEveryMs = 60 * 60 * 1000;
+
+export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
+  const limits: RelayLimits = { ...defaultLimits, ...options.limits };
+  const now = options.now ?? Date.now;
+  const log = options.log ?? consoleLogger;
+  const store = options.store ?? openSqliteStore(options.dataDir);
+  const otp = new OtpBook(store, loadOtpSecret(options.dataDir), limits);
+  const devSender = consoleOtpSender();
+  const otpSenders = options.otpSenders ?? { phone: devSender, email: devSender };
+  const push = options.pushSender ?? consolePushSender();
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: limits.maxBodyBytes,
+    routerOptions: { maxParamLength: 1024 },
+    return503OnClosing: true,
+    serverFactory: (handler) =>
+      createServer((req, res) => {
+        applySecurityHeaders(res);
+        handler(req, res);
+      }),
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as unknown as FastifyReply).status(400).send({ detail: 'Bad request address' });
+    },
+  });
+  registerErrorHandlers(app, log);
+  registerHttpRoutes(app, {
+    store,
+    otp,
+    otpSenders,
+    now,
+    log,
+    vapidPublicKey: options.vapidPublicKey ?? null,
+  });
+  if (options.webRoot) await registerStaticHost(app, options.webRoot);
+
+  const hub = new Hub({ store, limits, now, push, log });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardMaxFrameBytes });
+  wss.on('headers', (headers) => {
+    for (const [name, value] of Object.entries(securityHeaders)) headers.push(`${name}: ${value}`);
+  });
+  app.server.on('upgrade', (req, socket, head) => handleUpgrade(wss, hub, store, req, socket, head));
+
+  const purge = setInterval(() => {
+    const n = store.purgeOlderThan(now() - limits.retentionMs);
+    if (n > 0) log(`[store] dropped ${n} messages past retention`);
+  }, purgeEveryMs);
+  purge.unref();
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address() as AddressInfo;
+  const host = options.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    host,
+    port: address.port,
+    httpBase: `http://${urlHost}:${address.port}/qel`,
+    wsBase: `ws://${urlHost}:${address.port}/qel`,
+    limits,
+    close() {
+      closing ??= (async () => {
+        clearInterval(purge);
+        await hub.closeAll(1001, 'Relay shutting down');
+        wss.close();
+        await app.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

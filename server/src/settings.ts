@@ -1,0 +1,139 @@
+// The relay's settings from its environment.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import webpush from 'web-push';
+import type { SignInMethod } from './identity.ts';
+import type { RelayLimits } from './limits.ts';
+import type { Logger } from './log.ts';
+import type { OtpSender, OtpSenders } from './otpSenders.ts';
+import { consoleOtpSender, smtpOtpSender, webhookOtpSender } from './otpSenders.ts';
+import type { PushSender, VapidSettings } from './pushSenders.ts';
+import { consolePushSender, webPushSender } from './pushSenders.ts';
+import type { RelayOptions } from './relay.ts';
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function required(env: Env, name: string): string {
+  const value = env[name];
+  if (!value) throw new SettingsError(`${name} must be set`);
+  return value;
+}
+
+function makeOtpSender(kind: string, env: Env): OtpSender {
+  switch (kind) {
+    case 'console':
+      return consoleOtpSender();
+    case 'smtp':
+      return smtpOtpSender({
+        url: env.RELAY_SMTP_URL,
+        host: env.RELAY_SMTP_HOST,
+        port: env.RELAY_SMTP_PORT ? Number(env.RELAY_SMTP_PORT) : undefined,
+        secure: env.RELAY_SMTP_SECURE === 'true',
+        user: env.RELAY_SMTP_USER,
+        pass: env.RELAY_SMTP_PASS,
+        from: required(env, 'RELAY_SMTP_FROM'),
+      });
+    case 'webhook':
+      return webhookOtpSender({
+        url: required(env, 'RELAY_OTP_WEBHOOK_URL'),
+        token: env.RELAY_OTP_WEBHOOK_TOKEN,
+      });
+    default:
+      throw new SettingsError(`RELAY_OTP_SENDER: unknown sender "${kind}" (console, smtp or webhook)`);
+  }
+}
+
+/**
+ * RELAY_OTP_SENDER is one sender for both coded methods ("console", "smtp", "webhook"), or one per
+ * method, e.g. "email=smtp,phone=webhook". A method without a sender cannot be used to sign in.
+ */
+export function otpSendersFromEnv(env: Env): OtpSenders {
+  const choice = (env.RELAY_OTP_SENDER ?? 'console').trim();
+  if (!choice.includes('=')) {
+    const sender = makeOtpSender(choice, env);
+    return choice === 'smtp' ? { email: sender } : { phone: sender, email: sender };
+  }
+  const senders: OtpSenders = {};
+  for (const part of choice.split(',')) {
+    const [method, kind] = part.split('=').map((s) => s.trim());
+    if (method !== 'phone' && method !== 'email')
+      throw new SettingsError(`RELAY_OTP_SENDER: unknown method "${method}"`);
+    senders[method as Exclude<SignInMethod, 'username'>] = makeOtpSender(kind ?? '', env);
+  }
+  return senders;
+}
+
+/** VAPID keys from the settings, or made once and kept in the data directory. */
+export function vapidFromEnv(env: Env, dataDir: string): VapidSettings {
+  const subject = env.RELAY_VAPID_SUBJECT ?? 'mailto:admin@localhost';
+  if (env.RELAY_VAPID_PUBLIC_KEY || env.RELAY_VAPID_PRIVATE_KEY) {
+    return {
+      publicKey: required(env, 'RELAY_VAPID_PUBLIC_KEY'),
+      privateKey: required(env, 'RELAY_VAPID_PRIVATE_KEY'),
+      subject,
+    };
+  }
+  const file = join(dataDir, 'vapid.json');
+  if (existsSync(file)) {
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    return { ...keys, subject };
+  }
+  const keys = webpush.generateVAPIDKeys();
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return { ...keys, subject };
+}
+
+function pushFromEnv(
+  env: Env,
+  dataDir: string,
+  log: Logger,
+): { sender: PushSender; vapidPublicKey: string | null } {
+  const kind = (env.RELAY_PUSH_SENDER ?? 'console').trim();
+  if (kind === 'console') return { sender: consolePushSender(), vapidPublicKey: null };
+  if (kind === 'webpush') {
+    const vapid = vapidFromEnv(env, dataDir);
+    return { sender: webPushSender(vapid, log), vapidPublicKey: vapid.publicKey };
+  }
+  throw new SettingsError(`RELAY_PUSH_SENDER: unknown sender "${kind}" (console or webpush)`);
+}
+
+const limitNames: Record<string, keyof RelayLimits> = {
+  RELAY_MAX_FRAMES_PER_SECOND: 'framesPerSecond',
+  RELAY_MAX_QUEUED_PER_RECIPIENT: 'maxQueuedPerRecipient',
+  RELAY_RETENTION_DAYS: 'retentionMs',
+  RELAY_OTP_RESEND_SECONDS: 'otpResendIntervalMs',
+};
+
+function limitsFromEnv(env: Env): Partial<RelayLimits> {
+  const limits: Partial<RelayLimits> = {};
+  for (const [name, key] of Object.entries(limitNames)) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0) throw new SettingsError(`${name} must be a number`);
+    limits[key] =
+      key === 'retentionMs' ? n * 24 * 60 * 60 * 1000 : key === 'otpResendIntervalMs' ? n * 1000 : n;
+  }
+  return limits;
+}
+
+export function optionsFromEnv(env: Env, log: Logger): RelayOptions {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError('PORT must be a port number');
+  const dataDir = resolve(env.RELAY_DATA_DIR || './data');
+  const push = pushFromEnv(env, dataDir, log);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    webRoot: env.RELAY_WEB_ROOT || undefined,
+    otpSenders: otpSendersFromEnv(env),
+    pushSender: push.sender,
+    vapidPublicKey: push.vapidPublicKey,
+    limits: limitsFromEnv(env),
+    log,
+  };
+}

@@ -1,0 +1,343 @@
+// The relay's storage behind one small interface. The embedded build keeps everything in one
+// SQLite file (WAL); a scaled-out relay would put another store behind the same methods.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface OtpRecord {
+  method: string;
+  identity: string;
+  codeHash: string | null;
+  expiresAt: number;
+  attempts: number;
+  lastSentAt: number;
+  windowStart: number;
+  sendsInWindow: number;
+}
+
+export interface SignedPreKey {
+  keyId: number;
+  publicKey: string;
+  signature: string;
+}
+
+export interface PreKey {
+  keyId: number;
+  publicKey: string;
+}
+
+export interface StoredBundle {
+  registrationId: number;
+  identityKey: string;
+  signedPreKey: SignedPreKey;
+  preKeys: PreKey[];
+}
+
+export interface HandedOutBundle {
+  registrationId: number;
+  identityKey: string;
+  signedPreKey: SignedPreKey;
+  preKey: PreKey | null;
+}
+
+export interface HeldMessage {
+  seq: number;
+  msgId: string;
+  frame: string;
+}
+
+export interface NewHeldMessage {
+  recipient: string;
+  sender: string;
+  msgId: string;
+  frame: string;
+  createdAt: number;
+}
+
+export interface RelayStore {
+  userMethod(userId: string): string | undefined;
+  /** Creates the account; false when the id is already taken. */
+  createUser(userId: string, method: string, now: number): boolean;
+
+  addSession(tokenHash: string, userId: string, now: number): void;
+  sessionUser(tokenHash: string): string | undefined;
+
+  getOtp(method: string, identity: string): OtpRecord | undefined;
+  putOtp(record: OtpRecord): void;
+
+  saveBundle(userId: string, bundle: StoredBundle, now: number): void;
+  /** The bundle with one unused one-time pre-key, which is removed in the same step. */
+  takeBundle(userId: string): HandedOutBundle | undefined;
+  setPushToken(userId: string, token: string | null, now: number): void;
+  pushToken(userId: string): string | null;
+
+  /** Holds a message; false when the same sender already holds this id for the recipient. */
+  hold(message: NewHeldMessage): boolean;
+  heldCount(recipient: string): number;
+  heldAfter(recipient: string, afterSeq: number, notBefore: number, limit: number): HeldMessage[];
+  confirm(recipient: string, msgId: string): number;
+  purgeOlderThan(time: number): number;
+
+  addGroupMembers(groupId: string, userIds: string[]): void;
+  groupMembers(groupId: string): string[];
+  isGroupMember(groupId: string, userId: string): boolean;
+
+  /** Runs the given steps as one transaction. */
+  batch<T>(steps: () => T): T;
+  close(): void;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  user_id TEXT PRIMARY KEY,
+  method TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS otp_codes (
+  method TEXT NOT NULL,
+  identity TEXT NOT NULL,
+  code_hash TEXT,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  last_sent_at INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  sends_in_window INTEGER NOT NULL,
+  PRIMARY KEY (method, identity)
+);
+CREATE TABLE IF NOT EXISTS bundles (
+  user_id TEXT PRIMARY KEY,
+  registration_id INTEGER NOT NULL,
+  identity_key TEXT NOT NULL,
+  signed_pre_key TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pre_keys (
+  user_id TEXT NOT NULL,
+  key_id INTEGER NOT NULL,
+  public_key TEXT NOT NULL,
+  PRIMARY KEY (user_id, key_id)
+);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  user_id TEXT PRIMARY KEY,
+  token TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS held_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  frame TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (recipient, sender, msg_id)
+);
+CREATE INDEX IF NOT EXISTS held_by_recipient ON held_messages (recipient, seq);
+CREATE INDEX IF NOT EXISTS held_by_msg_id ON held_messages (recipient, msg_id);
+CREATE INDEX IF NOT EXISTS held_by_age ON held_messages (created_at);
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
+`;
+
+interface OtpRow {
+  method: string;
+  identity: string;
+  code_hash: string | null;
+  expires_at: number;
+  attempts: number;
+  last_sent_at: number;
+  window_start: number;
+  sends_in_window: number;
+}
+
+interface BundleRow {
+  registration_id: number;
+  identity_key: string;
+  signed_pre_key: string;
+}
+
+export function openSqliteStore(dataDir: string): RelayStore {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'relay.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL survives a killed process without losing a committed row.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+
+  const q = {
+    userMethod: db.prepare<[string], { method: string }>('SELECT method FROM users WHERE user_id = ?'),
+    createUser: db.prepare('INSERT OR IGNORE INTO users (user_id, method, created_at) VALUES (?, ?, ?)'),
+    addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    sessionUser: db.prepare<[string], { user_id: string }>(
+      'SELECT user_id FROM sessions WHERE token_hash = ?',
+    ),
+    getOtp: db.prepare<[string, string], OtpRow>('SELECT * FROM otp_codes WHERE method = ? AND identity = ?'),
+    putOtp: db.prepare(
+      `INSERT OR REPLACE INTO otp_codes
+       (method, identity, code_hash, expires_at, attempts, last_sent_at, window_start, sends_in_window)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    putBundle: db.prepare(
+      `INSERT OR REPLACE INTO bundles (user_id, registration_id, identity_key, signed_pre_key, updated_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    clearPreKeys: db.prepare('DELETE FROM pre_keys WHERE user_id = ?'),
+    addPreKey: db.prepare('INSERT INTO pre_keys (user_id, key_id, public_key) VALUES (?, ?, ?)'),
+    getBundle: db.prepare<[string], BundleRow>(
+      'SELECT registration_id, identity_key, signed_pre_key FROM bundles WHERE user_id = ?',
+    ),
+    takePreKey: db.prepare<[string], { key_id: number; public_key: string }>(
+      `DELETE FROM pre_keys WHERE rowid =
+         (SELECT rowid FROM pre_keys WHERE user_id = ? ORDER BY key_id LIMIT 1)
+       RETURNING key_id, public_key`,
+    ),
+    setPushToken: db.prepare(
+      'INSERT OR REPLACE INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)',
+    ),
+    clearPushToken: db.prepare('DELETE FROM push_tokens WHERE user_id = ?'),
+    pushToken: db.prepare<[string], { token: string }>('SELECT token FROM push_tokens WHERE user_id = ?'),
+    hold: db.prepare(
+      `INSERT OR IGNORE INTO held_messages (recipient, sender, msg_id, frame, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    heldCount: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM held_messages WHERE recipient = ?',
+    ),
+    heldAfter: db.prepare<[string, number, number, number], { seq: number; msg_id: string; frame: string }>(
+      `SELECT seq, msg_id, frame FROM held_messages
+       WHERE recipient = ? AND seq > ? AND created_at >= ? ORDER BY seq LIMIT ?`,
+    ),
+    confirm: db.prepare('DELETE FROM held_messages WHERE recipient = ? AND msg_id = ?'),
+    purge: db.prepare('DELETE FROM held_messages WHERE created_at < ?'),
+    addMember: db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)'),
+    members: db.prepare<[string], { user_id: string }>(
+      'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id',
+    ),
+    isMember: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM group_members WHERE group_id = ? AND user_id = ?',
+    ),
+  };
+
+  const saveBundle = db.transaction((userId: string, bundle: StoredBundle, now: number) => {
+    q.putBundle.run(
+      userId,
+      bundle.registrationId,
+      bundle.identityKey,
+      JSON.stringify(bundle.signedPreKey),
+      now,
+    );
+    q.clearPreKeys.run(userId);
+    for (const key of bundle.preKeys) q.addPreKey.run(userId, key.keyId, key.publicKey);
+  });
+
+  const takeBundle = db.transaction((userId: string): HandedOutBundle | undefined => {
+    const row = q.getBundle.get(userId);
+    if (!row) return undefined;
+    const key = q.takePreKey.get(userId);
+    return {
+      registrationId: row.registration_id,
+      identityKey: row.identity_key,
+      signedPreKey: JSON.parse(row.signed_pre_key) as SignedPreKey,
+      preKey: key ? { keyId: key.key_id, publicKey: key.public_key } : null,
+    };
+  });
+
+  // Held counts per recipient, kept beside the table so the queue cap costs no COUNT per message.
+  const counts = new Map<string, number>();
+  const heldCount = (recipient: string): number => {
+    let n = counts.get(recipient);
+    if (n === undefined) {
+      n = q.heldCount.get(recipient)?.n ?? 0;
+      counts.set(recipient, n);
+    }
+    return n;
+  };
+
+  const addGroupMembers = db.transaction((groupId: string, userIds: string[]) => {
+    for (const id of userIds) q.addMember.run(groupId, id);
+  });
+
+  return {
+    userMethod: (userId) => q.userMethod.get(userId)?.method,
+    createUser: (userId, method, now) => q.createUser.run(userId, method, now).changes === 1,
+    addSession: (tokenHash, userId, now) => {
+      q.addSession.run(tokenHash, userId, now);
+    },
+    sessionUser: (tokenHash) => q.sessionUser.get(tokenHash)?.user_id,
+    getOtp: (method, identity) => {
+      const row = q.getOtp.get(method, identity);
+      if (!row) return undefined;
+      return {
+        method: row.method,
+        identity: row.identity,
+        codeHash: row.code_hash,
+        expiresAt: row.expires_at,
+        attempts: row.attempts,
+        lastSentAt: row.last_sent_at,
+        windowStart: row.window_start,
+        sendsInWindow: row.sends_in_window,
+      };
+    },
+    putOtp: (r) => {
+      q.putOtp.run(
+        r.method,
+        r.identity,
+        r.codeHash,
+        r.expiresAt,
+        r.attempts,
+        r.lastSentAt,
+        r.windowStart,
+        r.sendsInWindow,
+      );
+    },
+    saveBundle: (userId, bundle, now) => saveBundle(userId, bundle, now),
+    takeBundle: (userId) => takeBundle.immediate(userId),
+    setPushToken: (userId, token, now) => {
+      if (token === null) q.clearPushToken.run(userId);
+      else q.setPushToken.run(userId, token, now);
+    },
+    pushToken: (userId) => q.pushToken.get(userId)?.token ?? null,
+    hold: (m) => {
+      const before = heldCount(m.recipient);
+      const added = q.hold.run(m.recipient, m.sender, m.msgId, m.frame, m.createdAt).changes === 1;
+      if (added) counts.set(m.recipient, before + 1);
+      return added;
+    },
+    heldCount,
+    heldAfter: (recipient, afterSeq, notBefore, limit) =>
+      q.heldAfter
+        .all(recipient, afterSeq, notBefore, limit)
+        .map((r) => ({ seq: r.seq, msgId: r.msg_id, frame: r.frame })),
+    confirm: (recipient, msgId) => {
+      const removed = q.confirm.run(recipient, msgId).changes;
+      const n = counts.get(recipient);
+      if (removed > 0 && n !== undefined) counts.set(recipient, Math.max(0, n - removed));
+      return removed;
+    },
+    purgeOlderThan: (time) => {
+      const removed = q.purge.run(time).changes;
+      if (removed > 0) counts.clear();
+      return removed;
+    },
+    addGroupMembers: (groupId, userIds) => addGroupMembers(groupId, userIds),
+    groupMembers: (groupId) => q.members.all(groupId).map((r) => r.user_id),
+    isGroupMember: (groupId, userId) => q.isMember.get(groupId, userId) !== undefined,
+    batch: (steps) => {
+      try {
+        return db.transaction(steps)();
+      } catch (err) {
+        counts.clear();
+        throw err;
+      }
+    },
+    close: () => db.close(),
+  };
+}

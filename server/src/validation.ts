@@ -1,0 +1,81 @@
+// Checks of outside input. Each problem is reported as a text that names the bad member.
+import type { PreKey, SignedPreKey, StoredBundle } from './store.ts';
+
+export class InputError extends Error {}
+
+const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function isBase64(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && base64Shape.test(value);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function base64Bytes(value: unknown, name: string, sizes: number[]): string {
+  if (!isBase64(value)) throw new InputError(`${name} must be a base64 string`);
+  const length = Buffer.from(value, 'base64').length;
+  if (!sizes.includes(length)) throw new InputError(`${name} must hold ${sizes.join(' or ')} bytes`);
+  return value;
+}
+
+function integer(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new InputError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+// Curve25519 public keys travel with their one-byte type prefix (33 bytes) or without it (32).
+const publicKeySizes = [33, 32];
+const signatureSizes = [64];
+const maxPushTokenLength = 4096;
+
+export function checkPushToken(value: unknown, name: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new InputError(`${name} must be a string or null`);
+  if (value.length === 0 || value.length > maxPushTokenLength) {
+    throw new InputError(`${name} must hold 1 to ${maxPushTokenLength} characters`);
+  }
+  return value;
+}
+
+export interface Registration {
+  userId: string;
+  bundle: StoredBundle;
+  pushToken: string | null;
+}
+
+/** The whole RegistrationRequest, member by member. */
+export function parseRegistration(body: unknown): Registration {
+  if (!isPlainObject(body)) throw new InputError('body must be a JSON object');
+  if (typeof body.user_id !== 'string' || body.user_id.length === 0) {
+    throw new InputError('user_id must be a non-empty string');
+  }
+  const registrationId = integer(body.registration_id, 'registration_id', 0, 0x7fffffff);
+  const identityKey = base64Bytes(body.identity_key, 'identity_key', publicKeySizes);
+
+  const spk = body.signed_pre_key;
+  if (!isPlainObject(spk)) throw new InputError('signed_pre_key must be an object');
+  const signedPreKey: SignedPreKey = {
+    keyId: integer(spk.keyId, 'signed_pre_key.keyId', 0, 0xffffff),
+    publicKey: base64Bytes(spk.publicKey, 'signed_pre_key.publicKey', publicKeySizes),
+    signature: base64Bytes(spk.signature, 'signed_pre_key.signature', signatureSizes),
+  };
+
+  const list = body.pre_keys;
+  if (!Array.isArray(list) || list.length !== 10)
+    throw new InputError('pre_keys must be an array of 10 pre-keys');
+  const preKeys: PreKey[] = list.map((item: unknown, i) => {
+    const name = `pre_keys[${i}]`;
+    if (!isPlainObject(item)) throw new InputError(`${name} must be an object`);
+    if (item.keyId !== i + 1) throw new InputError(`${name}.keyId must be ${i + 1}`);
+    return { keyId: i + 1, publicKey: base64Bytes(item.publicKey, `${name}.publicKey`, publicKeySizes) };
+  });
+
+  if (!('push_token' in body)) throw new InputError('push_token must be a string or null');
+  const pushToken = checkPushToken(body.push_token, 'push_token');
+
+  return { userId: body.user_id, bundle: { registrationId, identityKey, signedPreKey, preKeys }, pushToken };
+}

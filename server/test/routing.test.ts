@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import type { TestSocket } from './support/socketClient.ts';
+import { ciphertext, TestRelay } from './support/testRelay.ts';
+
+type User = { user_id: string; token: string };
+
+describe('routing', () => {
+  let relay: TestRelay;
+  let alice: User;
+  let bob: User;
+  let carol: User;
+  let dave: User;
+  before(async () => {
+    relay = await TestRelay.start();
+    alice = await relay.signIn('alice@example.com');
+    bob = await relay.signIn('bob@example.com');
+    carol = await relay.signIn('carol@example.com');
+    dave = await relay.signIn('dave@example.com');
+  });
+  after(() => relay.close());
+
+  const message = (to: string, text: string, msgId = randomUUID()) => ({
+    type: 'message',
+    to,
+    ciphertext: ciphertext(relay, text),
+    msg_type: 3,
+    msg_id: msgId,
+  });
+
+  test('a message reaches the recipient with from and timestamp set by the relay, and the sender gets an ack', async () => {
+    const a = await relay.connect(alice.user_id, alice.token);
+    const b = await relay.connect(bob.user_id, bob.token);
+    const m = message(bob.user_id, 'hi');
+    const before = Date.now();
+    a.send({ ...m, from: 'mallory@example.com', group_id: randomUUID(), timestamp: 1 });
+    const ack = await a.waitFor((f) => f.type === 'ack');
+    assert.deepEqual(ack, { type: 'ack', msg_id: m.msg_id });
+    const got = await b.waitFor((f) => f.type === 'message');
+    assert.deepEqual(Object.keys(got), ['type', 'from', 'ciphertext', 'msg_type', 'msg_id', 'timestamp']);
+    assert.equal(got.from, alice.user_id, 'a client cannot choose its from');
+    assert.equal(got.ciphertext, m.ciphertext);
+    assert.equal(got.msg_type, 3);
+    assert.ok(Number(got.timestamp) >= before && Number(got.timestamp) <= Date.now());
+    b.send({ type: 'received', msg_id: m.msg_id });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  test('messages for an offline user are held and re-sent in order on every connection until received', async () => {
+    const a = await relay.connect(alice.user_id, alice.token);
+    const sent = ['one', 'two', 'three', 'four'].map((t) => message(carol.user_id, t));
+    for (const m of sent) a.send(m);
+    await a.waitFor((f) => f.type === 'ack' && f.msg_id === sent[3].msg_id);
+
+    const first = await relay.connect(carol.user_id, carol.token);
+    await first.waitFor((f) => f.msg_id === sent[3].msg_id);
+    assert.deepEqual(
+      first.ofType('message').map((f) => f.msg_id),
+      sent.map((m) => m.msg_id),
+    );
+    first.send({ type: 'received', msg_id: sent[0].msg_id });
+    first.send({ type: 'received', msg_id: sent[2].msg_id });
+    await first.settle();
+    await first.close();
+
+    const second = await relay.connect(carol.user_id, carol.token);
+    await second.waitFor((f) => f.msg_id === sent[3].msg_id);
+    assert.deepEqual(
+      second.ofType('message').map((f) => f.msg_id),
+      [sent[1].msg_id, sent[3].msg_id],
+    );
+    for (const m of sent) second.send({ type: 'received', msg_id: m.msg_id });
+    await second.settle();
+    await second.close();
+
+    const third = await relay.connect(carol.user_id, carol.token);
+    await third.settle();
+    assert.equal(third.ofType('message').length, 0);
+    await Promise.all([third.close(), a.close()]);
+  });
+
+  test('a message to an id that never signed in gets an error frame, not an ack', async () => {
+    const a = await relay.connect(alice.user_id, alice.token);
+    const m = message('ghost@example.com', 'boo');
+    a.send(m);
+    const err = await a.waitFor((f) => f.type === 'error');
+    assert.equal(err.msg_id, m.msg_id);
+    assert.match(String(err.detail), /Unknown recipient/);
+    assert.equal(a.ofType('ack').length, 0);
+    await a.close();
+  });
+
+  test('a group message reaches every member learned from sender-key distributions, but not the sender', async () => {
+    const group = randomUUID();
+    const [a, b, c, d] = await Promise.all(
+      [alice, bob, carol, dave].map((u) => relay.connect(u.user_id, u.token)),
+    );
+    for (const to of [bob.user_id, carol.user_id]) a.send(message(to, 'key', `sk:${group}:${alice.user_id}`));
+    await b.waitFor((f) => f.msg_id === `sk:${group}:${alice.user_id}`);
+    await c.waitFor((f) => f.msg_id === `sk:${group}:${alice.user_id}`);
+
+    const gm = {
+      type: 'group_message',
+      group_id: group,
+      ciphertext: ciphertext(relay, 'hello all'),
+      msg_id: randomUUID(),
+    };
+    a.send(gm);
+    assert.deepEqual(await a.waitFor((f) => f.type === 'ack' && f.msg_id === gm.msg_id), {
+      type: 'ack',
+      msg_id: gm.msg_id,
+    });
+    for (const s of [b, c]) {
+      const got = await s.waitFor((f) => f.msg_id === gm.msg_id);
+      assert.equal(got.type, 'message');
+      assert.equal(got.from, alice.user_id);
+      assert.equal(got.group_id, group);
+      assert.equal(got.ciphertext, gm.ciphertext);
+      assert.equal(typeof got.msg_type, 'number');
+    }
+
+    // Bob distributes his own key first, then writes to the group.
+    for (const to of [alice.user_id, carol.user_id]) b.send(message(to, 'key', `sk:${group}:${bob.user_id}`));
+    const reply = {
+      type: 'group_message',
+      group_id: group,
+      ciphertext: ciphertext(relay, 'reply'),
+      msg_id: randomUUID(),
+    };
+    b.send(reply);
+    await a.waitFor((f) => f.msg_id === reply.msg_id);
+    await c.waitFor((f) => f.msg_id === reply.msg_id);
+
+    // A sender-key id naming someone else does not make anyone a member.
+    d.send(message(alice.user_id, 'key', `sk:${group}:${bob.user_id}`));
+    const outsider = {
+      type: 'group_message',
+      group_id: group,
+      ciphertext: ciphertext(relay, 'let me in'),
+      msg_id: randomUUID(),
+    };
+    d.send(outsider);
+    const refused = await d.waitFor((f) => f.type === 'error' && f.msg_id === outsider.msg_id);
+    assert.match(String(refused.detail), /Not a member/);
+
+    // Typing and unsend addressed to the group reach the other members with group_id.
+    a.send({ type: 'typing', to: group, is_typing: true });
+    a.send({ type: 'delete', to: group, msg_id: gm.msg_id });
+    for (const s of [b, c]) {
+      assert.deepEqual(await s.waitFor((f) => f.type === 'typing'), {
+        type: 'typing',
+        from: alice.user_id,
+        group_id: group,
+        is_typing: true,
+      });
+      assert.deepEqual(await s.waitFor((f) => f.type === 'delete'), {
+        type: 'delete',
+        from: alice.user_id,
+        group_id: group,
+        msg_id: gm.msg_id,
+      });
+    }
+    await d.settle();
+    assert.equal(d.ofType('typing').length + d.ofType('delete').length, 0);
+    assert.equal(a.ofType('typing').length, 0, 'the sender does not get its own typing back');
+    for (const s of [a, b, c])
+      for (const f of s.ofType('message')) s.send({ type: 'received', msg_id: String(f.msg_id) });
+    await Promise.all([a, b, c, d].map((s) => s.settle().then(() => s.close())));
+  });
+
+  test('typing, delete and the call kinds are forwarded with from set, and are not held', async () => {
+    const a = await relay.connect(alice.user_id, alice.token);
+    const b = await relay.connect(bob.user_id, bob.token);
+    const frames = [
+      { type: 'typing', to: bob.user_id, is_typing: true },
+      { type: 'delete', to: bob.user_id, msg_id: 'm-1' },
+      {
+        type: 'call-offer',
+        to: bob.user_id,
+        sdp: '{"type":"offer","sdp":"v=0"}',
+        caller_name: 'alice@example.com',
+      },
+      { type: 'call-answer', to: bob.user_id, sdp: '{"type":"answer","sdp":"v=0"}' },
+      {
+        type: 'ice-candidate',
+        to: bob.user_id,
+        candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+      },
+      { type: 'call-end', to: bob.user_id },
+      { type: 'call-reject', to: bob.user_id },
+    ];
+    for (const f of frames) a.send({ ...f, from: 'mallory@example.com' });
+    await b.waitFor((f) => f.type === 'call-reject');
+    for (const f of frames) {
+      const { to: _to, type, ...rest } = f;
+      assert.deepEqual(
+        b.frames.find((g) => g.type === type),
+        { type, from: alice.user_id, ...rest },
+      );
+    }
+    await b.close();
+    for (const f of frames) a.send(f);
+    await a.settle();
+    const later = await relay.connect(bob.user_id, bob.token);
+    await later.settle();
+    assert.equal(later.frames.length, 0, 'nothing of these kinds waits for a closed socket');
+    await Promise.all([a.close(), later.close()]);
+  });
+
+  test('a held message and a call offer for a user without a socket raise pushes; an open socket raises none', async () => {
+    relay.pushes.length = 0;
+    await relay.register(dave, 'dave-push-token');
+    const a = await relay.connect(alice.user_id, alice.token);
+    a.send(message(dave.user_id, 'are you there'));
+    a.send({ type: 'call-offer', to: dave.user_id, sdp: '{}', caller_name: 'Fake Bank' });
+    await a.settle();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      relay.pushes.map((p) => [p.userId, p.notification.data]),
+      [
+        [dave.user_id, { notif_type: 'message', contact_id: alice.user_id, contact_name: alice.user_id }],
+        [dave.user_id, { notif_type: 'call', caller_id: alice.user_id, caller_name: alice.user_id }],
+      ],
+    );
+    assert.ok(
+      relay.pushes.every((p) => p.token === 'dave-push-token'),
+      'pushes go to the registered token',
+    );
+    assert.ok(relay.output.some((l) => l.startsWith(`PUSH ${dave.user_id} {`)));
+
+    relay.pushes.length = 0;
+    const d = await relay.connect(dave.user_id, dave.token);
+    await d.waitFor((f) => f.type === 'message');
+    a.send(message(dave.user_id, 'now online'));
+    await d.waitFor((f) => f.type === 'message' && d.ofType('message').length === 2);
+    assert.equal(relay.pushes.length, 0);
+    for (const f of d.ofType('message')) d.send({ type: 'received', msg_id: String(f.msg_id) });
+    await d.settle();
+    await Promise.all([a.close(), d.close()]);
+  });
+
+  test('ids with "@" and spaces work percent-encoded in the socket and keys paths', async () => {
+    const jane = await relay.signIn('Jane Doe', 'username');
+    assert.equal(jane.user_id, 'jane doe');
+    assert.equal((await relay.register(jane)).status, 200);
+    const keys = await relay.api('GET', '/keys/jane%20doe', { token: alice.token });
+    assert.equal(keys.status, 200);
+    assert.equal(keys.body.user_id, 'jane doe');
+
+    assert.ok(relay.wsUrl(alice.user_id, alice.token).includes('/ws/alice%40example.com?'));
+    const j = await relay.connect(jane.user_id, jane.token);
+    const a = await relay.connect(alice.user_id, alice.token);
+    const m = message('jane doe', 'hello jane');
+    a.send(m);
+    assert.equal((await j.waitFor((f) => f.type === 'message')).from, 'alice@example.com');
+    j.send({ type: 'received', msg_id: m.msg_id });
+    await j.settle();
+    await Promise.all([a.close(), j.close()]);
+  });
+
+  test('with two sockets of one user, the newer one receives; when it closes, the older one gets what is held', async () => {
+    const a = await relay.connect(alice.user_id, alice.token);
+    const old: TestSocket = await relay.connect(bob.user_id, bob.token);
+    const newer = await relay.connect(bob.user_id, bob.token);
+    const m1 = message(bob.user_id, 'first');
+    a.send(m1);
+    await newer.waitFor((f) => f.msg_id === m1.msg_id);
+    await newer.close();
+    await old.waitFor((f) => f.msg_id === m1.msg_id);
+    old.send({ type: 'received', msg_id: m1.msg_id });
+    await old.settle();
+    await Promise.all([a.close(), old.close()]);
+  });
+});
+
+describe('dead sockets', () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start({ limits: { heartbeatMs: 50 } });
+  });
+  after(() => relay.close());
+
+  test('a socket that stops answering pings is cut, and its user counts as offline again', async () => {
+    const alice = await relay.signIn('alice@example.com');
+    const bob = await relay.signIn('bob@example.com');
+    const b = await relay.connect(bob.user_id, bob.token);
+    // A phone that lost its network: nothing it receives is read, so no pong goes back.
+    (b.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    const a = await relay.connect(alice.user_id, alice.token);
+    a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: 'while-away' });
+    await a.waitFor((f) => f.type === 'ack');
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      relay.pushes.map((p) => p.userId),
+      [bob.user_id],
+    );
+    await a.close();
+  });
+});

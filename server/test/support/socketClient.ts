@@ -1,0 +1,93 @@
+// A test client over a real `ws` socket that keeps every frame it receives.
+import { WebSocket } from 'ws';
+
+export type Frame = Record<string, unknown>;
+
+export class TestSocket {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly wakers = new Set<() => void>();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.frames.push(JSON.parse(String(data)) as Frame);
+      for (const wake of [...this.wakers]) wake();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const wake of [...this.wakers]) wake();
+      });
+    });
+  }
+
+  /** Opens a socket; rejects with the HTTP status when the relay refuses the upgrade. */
+  static open(url: string, options?: { headers?: Record<string, string> }): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, options);
+      const client = new TestSocket(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', (_req, res) => {
+        reject(Object.assign(new Error(`upgrade refused: ${res.statusCode}`), { status: res.statusCode }));
+        ws.terminate();
+      });
+      ws.once('error', (err) => reject(err));
+    });
+  }
+
+  send(frame: Frame | string | Buffer): void {
+    this.ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame (from `start`) that matches, waiting for it up to `timeoutMs`. */
+  waitFor(match: (f: Frame) => boolean, timeoutMs = 5000, start = 0): Promise<Frame> {
+    return new Promise((resolve, reject) => {
+      const look = (): boolean => {
+        const found = this.frames.slice(start).find(match);
+        if (found) {
+          this.wakers.delete(wake);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        }
+        return false;
+      };
+      const wake = () => {
+        if (!look() && this.ws.readyState === WebSocket.CLOSED) {
+          this.wakers.delete(wake);
+          clearTimeout(timer);
+          reject(new Error(`socket closed; frames: ${JSON.stringify(this.frames)}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.wakers.delete(wake);
+        reject(
+          new Error(
+            `no matching frame in ${timeoutMs} ms; frames: ${JSON.stringify(this.frames).slice(0, 2000)}`,
+          ),
+        );
+      }, timeoutMs);
+      if (!look()) this.wakers.add(wake);
+    });
+  }
+
+  ofType(type: string): Frame[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+
+  /** Waits until the relay has handled every frame sent so far (an unknown kind is answered in order). */
+  async settle(): Promise<void> {
+    const marker = `settle-${Math.random()}`;
+    this.send({ type: 'settle', msg_id: marker });
+    await this.waitFor((f) => f.type === 'error' && f.msg_id === marker);
+    this.frames.splice(
+      this.frames.findIndex((f) => f.msg_id === marker),
+      1,
+    );
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.ws.close();
+    return this.closed;
+  }
+}

@@ -1,0 +1,212 @@
+// An in-process relay for one test file: temp data dir, injected clock, recorded codes and pushes,
+// and a check at close that no secret it handed out reached its log.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SignInMethod } from '../../src/identity.ts';
+import { normaliseIdentity } from '../../src/identity.ts';
+import type { RelayLimits } from '../../src/limits.ts';
+import type { OtpSenders } from '../../src/otpSenders.ts';
+import { consoleOtpSender } from '../../src/otpSenders.ts';
+import type { PushNotification } from '../../src/pushSenders.ts';
+import type { RunningRelay } from '../../src/relay.ts';
+import { startRelay } from '../../src/relay.ts';
+import { assertNoSecretIn } from './secrets.ts';
+import { TestSocket } from './socketClient.ts';
+
+export interface ApiResult {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+export interface TestRelayOptions {
+  limits?: Partial<RelayLimits>;
+  webRoot?: string;
+  otpSenders?: OtpSenders;
+  vapidPublicKey?: string;
+}
+
+export interface RecordedPush {
+  userId: string;
+  token: string | null;
+  notification: PushNotification;
+}
+
+export class TestRelay {
+  readonly output: string[] = [];
+  readonly pushes: RecordedPush[] = [];
+  /** Everything that must never be printed: tokens, keys, ciphertexts (codes are checked apart). */
+  readonly secrets = new Set<string>();
+  readonly codes: string[] = [];
+  private offset = 0;
+  private readonly sockets: TestSocket[] = [];
+
+  private constructor(
+    readonly relay: RunningRelay,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(opts: TestRelayOptions = {}): Promise<TestRelay> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
+    let self: TestRelay | null = null;
+    const print = (line: string) => self?.output.push(line);
+    const dev = consoleOtpSender((line) => {
+      print(line);
+      self?.codes.push(line.split(' ').pop() ?? '');
+    });
+    const relay = await startRelay({
+      dataDir,
+      port: 0,
+      now: () => Date.now() + (self?.offset ?? 0),
+      limits: opts.limits,
+      webRoot: opts.webRoot,
+      otpSenders: opts.otpSenders ?? { phone: dev, email: dev },
+      vapidPublicKey: opts.vapidPublicKey,
+      log: print,
+      pushSender: {
+        send: async (userId, token, notification) => {
+          self?.pushes.push({ userId, token, notification });
+          print(`PUSH ${userId} ${JSON.stringify(notification)}`);
+        },
+      },
+    });
+    self = new TestRelay(relay, dataDir);
+    return self;
+  }
+
+  get httpBase(): string {
+    return this.relay.httpBase;
+  }
+
+  /** Moves the relay's clock forward. */
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+
+  async api(
+    method: string,
+    path: string,
+    opts: { body?: unknown; raw?: string | Buffer; token?: string; headers?: Record<string, string> } = {},
+  ): Promise<ApiResult> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    let body: string | Buffer | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) {
+      body = JSON.stringify(opts.body);
+      headers['Content-Type'] ??= 'application/json';
+    }
+    const res = await fetch(`${this.httpBase}${path}`, { method, headers, body });
+    const text = await res.text();
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      throw new Error(`${method} ${path}: ${res.status} answered no JSON: ${text.slice(0, 200)}`);
+    }
+    if (typeof parsed.token === 'string') this.secrets.add(parsed.token);
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  /** The code most recently printed for an identity. */
+  lastCode(method: string, userId: string): string {
+    const line = [...this.output].reverse().find((l) => l.startsWith(`OTP ${method} ${userId} `));
+    assert.ok(line, `no code printed for ${method} ${userId}`);
+    return line.split(' ').pop() as string;
+  }
+
+  async signIn(
+    identity: string,
+    method: SignInMethod = 'email',
+  ): Promise<{ user_id: string; token: string }> {
+    const sent = await this.api('POST', '/auth/send-otp', { body: { identity, method } });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    const code =
+      method === 'username' ? '123456' : this.lastCode(method, normaliseIdentity(method, identity));
+    const res = await this.api('POST', '/auth/verify-otp', { body: { identity, method, code } });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    return { user_id: String(res.body.user_id), token: String(res.body.token) };
+  }
+
+  wsUrl(userId: string, token: string | null): string {
+    const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+    return `${this.relay.wsBase}/ws/${encodeURIComponent(userId)}${query}`;
+  }
+
+  async connect(userId: string, token: string): Promise<TestSocket> {
+    const socket = await TestSocket.open(this.wsUrl(userId, token));
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  /** Registers a valid bundle (its keys are remembered as secrets). */
+  async register(
+    user: { user_id: string; token: string },
+    pushToken: string | null = null,
+  ): Promise<ApiResult> {
+    const request = makeRegistration(user.user_id, pushToken);
+    for (const s of bundleSecrets(request)) this.secrets.add(s);
+    if (pushToken) this.secrets.add(pushToken);
+    return this.api('POST', '/register', { body: request, token: user.token });
+  }
+
+  /** Fails when a token, key or ciphertext, or a code outside its own OTP line, was printed. */
+  assertNoSecretsLogged(): void {
+    assertNoSecretIn(this.output, this.secrets, this.codes);
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.ws.terminate();
+    await this.relay.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+    this.assertNoSecretsLogged();
+  }
+}
+
+let keySeed = 1;
+
+/** A public key of `size` bytes, different for every call. */
+export function fakeKey(size = 33): string {
+  const bytes = Buffer.alloc(size, keySeed++ % 251);
+  bytes[0] = 5;
+  bytes.writeUInt32BE(keySeed++, 1);
+  return bytes.toString('base64');
+}
+
+export interface RegistrationRequest {
+  user_id: string;
+  registration_id: number;
+  identity_key: string;
+  signed_pre_key: { keyId: number; publicKey: string; signature: string };
+  pre_keys: { keyId: number; publicKey: string }[];
+  push_token: string | null;
+}
+
+export function makeRegistration(userId: string, pushToken: string | null = null): RegistrationRequest {
+  return {
+    user_id: userId,
+    registration_id: 4242,
+    identity_key: fakeKey(),
+    signed_pre_key: { keyId: 1, publicKey: fakeKey(), signature: fakeKey(64) },
+    pre_keys: Array.from({ length: 10 }, (_, i) => ({ keyId: i + 1, publicKey: fakeKey() })),
+    push_token: pushToken,
+  };
+}
+
+function bundleSecrets(r: RegistrationRequest): string[] {
+  return [
+    r.identity_key,
+    r.signed_pre_key.publicKey,
+    r.signed_pre_key.signature,
+    ...r.pre_keys.map((k) => k.publicKey),
+  ];
+}
+
+/** Base64 ciphertext that is remembered as a secret. */
+export function ciphertext(relay: TestRelay, text: string): string {
+  const c = Buffer.from(`ciphertext:${text}:${Math.random()}`).toString('base64');
+  relay.secrets.add(c);
+  return c;
+}
