@@ -1,0 +1,93 @@
+// The app's side of the notification service: channels, the incoming-call category, the push
+// token, the incoming-call notification, dismissal, foreground presentation and tap routing.
+import type { NotificationService } from '@/platform/notifications';
+
+import {
+  INCOMING_CALL_ACTIONS,
+  INCOMING_CALL_CATEGORY,
+  NOTIFICATION_CHANNELS,
+  RINGTONE_SOUND,
+} from './channels';
+import { foregroundPresentation } from './foregroundPresentation';
+import type { NotificationData } from './notificationData';
+import { isCallNotification } from './notificationData';
+
+export type NotificationHandler = (data: NotificationData | null) => void;
+
+export interface Notifications {
+  setupNotificationChannels(): Promise<void>;
+  registerCallNotificationCategory(): Promise<void>;
+  /** The push token, or null (emulator, permission refused, no push service). */
+  registerForPushNotifications(): Promise<string | null>;
+  /** Routes every tap on a notification or its buttons; returns the listener's removal. */
+  setupNotificationListeners(onMessage: NotificationHandler, onCall: NotificationHandler): () => void;
+  showIncomingCallNotification(callerName: string, callerId: string): Promise<void>;
+  /** Dismisses every notification of the app that is shown, message notifications included. */
+  dismissCallNotification(): Promise<void>;
+}
+
+export interface NotificationsDeps {
+  service: NotificationService;
+  /** The two push-token warnings, which carry no tag. */
+  warn?: (line: string) => void;
+}
+
+export const NO_PHYSICAL_DEVICE_WARNING = 'Push notifications require a physical device';
+export const PERMISSION_DENIED_WARNING = 'Push notification permission denied';
+
+/** Builds the notifications and installs the foreground presentation handler for the process. */
+export function createNotifications({
+  service,
+  warn = (line) => console.warn(line),
+}: NotificationsDeps): Notifications {
+  service.setForegroundHandler(foregroundPresentation);
+
+  return {
+    async setupNotificationChannels() {
+      for (const channel of NOTIFICATION_CHANNELS) await service.setChannel(channel);
+    },
+
+    async registerCallNotificationCategory() {
+      await service.setCategory(INCOMING_CALL_CATEGORY, INCOMING_CALL_ACTIONS);
+    },
+
+    async registerForPushNotifications() {
+      if (!(await service.isPhysicalDevice())) {
+        warn(NO_PHYSICAL_DEVICE_WARNING);
+        return null;
+      }
+      let status = await service.getPermission();
+      if (status !== 'granted') status = await service.requestPermission();
+      if (status !== 'granted') {
+        warn(PERMISSION_DENIED_WARNING);
+        return null;
+      }
+      const token = await service.getPushToken();
+      // Granted, but this device has no push service to issue a token (a browser without Web Push).
+      if (token === null) warn(NO_PHYSICAL_DEVICE_WARNING);
+      return token;
+    },
+
+    setupNotificationListeners(onMessage, onCall) {
+      return service.addResponseListener((response) => {
+        // Which button was used does not matter: the call handler decides what a call tap means.
+        if (isCallNotification(response.data)) onCall(response.data);
+        else onMessage(response.data);
+      });
+    },
+
+    async showIncomingCallNotification(callerName, callerId) {
+      await service.present({
+        title: `📞 ${callerName} is calling`,
+        body: 'Tap to answer',
+        sound: RINGTONE_SOUND,
+        data: { notif_type: 'call', caller_id: callerId, caller_name: callerName },
+        categoryIdentifier: INCOMING_CALL_CATEGORY,
+      });
+    },
+
+    async dismissCallNotification() {
+      await service.dismissAll();
+    },
+  };
+}

@@ -1,0 +1,6 @@
+// Browser: the page's own WebSocket and fetch.
+import type { HttpFetch, RelaySocket, WebSocketFactory } from './net';
+
+export const openWebSocket = ((url: string): RelaySocket => new WebSocket(url)) satisfies WebSocketFactory;
+
+export const httpFetch = ((url, request) => fetch(url, request)) satisfies HttpFetch;

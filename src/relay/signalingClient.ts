@@ -1,0 +1,319 @@
+// The app's one connection to the relay: a single WebSocket for the signed-in user, reopened
+// after every drop that was not asked for, with a publish-subscribe bus for inbound events, and
+// the relay's key and push-token HTTP calls.
+import type { HttpFetch, RelaySocket, WebSocketFactory } from '@/platform/net';
+
+import { ConnectionStateStore } from './connectionState';
+import type { HeldOffer } from './heldOffers';
+import { HeldOffers } from './heldOffers';
+import type {
+  IceCandidateJson,
+  OutboundFrame,
+  PreKeyBundle,
+  RegistrationRequest,
+  RelayEvent,
+  RelayEventKind,
+  RelayEventMap,
+} from './protocol';
+import { percentEncode } from './protocol';
+import type { SignalingLog } from './signalingLog';
+import { consoleSignalingLog, describeSocketError } from './signalingLog';
+
+/** Secure-store key of the relay session token. */
+export const RELAY_TOKEN_KEY = 'qel:relayToken';
+
+/** Every close that was not asked for is followed by a new attempt this much later. */
+export const RECONNECT_DELAY_MS = 3000;
+
+/** Any one-argument function; the kind it was subscribed to decides what it receives. */
+/** readyState of an open socket, the same number in every WebSocket implementation. */
+const SOCKET_OPEN = 1;
+
+export type RelayHandler = (event: never) => void;
+
+/** The part of the secure store that the client reads: the session token. */
+export interface TokenSource {
+  getItem(key: string): Promise<string | null>;
+}
+
+export interface ReconnectTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SignalingClientDeps {
+  /** e.g. "https://relay.example/qel" */
+  relayHttpBase: string;
+  /** e.g. "wss://relay.example/qel" */
+  relayWsBase: string;
+  openWebSocket: WebSocketFactory;
+  fetch: HttpFetch;
+  /** Holds the session token under "qel:relayToken"; read on every connect and HTTP call. */
+  secureStore: TokenSource;
+  /** Raises the incoming-call notification (Notifications.showIncomingCallNotification). */
+  showIncomingCallNotification: (callerName: string, callerId: string) => Promise<void>;
+  reconnectDelayMs?: number;
+  timers?: ReconnectTimers;
+  /** Clock of the held call offers. */
+  now?: () => number;
+  log?: SignalingLog;
+}
+
+const defaultTimers: ReconnectTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class SignalingClient {
+  ws: RelaySocket | null = null;
+  userId: string | null = null;
+  reconnectTimer: unknown = null;
+  intentionalClose = false;
+  handlers = new Map<string, RelayHandler[]>();
+
+  /** The connection state for screens: `subscribe` and `getSnapshot` for useSyncExternalStore. */
+  readonly connection = new ConnectionStateStore();
+
+  private readonly deps: SignalingClientDeps;
+  private readonly log: SignalingLog;
+  private readonly timers: ReconnectTimers;
+  private readonly heldOffers: HeldOffers;
+  /** Counts `disconnect`s, so an opening that was waiting for the token when one came is dropped. */
+  private disconnects = 0;
+
+  constructor(deps: SignalingClientDeps) {
+    this.deps = deps;
+    this.log = deps.log ?? consoleSignalingLog;
+    this.timers = deps.timers ?? defaultTimers;
+    this.heldOffers = new HeldOffers(deps.now ?? Date.now);
+  }
+
+  connect(userId: string): void {
+    this.userId = userId;
+    this.intentionalClose = false;
+    this._connect();
+  }
+
+  _connect(): void {
+    const userId = this.userId;
+    if (!userId) return;
+    const round = this.disconnects;
+    this.connection.set('opening');
+    this.token()
+      .then((token) => {
+        if (round === this.disconnects) this.open(userId, token);
+      })
+      .catch((err: unknown) => {
+        // No token could be read, or no socket could be made of the address: try again as
+        // after a drop.
+        this.log.warn('[Signaling] Error', err instanceof Error ? err.message : 'connection failed');
+        if (round !== this.disconnects || this.intentionalClose) return;
+        this.scheduleReconnect();
+      });
+  }
+
+  disconnect(): void {
+    this.intentionalClose = true;
+    this.disconnects += 1;
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    if (this.ws) {
+      this.ws.close();
+      this.ws = null;
+    }
+    this.connection.set('stopped');
+  }
+
+  send(message: OutboundFrame | Record<string, unknown>): void {
+    if (this.ws && this.ws.readyState === SOCKET_OPEN) {
+      this.ws.send(JSON.stringify(message));
+      return;
+    }
+    this.log.warn('[Signaling] Cannot send — not connected');
+  }
+
+  on<K extends RelayEventKind>(kind: K, handler: (event: RelayEventMap[K]) => void): () => void;
+  on(kind: string, handler: (event: RelayEvent) => void): () => void;
+  on(kind: string, handler: RelayHandler): () => void {
+    const list = this.handlers.get(kind);
+    if (list) list.push(handler);
+    else this.handlers.set(kind, [handler]);
+    return () => this.off(kind, handler);
+  }
+
+  off(kind: string, handler: RelayHandler): void {
+    const list = this.handlers.get(kind);
+    if (!list) return;
+    this.handlers.set(
+      kind,
+      list.filter((h) => h !== handler),
+    );
+  }
+
+  emit(kind: string, event: RelayEvent): void {
+    // A dispatch reaches exactly the handlers subscribed when it began: `on` appends in place,
+    // so the loop runs over a copy.
+    const list = this.handlers.get(kind);
+    if (!list) return;
+    for (const handler of [...list]) (handler as (event: RelayEvent) => void)(event);
+  }
+
+  /** Takes the held offer of a caller (once); null when there is none or it is over 60 s old. */
+  takeHeldOffer(callerId: string): HeldOffer | null {
+    return this.heldOffers.take(callerId);
+  }
+
+  sendMessage(to: string, ciphertext: string, msg_type: number, msg_id: string): void {
+    this.send({ type: 'message', to, ciphertext, msg_type, msg_id });
+  }
+
+  sendCallOffer(to: string, sdp: string, caller_name: string): void {
+    this.send({ type: 'call-offer', to, sdp, caller_name });
+  }
+
+  sendCallAnswer(to: string, sdp: string): void {
+    this.send({ type: 'call-answer', to, sdp });
+  }
+
+  sendIceCandidate(to: string, candidate: IceCandidateJson): void {
+    this.send({ type: 'ice-candidate', to, candidate });
+  }
+
+  sendCallEnd(to: string): void {
+    this.send({ type: 'call-end', to });
+  }
+
+  sendCallReject(to: string): void {
+    this.send({ type: 'call-reject', to });
+  }
+
+  sendDelete(to: string, msg_id: string): void {
+    this.send({ type: 'delete', to, msg_id });
+  }
+
+  sendTyping(to: string, is_typing: boolean): void {
+    this.send({ type: 'typing', to, is_typing });
+  }
+
+  /** Confirms an inbound "message" once it is stored, so the relay stops holding it. */
+  sendReceived(msg_id: string): void {
+    this.send({ type: 'received', msg_id });
+  }
+
+  async register(request: RegistrationRequest): Promise<void> {
+    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
+      body: JSON.stringify(request),
+    });
+    if (!isOk(response.status)) throw new Error(`Register failed: ${response.status}`);
+  }
+
+  async fetchKeys(userId: string): Promise<PreKeyBundle> {
+    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/keys/${percentEncode(userId)}`, {
+      method: 'GET',
+      headers: await this.authorization(),
+    });
+    if (!isOk(response.status)) throw new Error(`Keys not found for ${userId}`);
+    return (await response.json()) as PreKeyBundle;
+  }
+
+  async updatePushToken(userId: string, token: string): Promise<void> {
+    const address = `${this.deps.relayHttpBase}/push-token?user_id=${percentEncode(userId)}&push_token=${percentEncode(token)}`;
+    await this.deps.fetch(address, { method: 'PUT', headers: await this.authorization() });
+  }
+
+  private async token(): Promise<string | null> {
+    return this.deps.secureStore.getItem(RELAY_TOKEN_KEY);
+  }
+
+  private async authorization(): Promise<Record<string, string>> {
+    const token = await this.token();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private open(userId: string, token: string | null): void {
+    // Without a token the relay refuses the socket; the close that follows retries, by which
+    // time a sign-in may have stored one.
+    const query = token ? `?token=${percentEncode(token)}` : '';
+    const ws = this.deps.openWebSocket(`${this.deps.relayWsBase}/ws/${percentEncode(userId)}${query}`);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.log.info('[Signaling] Connected');
+      if (ws === this.ws) this.connection.set('open');
+      this.emit('connected', {});
+    };
+    ws.onmessage = (event) => this.onFrame(event.data);
+    ws.onerror = (event) => {
+      this.log.warn('[Signaling] Error', describeSocketError(event));
+    };
+    ws.onclose = () => {
+      this.log.info('[Signaling] Disconnected');
+      if (this.intentionalClose) this.connection.set('stopped');
+      else if (ws === this.ws) this.connection.set('waiting');
+      this.emit('disconnected', {});
+      if (!this.intentionalClose) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    this.reconnectTimer = this.timers.setTimeout(
+      () => this._connect(),
+      this.deps.reconnectDelayMs ?? RECONNECT_DELAY_MS,
+    );
+  }
+
+  private onFrame(data: unknown): void {
+    let callOffer: { callerName: string; callerId: string } | null = null;
+    try {
+      if (typeof data !== 'string') throw new Error('Frame is not text');
+      const event: unknown = JSON.parse(data);
+      if (!isPlainObject(event)) throw new Error('Frame is not a JSON object');
+      const kind = event.type;
+      if (typeof kind !== 'string') return;
+      // A caller that hung up or declined: its offer must not be answered from the notification.
+      if ((kind === 'call-end' || kind === 'call-reject') && typeof event.from === 'string') {
+        this.heldOffers.drop(event.from);
+      }
+      this.emit(kind, event);
+      if (kind === 'call-offer') {
+        if (typeof event.from !== 'string' || event.from.length === 0 || typeof event.sdp !== 'string') {
+          throw new Error('call-offer without a caller or an sdp');
+        }
+        const callerName =
+          typeof event.caller_name === 'string' && event.caller_name.length > 0
+            ? event.caller_name
+            : event.from;
+        this.heldOffers.hold(event.from, event.sdp, callerName);
+        callOffer = { callerName, callerId: event.from };
+      }
+    } catch (err) {
+      this.log.warn('[Signaling] Bad message', err);
+      return;
+    }
+    if (callOffer) this.raiseCallNotification(callOffer.callerName, callOffer.callerId);
+  }
+
+  /** Not waited for; a failure only reaches the log. */
+  private raiseCallNotification(callerName: string, callerId: string): void {
+    let pending: Promise<void>;
+    try {
+      pending = this.deps.showIncomingCallNotification(callerName, callerId);
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.catch((err: unknown) => {
+      this.log.warn(
+        '[Signaling] Incoming-call notification failed',
+        err instanceof Error ? err.message : err,
+      );
+    });
+  }
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status < 300;
+}

@@ -1,0 +1,31 @@
+// Collaborators that the relay-link tests share: a recording log and an in-memory token store.
+import type { SignalingLog } from './signalingLog';
+
+export interface RecordedLine {
+  level: 'info' | 'warn';
+  line: string;
+  detail?: unknown;
+}
+
+export function recordingLog(): SignalingLog & { lines: RecordedLine[]; texts(): string[] } {
+  const lines: RecordedLine[] = [];
+  return {
+    lines,
+    info: (line) => lines.push({ level: 'info', line }),
+    warn: (line, detail) => lines.push({ level: 'warn', line, detail }),
+    texts: () => lines.map((l) => l.line),
+  };
+}
+
+export function tokenStore(token: string | null): {
+  getItem(key: string): Promise<string | null>;
+  token: string | null;
+} {
+  const store = {
+    token,
+    async getItem(key: string) {
+      return key === 'qel:relayToken' ? store.token : null;
+    },
+  };
+  return store;
+}

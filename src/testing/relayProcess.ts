@@ -1,0 +1,228 @@
+// The real relay as a child process, for tests that need a relay to talk to (and to kill).
+// Only Node built-ins here: this file runs under jest (CommonJS) and under tsx (ESM) alike.
+import { spawn, type ChildProcess } from 'child_process';
+import { existsSync, mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import { dirname, join, resolve } from 'path';
+
+export type SignInMethod = 'phone' | 'email' | 'username';
+
+export interface RelayProcessOptions {
+  /** Extra environment of the relay (e.g. RELAY_OTP_RESEND_SECONDS, which is 0 here unless set). */
+  env?: Record<string, string>;
+  /** Data directory to use; a fresh temporary one (removed at exit) when absent. */
+  dataDir?: string;
+  /** Folder of a web export to serve. */
+  webRoot?: string;
+  /** The repository root; found from the working directory when absent. */
+  repoRoot?: string;
+  startTimeoutMs?: number;
+}
+
+export interface RelayProcess {
+  httpBase: string;
+  wsBase: string;
+  port: number;
+  dataDir: string;
+  /** Everything the relay printed so far, stdout and stderr, over all its runs. */
+  output(): string;
+  /** Sends a code, reads it from the relay's `OTP …` line and verifies it. */
+  signIn(identity: string, method?: SignInMethod): Promise<{ user_id: string; token: string }>;
+  /** Stops it with SIGTERM and waits until it has exited; the data directory stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data directory (stopping it first when it runs). */
+  restart(): Promise<void>;
+  /** Kills it with SIGKILL, as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+const listeningLine = /^Relay listening on http:\/\/([^\s/]+):(\d+)\/qel$/m;
+const usernameCode = '123456';
+
+function findRepoRoot(start: string): string {
+  let dir = resolve(start);
+  for (;;) {
+    if (existsSync(join(dir, 'server', 'src', 'main.ts'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`relayProcess: no server/src/main.ts above ${start}`);
+    dir = up;
+  }
+}
+
+/** The user id the relay makes of an identity (trimmed, lower-cased, per-method clean-up). */
+function normalise(method: SignInMethod, identity: string): string {
+  const base = identity.trim().toLowerCase();
+  if (method === 'phone') return base.replace(/[\s\-.()[\]]/g, '');
+  if (method === 'username') return base.replace(/^@/, '').trim();
+  return base;
+}
+
+function guessMethod(identity: string): SignInMethod {
+  const t = identity.trim();
+  if (/^[^@\s]+@\S+$/.test(t)) return 'email';
+  if (/^\+?[\d\s\-.()]+$/.test(t)) return 'phone';
+  return 'username';
+}
+
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function installExitHook(tempDirs: string[]): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const pgid of liveGroups) {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+const tempDirs: string[] = [];
+
+export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
+  const root = opts.repoRoot ?? findRepoRoot(process.cwd());
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'relay-'));
+  if (!opts.dataDir) tempDirs.push(dataDir);
+  installExitHook(tempDirs);
+
+  let out = '';
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  let port = 0;
+  let host = '127.0.0.1';
+  const waiters: (() => void)[] = [];
+
+  const launch = (wantedPort: number): Promise<void> =>
+    new Promise((ready, fail) => {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PORT: String(wantedPort),
+        HOST: '127.0.0.1',
+        RELAY_DATA_DIR: dataDir,
+        RELAY_OTP_SENDER: 'console',
+        RELAY_PUSH_SENDER: 'console',
+        // Tests sign the same identity in again within seconds; the hourly cap still holds.
+        RELAY_OTP_RESEND_SECONDS: '0',
+        // Under jest no exit hook runs here: the relay itself ends (and drops a temporary data
+        // directory) when this process is gone and its stdin closes.
+        RELAY_EXIT_ON_STDIN_END: '1',
+        RELAY_REMOVE_DATA_ON_STDIN_END: opts.dataDir ? '0' : '1',
+        ...(opts.webRoot ? { RELAY_WEB_ROOT: opts.webRoot } : {}),
+        ...opts.env,
+      };
+      // Its own process group, so that a kill reaches the node process that tsx starts.
+      const proc = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+        cwd: root,
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
+      });
+      child = proc;
+      if (proc.pid !== undefined) liveGroups.add(proc.pid);
+      const runStart = out.length;
+      const timer = setTimeout(() => {
+        fail(new Error(`relayProcess: no listening line within ${opts.startTimeoutMs ?? 20000} ms:\n${out}`));
+      }, opts.startTimeoutMs ?? 20000);
+      const onText = (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = listeningLine.exec(out.slice(runStart));
+        if (match && port === 0) {
+          host = match[1];
+          port = Number(match[2]);
+        }
+        if (match) {
+          clearTimeout(timer);
+          ready();
+        }
+        for (const wake of waiters.splice(0)) wake();
+      };
+      proc.stdout?.on('data', onText);
+      proc.stderr?.on('data', onText);
+      exited = new Promise((done) => {
+        proc.on('exit', (code, signal) => {
+          if (proc.pid !== undefined) liveGroups.delete(proc.pid);
+          if (child === proc) child = null;
+          clearTimeout(timer);
+          fail(new Error(`relayProcess: relay exited (${code ?? signal}) before listening:\n${out}`));
+          done();
+        });
+      });
+    });
+
+  const signal = async (sig: NodeJS.Signals): Promise<void> => {
+    const proc: ChildProcess | null = child;
+    if (!proc || proc.pid === undefined) return;
+    try {
+      process.kill(-proc.pid, sig);
+    } catch {
+      // already gone
+    }
+    await exited;
+  };
+
+  /** Resolves with the code of the first `OTP <method> <id> <code>` line after `from`. */
+  const waitForOtp = (method: SignInMethod, userId: string, from: number): Promise<string> =>
+    new Promise((found, fail) => {
+      const deadline = setTimeout(() => fail(new Error(`relayProcess: no code for ${userId}`)), 10000);
+      const look = () => {
+        for (const line of out.slice(from).split('\n')) {
+          const parts = line.trim().split(' ');
+          const code = parts[parts.length - 1];
+          if (parts[0] === 'OTP' && parts[1] === method && parts.slice(2, -1).join(' ') === userId) {
+            clearTimeout(deadline);
+            found(code);
+            return;
+          }
+        }
+        waiters.push(look);
+      };
+      look();
+    });
+
+  const post = async (path: string, body: object): Promise<Record<string, unknown>> => {
+    const res = await fetch(`http://${host}:${port}/qel${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`relayProcess: ${path} answered ${res.status}: ${String(json.detail)}`);
+    return json;
+  };
+
+  await launch(0);
+
+  return {
+    get httpBase() {
+      return `http://${host}:${port}/qel`;
+    },
+    get wsBase() {
+      return `ws://${host}:${port}/qel`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    output: () => out,
+    async signIn(identity, method = guessMethod(identity)) {
+      const from = out.length;
+      await post('/auth/send-otp', { identity, method });
+      const code =
+        method === 'username' ? usernameCode : await waitForOtp(method, normalise(method, identity), from);
+      const res = await post('/auth/verify-otp', { identity, code, method });
+      return { user_id: String(res.user_id), token: String(res.token) };
+    },
+    stop: () => signal('SIGTERM'),
+    kill: () => signal('SIGKILL'),
+    async restart() {
+      await signal('SIGTERM');
+      await launch(port);
+    },
+  };
+}
