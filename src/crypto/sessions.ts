@@ -1,0 +1,190 @@
+// The device's Signal identity and one-to-one encryption over Signal sessions.
+// A session with a peer is built on first use from the peer's bundle, fetched from the relay.
+import { addressText, DEVICE_ID, type DeviceSignalStore, type KeyPair } from './deviceStore';
+import { b64, binaryStringToBytes, toArrayBuffer, unb64, utf8Decode, utf8Encode } from './encoding';
+import type { KeyDirectory, PreKeyBundle, PreKeyJson, RegistrationRequest } from './keyDirectory';
+import { installSignalCrypto } from './signalCrypto';
+import {
+  KeyHelper,
+  loadCurve,
+  SessionBuilder,
+  SessionCipher,
+  SignalProtocolAddress,
+  type DeviceType,
+} from './signalLibrary';
+
+export interface EncryptionResult {
+  ciphertext: string;
+  msgType: number;
+}
+
+export interface PairwiseSessions {
+  initializeIdentity(userId: string, pushToken: string | null | undefined): Promise<void>;
+  encryptMessage(recipientId: string, deviceId: number, text: string): Promise<EncryptionResult>;
+  decryptMessage(senderId: string, deviceId: number, ciphertext: string, msgType: unknown): Promise<string>;
+}
+
+export interface PairwiseSessionsDeps {
+  store: DeviceSignalStore;
+  /** The relay's key calls; in the app, the signaling client. */
+  keys: KeyDirectory;
+}
+
+const PRE_KEY_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const SIGNED_PRE_KEY_ID = 1;
+const PRE_KEY_MESSAGE = 3;
+
+export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): PairwiseSessions {
+  installSignalCrypto();
+  // Building a session fetches a bundle (and uses up one of the peer's one-time pre-keys), so two
+  // first messages to the same peer wait for each other instead of building two sessions.
+  const peerQueues = new Map<string, Promise<unknown>>();
+
+  function queued<T>(peer: string, job: () => Promise<T>): Promise<T> {
+    const previous = peerQueues.get(peer) ?? Promise.resolve();
+    const next = previous.then(job, job);
+    const tail = next.catch(() => undefined);
+    peerQueues.set(peer, tail);
+    void tail.then(() => {
+      if (peerQueues.get(peer) === tail) peerQueues.delete(peer);
+    });
+    return next;
+  }
+
+  async function createIdentity(): Promise<{ signature: ArrayBuffer }> {
+    const identity = await KeyHelper.generateIdentityKeyPair();
+    let registrationId = KeyHelper.generateRegistrationId();
+    // 0 would read as "no registration id" to code that tests it as a truth value.
+    while (registrationId === 0) registrationId = KeyHelper.generateRegistrationId();
+    await store.setIdentityKeyPair(identity);
+    await store.setLocalRegistrationId(registrationId);
+    const preKeys = await Promise.all(PRE_KEY_IDS.map((id) => KeyHelper.generatePreKey(id)));
+    for (const preKey of preKeys) await store.storePreKey(preKey.keyId, preKey.keyPair);
+    const signed = await KeyHelper.generateSignedPreKey(identity, SIGNED_PRE_KEY_ID);
+    await store.storeSignedPreKey(signed.keyId, signed.keyPair);
+    return { signature: signed.signature };
+  }
+
+  /** Registering again (last one refused, or for another user id) reuses the stored identity. */
+  async function storedPreKeys(): Promise<PreKeyJson[]> {
+    const out: PreKeyJson[] = [];
+    for (const id of PRE_KEY_IDS) {
+      let keyPair: KeyPair | undefined = await store.loadPreKey(id);
+      if (!keyPair) {
+        // Used up by a peer since the last registration: a fresh one under the same id.
+        keyPair = (await KeyHelper.generatePreKey(id)).keyPair;
+        await store.storePreKey(id, keyPair);
+      }
+      out.push({ keyId: id, publicKey: b64(keyPair.pubKey) });
+    }
+    return out;
+  }
+
+  async function signStoredSignedPreKey(identity: KeyPair, signedPreKey: KeyPair): Promise<ArrayBuffer> {
+    const { Curve } = await loadCurve();
+    return Curve.async.calculateSignature(identity.privKey, signedPreKey.pubKey);
+  }
+
+  async function initializeIdentity(userId: string, pushToken: string | null | undefined): Promise<void> {
+    let signature: ArrayBuffer | undefined;
+    if ((await store.getLocalRegistrationId()) === undefined) {
+      ({ signature } = await createIdentity());
+    }
+    const last = await store.getRegistrationState();
+    if (signature === undefined && last?.userId === userId && last.accepted) return;
+
+    const identity = await store.getIdentityKeyPair();
+    const registrationId = await store.getLocalRegistrationId();
+    const signedPreKey = await store.loadSignedPreKey(SIGNED_PRE_KEY_ID);
+    if (!identity || registrationId === undefined || !signedPreKey) {
+      throw new Error('Device identity is incomplete');
+    }
+    signature ??= await signStoredSignedPreKey(identity, signedPreKey);
+    const request: RegistrationRequest = {
+      user_id: userId,
+      registration_id: registrationId,
+      identity_key: b64(identity.pubKey),
+      signed_pre_key: {
+        keyId: SIGNED_PRE_KEY_ID,
+        publicKey: b64(signedPreKey.pubKey),
+        signature: b64(signature),
+      },
+      pre_keys: await storedPreKeys(),
+      push_token: pushToken ?? null,
+    };
+    // Marked as not accepted first: a crash during the call counts as a failed registration.
+    await store.setRegistrationState({ userId, accepted: false });
+    await keys.register(request);
+    await store.setRegistrationState({ userId, accepted: true });
+  }
+
+  async function encryptMessage(
+    recipientId: string,
+    deviceId: number,
+    text: string,
+  ): Promise<EncryptionResult> {
+    const address = new SignalProtocolAddress(recipientId, deviceId);
+    const plaintext = utf8Encode(text);
+    return queued(address.toString(), async () => {
+      const session = await store.loadSession(address.toString());
+      if (!session) {
+        const bundle = await keys.fetchKeys(recipientId);
+        await new SessionBuilder(store, address).processPreKey(decodeBundle(bundle, recipientId));
+      }
+      const result = await new SessionCipher(store, address).encrypt(toArrayBuffer(plaintext));
+      if (result.body === undefined) throw new Error('Encryption gave no message body');
+      return { ciphertext: b64(binaryStringToBytes(result.body)), msgType: result.type };
+    });
+  }
+
+  async function decryptMessage(
+    senderId: string,
+    deviceId: number,
+    ciphertext: string,
+    msgType: unknown,
+  ): Promise<string> {
+    const address = new SignalProtocolAddress(senderId, deviceId);
+    const bytes = toArrayBuffer(unb64(ciphertext));
+    const cipher = new SessionCipher(store, address);
+    // Decrypt by the type on the wire: until the initiator has had a reply, it sends pre-key messages.
+    const plain =
+      msgType === PRE_KEY_MESSAGE
+        ? await cipher.decryptPreKeyWhisperMessage(bytes)
+        : await cipher.decryptWhisperMessage(bytes);
+    return utf8Decode(plain);
+  }
+
+  return { initializeIdentity, encryptMessage, decryptMessage };
+}
+
+function decodeBundle(bundle: PreKeyBundle, userId: string): DeviceType {
+  const invalid = () => new Error(`Invalid key bundle for ${userId}`);
+  if (!bundle || typeof bundle !== 'object') throw invalid();
+  const { registration_id, identity_key, signed_pre_key, pre_key } = bundle;
+  if (
+    typeof registration_id !== 'number' ||
+    typeof identity_key !== 'string' ||
+    !signed_pre_key ||
+    typeof signed_pre_key.keyId !== 'number' ||
+    typeof signed_pre_key.publicKey !== 'string' ||
+    typeof signed_pre_key.signature !== 'string'
+  ) {
+    throw invalid();
+  }
+  const device: DeviceType = {
+    registrationId: registration_id,
+    identityKey: toArrayBuffer(unb64(identity_key)),
+    signedPreKey: {
+      keyId: signed_pre_key.keyId,
+      publicKey: toArrayBuffer(unb64(signed_pre_key.publicKey)),
+      signature: toArrayBuffer(unb64(signed_pre_key.signature)),
+    },
+  };
+  if (pre_key !== undefined && pre_key !== null) {
+    if (typeof pre_key.keyId !== 'number' || typeof pre_key.publicKey !== 'string') throw invalid();
+    device.preKey = { keyId: pre_key.keyId, publicKey: toArrayBuffer(unb64(pre_key.publicKey)) };
+  }
+  return device;
+}
+
+export { addressText, DEVICE_ID };

@@ -1,0 +1,103 @@
+// A simulated device wired to a real relay: its own key store and database, the relay's key
+// calls over HTTP with the session token, and a WebSocket for messages. A minimal link of its
+// own, so these tests stand on the relay alone.
+import { WebSocket } from 'ws';
+
+import type { RelayProcess } from '@/testing/relayProcess';
+
+import type { KeyDirectory, PreKeyBundle } from '../keyDirectory';
+
+import { createSimulatedDevice, type SimulatedDevice } from './simulatedDevice';
+
+export interface InboundMessage {
+  type: 'message';
+  from: string;
+  ciphertext: string;
+  msg_type: number;
+  msg_id: string;
+  timestamp: number;
+  group_id?: string;
+}
+
+export interface RelayDevice extends SimulatedDevice {
+  token: string;
+  keys: KeyDirectory;
+  /** Until called, the key calls carry no session token, so the relay refuses them. */
+  useToken(): void;
+  connect(): Promise<void>;
+  send(frame: Record<string, unknown>): void;
+  /** The next inbound "message", confirmed to the relay once taken. */
+  nextMessage(): Promise<InboundMessage>;
+  close(): void;
+}
+
+export async function createRelayDevice(
+  relay: RelayProcess,
+  name: string,
+  method: 'username' | 'email' = 'username',
+): Promise<RelayDevice> {
+  const { user_id: userId, token } = await relay.signIn(name, method);
+  let withToken = false;
+  let socket: WebSocket | null = null;
+  const inbox: InboundMessage[] = [];
+  const waiting: ((message: InboundMessage) => void)[] = [];
+  const auth = (): Record<string, string> => (withToken ? { Authorization: `Bearer ${token}` } : {});
+
+  const keys: KeyDirectory = {
+    async register(request) {
+      const response = await fetch(`${relay.httpBase}/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...auth() },
+        body: JSON.stringify(request),
+      });
+      if (response.status < 200 || response.status > 299)
+        throw new Error(`Register failed: ${response.status}`);
+    },
+    async fetchKeys(id) {
+      const response = await fetch(`${relay.httpBase}/keys/${encodeURIComponent(id)}`, { headers: auth() });
+      if (response.status < 200 || response.status > 299) throw new Error(`Keys not found for ${id}`);
+      return (await response.json()) as PreKeyBundle;
+    },
+  };
+  const send = (frame: Record<string, unknown>) => {
+    if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error('not connected');
+    socket.send(JSON.stringify(frame));
+  };
+  const device = createSimulatedDevice(userId, keys, {
+    sendMessage: (to, ciphertext, msgType, msgId) =>
+      send({ type: 'message', to, ciphertext, msg_type: msgType, msg_id: msgId }),
+  });
+
+  return {
+    ...device,
+    token,
+    keys,
+    useToken: () => {
+      withToken = true;
+    },
+    send,
+    connect: () =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(
+          `${relay.wsBase}/ws/${encodeURIComponent(userId)}?token=${encodeURIComponent(token)}`,
+        );
+        socket = ws;
+        ws.on('open', () => resolve());
+        ws.on('error', reject);
+        ws.on('message', (data) => {
+          const event = JSON.parse(String(data)) as { type?: string };
+          if (event.type !== 'message') return;
+          const waiter = waiting.shift();
+          if (waiter) waiter(event as InboundMessage);
+          else inbox.push(event as InboundMessage);
+        });
+      }),
+    async nextMessage() {
+      const message =
+        inbox.shift() ?? (await new Promise<InboundMessage>((resolve) => waiting.push(resolve)));
+      send({ type: 'received', msg_id: message.msg_id });
+      return message;
+    },
+    close: () => socket?.close(),
+  };
+}

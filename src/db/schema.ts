@@ -1,0 +1,55 @@
+// The schema step: one script, run on every opening; every creation carries IF NOT EXISTS, so a
+// file that already holds the tables is left as it is.
+import type { SqliteDatabase } from '@/platform/sqlite';
+
+export const SCHEMA_SCRIPT = `PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  contact_id TEXT NOT NULL,
+  contact_name TEXT NOT NULL,
+  last_message TEXT,
+  last_ts INTEGER DEFAULT 0,
+  unread_count INTEGER DEFAULT 0,
+  delete_timer INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conv_id TEXT NOT NULL,
+  from_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  delivered INTEGER DEFAULT 0,
+  read INTEGER DEFAULT 0,
+  deleted INTEGER DEFAULT 0,
+  delete_at INTEGER DEFAULT 0,
+  FOREIGN KEY (conv_id) REFERENCES conversations(id)
+);
+CREATE INDEX IF NOT EXISTS idx_messages_conv ON messages(conv_id, ts);
+CREATE TABLE IF NOT EXISTS groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  avatar_emoji TEXT DEFAULT '👥',
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  delete_timer INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  role TEXT DEFAULT 'member',
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, user_id),
+  FOREIGN KEY (group_id) REFERENCES groups(id)
+);
+CREATE TABLE IF NOT EXISTS sender_keys (
+  group_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  key_data TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, sender_id)
+);
+`;
+
+export async function migrate(db: SqliteDatabase): Promise<void> {
+  await db.execAsync(SCHEMA_SCRIPT);
+}

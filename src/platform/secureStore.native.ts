@@ -1,0 +1,20 @@
+// Android: expo-secure-store (values encrypted with a key held in the Android Keystore).
+// Keys are mapped to the characters that module accepts; see secureStoreKey.ts.
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import type { SecureStore } from './secureStore';
+import { toSafeStoreKey } from './secureStoreKey';
+
+async function getItem(key: string): Promise<string | null> {
+  return ExpoSecureStore.getItemAsync(toSafeStoreKey(key));
+}
+
+async function setItem(key: string, value: string): Promise<void> {
+  await ExpoSecureStore.setItemAsync(toSafeStoreKey(key), value);
+}
+
+async function deleteItem(key: string): Promise<void> {
+  await ExpoSecureStore.deleteItemAsync(toSafeStoreKey(key));
+}
+
+export const secureStore = { getItem, setItem, deleteItem } satisfies SecureStore;
