@@ -1,0 +1,47 @@
+// The collaborators of the Call screen. The composition module binds the real objects with
+// <CallServicesProvider>; component tests hand in their own.
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { AudioPlayer } from '@/platform/audioPlayer';
+import type { Vibrator } from '@/platform/vibrator';
+
+import type { WebRTCCallManager } from './callManager';
+import type { CallOfferSource } from './callSignaling';
+import type { WebRTCLog } from './webrtcLog';
+
+export type CallScreenManager = Pick<
+  WebRTCCallManager,
+  | 'init'
+  | 'ringFrom'
+  | 'startCall'
+  | 'answerCall'
+  | 'reject'
+  | 'hangUp'
+  | 'toggleMute'
+  | 'toggleCamera'
+  | 'switchCamera'
+  | 'destroy'
+>;
+
+export interface CallServices {
+  callManager: CallScreenManager;
+  /** The signaling client: "call-offer" events and the offer held since the notification. */
+  signaling: CallOfferSource;
+  audioPlayer: AudioPlayer;
+  vibrator: Vibrator;
+  /** Removes the incoming-call notification once the Call screen shows. */
+  dismissCallNotification: () => Promise<unknown> | void;
+  log?: WebRTCLog;
+}
+
+const CallServicesContext = createContext<CallServices | null>(null);
+
+export function CallServicesProvider({ value, children }: { value: CallServices; children: ReactNode }) {
+  return <CallServicesContext.Provider value={value}>{children}</CallServicesContext.Provider>;
+}
+
+export function useCallServices(): CallServices {
+  const services = useContext(CallServicesContext);
+  if (!services) throw new Error('useCallServices needs a CallServicesProvider above it');
+  return services;
+}

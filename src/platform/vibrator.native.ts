@@ -1,0 +1,9 @@
+// Android: React Native's Vibration, which repeats a pattern by itself.
+import { Vibration } from 'react-native';
+
+import type { Vibrator } from './vibrator';
+
+export const vibrator = {
+  vibrate: (pattern: readonly number[], repeat: boolean) => Vibration.vibrate([...pattern], repeat),
+  cancel: () => Vibration.cancel(),
+} satisfies Vibrator;
