@@ -1,0 +1,37 @@
+// The collaborators of the Chat and New group screens. The composition module binds the real
+// objects with <ChatServicesProvider>; component tests hand in their own.
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { MessageInbox } from '@/inbox/messageInbox';
+import type { Alerts } from '@/platform/alerts';
+
+import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption, UserIdSource } from './ports';
+
+export type ChatInbox = Pick<MessageInbox, 'subscribe' | 'getSnapshot' | 'openConversation' | 'showPendingSafetyNotice'>;
+
+export interface ChatServices {
+  inbox: ChatInbox;
+  signaling: ChatSignaling;
+  db: ChatDatabase;
+  /** `encryptMessage` of the pairwise sessions. */
+  pairwise: PairwiseEncryption;
+  /** The group sender keys. */
+  groups: GroupEncryption;
+  /** The secure store, for "qel:userId". */
+  userIds: UserIdSource;
+  alerts: Pick<Alerts, 'alert'>;
+  newId?: () => string;
+  now?: () => number;
+}
+
+const ChatServicesContext = createContext<ChatServices | null>(null);
+
+export function ChatServicesProvider({ value, children }: { value: ChatServices; children: ReactNode }) {
+  return <ChatServicesContext.Provider value={value}>{children}</ChatServicesContext.Provider>;
+}
+
+export function useChatServices(): ChatServices {
+  const services = useContext(ChatServicesContext);
+  if (!services) throw new Error('useChatServices needs a ChatServicesProvider above it');
+  return services;
+}

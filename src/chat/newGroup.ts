@@ -1,0 +1,93 @@
+// The rules of the New group screen: the emoji options, the member list, the count label, the
+// avatar colours and the creation steps (store the group, make and send the own sender key).
+import { normalizeUserId } from '@/app/normalizeId';
+import { avatarColor, colors } from '@/app/theme';
+import type { ChatParams } from '@/app/routes';
+import type { Alerts } from '@/platform/alerts';
+
+import { consoleChatLog, type ChatLog } from './chatLog';
+import type { ChatDatabase, GroupEncryption, UserIdSource } from './ports';
+import { USER_ID_KEY } from './ports';
+
+export const GROUP_EMOJIS = ['👥', '🦉', '🔒', '⚡', '🌍', '💼', '🎯', '🔥', '🏆', '💡'] as const;
+export const DEFAULT_EMOJI = GROUP_EMOJIS[0];
+export const GROUP_NAME_MAX_LENGTH = 50;
+const AVATAR_COLOURS = 5;
+
+/** Adding the member field's text: trimmed, lower-case, once. An empty result keeps the field. */
+export function addMember(members: readonly string[], input: string): { members: string[]; input: string } {
+  const id = normalizeUserId(input);
+  if (!id) return { members: [...members], input };
+  if (members.includes(id)) return { members: [...members], input: '' };
+  return { members: [...members, id], input: '' };
+}
+
+export function removeMember(members: readonly string[], id: string): string[] {
+  return members.filter((member) => member !== id);
+}
+
+/** The count label before it is shown in capitals: "No members yet", "1 member", "3 members". */
+export function memberCountLabel(count: number): string {
+  if (count === 0) return 'No members yet';
+  return `${count} member${count > 1 ? 's' : ''}`;
+}
+
+/** The group avatar follows the name exactly as typed; an empty name shows the accent colour. */
+export function groupAvatarColor(name: string): string {
+  return avatarColor(name, AVATAR_COLOURS) ?? colors.accent;
+}
+
+export function memberAvatarColor(id: string): string {
+  return avatarColor(id, AVATAR_COLOURS) ?? colors.accent;
+}
+
+export function memberInitial(id: string): string {
+  return id.charAt(0).toUpperCase();
+}
+
+export interface CreateGroupDeps {
+  db: Pick<ChatDatabase, 'createGroup'>;
+  groups: Pick<GroupEncryption, 'generateSenderKey' | 'distributeSenderKey'>;
+  userIds: UserIdSource;
+  alerts: Pick<Alerts, 'alert'>;
+  newId: () => string;
+  openChat: (params: ChatParams) => void;
+  log?: ChatLog;
+}
+
+export interface NewGroupDraft {
+  name: string;
+  emoji: string;
+  members: readonly string[];
+}
+
+/**
+ * `handleCreate`: checks the name and the members, stores the group with the own id as admin,
+ * makes the own sender key and sends it with the group's details to every member, then opens the
+ * group's chat. Gives true when the group was made.
+ */
+export async function createNewGroup(deps: CreateGroupDeps, draft: NewGroupDraft): Promise<boolean> {
+  const name = draft.name.trim();
+  if (!name) {
+    deps.alerts.alert('Name required', 'Give your group a name.');
+    return false;
+  }
+  if (draft.members.length === 0) {
+    deps.alerts.alert('Add members', 'Add at least one other person.');
+    return false;
+  }
+  const members = [...draft.members];
+  try {
+    const ownId = (await deps.userIds.getItem(USER_ID_KEY)) || 'me';
+    const groupId = deps.newId();
+    await deps.db.createGroup(groupId, name, draft.emoji, ownId, members);
+    const key = await deps.groups.generateSenderKey(groupId, ownId);
+    await deps.groups.distributeSenderKey(groupId, ownId, members, key, { name, emoji: draft.emoji });
+    deps.openChat({ contactId: groupId, contactName: name });
+    return true;
+  } catch (error) {
+    (deps.log ?? consoleChatLog).warn('Group creation failed:', error);
+    deps.alerts.alert('Error', 'Could not create group. Try again.');
+    return false;
+  }
+}

@@ -1,0 +1,49 @@
+// What the chat and new-group screens need from the long-lived objects, as small interfaces.
+// The signaling client, the sender keys, the pairwise sessions and the database satisfy them.
+import type { GroupMemberRow, GroupRow, MessagePosition, MessageRow } from '@/db/database';
+
+export interface ChatSignaling {
+  /** Used for "group_message", which has no typed sender. */
+  send(message: Record<string, unknown>): void;
+  sendMessage(to: string, ciphertext: string, msgType: number, msgId: string): void;
+  sendDelete(to: string, msgId: string): void;
+  sendTyping(to: string, isTyping: boolean): void;
+}
+
+export interface ChatDatabase {
+  getGroup(id: string): Promise<GroupRow | null | undefined>;
+  getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
+  upsertConversation(id: string, name: string): Promise<unknown>;
+  clearUnread(id: string): Promise<void>;
+  /** The newest `limit` visible messages in ascending time; with `before`, the page just older. */
+  getMessages(convId: string, limit?: number, before?: MessagePosition): Promise<MessageRow[]>;
+  insertMessage(row: MessageRow): Promise<void>;
+  updateConversationLastMessage(id: string, text: string, ts: number, increment?: boolean): Promise<void>;
+  deleteMessageLocal(id: string): Promise<void>;
+  deleteMessageBoth(id: string): Promise<void>;
+  getSenderKey(groupId: string, senderId: string): Promise<string | null | undefined>;
+  createGroup(groupId: string, name: string, emoji: string, creatorId: string, memberIds: string[]): Promise<void>;
+}
+
+export interface PairwiseEncryption {
+  encryptMessage(recipientId: string, deviceId: number, text: string): Promise<{ ciphertext: string; msgType: number }>;
+}
+
+export interface GroupEncryption {
+  generateSenderKey(groupId: string, ownUserId: string): Promise<string>;
+  distributeSenderKey(
+    groupId: string,
+    ownUserId: string,
+    memberIds: string[],
+    keyText: string,
+    group: { name: string; emoji: string },
+  ): Promise<void>;
+  encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
+}
+
+/** The secure store's read of the signed-in user id. */
+export interface UserIdSource {
+  getItem(key: string): Promise<string | null>;
+}
+
+export const USER_ID_KEY = 'qel:userId';

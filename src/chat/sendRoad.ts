@@ -1,0 +1,96 @@
+// The road of one outgoing message: the typing notice ends, the bubble shows, the row and the
+// conversation's preview are stored, and only then is the text encrypted and handed to the relay.
+// A failure of encryption or sending leaves the message stored and shown with one tick.
+import type { MessageRow } from '@/db/database';
+
+import { consoleChatLog, type ChatLog } from './chatLog';
+import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from './ports';
+
+export const DEVICE_ID = 1;
+export const DEFAULT_GROUP_EMOJI = '👥';
+
+export interface SendRoadDeps {
+  db: Pick<
+    ChatDatabase,
+    'insertMessage' | 'updateConversationLastMessage' | 'getSenderKey' | 'getGroup' | 'getGroupMembers'
+  >;
+  signaling: Pick<ChatSignaling, 'send' | 'sendMessage' | 'sendTyping'>;
+  pairwise: PairwiseEncryption;
+  groups: GroupEncryption;
+  newId: () => string;
+  now: () => number;
+  log?: ChatLog;
+}
+
+/** What the screen does along the road: show the new bubble, then scroll to it. */
+export interface SendRoadView {
+  appendRow(row: MessageRow): void;
+  scrollToEndSoon(): void;
+}
+
+export interface OutgoingMessage {
+  conversationId: string;
+  ownUserId: string;
+  isGroup: boolean;
+  /** Already trimmed and not empty. */
+  body: string;
+}
+
+export async function sendOutgoingMessage(
+  deps: SendRoadDeps,
+  view: SendRoadView,
+  message: OutgoingMessage,
+): Promise<MessageRow> {
+  const log = deps.log ?? consoleChatLog;
+  const { conversationId, ownUserId, isGroup, body } = message;
+  deps.signaling.sendTyping(conversationId, false);
+  const row: MessageRow = {
+    id: deps.newId(),
+    conv_id: conversationId,
+    from_id: ownUserId,
+    body,
+    ts: deps.now(),
+    delivered: 0,
+    read: 0,
+    deleted: 0,
+    delete_at: 0,
+  };
+  view.appendRow(row);
+  try {
+    await deps.db.insertMessage(row);
+    await deps.db.updateConversationLastMessage(conversationId, body, row.ts);
+  } catch (error) {
+    // Not stored, so not sent either: an "ack" could mark nothing, and the text would be lost on reload.
+    log.warn('Store failed:', error);
+    return row;
+  }
+  view.scrollToEndSoon();
+  try {
+    if (isGroup) {
+      await ensureOwnSenderKey(deps, conversationId, ownUserId);
+      const ciphertext = await deps.groups.encryptGroupMessage(conversationId, ownUserId, body);
+      deps.signaling.send({ type: 'group_message', group_id: conversationId, ciphertext, msg_id: row.id });
+    } else {
+      const { ciphertext, msgType } = await deps.pairwise.encryptMessage(conversationId, DEVICE_ID, body);
+      deps.signaling.sendMessage(conversationId, ciphertext, msgType, row.id);
+    }
+  } catch (error) {
+    log.warn('Encrypt/send failed:', error);
+  }
+  return row;
+}
+
+/**
+ * A member's first message in a group: it makes its own sender key and sends it to the other
+ * members (with the group's details) before anything is sealed with it, so they can open it.
+ */
+async function ensureOwnSenderKey(deps: SendRoadDeps, groupId: string, ownUserId: string): Promise<void> {
+  if (await deps.db.getSenderKey(groupId, ownUserId)) return;
+  const group = await deps.db.getGroup(groupId);
+  const members = (await deps.db.getGroupMembers(groupId)).map((member) => member.user_id);
+  const key = await deps.groups.generateSenderKey(groupId, ownUserId);
+  await deps.groups.distributeSenderKey(groupId, ownUserId, members, key, {
+    name: group?.name ?? groupId,
+    emoji: group?.avatar_emoji || DEFAULT_GROUP_EMOJI,
+  });
+}

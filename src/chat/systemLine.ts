@@ -1,0 +1,13 @@
+// Lines the app itself writes into a conversation (a contact's changed safety number).
+// No user id is empty, so an empty sender marks such a line.
+import type { MessageRow } from '@/db/database';
+
+export const SYSTEM_SENDER_ID = '';
+
+export function isSystemLine(row: Pick<MessageRow, 'from_id'>): boolean {
+  return row.from_id === SYSTEM_SENDER_ID;
+}
+
+export function safetyNumberChangedText(name: string): string {
+  return `Safety number with ${name} changed`;
+}

@@ -1,0 +1,122 @@
+// Recording fakes of the chat's collaborators for the screen and rule tests: every call is
+// written to one journal, in order, so a test can check the road a message takes.
+import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
+
+import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
+
+export interface RecordingChat {
+  journal: string[];
+  db: ChatDatabase;
+  signaling: ChatSignaling;
+  pairwise: PairwiseEncryption;
+  groups: GroupEncryption;
+  /** Rows the fake database holds, by conversation. */
+  rows: Map<string, MessageRow[]>;
+  groupsById: Map<string, { row: GroupRow; members: string[] }>;
+  ownKeys: Set<string>;
+  /** Makes the named operation fail from now on. */
+  failing: Set<string>;
+}
+
+export function createRecordingChat(): RecordingChat {
+  const journal: string[] = [];
+  const rows = new Map<string, MessageRow[]>();
+  const groupsById = new Map<string, { row: GroupRow; members: string[] }>();
+  const ownKeys = new Set<string>();
+  const failing = new Set<string>();
+
+  function step(name: string, detail: string): void {
+    journal.push(`${name} ${detail}`.trim());
+    if (failing.has(name)) throw new Error(`${name} failed`);
+  }
+
+  const db: ChatDatabase = {
+    async getGroup(id) {
+      step('getGroup', id);
+      return groupsById.get(id)?.row;
+    },
+    async getGroupMembers(groupId) {
+      step('getGroupMembers', groupId);
+      return (groupsById.get(groupId)?.members ?? []).map(
+        (user_id): GroupMemberRow => ({ group_id: groupId, user_id, role: 'member', joined_at: 1 }),
+      );
+    },
+    async upsertConversation(id, name) {
+      step('upsertConversation', `${id} ${name}`);
+      return id;
+    },
+    async clearUnread(id) {
+      step('clearUnread', id);
+    },
+    async getMessages(convId, limit = 50, before) {
+      step('getMessages', `${convId} ${limit}${before ? ` before ${before.id}` : ''}`);
+      const all = [...(rows.get(convId) ?? [])].filter((row) => !row.deleted).sort((a, b) => a.ts - b.ts);
+      const upTo = before ? all.filter((row) => row.ts < before.ts) : all;
+      return upTo.slice(Math.max(0, upTo.length - limit));
+    },
+    async insertMessage(row) {
+      step('insertMessage', row.id);
+      const list = rows.get(row.conv_id) ?? [];
+      if (!list.some((stored) => stored.id === row.id)) rows.set(row.conv_id, [...list, row]);
+    },
+    async updateConversationLastMessage(id, text, ts, increment = false) {
+      step('updateConversationLastMessage', `${id} ${text}${increment ? ' +1' : ''}`);
+    },
+    async deleteMessageLocal(id) {
+      step('deleteMessageLocal', id);
+    },
+    async deleteMessageBoth(id) {
+      step('deleteMessageBoth', id);
+    },
+    async getSenderKey(groupId, senderId) {
+      step('getSenderKey', `${groupId} ${senderId}`);
+      return ownKeys.has(`${groupId}/${senderId}`) ? 'a2V5' : undefined;
+    },
+    async createGroup(groupId, name, emoji, creatorId, memberIds) {
+      step('createGroup', `${groupId} ${name} ${emoji} ${creatorId} [${memberIds.join(',')}]`);
+      groupsById.set(groupId, {
+        row: { id: groupId, name, avatar_emoji: emoji, created_by: creatorId, created_at: 1, delete_timer: 0 },
+        members: [creatorId, ...memberIds.filter((id) => id !== creatorId)],
+      });
+    },
+  };
+
+  const signaling: ChatSignaling = {
+    send(message) {
+      step('send', `${String(message.type)} ${String(message.group_id)} ${String(message.msg_id)}`);
+    },
+    sendMessage(to, _ciphertext, msgType, msgId) {
+      step('sendMessage', `${to} ${msgType} ${msgId}`);
+    },
+    sendDelete(to, msgId) {
+      step('sendDelete', `${to} ${msgId}`);
+    },
+    sendTyping(to, isTyping) {
+      step('sendTyping', `${to} ${isTyping}`);
+    },
+  };
+
+  const pairwise: PairwiseEncryption = {
+    async encryptMessage(recipientId, deviceId, text) {
+      step('encryptMessage', `${recipientId} ${deviceId} ${text}`);
+      return { ciphertext: 'Y2lwaGVy', msgType: 3 };
+    },
+  };
+
+  const groups: GroupEncryption = {
+    async generateSenderKey(groupId, ownUserId) {
+      step('generateSenderKey', `${groupId} ${ownUserId}`);
+      ownKeys.add(`${groupId}/${ownUserId}`);
+      return 'a2V5';
+    },
+    async distributeSenderKey(groupId, ownUserId, memberIds, keyText, group) {
+      step('distributeSenderKey', `${groupId} ${ownUserId} [${memberIds.join(',')}] ${group.name} ${group.emoji}`);
+    },
+    async encryptGroupMessage(groupId, ownUserId, text) {
+      step('encryptGroupMessage', `${groupId} ${ownUserId} ${text}`);
+      return 'c2VhbGVk';
+    },
+  };
+
+  return { journal, db, signaling, pairwise, groups, rows, groupsById, ownKeys, failing };
+}

@@ -1,0 +1,36 @@
+// What the inbox needs from the relay link, the encryption and the message database. The real
+// objects (signaling client, sender keys, device store, database) satisfy these as they are.
+import type { SenderKeyResult } from '@/crypto/senderKeys';
+import type { ConversationRow, GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
+import type { RelayEvent } from '@/relay/protocol';
+
+export interface InboxSignaling {
+  on(kind: string, handler: (event: RelayEvent) => void): () => void;
+  /** Confirms a stored "message" to the relay, which then stops holding it. */
+  sendReceived(msgId: string): void;
+}
+
+export interface InboxDatabase {
+  getMessage(id: string): Promise<MessageRow | null | undefined>;
+  getConversation(id: string): Promise<ConversationRow | null | undefined>;
+  upsertConversation(id: string, name: string): Promise<unknown>;
+  insertMessage(row: MessageRow): Promise<void>;
+  updateConversationLastMessage(id: string, text: string, ts: number, increment?: boolean): Promise<void>;
+  markDelivered(id: string): Promise<void>;
+  deleteMessageLocal(id: string): Promise<void>;
+  getGroup(id: string): Promise<GroupRow | null | undefined>;
+  getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
+  createGroup(groupId: string, name: string, emoji: string, creatorId: string, memberIds: string[]): Promise<void>;
+}
+
+export interface InboxSenderKeys {
+  receiveSenderKey(senderId: string, ciphertext: string, msgType: unknown): Promise<SenderKeyResult>;
+  decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
+}
+
+/** The device store's trust-on-first-use reports (a peer's safety number changed). */
+export interface IdentityChanges {
+  onIdentityChanged(listener: (userId: string) => void): () => void;
+  hasIdentityChanged(userId: string): Promise<boolean>;
+  clearIdentityChanged(userId: string): Promise<void>;
+}

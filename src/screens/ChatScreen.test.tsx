@@ -1,0 +1,309 @@
+// The Chat screen with recording collaborators and a hand-driven inbox: the context menu, the road
+// of a sent message, typing notices, the header and the history pages.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ChatServicesProvider, type ChatInbox } from '@/chat/chatServices';
+import { createRecordingChat, type RecordingChat } from '@/chat/testing/recordingChat';
+import type { MessageRow } from '@/db/database';
+import type { InboxChange, InboxListener, InboxSnapshot } from '@/inbox/messageInbox';
+
+import { ChatScreen, type ChatScreenProps } from './ChatScreen';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+
+function row(id: string, from: string, body: string, ts: number, delivered = 1): MessageRow {
+  return { id, conv_id: 'bob', from_id: from, body, ts, delivered, read: 0, deleted: 0, delete_at: 0 };
+}
+
+function createHandInbox() {
+  let snapshot: InboxSnapshot = { running: true, userId: 'alice', revision: 0, typing: {} };
+  const listeners = new Set<InboxListener>();
+  const onScreen: string[] = [];
+  const inbox: ChatInbox & { emit(change: InboxChange): void; onScreen: string[] } = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => snapshot,
+    openConversation(id) {
+      onScreen.push(id);
+      return () => {
+        onScreen.splice(onScreen.indexOf(id), 1);
+      };
+    },
+    showPendingSafetyNotice: async () => undefined,
+    emit(change) {
+      if (change.kind === 'typing') {
+        snapshot = { ...snapshot, typing: change.isTyping ? { [change.conversationId]: [change.userId] } : {} };
+      }
+      for (const listener of [...listeners]) listener(change);
+    },
+    onScreen,
+  };
+  return inbox;
+}
+
+/** Lets the screen's pending promises run (also under fake timers). */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+interface Setup {
+  chat: RecordingChat;
+  inbox: ReturnType<typeof createHandInbox>;
+  alerts: { alert: jest.Mock };
+  navigation: { goBack: jest.Mock; navigate: jest.Mock; addListener: jest.Mock; isFocused: () => boolean };
+  unmount(): void;
+}
+
+async function openChat(
+  rows: MessageRow[] = [],
+  ownUserId = 'alice',
+  prepare: (chat: RecordingChat) => Promise<void> = async () => undefined,
+): Promise<Setup> {
+  const chat = createRecordingChat();
+  chat.rows.set('bob', rows);
+  await prepare(chat);
+  const inbox = createHandInbox();
+  const alerts = { alert: jest.fn() };
+  const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined), isFocused: () => true };
+  const userIds = { getItem: async (key: string) => (key === 'qel:userId' ? ownUserId : null) };
+  const { unmount } = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ChatServicesProvider
+        value={{ ...chat, inbox, userIds, alerts, newId: () => 'm-new', now: () => Date.UTC(2026, 0, 1, 9, 5) }}
+      >
+        <ChatScreen
+          navigation={navigation as unknown as ChatScreenProps['navigation']}
+          route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
+        />
+      </ChatServicesProvider>
+    </SafeAreaProvider>,
+  );
+  await settle();
+  chat.journal.length = 0;
+  return { chat, inbox, alerts, navigation, unmount };
+}
+
+// The screen's own timers (scrolling, the typing stop) must not outlive a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+const own = row('m-own', 'alice', 'mine', 1000);
+const received = row('m-in', 'bob', 'yours', 2000);
+
+describe('opening', () => {
+  it('loads the newest page of a one-to-one chat, marks it on screen and shows its bubbles and ticks', async () => {
+    const chat = createRecordingChat();
+    chat.rows.set('bob', [row('a', 'alice', 'sent', 1000, 0), row('b', 'alice', 'acked', 2000, 1), received]);
+    const inbox = createHandInbox();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ChatServicesProvider
+          value={{ ...chat, inbox, userIds: { getItem: async () => 'alice' }, alerts: { alert: jest.fn() } }}
+        >
+          <ChatScreen
+            navigation={
+              { goBack: jest.fn(), navigate: jest.fn(), addListener: () => () => undefined, isFocused: () => true } as never
+            }
+            route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
+          />
+        </ChatServicesProvider>
+      </SafeAreaProvider>,
+    );
+    await settle();
+    expect(chat.journal).toEqual(['getGroup bob', 'upsertConversation bob Bob', 'clearUnread bob', 'getMessages bob 50']);
+    expect(inbox.onScreen).toEqual(['bob']);
+    expect(screen.getByText('sent')).toBeTruthy();
+    expect(screen.getByText(/[^✓]✓$/)).toBeTruthy();
+    expect(screen.getByText(/✓✓$/)).toBeTruthy();
+    expect(screen.getByText('🔒 Messages are end-to-end encrypted')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Message Bob…').props.maxLength).toBe(4000);
+  });
+
+  it('an empty conversation says so', async () => {
+    await openChat();
+    expect(screen.getByText('No messages yet. Say hello! 👋')).toBeTruthy();
+  });
+
+  it('scrolling to the top loads the page before the oldest message shown', async () => {
+    const page = Array.from({ length: 50 }, (_, i) => row(`p${i + 10}`, 'bob', `text ${i + 10}`, 10_000 + i));
+    const older = Array.from({ length: 10 }, (_, i) => row(`p${i}`, 'bob', `text ${i}`, 1_000 + i));
+    const { chat } = await openChat([...older, ...page]);
+    expect(screen.queryByText('text 9')).toBeNull();
+    await act(async () => {
+      fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 0 },
+          contentSize: { width: 390, height: 4000 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    });
+    await settle();
+    expect(chat.journal).toContain('getMessages bob 50 before p10');
+  });
+});
+
+describe('the header', () => {
+  it('reads "online · E2E encrypted" until the contact types, then "typing…"', async () => {
+    const { inbox } = await openChat();
+    expect(screen.getByText('online · E2E encrypted')).toBeTruthy();
+    act(() => inbox.emit({ kind: 'typing', conversationId: 'bob', userId: 'bob', isTyping: true }));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    act(() => inbox.emit({ kind: 'typing', conversationId: 'bob', userId: 'bob', isTyping: false }));
+    expect(screen.getByText('online · E2E encrypted')).toBeTruthy();
+  });
+
+  it.each(['Voice call', 'Video call'])('%s opens the Call route as the caller', async (label) => {
+    const { navigation } = await openChat();
+    fireEvent.press(screen.getByLabelText(label));
+    expect(navigation.navigate).toHaveBeenCalledWith('Call', { contactId: 'bob', contactName: 'Bob', isIncoming: false });
+  });
+});
+
+describe('incoming traffic from the inbox', () => {
+  it('shows a stored message of this conversation, not one of another, and turns ✓ into ✓✓ on ack', async () => {
+    const { inbox } = await openChat([row('m1', 'alice', 'out', 1000, 0)]);
+    act(() => {
+      inbox.emit({ kind: 'message', conversationId: 'bob', row: row('m2', 'bob', 'for this chat', 2000), unread: false });
+      inbox.emit({ kind: 'message', conversationId: 'carol', row: { ...row('m3', 'carol', 'elsewhere', 3000), conv_id: 'carol' }, unread: true });
+    });
+    expect(screen.getByText('for this chat')).toBeTruthy();
+    expect(screen.queryByText('elsewhere')).toBeNull();
+    expect(screen.queryByText(/✓✓$/)).toBeNull();
+    act(() => inbox.emit({ kind: 'delivered', conversationId: 'bob', msgId: 'm1' }));
+    expect(screen.getByText(/✓✓$/)).toBeTruthy();
+    act(() => inbox.emit({ kind: 'deleted', conversationId: 'bob', msgId: 'm2' }));
+    expect(screen.queryByText('for this chat')).toBeNull();
+  });
+});
+
+describe('the context menu', () => {
+  const gone = true;
+  it.each([
+    ['own', '↩ Reply', [], null, !gone],
+    ['received', '↩ Reply', [], null, !gone],
+    ['own', '🗑 Delete for me', ['deleteMessageLocal m-own'], null, gone],
+    ['received', '🗑 Delete for me', ['deleteMessageLocal m-in'], null, gone],
+    ['own', '🚫 Unsend for everyone', ['deleteMessageBoth m-own', 'sendDelete bob m-own'], null, gone],
+    ['received', '🚫 Unsend for everyone', [], ['Cannot unsend', 'You can only unsend your own messages.'], !gone],
+    ['own', '✕ Cancel', [], null, !gone],
+    ['received', '✕ Cancel', [], null, !gone],
+  ])('%s message × %s', async (whose, label, calls, alert, removed) => {
+    const { chat, alerts } = await openChat([own, received]);
+    const target = whose === 'own' ? own : received;
+    fireEvent(screen.getByTestId(`bubble-${target.id}`), 'longPress');
+    expect(screen.getByText('✕ Cancel')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText(label));
+    });
+    await settle();
+    expect(chat.journal).toEqual(calls);
+    if (alert) expect(alerts.alert).toHaveBeenCalledWith(...alert);
+    else expect(alerts.alert).not.toHaveBeenCalled();
+    expect(screen.queryByText(target.body) === null).toBe(removed);
+    expect(screen.queryByText('✕ Cancel')).toBeNull();
+  });
+
+  it('a long press moves the selection, and a tap on any bubble clears it', async () => {
+    await openChat([own, received]);
+    fireEvent(screen.getByTestId('bubble-m-own'), 'longPress');
+    fireEvent(screen.getByTestId('bubble-m-in'), 'longPress');
+    expect(screen.getByText('✕ Cancel')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('bubble-m-own'));
+    expect(screen.queryByText('✕ Cancel')).toBeNull();
+  });
+
+  it('with no stored user id every message counts as received and unsend is refused', async () => {
+    const { chat, alerts } = await openChat([own], '');
+    fireEvent(screen.getByTestId('bubble-m-own'), 'longPress');
+    await act(async () => {
+      fireEvent.press(screen.getByText('🚫 Unsend for everyone'));
+    });
+    expect(alerts.alert).toHaveBeenCalledWith('Cannot unsend', 'You can only unsend your own messages.');
+    expect(chat.journal).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('takes the road in order: typing stops, bubble, row and preview, then encryption and the relay', async () => {
+    const { chat } = await openChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Message Bob…'), '  Hi there \n');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Send'));
+    });
+    await settle();
+    expect(chat.journal).toEqual([
+      'sendTyping bob true',
+      'sendTyping bob false',
+      'insertMessage m-new',
+      'updateConversationLastMessage bob Hi there',
+      'encryptMessage bob 1 Hi there',
+      'sendMessage bob 3 m-new',
+    ]);
+    expect(screen.getByText('Hi there')).toBeTruthy();
+    expect(screen.getByText(/[^✓]✓$/)).toBeTruthy();
+    expect(screen.getByPlaceholderText('Message Bob…').props.value).toBe('');
+    expect(screen.queryByLabelText('Send')).toBeNull();
+  });
+
+  it('in a group, typing goes to the group id and the text leaves as a "group_message" under the own key', async () => {
+    const { chat } = await openChat([], 'alice', async (fake) => {
+      await fake.db.createGroup('bob', 'Owls', '🦉', 'carol', ['alice']);
+      fake.ownKeys.add('bob/alice');
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('Message Bob…'), 'Hoot');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Send'));
+    });
+    await settle();
+    expect(chat.journal).toEqual([
+      'sendTyping bob true',
+      'sendTyping bob false',
+      'insertMessage m-new',
+      'updateConversationLastMessage bob Hoot',
+      'getSenderKey bob alice',
+      'encryptGroupMessage bob alice Hoot',
+      'send group_message bob m-new',
+    ]);
+  });
+
+  it('an input of only spaces and line breaks shows no send button', async () => {
+    await openChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Message Bob…'), ' \n  ');
+    expect(screen.queryByLabelText('Send')).toBeNull();
+  });
+});
+
+describe('typing notices', () => {
+  it('three changes send three "typing" and one stop 2000 ms after the last, even after the screen closed', async () => {
+    const { chat, unmount } = await openChat();
+    const input = screen.getByPlaceholderText('Message Bob…');
+    fireEvent.changeText(input, 'H');
+    act(() => jest.advanceTimersByTime(400));
+    fireEvent.changeText(input, 'He');
+    act(() => jest.advanceTimersByTime(400));
+    fireEvent.changeText(input, 'Hey');
+    unmount();
+    const typing = () => chat.journal.filter((entry) => entry.startsWith('sendTyping'));
+    expect(typing()).toEqual(['sendTyping bob true', 'sendTyping bob true', 'sendTyping bob true']);
+    jest.advanceTimersByTime(1999);
+    expect(typing()).toHaveLength(3);
+    jest.advanceTimersByTime(1);
+    expect(typing()).toEqual([
+      'sendTyping bob true',
+      'sendTyping bob true',
+      'sendTyping bob true',
+      'sendTyping bob false',
+    ]);
+  });
+});

@@ -1,0 +1,466 @@
+// One conversation, one-to-one or group: its bubbles, the input bar, the context menu and the call
+// buttons. Incoming traffic comes from the message inbox, which has already stored it; this screen
+// stores and sends what the user writes.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppNavigation, ChatParams } from '@/app/routes';
+import { colors, fonts, radius, spacing } from '@/app/theme';
+import { consoleChatLog, runInBackground } from '@/chat/chatLog';
+import { useChatServices } from '@/chat/chatServices';
+import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/chat/contextMenu';
+import {
+  appendRow,
+  formatMessageTime,
+  isOwnRow,
+  markRowDelivered,
+  mergeLoaded,
+  prependOlder,
+  removeRow,
+  tickFor,
+} from '@/chat/messageList';
+import { newUuid } from '@/chat/newId';
+import { USER_ID_KEY } from '@/chat/ports';
+import { sendOutgoingMessage } from '@/chat/sendRoad';
+import { isSystemLine } from '@/chat/systemLine';
+import { TypingNotifier } from '@/chat/typingNotifier';
+import type { MessageRow } from '@/db/database';
+
+export const PAGE_SIZE = 50;
+export const INPUT_MAX_LENGTH = 4000;
+const SCROLL_DELAY_MS = 50;
+/** How close to the top a scroll must come to load the older page. */
+const OLDER_PAGE_THRESHOLD = 40;
+
+export interface ChatScreenProps {
+  navigation: Pick<AppNavigation, 'goBack' | 'navigate' | 'addListener' | 'isFocused'>;
+  route: { params: ChatParams };
+}
+
+export function ChatScreen({ navigation, route }: ChatScreenProps) {
+  const services = useChatServices();
+  const { inbox, db, signaling, userIds } = services;
+  const { contactId, contactName } = route.params;
+
+  const [messages, setMessages] = useState<MessageRow[]>([]);
+  const [input, setInput] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [ownUserId, setOwnUserId] = useState('');
+
+  const busyRef = useRef(false);
+  const messagesRef = useRef<MessageRow[]>(messages);
+  const listRef = useRef<FlatList<MessageRow>>(null);
+  const hasOlderRef = useRef(false);
+  const loadingOlderRef = useRef(false);
+  const prependingRef = useRef(false);
+  // Whether the conversation is a group, known once its first loading step has run; a send
+  // waits for it so that a group text is never sealed pairwise.
+  const isGroupRef = useRef<Promise<boolean>>(Promise.resolve(false));
+  const [typingNotifier] = useState(() => new TypingNotifier((to, isTyping) => signaling.sendTyping(to, isTyping)));
+
+  const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
+  const contactTyping = (snapshot.typing[contactId]?.length ?? 0) > 0;
+
+  useEffect(() => {
+    messagesRef.current = messages;
+  }, [messages]);
+
+  const scrollToEndSoon = useCallback(() => {
+    setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
+  }, []);
+
+  // Own user id, read once for the life of the screen.
+  useEffect(() => {
+    let live = true;
+    userIds
+      .getItem(USER_ID_KEY)
+      .then((value) => {
+        if (live && value) setOwnUserId(value);
+      })
+      .catch((error: unknown) => consoleChatLog.warn('Own user id not read:', error));
+    return () => {
+      live = false;
+    };
+  }, [userIds]);
+
+  // While this screen is in front, its conversation counts as read.
+  useEffect(() => {
+    let release: (() => void) | null = null;
+    const open = () => {
+      release ??= inbox.openConversation(contactId);
+    };
+    const close = () => {
+      release?.();
+      release = null;
+    };
+    if (navigation.isFocused()) open();
+    const offFocus = navigation.addListener('focus', () => {
+      open();
+      runInBackground(db.clearUnread(contactId), 'Unread not cleared');
+    });
+    const offBlur = navigation.addListener('blur', close);
+    return () => {
+      offFocus();
+      offBlur();
+      close();
+    };
+  }, [navigation, inbox, db, contactId]);
+
+  // What the inbox stored for this conversation, and acknowledgements of own messages.
+  useEffect(
+    () =>
+      inbox.subscribe((change) => {
+        switch (change.kind) {
+          case 'message':
+            if (change.conversationId !== contactId) return;
+            setMessages((list) => appendRow(list, change.row));
+            scrollToEndSoon();
+            return;
+          case 'delivered':
+            setMessages((list) => markRowDelivered(list, change.msgId));
+            return;
+          case 'deleted':
+            if (change.conversationId !== contactId) return;
+            setMessages((list) => removeRow(list, change.msgId));
+            return;
+          default:
+            return;
+        }
+      }),
+    [inbox, contactId, scrollToEndSoon],
+  );
+
+  // Loading the conversation: the newest page of its history, and its unread count cleared.
+  useEffect(() => {
+    let live = true;
+    const lookup = db.getGroup(contactId);
+    isGroupRef.current = lookup.then(Boolean, () => false);
+    (async () => {
+      const group = await lookup;
+      if (!live) return;
+      // After a change of conversation, only rows of the new one stay.
+      setMessages((list) => list.filter((row) => row.conv_id === contactId));
+      if (!group) await db.upsertConversation(contactId, contactName);
+      await db.clearUnread(contactId);
+      const rows = await db.getMessages(contactId, PAGE_SIZE);
+      if (!live) return;
+      hasOlderRef.current = rows.length === PAGE_SIZE;
+      setMessages((list) => mergeLoaded(rows, list));
+      if (!group) await inbox.showPendingSafetyNotice(contactId);
+    })().catch((error: unknown) => consoleChatLog.warn('Conversation not loaded:', error));
+    return () => {
+      live = false;
+    };
+  }, [db, inbox, contactId, contactName]);
+
+  const loadOlder = useCallback(async () => {
+    const oldest = messagesRef.current[0];
+    if (!oldest || !hasOlderRef.current || loadingOlderRef.current) return;
+    loadingOlderRef.current = true;
+    try {
+      const rows = await db.getMessages(contactId, PAGE_SIZE, { ts: oldest.ts, id: oldest.id });
+      hasOlderRef.current = rows.length === PAGE_SIZE;
+      if (rows.length > 0) {
+        prependingRef.current = true;
+        setMessages((list) => prependOlder(rows, list));
+      }
+    } catch (error) {
+      consoleChatLog.warn('Older messages not loaded:', error);
+    } finally {
+      loadingOlderRef.current = false;
+    }
+  }, [db, contactId]);
+
+  function handleScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
+    if (event.nativeEvent.contentOffset.y <= OLDER_PAGE_THRESHOLD) void loadOlder();
+  }
+
+  function handleContentSizeChange() {
+    // An older page grows the list at the top; the reader stays where they were.
+    if (prependingRef.current) {
+      prependingRef.current = false;
+      return;
+    }
+    listRef.current?.scrollToEnd({ animated: false });
+  }
+
+  function handleTyping(text: string) {
+    setInput(text);
+    typingNotifier.inputChanged(contactId);
+  }
+
+  async function sendMessage() {
+    const body = input.trim();
+    if (!body || !ownUserId || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setInput('');
+    try {
+      const isGroup = await isGroupRef.current;
+      await sendOutgoingMessage(
+        {
+          db,
+          signaling,
+          pairwise: services.pairwise,
+          groups: services.groups,
+          newId: services.newId ?? newUuid,
+          now: services.now ?? Date.now,
+        },
+        { appendRow: (row) => setMessages((list) => appendRow(list, row)), scrollToEndSoon },
+        { conversationId: contactId, ownUserId, isGroup, body },
+      );
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function handleMenu(action: MenuAction) {
+    if (!selectedId) return;
+    void runMenuAction(action, {
+      selectedId,
+      conversationId: contactId,
+      ownUserId,
+      messages,
+      db,
+      signaling,
+      alerts: services.alerts,
+      removeRow: (id) => setMessages((list) => removeRow(list, id)),
+      clearSelection: () => setSelectedId(null),
+    });
+  }
+
+  function openCall() {
+    navigation.navigate('Call', { contactId, contactName, isIncoming: false });
+  }
+
+  function renderMessage({ item }: { item: MessageRow }) {
+    if (isSystemLine(item)) {
+      return (
+        <View style={styles.systemRow}>
+          <Text style={styles.systemText}>{item.body}</Text>
+        </View>
+      );
+    }
+    const own = isOwnRow(item, ownUserId);
+    const selected = item.id === selectedId;
+    return (
+      <Pressable
+        testID={`bubble-${item.id}`}
+        onLongPress={() => setSelectedId(item.id)}
+        onPress={() => {
+          if (selectedId !== null) setSelectedId(null);
+        }}
+        style={[styles.bubbleRow, own ? styles.bubbleRowOwn : styles.bubbleRowIn]}
+      >
+        <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}>
+          <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>
+          <Text style={[styles.meta, own && styles.metaOwn]}>
+            {formatMessageTime(item.ts)}
+            {own ? ` ${tickFor(item)}` : ''}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  }
+
+  const canSend = input.trim().length > 0;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <View style={styles.header}>
+          <Pressable onPress={() => navigation.goBack()} style={styles.backButton} accessibilityLabel="Back">
+            <Text style={styles.back}>‹</Text>
+          </Pressable>
+          <View style={styles.titleBlock}>
+            <Text style={styles.title} numberOfLines={1}>
+              {contactName}
+            </Text>
+            {contactTyping ? (
+              <Text style={styles.typing}>typing…</Text>
+            ) : (
+              <View style={styles.statusRow}>
+                <View style={styles.onlineDot} />
+                <Text style={styles.status}>online · E2E encrypted</Text>
+              </View>
+            )}
+          </View>
+          <Pressable onPress={openCall} style={styles.headerButton} accessibilityLabel="Voice call">
+            <Text style={styles.headerIcon}>📞</Text>
+          </Pressable>
+          <Pressable onPress={openCall} style={styles.headerButton} accessibilityLabel="Video call">
+            <Text style={styles.headerIcon}>📹</Text>
+          </Pressable>
+        </View>
+
+        {selectedId !== null && (
+          <View style={styles.menu}>
+            {MENU_ITEMS.map((item) => (
+              <Pressable key={item.action} onPress={() => handleMenu(item.action)} style={styles.menuItem}>
+                <Text style={[styles.menuText, item.danger && styles.menuTextDanger]}>{item.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        )}
+
+        <Text style={styles.note}>🔒 Messages are end-to-end encrypted</Text>
+
+        <FlatList
+          ref={listRef}
+          testID="message-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={messages}
+          keyExtractor={(row) => row.id}
+          renderItem={renderMessage}
+          onContentSizeChange={handleContentSizeChange}
+          onScroll={handleScroll}
+          scrollEventThrottle={100}
+          maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+          ListEmptyComponent={<Text style={styles.empty}>No messages yet. Say hello! 👋</Text>}
+        />
+
+        <View style={styles.inputBar}>
+          <Pressable style={styles.barButton} accessibilityLabel="Attach">
+            <Text style={styles.barIcon}>📎</Text>
+          </Pressable>
+          <TextInput
+            style={styles.input}
+            value={input}
+            onChangeText={handleTyping}
+            placeholder={`Message ${contactName}…`}
+            placeholderTextColor={colors.textFaint}
+            multiline
+            maxLength={INPUT_MAX_LENGTH}
+          />
+          <Pressable style={styles.barButton} accessibilityLabel="Voice message">
+            <Text style={styles.barIcon}>🎤</Text>
+          </Pressable>
+          {canSend && (
+            <Pressable
+              onPress={() => void sendMessage()}
+              disabled={busy}
+              style={[styles.sendButton, busy && styles.sendButtonBusy]}
+              accessibilityLabel="Send"
+            >
+              <Text style={styles.sendText}>↑</Text>
+            </Pressable>
+          )}
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export default ChatScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderLight,
+  },
+  backButton: { paddingHorizontal: spacing.xs },
+  back: { color: colors.accent, fontSize: 32, lineHeight: 34 },
+  titleBlock: { flex: 1 },
+  title: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
+  typing: { color: colors.accentLight, fontSize: fonts.sm, fontStyle: 'italic' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  onlineDot: { width: 6, height: 6, borderRadius: radius.full, backgroundColor: colors.online },
+  status: { color: colors.online, fontSize: fonts.sm },
+  headerButton: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    backgroundColor: colors.bgCard,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerIcon: { fontSize: fonts.md },
+  menu: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    padding: spacing.sm,
+    backgroundColor: colors.bgCard,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  menuItem: {
+    backgroundColor: colors.bgInput,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  menuText: { color: colors.text, fontSize: fonts.sm },
+  menuTextDanger: { color: colors.danger },
+  note: { color: colors.online, fontSize: fonts.sm, textAlign: 'center', paddingVertical: spacing.sm },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  empty: { color: colors.textDim, fontSize: fonts.base, textAlign: 'center', marginTop: spacing.xl },
+  systemRow: { alignItems: 'center', marginVertical: spacing.sm },
+  systemText: { color: colors.textMuted, fontSize: fonts.sm, textAlign: 'center' },
+  bubbleRow: { flexDirection: 'row', marginVertical: 2 },
+  bubbleRowOwn: { justifyContent: 'flex-end' },
+  bubbleRowIn: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '80%', borderRadius: radius.lg, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  bubbleOwn: { backgroundColor: colors.bubbleOut, borderBottomRightRadius: radius.sm / 2 },
+  bubbleIn: { backgroundColor: colors.bubbleIn, borderBottomLeftRadius: radius.sm / 2 },
+  bubbleSelected: { opacity: 0.5 },
+  bubbleText: { color: colors.text, fontSize: fonts.base },
+  bubbleTextOwn: { color: '#ffffff' },
+  meta: { color: colors.textDim, fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
+  metaOwn: { color: 'rgba(255,255,255,0.7)' },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: colors.borderLight,
+  },
+  barButton: { paddingVertical: spacing.sm },
+  barIcon: { fontSize: fonts.lg },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    backgroundColor: colors.bgInput,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+    color: colors.text,
+    fontSize: fonts.base,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  sendButton: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendButtonBusy: { opacity: 0.5 },
+  sendText: { color: '#ffffff', fontSize: fonts.lg, fontWeight: '700' },
+});
