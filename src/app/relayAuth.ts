@@ -1,0 +1,63 @@
+// The relay's two sign-in calls, as the Login screen sees them: accepted with a body, refused with
+// an optional message for the user, or no usable answer at all.
+import type { HttpPost } from '@/app/servicesContext';
+
+export type SignInMethod = 'phone' | 'email' | 'username';
+
+export type AuthOutcome =
+  | { kind: 'accepted'; body: Record<string, unknown> }
+  | { kind: 'refused'; detail: string | null }
+  | { kind: 'unreachable' };
+
+export interface VerifiedSession {
+  userId: string;
+  relayToken: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function post(http: HttpPost, url: string, body: object): Promise<AuthOutcome> {
+  let status: number;
+  let parsed: unknown;
+  try {
+    const response = await http(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    status = response.status;
+    // The body is read as JSON whatever the status; one that cannot be read counts as no answer.
+    parsed = await response.json();
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  if (status >= 200 && status < 300) {
+    return { kind: 'accepted', body: isObject(parsed) ? parsed : {} };
+  }
+  const detail = isObject(parsed) && typeof parsed.detail === 'string' && parsed.detail ? parsed.detail : null;
+  return { kind: 'refused', detail };
+}
+
+export function sendCode(http: HttpPost, relayHttpBase: string, identity: string, method: SignInMethod) {
+  return post(http, `${relayHttpBase}/auth/send-otp`, { identity, method });
+}
+
+export function verifyCode(
+  http: HttpPost,
+  relayHttpBase: string,
+  identity: string,
+  code: string,
+  method: SignInMethod,
+) {
+  return post(http, `${relayHttpBase}/auth/verify-otp`, { identity, code, method });
+}
+
+/** The signed-in user id and session token of an accepted verification, or null when either is missing. */
+export function verifiedSession(body: Record<string, unknown>): VerifiedSession | null {
+  const { user_id: userId, token } = body;
+  if (typeof userId !== 'string' || userId.length === 0) return null;
+  if (typeof token !== 'string' || token.length === 0) return null;
+  return { userId, relayToken: token };
+}

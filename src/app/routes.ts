@@ -1,0 +1,39 @@
+// Route names and their parameters. The signed-in stack holds the conversation list and the screens
+// reached from it; the signed-out stack holds only Login.
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export interface ChatParams {
+  /** The conversation's id: a user id, or a group id. */
+  contactId: string;
+  /** The name shown for it. */
+  contactName: string;
+}
+
+export interface CallParams {
+  /** The other party's user id. */
+  contactId: string;
+  contactName: string;
+  /** True when the screen opens to answer an incoming call. */
+  isIncoming: boolean;
+}
+
+export type SignedInRoutes = {
+  Conversations: undefined;
+  Chat: ChatParams;
+  Call: CallParams;
+  Settings: undefined;
+  NewGroup: undefined;
+};
+
+export type SignedOutRoutes = {
+  Login: undefined;
+};
+
+/** Both stacks share one navigator, so screens type their navigation against the union. */
+export type RootStackParamList = SignedInRoutes & SignedOutRoutes;
+
+export type RouteName = keyof RootStackParamList;
+
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

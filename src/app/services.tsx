@@ -1,0 +1,137 @@
+// The composition module: the long-lived single objects of this build, made from the platform
+// seams that the bundler picks for it (Android, web, or Node), and bound together once.
+import type { ReactNode } from 'react';
+
+import { config } from '@/app/config';
+import type { AppServices, RelayConnection } from '@/app/servicesContext';
+import { WebRTCCallManager } from '@/calls/callManager';
+import { CallServicesProvider, type CallServices } from '@/calls/callServices';
+import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
+import { DeviceSignalStore } from '@/crypto/deviceStore';
+import { createSenderKeys } from '@/crypto/senderKeys';
+import { createPairwiseSessions } from '@/crypto/sessions';
+import { createDatabase } from '@/db/database';
+import { MessageInbox } from '@/inbox/messageInbox';
+import { withMessageLookups } from '@/inbox/messageLookups';
+import { NotificationBanner } from '@/notifications/NotificationBanner';
+import { createNotifications } from '@/notifications/notifications';
+import { alerts } from '@/platform/alerts';
+import { audioPlayer } from '@/platform/audioPlayer';
+import { httpFetch, openWebSocket } from '@/platform/net';
+import { createNotificationService } from '@/platform/notifications';
+import { secureStore } from '@/platform/secureStore';
+import { sqliteEngine } from '@/platform/sqlite';
+import { vibrator } from '@/platform/vibrator';
+import { loadWebRTC } from '@/platform/webrtc';
+import { SignalingClient } from '@/relay/signalingClient';
+
+const { relayHttpBase, relayWsBase, iceServers } = config;
+
+export const notificationService = createNotificationService({ relayHttpBase, fetch: httpFetch });
+
+// Creating the notifications installs the foreground presentation handler, at load as it must be.
+export const notifications = createNotifications({ service: notificationService });
+
+export const signalingClient = new SignalingClient({
+  relayHttpBase,
+  relayWsBase,
+  openWebSocket,
+  fetch: httpFetch,
+  secureStore,
+  showIncomingCallNotification: notifications.showIncomingCallNotification,
+});
+
+export const deviceStore = new DeviceSignalStore(secureStore);
+
+export const database = withMessageLookups(createDatabase(sqliteEngine));
+
+export const sessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient });
+
+export const senderKeys = createSenderKeys({ sessions, db: database, sender: signalingClient });
+
+export const messageInbox = new MessageInbox({
+  signaling: signalingClient,
+  db: database,
+  senderKeys,
+  identities: deviceStore,
+});
+
+export const callManager = new WebRTCCallManager({
+  signaling: signalingClient,
+  loadWebRTC,
+  iceServers,
+  ownUserId: () => secureStore.getItem('qel:userId'),
+});
+
+const chatServices: ChatServices = {
+  inbox: messageInbox,
+  signaling: signalingClient,
+  db: database,
+  pairwise: sessions,
+  groups: senderKeys,
+  userIds: secureStore,
+  alerts,
+};
+
+const callServices: CallServices = {
+  callManager,
+  signaling: signalingClient,
+  audioPlayer,
+  vibrator,
+  dismissCallNotification: () => notifications.dismissCallNotification(),
+};
+
+// The inbox lives exactly as long as the session's socket: it starts before the socket connects, so
+// no event is missed, and stops at sign-out with it.
+const sessionLink: RelayConnection = {
+  connect(userId) {
+    messageInbox.start(userId);
+    signalingClient.connect(userId);
+  },
+  disconnect() {
+    messageInbox.stop();
+    signalingClient.disconnect();
+  },
+  updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
+};
+
+// The secure store cannot list its keys, so sign-out names every peer this device may hold a
+// session or identity for: the one-to-one conversations and every group member.
+async function knownPeerIds(): Promise<string[]> {
+  const peers = new Set<string>();
+  const conversations = await database.getConversations();
+  for (const conversation of conversations) {
+    peers.add(conversation.id);
+    for (const member of await database.getGroupMembers(conversation.id)) peers.add(member.user_id);
+  }
+  return [...peers];
+}
+
+function Banner() {
+  return <NotificationBanner feed={notificationService.inAppFeed} />;
+}
+
+function ScreenProviders({ children }: { children: ReactNode }) {
+  return (
+    <ChatServicesProvider value={chatServices}>
+      <CallServicesProvider value={callServices}>{children}</CallServicesProvider>
+    </ChatServicesProvider>
+  );
+}
+
+export const services: AppServices = {
+  config,
+  fetch: httpFetch,
+  secureStore,
+  signalingClient: sessionLink,
+  notifications,
+  identity: {
+    initializeIdentity: (userId, pushToken) => sessions.initializeIdentity(userId, pushToken),
+    clearIdentity: async () => deviceStore.deleteKeyMaterial(await knownPeerIds()),
+  },
+  database,
+  alerts,
+  inbox: messageInbox,
+  overlays: [Banner],
+  ScreenProviders,
+};

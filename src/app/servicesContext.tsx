@@ -1,0 +1,112 @@
+// What the root and the screens need from the long-lived objects, as small interfaces of their own.
+// The composition module (services.ts) builds the real object; tests hand in fakes.
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+
+import type { AppConfig } from '@/app/config';
+import type { Alerts } from '@/platform/alerts';
+
+/** Text values under keys that contain ":"; a missing key reads as null. */
+export interface SecureTextStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The relay socket as the root drives it. */
+export interface RelayConnection {
+  connect(userId: string): void;
+  disconnect(): void;
+  updatePushToken(userId: string, pushToken: string): Promise<unknown>;
+}
+
+/**
+ * A notification's data record. Every member is checked before use, since pushes are outside
+ * input; members other than texts are treated as absent.
+ */
+export interface TapData {
+  notif_type?: unknown;
+  caller_id?: unknown;
+  caller_name?: unknown;
+  contact_id?: unknown;
+  contact_name?: unknown;
+}
+
+export type TapHandler = (data: TapData | null | undefined) => void;
+
+export interface NotificationSetup {
+  setupNotificationChannels(): Promise<unknown>;
+  registerCallNotificationCategory(): Promise<unknown>;
+  /** The push token, or null on an emulator or without permission. */
+  registerForPushNotifications(): Promise<string | null | undefined>;
+  /** Installs the tap listener; the function it returns removes it. */
+  setupNotificationListeners(onMessage: TapHandler, onCall: TapHandler): () => void;
+}
+
+export interface DeviceIdentity {
+  /** Creates and registers the device identity when none is registered for this user id. */
+  initializeIdentity(userId: string, pushToken: string | null): Promise<unknown>;
+  /** Deletes every "signal:" entry of the secure store: keys, sessions, peer identities. */
+  clearIdentity(): Promise<unknown>;
+}
+
+/** The members of a conversation row that the list shows. */
+export interface ConversationListRow {
+  id: string;
+  contact_id: string;
+  contact_name: string;
+  last_message?: string | null;
+  last_ts?: number | null;
+  unread_count?: number | null;
+}
+
+export interface ConversationStore {
+  getConversations(): Promise<ConversationListRow[]>;
+  upsertConversation(id: string, name: string): Promise<unknown>;
+}
+
+/** A stored or live change of the inbox; `kind` says which ("message", "typing", …). */
+export interface InboxFeed {
+  /** The function it returns ends the subscription. */
+  subscribe(listener: (change: { kind: string }) => void): () => void;
+}
+
+export interface HttpPostRequest {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Completes with the response whatever its status; fails when the relay cannot be reached. */
+export type HttpPost = (
+  url: string,
+  request: HttpPostRequest,
+) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
+
+export interface AppServices {
+  config: Pick<AppConfig, 'relayHttpBase' | 'usernameLoginCode' | 'sourceCodeUrl'>;
+  fetch: HttpPost;
+  secureStore: SecureTextStore;
+  signalingClient: RelayConnection;
+  notifications: NotificationSetup;
+  identity: DeviceIdentity;
+  database: ConversationStore;
+  alerts: Alerts;
+  /** The message inbox's change feed, so lists that show stored messages reload when one arrives. */
+  inbox?: InboxFeed;
+  /** Drawn above the navigation, in this order (on the web: the notification banner). */
+  overlays?: readonly ComponentType[];
+  /** Wraps the navigation with the providers that other screens read (the chat's, the call's). */
+  ScreenProviders?: ComponentType<{ children: ReactNode }>;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ value, children }: { value: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices needs a ServicesProvider above it');
+  return services;
+}

@@ -1,0 +1,300 @@
+// The signed-in home: every conversation on this device, newest first, with search, a new-chat
+// row and the ways to the group and settings screens. It reads and writes only the database.
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { normalizeUserId } from '@/app/normalizeId';
+import type { AppNavigation } from '@/app/routes';
+import { useServices, type ConversationListRow } from '@/app/servicesContext';
+import { avatarColor, colors, fonts, radius, spacing } from '@/app/theme';
+import { avatarInitial, badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
+
+export interface ConversationsScreenProps {
+  /** The signed-in user's id (the list does not need it). */
+  userId: string;
+}
+
+/** Inbox changes that leave every conversation row as it was. */
+const LIST_UNCHANGED_BY = new Set(['typing', 'delivered']);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function ConversationsScreen(_props: ConversationsScreenProps) {
+  const { database, inbox } = useServices();
+  const navigation = useNavigation<AppNavigation>();
+  // The rows of the last reload and when it ran, which the time labels are measured from.
+  const [list, setList] = useState<{ rows: ConversationListRow[]; loadedAt: number }>({ rows: [], loadedAt: 0 });
+  const [search, setSearch] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [newChatText, setNewChatText] = useState('');
+  const [newChatShown, setNewChatShown] = useState(false);
+  // Only the newest reload may replace the list, so a slow earlier one cannot bring back old rows.
+  const reloads = useRef(0);
+
+  const reload = useCallback(async () => {
+    const round = ++reloads.current;
+    try {
+      const rows = await database.getConversations();
+      if (round === reloads.current) setList({ rows, loadedAt: Date.now() });
+    } catch (error) {
+      // The list keeps what it showed; the next focus or pull tries again.
+      console.warn(`Conversation list not reloaded: ${messageOf(error)}`);
+    }
+  }, [database]);
+
+  // While the list is in front, every stored change of the inbox (a message, a new group, an
+  // unsend) reloads it, so previews and unread badges stay current; typing notices change nothing.
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+      return inbox?.subscribe((change) => {
+        if (!LIST_UNCHANGED_BY.has(change.kind)) void reload();
+      });
+    }, [reload, inbox]),
+  );
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  async function startNewChat() {
+    const contactId = normalizeUserId(newChatText);
+    if (!contactId) return;
+    try {
+      await database.upsertConversation(contactId, contactId);
+    } catch (error) {
+      console.warn(`New conversation not created: ${messageOf(error)}`);
+      return;
+    }
+    setNewChatText('');
+    setNewChatShown(false);
+    navigation.navigate('Chat', { contactId, contactName: contactId });
+  }
+
+  const shown = filterConversations(list.rows, search);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading">
+          Messages
+        </Text>
+        <View style={styles.headerButtons}>
+          <HeaderButton icon="👥" label="New group" onPress={() => navigation.navigate('NewGroup')} />
+          <HeaderButton icon="✏️" label="New chat" onPress={() => setNewChatShown((isShown) => !isShown)} />
+          <HeaderButton icon="⚙️" label="Settings" onPress={() => navigation.navigate('Settings')} />
+        </View>
+      </View>
+
+      {newChatShown ? (
+        <View style={styles.newChatRow}>
+          <TextInput
+            style={[styles.input, styles.newChatInput]}
+            value={newChatText}
+            onChangeText={setNewChatText}
+            placeholder="Enter phone / email / username"
+            placeholderTextColor={colors.textFaint}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoFocus
+            returnKeyType="go"
+            onSubmitEditing={() => void startNewChat()}
+          />
+          <Pressable role="button" onPress={() => void startNewChat()} style={styles.startButton}>
+            <Text style={styles.startText}>Start →</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      <View style={styles.searchRow}>
+        <Text style={styles.searchIcon}>🔍</Text>
+        <TextInput
+          style={styles.searchInput}
+          value={search}
+          onChangeText={setSearch}
+          placeholder="Search"
+          placeholderTextColor={colors.textFaint}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </View>
+
+      {shown.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyIcon}>🔒</Text>
+          <Text style={styles.emptyTitle}>No conversations yet</Text>
+          <Text style={styles.emptyLine}>Tap ✏️ to start a new encrypted chat</Text>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={shown}
+          keyExtractor={(row) => row.id}
+          renderItem={({ item }) => (
+            <ConversationItem
+              row={item}
+              now={list.loadedAt}
+              onPress={() => navigation.navigate('Chat', { contactId: item.contact_id, contactName: item.contact_name })}
+            />
+          )}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void handleRefresh()}
+              tintColor={colors.accent}
+              colors={[colors.accent]}
+            />
+          }
+        />
+      )}
+
+      <Text style={styles.footer}>🔒 All messages end-to-end encrypted · stored only on this device</Text>
+    </SafeAreaView>
+  );
+}
+
+function HeaderButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" aria-label={label} onPress={onPress} style={styles.headerButton}>
+      <Text style={styles.headerIcon}>{icon}</Text>
+    </Pressable>
+  );
+}
+
+function ConversationItem({ row, now, onPress }: { row: ConversationListRow; now: number; onPress: () => void }) {
+  const badge = badgeText(row.unread_count);
+  const time = timeLabel(row.last_ts, now);
+  return (
+    <Pressable role="button" onPress={onPress} style={styles.row}>
+      <View style={[styles.avatar, { backgroundColor: avatarColor(row.contact_id, 5) ?? colors.accent }]}>
+        <Text style={styles.avatarText}>{avatarInitial(row.contact_name)}</Text>
+      </View>
+      <View style={styles.rowBody}>
+        <Text style={styles.name} numberOfLines={1}>
+          {row.contact_name}
+        </Text>
+        <Text style={styles.preview} numberOfLines={1}>
+          {previewText(row.last_message)}
+        </Text>
+      </View>
+      <View style={styles.rowSide}>
+        {time ? <Text style={styles.time}>{time}</Text> : null}
+        {badge ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderLight,
+  },
+  title: { color: colors.text, fontSize: fonts.xl, fontWeight: '700' },
+  headerButtons: { flexDirection: 'row', gap: spacing.sm },
+  headerButton: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.full,
+    backgroundColor: colors.bgCard,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerIcon: { fontSize: fonts.md },
+  newChatRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+  },
+  input: {
+    backgroundColor: colors.bgInput,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    color: colors.text,
+    fontSize: fonts.base,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+  },
+  newChatInput: { flex: 1 },
+  startButton: {
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+  },
+  startText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.bgInput,
+    borderRadius: radius.md,
+  },
+  searchIcon: { fontSize: fonts.base },
+  searchInput: { flex: 1, color: colors.text, fontSize: fonts.base, paddingVertical: spacing.sm + 2 },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.sm },
+  emptyIcon: { fontSize: 40 },
+  emptyTitle: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
+  emptyLine: { color: colors.textDim, fontSize: fonts.base, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderLight,
+  },
+  avatar: { width: 48, height: 48, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: '#ffffff', fontSize: fonts.lg, fontWeight: '700' },
+  rowBody: { flex: 1, gap: 2 },
+  name: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
+  preview: { color: colors.textDim, fontSize: fonts.base },
+  rowSide: { alignItems: 'flex-end', gap: spacing.xs, minWidth: 40 },
+  time: { color: colors.textFaint, fontSize: fonts.sm },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 6,
+    borderRadius: radius.full,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#ffffff', fontSize: 11, fontWeight: '700' },
+  footer: {
+    color: colors.textFaint,
+    fontSize: fonts.sm,
+    textAlign: 'center',
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+    borderTopWidth: 1,
+    borderTopColor: colors.borderLight,
+  },
+});

@@ -1,0 +1,322 @@
+// Sign-in by one-time code: choose a method, type the identity, have the relay send a code, type it.
+// The relay's answer (user id and session token) goes to the root's sign-in sequence, which
+// replaces this screen once the user is signed in.
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { sendCode, verifiedSession, verifyCode, type AuthOutcome, type SignInMethod } from '@/app/relayAuth';
+import { useServices } from '@/app/servicesContext';
+import { colors, fonts, radius, spacing } from '@/app/theme';
+
+export interface LoginScreenProps {
+  /** The root's sign-in sequence; called and not waited for. */
+  onLogin: (userId: string, relayToken: string) => unknown;
+}
+
+interface MethodInfo {
+  method: SignInMethod;
+  label: string;
+  placeholder: string;
+  keyboardType: KeyboardTypeOptions;
+}
+
+export const signInMethods: readonly MethodInfo[] = [
+  { method: 'phone', label: 'Phone', placeholder: '+30 69X XXX XXXX', keyboardType: 'phone-pad' },
+  { method: 'email', label: 'Email', placeholder: 'you@example.com', keyboardType: 'email-address' },
+  { method: 'username', label: 'Username', placeholder: '@username', keyboardType: 'default' },
+];
+
+export const unreachableText = 'Could not reach server. Check your connection.';
+
+type Phase = 'identity' | 'otp';
+
+const shakeOffsets = [8, -8, 6, 0];
+const shakeStepMs = 60;
+
+export function LoginScreen({ onLogin }: LoginScreenProps) {
+  const { fetch: http, config } = useServices();
+  const [method, setMethod] = useState<SignInMethod>('phone');
+  const [identity, setIdentity] = useState('');
+  const [code, setCode] = useState('');
+  const [phase, setPhase] = useState<Phase>('identity');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [shakeOffset] = useState(() => new Animated.Value(0));
+
+  const info = signInMethods.find((m) => m.method === method) ?? signInMethods[0];
+
+  function shake() {
+    Animated.sequence(
+      shakeOffsets.map((toValue) =>
+        Animated.timing(shakeOffset, { toValue, duration: shakeStepMs, useNativeDriver: Platform.OS !== 'web' }),
+      ),
+    ).start();
+  }
+
+  function fail(text: string) {
+    setError(text);
+    shake();
+  }
+
+  /** Hands an accepted verification to the root; false when its body lacks the session. */
+  function signIn(outcome: AuthOutcome & { kind: 'accepted' }): boolean {
+    const session = verifiedSession(outcome.body);
+    if (!session) return false;
+    onLogin(session.userId, session.relayToken);
+    return true;
+  }
+
+  async function handleSendCode() {
+    const trimmed = identity.trim();
+    if (!trimmed) {
+      fail(`Enter your ${info.label.toLowerCase()}`);
+      return;
+    }
+    setError('');
+    setBusy(true);
+    try {
+      const sent = await sendCode(http, config.relayHttpBase, trimmed, method);
+      if (sent.kind === 'unreachable') {
+        fail(unreachableText);
+        return;
+      }
+      if (sent.kind === 'refused') {
+        fail(sent.detail ?? 'Failed to send code');
+        return;
+      }
+      if (method === 'username') {
+        const verified = await verifyCode(http, config.relayHttpBase, trimmed, config.usernameLoginCode, method);
+        if (verified.kind === 'unreachable') {
+          fail(unreachableText);
+          return;
+        }
+        if (verified.kind === 'accepted') {
+          if (!signIn(verified)) fail(unreachableText);
+          return;
+        }
+      }
+      setPhase('otp');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function handleVerifyOtp() {
+    const sentCode = method === 'username' ? config.usernameLoginCode : code;
+    if (sentCode.length < 4) {
+      fail('Enter the code we sent you');
+      return;
+    }
+    setError('');
+    setBusy(true);
+    try {
+      const verified = await verifyCode(http, config.relayHttpBase, identity.trim(), sentCode, method);
+      if (verified.kind === 'unreachable') fail(unreachableText);
+      else if (verified.kind === 'refused') fail(verified.detail ?? 'Wrong code');
+      else if (!signIn(verified)) fail(unreachableText);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function handleBack() {
+    setPhase('identity');
+    setCode('');
+    setError('');
+  }
+
+  function chooseMethod(next: SignInMethod) {
+    setMethod(next);
+    setIdentity('');
+    setError('');
+  }
+
+  const fieldRow = { transform: [{ translateX: shakeOffset }] };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.logoTile}>
+            <Text style={styles.logoEmoji}>🦉</Text>
+          </View>
+          <Text style={styles.appName}>Tandrel Call</Text>
+          <Text style={styles.tagline}>Private by design. Encrypted by default.</Text>
+
+          {phase === 'identity' ? (
+            <View style={styles.form}>
+              <View style={styles.tabs} role="tablist">
+                {signInMethods.map((m) => {
+                  const selected = m.method === method;
+                  return (
+                    <Pressable
+                      key={m.method}
+                      role="tab"
+                      aria-selected={selected}
+                      onPress={() => chooseMethod(m.method)}
+                      style={[styles.tab, selected && styles.tabSelected]}
+                    >
+                      <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{m.label}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+              <Animated.View style={fieldRow}>
+                <TextInput
+                  style={[styles.input, error ? styles.inputError : null]}
+                  value={identity}
+                  onChangeText={(text) => {
+                    setIdentity(text);
+                    setError('');
+                  }}
+                  placeholder={info.placeholder}
+                  placeholderTextColor={colors.textFaint}
+                  keyboardType={info.keyboardType}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoFocus
+                  returnKeyType="send"
+                  onSubmitEditing={() => void handleSendCode()}
+                />
+              </Animated.View>
+              {error ? <Text style={styles.error}>{error}</Text> : null}
+              <PrimaryButton label="Send Code →" busy={busy} onPress={() => void handleSendCode()} />
+              <View style={styles.note}>
+                <Text style={styles.noteText}>No password. No data stored on our servers.</Text>
+                <Text style={styles.noteText}>Your encryption keys never leave this device.</Text>
+              </View>
+            </View>
+          ) : (
+            <View style={styles.form}>
+              <Pressable role="button" onPress={handleBack} style={styles.back}>
+                <Text style={styles.backText}>‹ Back</Text>
+              </Pressable>
+              <Text style={styles.title}>Enter your code</Text>
+              <Text style={styles.sentTo}>{method === 'phone' ? 'Code sent via SMS to' : 'Code sent to'}</Text>
+              <Text style={styles.identity}>{identity}</Text>
+              <Animated.View style={fieldRow}>
+                <TextInput
+                  style={[styles.input, styles.codeInput, error ? styles.inputError : null]}
+                  value={code}
+                  onChangeText={(text) => {
+                    setCode(text.replace(/[^0-9]/g, '').slice(0, 6));
+                    setError('');
+                  }}
+                  placeholder="• • • • • •"
+                  placeholderTextColor={colors.textFaint}
+                  keyboardType="number-pad"
+                  maxLength={6}
+                  autoFocus
+                  returnKeyType="go"
+                  onSubmitEditing={() => void handleVerifyOtp()}
+                />
+              </Animated.View>
+              {error ? <Text style={styles.error}>{error}</Text> : null}
+              <PrimaryButton label="Verify & Enter →" busy={busy} onPress={() => void handleVerifyOtp()} />
+              <Pressable role="button" onPress={() => void handleSendCode()} style={styles.resend}>
+                <Text style={styles.resendText}>Didn&apos;t get it? Resend code</Text>
+              </Pressable>
+            </View>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function PrimaryButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-busy={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.button, busy && styles.buttonBusy]}
+    >
+      {busy ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.buttonText}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  flex: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
+  logoTile: {
+    alignSelf: 'center',
+    width: 72,
+    height: 72,
+    borderRadius: radius.xl,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.lg,
+  },
+  logoEmoji: { fontSize: 36 },
+  appName: { color: colors.text, fontSize: fonts.xl, fontWeight: '700', textAlign: 'center' },
+  tagline: {
+    color: colors.textDim,
+    fontSize: fonts.base,
+    textAlign: 'center',
+    marginTop: spacing.xs,
+    marginBottom: spacing.xl,
+  },
+  form: { gap: spacing.md },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: colors.bgInput,
+    borderRadius: radius.md,
+    padding: spacing.xs,
+    gap: spacing.xs,
+  },
+  tab: { flex: 1, paddingVertical: spacing.sm, borderRadius: radius.sm, alignItems: 'center' },
+  tabSelected: { backgroundColor: colors.accent },
+  tabLabel: { color: colors.textDim, fontSize: fonts.base, fontWeight: '600' },
+  tabLabelSelected: { color: '#ffffff' },
+  input: {
+    backgroundColor: colors.bgInput,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    color: colors.text,
+    fontSize: fonts.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  inputError: { borderColor: colors.danger },
+  codeInput: { textAlign: 'center', fontSize: fonts.xl, letterSpacing: 8, fontWeight: '600' },
+  error: { color: colors.danger, fontSize: fonts.sm },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md + 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+  },
+  buttonBusy: { opacity: 0.6 },
+  buttonText: { color: '#ffffff', fontSize: fonts.md, fontWeight: '700' },
+  note: { marginTop: spacing.sm, alignItems: 'center', gap: spacing.xs },
+  noteText: { color: colors.textFaint, fontSize: fonts.sm, textAlign: 'center' },
+  back: { alignSelf: 'flex-start', paddingVertical: spacing.xs },
+  backText: { color: colors.accent, fontSize: fonts.md },
+  title: { color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
+  sentTo: { color: colors.textDim, fontSize: fonts.base },
+  identity: { color: colors.accentLight, fontSize: fonts.md, fontWeight: '600', marginTop: -spacing.sm },
+  resend: { alignSelf: 'center', paddingVertical: spacing.sm },
+  resendText: { color: colors.accent, fontSize: fonts.base },
+});

@@ -1,0 +1,301 @@
+// The user's preferences (stored and shown only), the About card and signing out.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppNavigation } from '@/app/routes';
+import { useServices } from '@/app/servicesContext';
+import { useSession } from '@/app/sessionContext';
+import { colors, fonts, radius, spacing } from '@/app/theme';
+import {
+  prefKey,
+  readSwitch,
+  readTimer,
+  switchDefaults,
+  timerOptions,
+  type PrefName,
+  type SwitchName,
+} from '@/screens/settingsPrefs';
+
+type Switches = Record<SwitchName, boolean>;
+
+const initialSwitches = Object.fromEntries(switchDefaults.map((s) => [s.name, s.defaultOn])) as Switches;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// react-native-web paints an "on" thumb in its own colour unless told otherwise; Android ignores it.
+const webThumbColor = { activeThumbColor: '#ffffff' } as object;
+
+export interface ToggleRowProps {
+  icon: string;
+  label: string;
+  desc: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  last?: boolean;
+}
+
+export function ToggleRow({ icon, label, desc, value, onChange, last = false }: ToggleRowProps) {
+  return (
+    <View style={[styles.row, !last && styles.rowLine]}>
+      <Text style={styles.rowIcon}>{icon}</Text>
+      <View style={styles.rowBody}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowDesc} numberOfLines={1}>
+          {desc}
+        </Text>
+      </View>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        aria-label={label}
+        trackColor={{ false: colors.border, true: colors.accent }}
+        thumbColor="#ffffff"
+        {...webThumbColor}
+      />
+    </View>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <View style={styles.card}>{children}</View>
+    </View>
+  );
+}
+
+function InfoRow({ label, value, accent = false, last = false }: { label: string; value: string; accent?: boolean; last?: boolean }) {
+  return (
+    <View style={[styles.infoRow, !last && styles.rowLine]}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={[styles.infoValue, accent && styles.infoAccent]} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function SettingsScreen() {
+  const { secureStore, alerts, config } = useServices();
+  const session = useSession();
+  const navigation = useNavigation<AppNavigation>();
+  const [timer, setTimer] = useState<number>(0);
+  const [switches, setSwitches] = useState<Switches>(initialSwitches);
+
+  useEffect(() => {
+    let open = true;
+    // Reads one key after another; a failed read leaves it and the ones after it at their defaults.
+    async function loadSettings() {
+      try {
+        const storedTimer = readTimer(await secureStore.getItem(prefKey('deleteTimer')));
+        if (open && storedTimer !== undefined) setTimer(storedTimer);
+        for (const { name, defaultOn } of switchDefaults) {
+          const value = readSwitch(await secureStore.getItem(prefKey(name)), defaultOn);
+          if (open) setSwitches((current) => ({ ...current, [name]: value }));
+        }
+      } catch (error) {
+        console.warn(`Settings not fully read: ${messageOf(error)}`);
+      }
+    }
+    void loadSettings();
+    return () => {
+      open = false;
+    };
+  }, [secureStore]);
+
+  function save(name: PrefName, text: string) {
+    secureStore.setItem(prefKey(name), text).catch((error: unknown) => {
+      console.warn(`Setting ${name} not stored: ${messageOf(error)}`);
+    });
+  }
+
+  function chooseTimer(seconds: number) {
+    setTimer(seconds);
+    save('deleteTimer', String(seconds));
+  }
+
+  function flip(name: SwitchName, value: boolean) {
+    setSwitches((current) => ({ ...current, [name]: value }));
+    save(name, value ? 'true' : 'false');
+  }
+
+  function handleLogout() {
+    alerts.alert('Sign out', 'Your messages stay on this device. Your encryption keys will be cleared.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Sign out', style: 'destructive', onPress: () => void session.signOut() },
+    ]);
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable role="button" aria-label="Back" onPress={() => navigation.goBack()} style={styles.back}>
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <Text style={styles.title} role="heading">
+          Settings
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Section title="Disappearing Messages">
+          <Text style={styles.cardText}>
+            Default timer for new conversations. Each device deletes locally — no server involved.
+          </Text>
+          <View style={styles.chips}>
+            {timerOptions.map((option) => {
+              const selected = option.seconds === timer;
+              return (
+                <Pressable
+                  key={option.seconds}
+                  role="radio"
+                  aria-checked={selected}
+                  onPress={() => chooseTimer(option.seconds)}
+                  style={[styles.chip, selected && styles.chipSelected]}
+                >
+                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{option.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </Section>
+
+        <Section title="Privacy">
+          <ToggleRow
+            icon="📖"
+            label="Read receipts"
+            desc="Show ✓✓ when you read messages"
+            value={switches.readReceipts}
+            onChange={(v) => flip('readReceipts', v)}
+          />
+          <ToggleRow
+            icon="✍️"
+            label="Typing indicator"
+            desc="Show when you're typing"
+            value={switches.typingIndicator}
+            onChange={(v) => flip('typingIndicator', v)}
+          />
+          <ToggleRow
+            icon="🟢"
+            label="Online status"
+            desc="Let others see when you're active"
+            value={switches.onlineStatus}
+            onChange={(v) => flip('onlineStatus', v)}
+            last
+          />
+        </Section>
+
+        <Section title="Security">
+          <ToggleRow
+            icon="🙈"
+            label="Screen security"
+            desc="Hide app content in multitasking"
+            value={switches.screenSecurity}
+            onChange={(v) => flip('screenSecurity', v)}
+          />
+          <ToggleRow
+            icon="🔏"
+            label="App lock"
+            desc="Require biometric or PIN to open"
+            value={switches.appLock}
+            onChange={(v) => flip('appLock', v)}
+            last
+          />
+        </Section>
+
+        <Section title="About">
+          <InfoRow label="Version" value="1.0.0" />
+          <InfoRow label="Encryption" value="Signal Protocol" />
+          <InfoRow label="Source code" value={config.sourceCodeUrl} accent last />
+        </Section>
+
+        <Pressable role="button" onPress={handleLogout} style={styles.signOut}>
+          <Text style={styles.signOutText}>Sign out</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.borderLight,
+  },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.full,
+    backgroundColor: colors.bgCard,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backText: { color: colors.accent, fontSize: fonts.xl, lineHeight: 28 },
+  title: { color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
+  content: { padding: spacing.lg, gap: spacing.xl },
+  section: { gap: spacing.sm },
+  sectionTitle: {
+    color: colors.textDim,
+    fontSize: fonts.sm,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    paddingHorizontal: spacing.xs,
+  },
+  card: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.borderLight,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
+  },
+  cardText: { color: colors.textDim, fontSize: fonts.base, lineHeight: 20, paddingTop: spacing.md },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingVertical: spacing.md },
+  chip: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.full,
+    backgroundColor: colors.bgInput,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { color: colors.textMuted, fontSize: fonts.sm, fontWeight: '600' },
+  chipTextSelected: { color: '#ffffff' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  rowLine: { borderBottomWidth: 1, borderBottomColor: colors.borderLight },
+  rowIcon: { fontSize: fonts.lg },
+  rowBody: { flex: 1 },
+  rowLabel: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
+  rowDesc: { color: colors.textDim, fontSize: fonts.sm, marginTop: 2 },
+  infoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  infoLabel: { color: colors.textMuted, fontSize: fonts.base },
+  infoValue: { color: colors.text, fontSize: fonts.base, flexShrink: 1, textAlign: 'right' },
+  infoAccent: { color: colors.accent },
+  signOut: {
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.danger,
+    backgroundColor: 'rgba(248,113,113,0.1)',
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+  },
+  signOutText: { color: colors.danger, fontSize: fonts.md, fontWeight: '700' },
+});
