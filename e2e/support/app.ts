@@ -1,0 +1,30 @@
+import { expect, type Browser, type Page } from '@playwright/test';
+
+import type { WebHost } from './webHost';
+
+/** A fresh browser profile: its own IndexedDB, so its own device keys and messages. */
+export async function newDevice(browser: Browser, host: WebHost): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['microphone', 'notifications'] });
+  const page = await context.newPage();
+  await page.goto(host.origin);
+  return page;
+}
+
+export async function signInByPhone(page: Page, host: WebHost, phone: string): Promise<string> {
+  await page.getByPlaceholder('+30 69X XXX XXXX').fill(phone);
+  await page.getByText('Send Code →').click();
+  await expect(page.getByText('Enter your code')).toBeVisible();
+  const userId = phone.replace(/[\s\-.()]/g, '');
+  await page.getByPlaceholder('• • • • • •').fill(await host.codeFor(userId));
+  await page.getByText('Verify & Enter →').click();
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  return userId;
+}
+
+export async function signInByUsername(page: Page, name: string): Promise<string> {
+  await page.getByText('Username', { exact: true }).click();
+  await page.getByPlaceholder('@username').fill(name);
+  await page.getByText('Send Code →').click();
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  return name.replace(/^@/, '').toLowerCase();
+}

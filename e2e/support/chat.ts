@@ -1,0 +1,42 @@
+// Steps of the chat screens that several browser tests take: opening a chat from the list, sending,
+// finding bubbles and conversation rows, and the long press that opens a bubble's menu.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The Conversations screen's new-chat flow: the ✏️ button, the id, "Start →". */
+export async function startChat(page: Page, contactId: string): Promise<void> {
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await page.getByPlaceholder('Enter phone / email / username').fill(contactId);
+  await page.getByText('Start →').click();
+  await expect(page.getByPlaceholder(`Message ${contactId}…`)).toBeVisible();
+}
+
+/** Types a text into the open chat and presses "↑"; the own bubble shows at once. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder(/^Message .*…$/);
+  await field.fill(text);
+  await page.getByLabel('Send', { exact: true }).click();
+  await expect(field).toHaveValue('');
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+/** The bubble whose body is this text. */
+export function bubble(page: Page, text: string): Locator {
+  return page.locator('[data-testid^="bubble-"]').filter({ has: page.getByText(text, { exact: true }) });
+}
+
+/** A row of the Messages list, found by the conversation's name. */
+export function conversationRow(page: Page, name: string): Locator {
+  return page.getByRole('button').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** Holds the pointer on a bubble until its long press selects it and the menu shows. */
+export async function openMenu(page: Page, text: string): Promise<void> {
+  await bubble(page, text).click({ delay: 900 });
+  await expect(page.getByText('🚫 Unsend for everyone')).toBeVisible();
+}
+
+/** The chat header's back button, back to the Messages list. */
+export async function backToList(page: Page): Promise<void> {
+  await page.getByLabel('Back', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+}

@@ -1,0 +1,28 @@
+// `npm start`: one command on a fresh clone. Installs, builds the web export when stale, then serves
+// the app and the relay on one origin (relay under /qel). Ctrl-C stops everything.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { ensureInstalled, ensureWebBuild, root, webRoot } from './prepare.mjs';
+
+ensureInstalled();
+ensureWebBuild();
+
+const port = process.env.PORT ?? '8080';
+const relay = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, PORT: port, RELAY_WEB_ROOT: webRoot },
+});
+
+relay.stdout.setEncoding('utf8');
+relay.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const listening = /Relay listening on (http:\/\/[^\s]+)\/qel/.exec(chunk);
+  if (listening) console.log(`\nTandrel Call is running at ${listening[1]}  (Ctrl-C stops it)\n`);
+});
+
+const stop = () => relay.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+relay.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
