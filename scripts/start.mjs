@@ -19,7 +19,10 @@ relay.stdout.setEncoding('utf8');
 relay.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   const listening = /Relay listening on (http:\/\/[^\s]+)\/qel/.exec(chunk);
-  if (listening) console.log(`\nTandrel Call is running at ${listening[1]}  (Ctrl-C stops it)\n`);
+  if (listening) {
+    const address = listening[1].replace('//127.0.0.1:', '//localhost:');
+    console.log(`\nTandrel Call is running at ${address}  (Ctrl-C stops it)\n`);
+  }
 });
 
 const stop = () => relay.kill('SIGTERM');

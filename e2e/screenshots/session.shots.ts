@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+
+import { newDevice, signInByPhone } from '../support/app';
+import { shot } from '../support/shots';
+import { startWebHost, type WebHost } from '../support/webHost';
+
+let host: WebHost;
+test.beforeAll(async () => {
+  host = await startWebHost();
+});
+test.afterAll(async () => {
+  await host.stop();
+});
+
+const hour = 3_600_000;
+
+test('login, conversations and settings', async ({ browser }) => {
+  const page = await newDevice(browser, host);
+  await page.getByText('Send Code →').click();
+  await expect(page.getByText('Enter your phone')).toBeVisible();
+  await shot(page, 'login-identity-error');
+
+  await page.getByPlaceholder('+30 69X XXX XXXX').fill('+30 690 222 0001');
+  await page.getByText('Send Code →').click();
+  await expect(page.getByText('Enter your code')).toBeVisible();
+  await shot(page, 'login-code');
+
+  await page.getByPlaceholder('• • • • • •').fill(await host.codeFor('+306902220001'));
+  await page.getByText('Verify & Enter →').click();
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await shot(page, 'conversations-empty');
+
+  // Own messages take the device clock as their time: send two from the past, then receive one now.
+  const sendAt = async (contact: string, text: string, ageMs: number) => {
+    await page.clock.setSystemTime(new Date(Date.now() - ageMs));
+    await page.getByLabel('New chat').click();
+    await page.getByPlaceholder('Enter phone / email / username').fill(contact);
+    await page.getByText('Start →').click();
+    await page.getByPlaceholder(/^Message /).fill(text);
+    await page.getByLabel('Send').click();
+    await expect(page.getByPlaceholder(/^Message /)).toHaveValue('');
+    await page.getByLabel('Back').first().click();
+  };
+  await sendAt('maria', 'See you on Thursday!', 50 * hour);
+  await sendAt('nikos', 'The photos are great', 3 * hour);
+  await page.clock.setSystemTime(new Date());
+
+  const friend = await newDevice(browser, host);
+  await signInByPhone(friend, host, '+30 690 222 0002');
+  await friend.getByLabel('New chat').click();
+  await friend.getByPlaceholder('Enter phone / email / username').fill('+306902220001');
+  await friend.getByText('Start →').click();
+  for (const text of ['Are you coming tonight?', 'Call me when you can']) {
+    await friend.getByPlaceholder(/^Message /).fill(text);
+    await friend.getByLabel('Send').click();
+    await expect(friend.getByPlaceholder(/^Message /)).toHaveValue('');
+  }
+  await expect(page.getByText('Call me when you can')).toBeVisible({ timeout: 15_000 });
+  await shot(page, 'conversations-three');
+
+  await page.getByLabel('Settings').click();
+  await expect(page.getByText('Disappearing Messages')).toBeVisible();
+  await shot(page, 'settings');
+});
