@@ -74,7 +74,13 @@ const androidNotificationService: NotificationService = {
 
   async getPushToken() {
     const projectId = easProjectId();
-    const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+    // Expo's push service issues tokens per EAS project; a build without one cannot have a token,
+    // and asking would throw and stop the sign-in on every phone. It goes on without push instead.
+    if (!projectId) {
+      console.warn('No EAS project id in the app config (extra.eas.projectId): no push token');
+      return null;
+    }
+    const token = await Notifications.getExpoPushTokenAsync({ projectId });
     return token.data;
   },
 

@@ -48,7 +48,9 @@ function wrap(native: NativeWebRTC): WebRTCStack {
         pc.addEventListener('track', (event) => listener(event.streams));
       },
       onIceCandidate(listener) {
-        pc.addEventListener('icecandidate', (event) => listener(event.candidate ? event.candidate.toJSON() : null));
+        pc.addEventListener('icecandidate', (event) =>
+          listener(event.candidate ? event.candidate.toJSON() : null),
+        );
       },
       onIceConnectionStateChange(listener) {
         pc.addEventListener('iceconnectionstatechange', () => listener());
@@ -63,4 +65,8 @@ function wrap(native: NativeWebRTC): WebRTCStack {
   } satisfies WebRTCStack;
 }
 
-export const loadWebRTC: LoadWebRTC = async () => wrap(await import('react-native-webrtc'));
+// A require inside the loader keeps the module unloaded until the first call, as import() would, and
+// also runs under Jest's CommonJS runtime, where import() needs an experimental VM flag.
+export const loadWebRTC: LoadWebRTC = async () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  wrap(require('react-native-webrtc') as NativeWebRTC);
