@@ -1,20 +1,57 @@
-// Two lookups by id that the inbox needs beside the database's queries: whether a message id is
-// already stored (the relay sends a message again until it is confirmed; an unsend names its
-// message), and whether a conversation exists (a new one-to-one conversation takes the id as name).
+// What the inbox and the chat need beside the database's own queries: two lookups by id (whether a
+// message id is already stored, since the relay sends a message again until it is confirmed and an
+// unsend names its message; whether a conversation exists, since a new one-to-one conversation
+// takes the id as name), and deletes that keep the conversation's preview honest.
+import { SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import type { ConversationRow, MessageDatabase, MessageRow } from '@/db/database';
 
 import type { InboxDatabase } from './ports';
 
 export function withMessageLookups(db: MessageDatabase): MessageDatabase & InboxDatabase {
+  async function getMessage(id: string): Promise<MessageRow | null> {
+    const handle = await db.getDb();
+    return handle.getFirstAsync<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+  }
+
+  async function getConversation(id: string): Promise<ConversationRow | null> {
+    const handle = await db.getDb();
+    return handle.getFirstAsync<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
+  }
+
+  /**
+   * A deleted or unsent message must not stay readable as its conversation's preview in the list:
+   * when the preview shows it, the newest message still visible takes its place (none: the
+   * conversation reads as new, and keeps its place in the list).
+   */
+  async function removeFromPreview(removed: MessageRow): Promise<void> {
+    const conversation = await getConversation(removed.conv_id);
+    if (!conversation || conversation.last_message !== removed.body || conversation.last_ts !== removed.ts)
+      return;
+    const handle = await db.getDb();
+    const newest = await handle.getFirstAsync<MessageRow>(
+      'SELECT * FROM messages WHERE conv_id = ? AND deleted = 0 AND from_id != ? ORDER BY ts DESC, id DESC LIMIT 1',
+      [removed.conv_id, SYSTEM_SENDER_ID],
+    );
+    await handle.runAsync('UPDATE conversations SET last_message = ?, last_ts = ? WHERE id = ?', [
+      newest?.body ?? null,
+      newest?.ts ?? removed.ts,
+      removed.conv_id,
+    ]);
+  }
+
+  function deleting(remove: (id: string) => Promise<void>) {
+    return async (id: string): Promise<void> => {
+      const row = await getMessage(id);
+      await remove(id);
+      if (row && !row.deleted) await removeFromPreview(row);
+    };
+  }
+
   return {
     ...db,
-    async getMessage(id: string): Promise<MessageRow | null> {
-      const handle = await db.getDb();
-      return handle.getFirstAsync<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
-    },
-    async getConversation(id: string): Promise<ConversationRow | null> {
-      const handle = await db.getDb();
-      return handle.getFirstAsync<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
-    },
+    getMessage,
+    getConversation,
+    deleteMessageLocal: deleting((id) => db.deleteMessageLocal(id)),
+    deleteMessageBoth: deleting((id) => db.deleteMessageBoth(id)),
   };
 }

@@ -1,7 +1,16 @@
 // Creating an encrypted group: a name, an emoji and the member ids. Creating stores the group,
 // makes the own sender key, sends it with the group's details to every member and opens the chat.
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/app/routes';
@@ -95,7 +104,10 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
             ))}
           </View>
 
-          <View testID="group-avatar" style={[styles.groupAvatar, { backgroundColor: groupAvatarColor(name) }]}>
+          <View
+            testID="group-avatar"
+            style={[styles.groupAvatar, { backgroundColor: groupAvatarColor(name) }]}
+          >
             <Text style={styles.groupAvatarEmoji}>{emoji}</Text>
           </View>
 
@@ -128,25 +140,30 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
 
           <Text style={styles.countLabel}>{memberCountLabel(members.length)}</Text>
 
-          {members.map((member) => (
-            <View key={member} style={styles.memberItem}>
-              <View style={[styles.memberAvatar, { backgroundColor: memberAvatarColor(member) }]}>
-                <Text style={styles.memberInitial}>{memberInitial(member)}</Text>
+          {/* Its own block, so the rows sit together as one list rather than spaced like the sections. */}
+          <View>
+            {members.map((member) => (
+              <View key={member} style={styles.memberItem}>
+                <View style={[styles.memberAvatar, { backgroundColor: memberAvatarColor(member) }]}>
+                  <Text style={styles.memberInitial}>{memberInitial(member)}</Text>
+                </View>
+                <Text style={styles.memberId} numberOfLines={1}>
+                  {member}
+                </Text>
+                <Pressable
+                  onPress={() => setMembers((list) => removeMember(list, member))}
+                  style={styles.removeButton}
+                  accessibilityLabel={`Remove ${member}`}
+                >
+                  <Text style={styles.removeText}>✕</Text>
+                </Pressable>
               </View>
-              <Text style={styles.memberId} numberOfLines={1}>
-                {member}
-              </Text>
-              <Pressable
-                onPress={() => setMembers((list) => removeMember(list, member))}
-                style={styles.removeButton}
-                accessibilityLabel={`Remove ${member}`}
-              >
-                <Text style={styles.removeText}>✕</Text>
-              </Pressable>
-            </View>
-          ))}
+            ))}
+          </View>
 
-          <Text style={styles.footer}>🔒 Group messages use Signal Sender Keys — E2E encrypted, server sees nothing</Text>
+          <Text style={styles.footer}>
+            🔒 Group messages use Signal Sender Keys — E2E encrypted, server sees nothing
+          </Text>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -235,7 +252,13 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.borderLight,
   },
-  memberAvatar: { width: 32, height: 32, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
+  memberAvatar: {
+    width: 32,
+    height: 32,
+    borderRadius: radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   memberInitial: { color: '#ffffff', fontSize: fonts.base, fontWeight: '700' },
   memberId: { flex: 1, color: colors.text, fontSize: fonts.base },
   removeButton: { padding: spacing.xs },
