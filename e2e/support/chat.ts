@@ -10,11 +10,16 @@ export async function startChat(page: Page, contactId: string): Promise<void> {
   await expect(page.getByPlaceholder(`Message ${contactId}…`)).toBeVisible();
 }
 
-/** Types a text into the open chat and presses "↑"; the own bubble shows at once. */
+/**
+ * Types a text into the open chat and presses "↑"; the own bubble shows at once. The button stays
+ * disabled while the previous message is still being sealed and handed to the relay.
+ */
 export async function sendText(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder(/^Message .*…$/);
   await field.fill(text);
-  await page.getByLabel('Send', { exact: true }).click();
+  const send = page.getByLabel('Send', { exact: true });
+  await expect(send).not.toHaveAttribute('aria-disabled', 'true');
+  await send.click();
   await expect(field).toHaveValue('');
   await expect(bubble(page, text)).toBeVisible();
 }
