@@ -1,12 +1,21 @@
 // Shared steps of `npm start` and `npm test`: install dependencies when they are missing or stale,
-// and build the web export when it is missing or older than its sources.
+// and build the web export when it is missing, older than its sources, or built with other settings.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webRoot = path.join(root, 'dist');
+/**
+ * The export that the browser tests and the screenshots serve. Its calls use no ICE server: two
+ * pages on one machine connect over their own addresses, and no outside STUN server is asked.
+ * `npm start` serves dist/ with the default STUN servers (or whatever the caller's env sets).
+ */
+export const testWebRoot = path.join(root, '.tmp', 'dist-test');
+export const testBuildSettings = { EXPO_PUBLIC_ICE_SERVERS: '[]' };
+// Which build settings each export was made with, so that a change of them rebuilds it.
+const settingsRecord = path.join(root, '.expo', 'web-export-settings.json');
 
 const buildInputs = [
   'src',
@@ -49,12 +58,49 @@ export function ensureInstalled() {
   run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  const builtAt = newestMtime(path.join(webRoot, 'index.html'));
+/** The EXPO_PUBLIC_… settings of an environment: the bundler inlines them into the export. */
+function buildSettingsOf(env) {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter(([name, value]) => name.startsWith('EXPO_PUBLIC_') && value !== undefined)
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+function readSettingsRecord() {
+  try {
+    return JSON.parse(readFileSync(settingsRecord, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Builds the web export into `outDir` with the caller's environment plus `settings`, unless the
+ * export there is newer than its sources and was made with the same settings. An export made
+ * before settings were recorded counts as made with none.
+ */
+export function ensureWebBuild({ force = false, outDir = webRoot, settings = {} } = {}) {
+  const env = { ...process.env, ...settings };
+  const wanted = JSON.stringify(buildSettingsOf(env));
+  const record = readSettingsRecord();
+  const key = path.relative(root, outDir);
+  const builtWith = JSON.stringify(record[key] ?? {});
+  const builtAt = newestMtime(path.join(outDir, 'index.html'));
   const sourcesAt = Math.max(...buildInputs.map((input) => newestMtime(path.join(root, input))));
-  if (!force && builtAt > sourcesAt) return;
-  console.log('Building the web app…');
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  if (!force && builtAt > sourcesAt && builtWith === wanted) return;
+  console.log(`Building the web app into ${key}…`);
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  mkdirSync(path.dirname(settingsRecord), { recursive: true });
+  writeFileSync(
+    settingsRecord,
+    `${JSON.stringify({ ...readSettingsRecord(), [key]: JSON.parse(wanted) }, null, 2)}\n`,
+  );
+}
+
+/** The export of the browser tests and the screenshots (see `testWebRoot`). */
+export function ensureTestWebBuild({ force = false } = {}) {
+  ensureWebBuild({ force, outDir: testWebRoot, settings: testBuildSettings });
 }

@@ -3,9 +3,12 @@
 // non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 
-import { ensureInstalled, ensureWebBuild, root } from './prepare.mjs';
+import { ensureInstalled, ensureTestWebBuild, root, testWebRoot } from './prepare.mjs';
 
 ensureInstalled();
+
+// The browser tests serve their own export (no ICE servers), or the one E2E_WEB_ROOT names.
+const e2eWebRoot = process.env.E2E_WEB_ROOT ?? testWebRoot;
 
 const steps = [
   ['type-check (app)', 'npx', ['tsc', '--noEmit']],
@@ -13,12 +16,19 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit tests', 'npx', ['jest', '--ci']],
   ['relay tests', 'npm', ['run', '--silent', '--workspace', 'server', 'test']],
-  ['web build', null, () => ensureWebBuild()],
-  ['browser tests', 'npx', ['playwright', 'test']],
+  ['android prebuild check', 'node', ['scripts/prebuild-check.mjs']],
+  [
+    'web build',
+    null,
+    () => {
+      if (!process.env.E2E_WEB_ROOT) ensureTestWebBuild();
+    },
+  ],
+  ['browser tests', 'npx', ['playwright', 'test'], { E2E_WEB_ROOT: e2eWebRoot }],
 ];
 
 const failed = [];
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env] of steps) {
   console.log(`\n=== ${name} ===`);
   let ok;
   if (command === null) {
@@ -30,7 +40,7 @@ for (const [name, command, args] of steps) {
       ok = false;
     }
   } else {
-    const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+    const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     ok = result.status === 0;
   }
   if (!ok) failed.push(name);

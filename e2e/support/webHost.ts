@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { startRelayProcess, type RelayProcess } from '../../src/testing/relayProcess';
@@ -15,8 +16,12 @@ export interface WebHost {
 
 /** The web export and the real relay on one origin, as `npm start` serves them, on a free port. */
 export async function startWebHost(): Promise<WebHost> {
-  // E2E_WEB_ROOT lets a run use another export than dist/ (for instance one built from a work tree).
-  const webRoot = process.env.E2E_WEB_ROOT ?? path.join(repoRoot, 'dist');
+  // The tests' own export (no ICE servers, so calls connect over loopback), built by `npm test`;
+  // E2E_WEB_ROOT names another one (for instance one built from a work tree).
+  const webRoot = process.env.E2E_WEB_ROOT ?? path.join(repoRoot, '.tmp', 'dist-test');
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
+    throw new Error(`No web export in ${webRoot}: run \`npm run build:web -- --test\` or set E2E_WEB_ROOT`);
+  }
   const relay = await startRelayProcess({ repoRoot, webRoot });
   const origin = relay.httpBase.replace(/\/qel$/, '');
   return {

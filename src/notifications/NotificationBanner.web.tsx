@@ -52,7 +52,9 @@ function Banner({ item, feed }: { item: InAppNotification; feed: InAppNotificati
               style={[styles.action, action.identifier === DECLINE_ACTION ? styles.decline : styles.answer]}
               onPress={() => feed.respond(item.key, action.identifier)}
             >
-              <Text style={styles.actionText}>{action.buttonTitle}</Text>
+              <Text style={[styles.actionText, action.identifier === DECLINE_ACTION && styles.declineText]}>
+                {action.buttonTitle}
+              </Text>
             </Pressable>
           ))}
         </View>
@@ -90,6 +92,8 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 10, marginTop: 10 },
   action: { flex: 1, paddingVertical: 9, borderRadius: 10, alignItems: 'center' },
   answer: { backgroundColor: '#22c55e' },
-  decline: { backgroundColor: '#ef4444' },
+  // Outlined rather than filled: the red "❌" of its title would vanish on a red button.
+  decline: { backgroundColor: 'rgba(239,68,68,0.14)', borderWidth: 1, borderColor: '#ef4444' },
+  declineText: { color: '#fca5a5' },
   actionText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
 });
