@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { newDevice, signInByPhone } from '../support/app';
+import { backToList, sendText, startChat } from '../support/chat';
 import { shot } from '../support/shots';
 import { startWebHost, type WebHost } from '../support/webHost';
 
@@ -30,16 +31,12 @@ test('login, conversations and settings', async ({ browser }) => {
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
   await shot(page, 'conversations-empty');
 
-  // Own messages take the device clock as their time: send two from the past, then receive one now.
+  // Own messages take the device clock as their time: send two from the past, then receive two now.
   const sendAt = async (contact: string, text: string, ageMs: number) => {
     await page.clock.setSystemTime(new Date(Date.now() - ageMs));
-    await page.getByLabel('New chat').click();
-    await page.getByPlaceholder('Enter phone / email / username').fill(contact);
-    await page.getByText('Start →').click();
-    await page.getByPlaceholder(/^Message /).fill(text);
-    await page.getByLabel('Send').click();
-    await expect(page.getByPlaceholder(/^Message /)).toHaveValue('');
-    await page.getByLabel('Back').first().click();
+    await startChat(page, contact);
+    await sendText(page, text);
+    await backToList(page);
   };
   await sendAt('maria', 'See you on Thursday!', 50 * hour);
   await sendAt('nikos', 'The photos are great', 3 * hour);
@@ -47,14 +44,8 @@ test('login, conversations and settings', async ({ browser }) => {
 
   const friend = await newDevice(browser, host);
   await signInByPhone(friend, host, '+30 690 222 0002');
-  await friend.getByLabel('New chat').click();
-  await friend.getByPlaceholder('Enter phone / email / username').fill('+306902220001');
-  await friend.getByText('Start →').click();
-  for (const text of ['Are you coming tonight?', 'Call me when you can']) {
-    await friend.getByPlaceholder(/^Message /).fill(text);
-    await friend.getByLabel('Send').click();
-    await expect(friend.getByPlaceholder(/^Message /)).toHaveValue('');
-  }
+  await startChat(friend, '+306902220001');
+  for (const text of ['Are you coming tonight?', 'Call me when you can']) await sendText(friend, text);
   await expect(page.getByText('Call me when you can')).toBeVisible({ timeout: 15_000 });
   await shot(page, 'conversations-three');
 
