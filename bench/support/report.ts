@@ -1,7 +1,9 @@
 // One figure per line: `<figure>: <ours> <unit> vs <baseline> <unit> = <ratio>x`.
 export function reportFigure(figure: string, ours: number, baseline: number, unit: string, digits = 1): void {
   const ratio = baseline === 0 ? Number.NaN : ours / baseline;
-  console.log(`${figure}: ${ours.toFixed(digits)} ${unit} vs ${baseline.toFixed(digits)} ${unit} = ${ratio.toFixed(2)}x`);
+  console.log(
+    `${figure}: ${ours.toFixed(digits)} ${unit} vs ${baseline.toFixed(digits)} ${unit} = ${ratio.toFixed(2)}x`,
+  );
 }
 
 export function median(values: number[]): number {

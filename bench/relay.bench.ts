@@ -1,0 +1,314 @@
+// Relay: 1,000 clients on loopback, driven by load-generator processes of their own, each client
+// sending 200-byte messages to random other clients, which confirm each with "received". Offered
+// rates of 2,000, 10,000 and 30,000 messages/s, then one step far above what either server takes
+// for the saturated throughput. Each step runs through a bare `ws` forwarder (the baseline) and then
+// through our relay as `npm run relay` starts it (its own process, its SQLite store, users signed in
+// through the HTTP API with the printed one-time codes), each started afresh for the step.
+import { execSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startRelayProcess } from '@/testing/relayProcess';
+
+import {
+  monotonicMs,
+  type FromWorker,
+  type LoadClient,
+  type StepStats,
+  type ToWorker,
+} from './support/loadProtocol';
+import { reportFigure } from './support/report';
+
+const CLIENTS = 1_000;
+const RATES = [2_000, 10_000, 30_000];
+const SATURATION_RATE = 60_000;
+const STEP_MS = 5_000;
+const SATURATION_STEP_MS = 3_000;
+/** How long after the last send the step waits for the remaining messages. */
+const DRAIN_MS = 10_000;
+const WORKERS = Math.max(2, Math.min(8, os.availableParallelism() - 4));
+const SIGN_IN_BATCH = 50;
+const WARM_UP_RATE = 1_000;
+const WARM_UP_MS = 1_000;
+const STOP_MS = 5_000;
+// Every client has a socket in a load process and one in the server, plus files of their own.
+const NEEDED_FILES = CLIENTS + 200;
+const OVERALL_LIMIT_MS = 5 * 60_000;
+
+interface StepResult {
+  rate: number;
+  offered: number;
+  sent: number;
+  received: number;
+  delivered: number;
+  /** Send-to-receipt percentiles over every message sent; Infinity when it fell on undelivered ones. */
+  p50: number;
+  p99: number;
+  /** How long after its first send the step stopped waiting (a lower bound for undelivered ones). */
+  windowMs: number;
+  errors: number;
+  duplicates: number;
+  firstError?: string;
+}
+
+/** One server under test, started fresh for every step so that no backlog reaches the next one. */
+interface Target {
+  name: string;
+  start(): Promise<{ clients: LoadClient[]; stop(): Promise<void> }>;
+}
+
+function fileLimit(kind: 'S' | 'H'): number {
+  const text = execSync(`ulimit -${kind}n`, { shell: '/bin/sh' }).toString().trim();
+  return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
+}
+
+/** Runs this benchmark again under a raised open-file limit when the soft one is too low. */
+function ensureFileLimit(): void {
+  const soft = fileLimit('S');
+  if (soft >= NEEDED_FILES) return;
+  const hard = fileLimit('H');
+  if (hard < NEEDED_FILES || process.env.BENCH_FILES_RAISED === '1') {
+    console.log(`relay: skipped, ulimit -n is ${soft} (hard ${hard}) and ${NEEDED_FILES} are needed`);
+    process.exit(1);
+  }
+  const wanted = Math.min(hard, NEEDED_FILES * 2);
+  const result = spawnSync(
+    '/bin/sh',
+    ['-c', `ulimit -n ${wanted} && exec "$@"`, 'sh', process.execPath, ...process.execArgv, __filename],
+    { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
+  );
+  process.exit(result.status ?? 1);
+}
+
+class LoadWorker {
+  readonly child: ChildProcess;
+  private stopping = false;
+
+  constructor() {
+    this.child = fork(path.join(__dirname, 'support', 'relayLoadWorker.ts'), [], {
+      execArgv: process.execArgv,
+    });
+    this.child.on('exit', (code) => {
+      if (this.stopping) return;
+      console.error(`relay: a load process ended early (${code})`);
+      process.exit(1);
+    });
+  }
+
+  /** Sends a request and resolves with the worker's answer of the given kind. */
+  ask<K extends FromWorker['kind']>(message: ToWorker, kind: K): Promise<Extract<FromWorker, { kind: K }>> {
+    return new Promise((resolve) => {
+      const onMessage = (answer: FromWorker) => {
+        if (answer.kind !== kind) return;
+        if ('step' in answer && 'step' in message && answer.step !== message.step) return;
+        this.child.off('message', onMessage);
+        resolve(answer as Extract<FromWorker, { kind: K }>);
+      };
+      this.child.on('message', onMessage);
+      this.child.send(message);
+    });
+  }
+
+  stop(): void {
+    this.stopping = true;
+    this.child.kill();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The p-th percentile over all `sent` messages (`sorted` ascending), undelivered ones last. */
+function percentileOfSent(sorted: number[], sent: number, p: number): number {
+  const index = Math.min(sent - 1, Math.floor((p / 100) * sent));
+  return index < sorted.length ? sorted[index] : Number.POSITIVE_INFINITY;
+}
+
+async function runStep(
+  workers: LoadWorker[],
+  step: number,
+  rate: number,
+  durationMs: number,
+): Promise<StepResult> {
+  const sent = await Promise.all(
+    workers.map((w) => w.ask({ kind: 'run', step, rate: rate / workers.length, durationMs }, 'sent')),
+  );
+  const sentTotal = sent.reduce((sum, s) => sum + s.sent, 0);
+  const firstSend = Math.min(...sent.map((s) => s.firstSend));
+  const lastSend = Math.max(...sent.map((s) => s.lastSend));
+  while (monotonicMs() < lastSend + DRAIN_MS) {
+    const progress = await Promise.all(workers.map((w) => w.ask({ kind: 'progress', step }, 'progress')));
+    if (progress.reduce((sum, p) => sum + p.received, 0) >= sentTotal) break;
+    await sleep(100);
+  }
+  const windowMs = monotonicMs() - firstSend;
+  const stats: StepStats[] = await Promise.all(workers.map((w) => w.ask({ kind: 'collect', step }, 'stats')));
+  const latencies = stats.flatMap((s) => s.latencies).sort((a, b) => a - b);
+  const received = stats.reduce((sum, s) => sum + s.received, 0);
+  const lastReceipt = Math.max(...stats.map((s) => s.lastReceipt));
+  return {
+    rate,
+    offered: sentTotal / ((lastSend - firstSend) / 1000),
+    sent: sentTotal,
+    received,
+    delivered: received === 0 ? 0 : received / ((lastReceipt - firstSend) / 1000),
+    p50: percentileOfSent(latencies, sentTotal, 50),
+    p99: percentileOfSent(latencies, sentTotal, 99),
+    windowMs,
+    errors: stats.reduce((sum, s) => sum + s.errors, 0),
+    duplicates: stats.reduce((sum, s) => sum + s.duplicates, 0),
+    firstError: stats.find((s) => s.firstError)?.firstError,
+  };
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'undelivered');
+
+/** A fresh server, all clients connected, a short warm-up, then one measured step. */
+async function measureStep(
+  target: Target,
+  workers: LoadWorker[],
+  step: number,
+  rate: number,
+  durationMs: number,
+) {
+  const server = await target.start();
+  try {
+    const recipients = server.clients.map((c) => c.userId);
+    await Promise.all(
+      workers.map((w, i) =>
+        w.ask(
+          { kind: 'connect', clients: server.clients.filter((_, j) => j % workers.length === i), recipients },
+          'connected',
+        ),
+      ),
+    );
+    await runStep(workers, -step, WARM_UP_RATE, WARM_UP_MS);
+    const result = await runStep(workers, step, rate, durationMs);
+    console.log(
+      `  ${target.name} at ${rate} msg/s: offered ${result.offered.toFixed(0)}/s, delivered ${result.delivered.toFixed(0)}/s, ` +
+        `p50 ${ms(result.p50)}, p99 ${ms(result.p99)}; ${result.received}/${result.sent} delivered within ` +
+        `${(result.windowMs / 1000).toFixed(1)} s, ${result.duplicates} duplicates, ${result.errors} errors` +
+        (result.firstError ? ` (${result.firstError})` : ''),
+    );
+    await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+    return result;
+  } finally {
+    await server.stop();
+  }
+}
+
+function bareForwarder(ids: string[]): Target {
+  return {
+    name: 'bare forwarder',
+    async start() {
+      const child = fork(path.join(__dirname, 'support', 'bareForwarder.ts'), [], {
+        execArgv: process.execArgv,
+      });
+      const port = await new Promise<number>((resolve, reject) => {
+        child.once('message', (message: { port: number }) => resolve(message.port));
+        child.once('exit', (code) => reject(new Error(`the bare forwarder ended (${code})`)));
+      });
+      return {
+        clients: ids.map((id) => ({
+          userId: id,
+          url: `ws://127.0.0.1:${port}/ws/${encodeURIComponent(id)}`,
+        })),
+        stop: async () => {
+          const gone = new Promise((resolve) => child.once('exit', resolve));
+          child.kill();
+          await gone;
+        },
+      };
+    },
+  };
+}
+
+function ourRelay(identities: string[]): Target {
+  return {
+    name: 'our relay',
+    async start() {
+      // The per-socket frame limit (100/s) guards against one abusive client; it is lifted so that
+      // the saturation step measures the relay's capacity rather than that guard.
+      const relay = await startRelayProcess({ env: { RELAY_MAX_FRAMES_PER_SECOND: '1000' } });
+      const users: { user_id: string; token: string }[] = [];
+      for (let i = 0; i < identities.length; i += SIGN_IN_BATCH) {
+        const batch = identities
+          .slice(i, i + SIGN_IN_BATCH)
+          .map((identity) => relay.signIn(identity, 'email'));
+        users.push(...(await Promise.all(batch)));
+      }
+      return {
+        clients: users.map((u) => ({
+          userId: u.user_id,
+          url: `${relay.wsBase}/ws/${encodeURIComponent(u.user_id)}?token=${encodeURIComponent(u.token)}`,
+        })),
+        // A relay still busy with a backlog may take long to stop; the data is thrown away anyway.
+        stop: async () => {
+          const stopped = await Promise.race([
+            relay.stop().then(() => true),
+            sleep(STOP_MS).then(() => false),
+          ]);
+          if (!stopped) await relay.kill();
+        },
+      };
+    },
+  };
+}
+
+async function main() {
+  ensureFileLimit();
+  setTimeout(() => {
+    console.error('relay: did not finish in time');
+    process.exit(1);
+  }, OVERALL_LIMIT_MS).unref();
+
+  const identities = Array.from({ length: CLIENTS }, (_, i) => `bench${i}@example.com`);
+  const targets = [bareForwarder(identities), ourRelay(identities)];
+  const workers = Array.from({ length: WORKERS }, () => new LoadWorker());
+  console.log(
+    `  ${CLIENTS} clients in ${WORKERS} load processes; our relay's users signed in through the HTTP API`,
+  );
+  const results = new Map<string, StepResult[]>(targets.map((t) => [t.name, []]));
+  try {
+    const plan = [...RATES.map((rate) => [rate, STEP_MS]), [SATURATION_RATE, SATURATION_STEP_MS]];
+    for (const [index, [rate, durationMs]] of plan.entries()) {
+      for (const target of targets) {
+        results.get(target.name)?.push(await measureStep(target, workers, index + 1, rate, durationMs));
+      }
+    }
+  } finally {
+    for (const worker of workers) worker.stop();
+  }
+
+  const bare = results.get('bare forwarder') as StepResult[];
+  const ours = results.get('our relay') as StepResult[];
+  for (const [i, rate] of RATES.entries()) {
+    reportFigure(`relay delivered at ${rate} msg/s`, ours[i].delivered, bare[i].delivered, 'msg/s', 0);
+    for (const key of ['p50', 'p99'] as const) {
+      const figure = `relay ${key} at ${rate} msg/s`;
+      if (Number.isFinite(ours[i][key]) && Number.isFinite(bare[i][key])) {
+        reportFigure(figure, ours[i][key], bare[i][key], 'ms');
+        continue;
+      }
+      // Messages still undelivered when the step stopped waiting: that wait is a lower bound.
+      const finite = (r: StepResult) => Number.isFinite(r[key]);
+      const bound = (r: StepResult) => (finite(r) ? r[key] : r.windowMs);
+      const shown = (r: StepResult) => `${finite(r) ? '' : '> '}${bound(r).toFixed(1)} ms`;
+      const ratio = (bound(ours[i]) / bound(bare[i])).toFixed(2);
+      const bounded = !finite(bare[i]) ? (finite(ours[i]) ? `< ${ratio}x` : 'n/a') : `> ${ratio}x`;
+      console.log(
+        `${figure}: ${shown(ours[i])} vs ${shown(bare[i])} = ${bounded} ` +
+          '(not all delivered when the step stopped waiting: saturated)',
+      );
+    }
+  }
+  const saturated = (list: StepResult[]) => Math.max(...list.map((r) => r.delivered));
+  reportFigure('relay saturated throughput', saturated(ours), saturated(bare), 'msg/s', 0);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
