@@ -136,10 +136,23 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
     return group ? { isSenderKey: true, groupId, group } : { isSenderKey: true, groupId };
   }
 
+  // Decoded keys by their stored text, so that every group message does not decode its key again.
+  // Keyed by the text itself, a replaced key is simply another entry; the map stays small.
+  const decodedKeys = new Map<string, Uint8Array>();
+  function keyBytes(keyText: string): Uint8Array {
+    let key = decodedKeys.get(keyText);
+    if (!key) {
+      key = unb64(keyText);
+      if (decodedKeys.size >= 256) decodedKeys.clear();
+      decodedKeys.set(keyText, key);
+    }
+    return key;
+  }
+
   async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {
     let keyText = await db.getSenderKey(groupId, ownUserId);
     if (!keyText) keyText = await generateSenderKey(groupId, ownUserId);
-    const key = unb64(keyText);
+    const key = keyBytes(keyText);
     const iv = randomBytes(IV_BYTES);
     const sealed = gcm(key, iv).encrypt(utf8Encode(text));
     const out = new Uint8Array(IV_BYTES + sealed.length);
@@ -151,7 +164,7 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
   async function decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string> {
     const keyText = await db.getSenderKey(groupId, senderId);
     if (!keyText) throw new Error(`No sender key for ${senderId} in ${groupId}`);
-    const key = unb64(keyText);
+    const key = keyBytes(keyText);
     const data = unb64(ciphertext);
     if (data.length < IV_BYTES + TAG_BYTES) throw new Error('Group ciphertext is too short');
     const plain = gcm(key, data.subarray(0, IV_BYTES)).decrypt(data.subarray(IV_BYTES));

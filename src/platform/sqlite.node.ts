@@ -12,18 +12,28 @@ export function createNodeSqliteEngine(directory: string): SqliteEngine {
       // better-sqlite3 is built with foreign keys enforced; SQLite itself and expo-sqlite are not,
       // and the database declares its foreign keys without relying on them.
       db.pragma('foreign_keys = OFF');
+      // The database module runs a small fixed set of statements: prepare each text once.
+      const statements = new Map<string, Database.Statement>();
+      const prepared = (sql: string) => {
+        let statement = statements.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql);
+          statements.set(sql, statement);
+        }
+        return statement;
+      };
       const handle: SqliteDatabase = {
         async execAsync(script) {
           db.exec(script);
         },
         async runAsync(sql, params) {
-          return { changes: db.prepare(sql).run(...params).changes };
+          return { changes: prepared(sql).run(...params).changes };
         },
         async getAllAsync<T>(sql: string, params: SqlValue[]) {
-          return db.prepare(sql).all(...params) as T[];
+          return prepared(sql).all(...params) as T[];
         },
         async getFirstAsync<T>(sql: string, params: SqlValue[]) {
-          return (db.prepare(sql).get(...params) as T | undefined) ?? null;
+          return (prepared(sql).get(...params) as T | undefined) ?? null;
         },
       };
       return handle;
