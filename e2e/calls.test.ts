@@ -1,9 +1,9 @@
 // Real voice calls between two browser profiles (two devices) over the real relay: placed from the
 // chat, answered from the in-app incoming-call banner with the offer held since it arrived,
 // connected peer to peer over loopback (fake microphones, no ICE servers in the test build), muted
-// and hung up; then a call the callee declines, one the caller gives up while it rings, a call back
-// the other way, and one whose callee page closes mid-call. The tests run in order on the same two
-// signed-in devices.
+// and hung up; then a call the callee declines, one the caller gives up while it rings, one the
+// caller gives up before the callee has tapped its banner, a call back the other way, and one whose
+// callee page closes mid-call. The tests run in order on the same two signed-in devices.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
@@ -158,6 +158,22 @@ test('a caller that gives up while the callee rings ends the ringing Call screen
   }
   await expect(chatField(caller)).toBeVisible();
   await expect(messagesHeading(callee)).toBeVisible();
+});
+
+test('a caller that gives up before the callee taps takes the incoming-call banner down', async () => {
+  await clearCallStatuses(caller);
+  await clearCallStatuses(callee);
+
+  await placeVoiceCall(caller);
+  const banner = incomingCallBanner(callee, callerId);
+  await expect(banner).toBeVisible();
+  await callControl(caller, 'End call').click();
+
+  // Left up, a tap would open a Call screen that rings with nothing to answer.
+  await expect(banner).toBeHidden();
+  await expect(messagesHeading(callee)).toBeVisible();
+  await expectStatusShown(caller, 'Call ended');
+  await expect(chatField(caller)).toBeVisible();
 });
 
 test('the callee of the earlier calls can call back from its own chat, and the first caller answers', async () => {

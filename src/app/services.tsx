@@ -39,6 +39,7 @@ export const signalingClient = new SignalingClient({
   fetch: httpFetch,
   secureStore,
   showIncomingCallNotification: notifications.showIncomingCallNotification,
+  dismissIncomingCallNotification: notifications.dismissIncomingCallNotification,
 });
 
 export const deviceStore = new DeviceSignalStore(secureStore);

@@ -32,3 +32,8 @@ export function toNotificationData(raw: unknown): NotificationData | null {
 export function isCallNotification(data: NotificationData | null): boolean {
   return data?.notif_type === 'call';
 }
+
+/** The incoming-call notification of that caller (raised here, or pushed by the relay). */
+export function isCallFrom(data: NotificationData | null, callerId: string): boolean {
+  return isCallNotification(data) && data?.caller_id === callerId;
+}

@@ -24,6 +24,8 @@ export interface Notifications {
   showIncomingCallNotification(callerName: string, callerId: string): Promise<void>;
   /** Dismisses every notification of the app that is shown, message notifications included. */
   dismissCallNotification(): Promise<void>;
+  /** The caller's offer was withdrawn before it was answered: its notification goes, no other. */
+  dismissIncomingCallNotification(callerId: string): Promise<void>;
 }
 
 export interface NotificationsDeps {
@@ -88,6 +90,10 @@ export function createNotifications({
 
     async dismissCallNotification() {
       await service.dismissAll();
+    },
+
+    async dismissIncomingCallNotification(callerId) {
+      await service.dismissIncomingCall(callerId);
     },
   };
 }

@@ -55,7 +55,9 @@ function setUp(options: FakeBrowserOptions = {}) {
         systemShown.push({ title, options: opts, closed: false });
       },
       getNotifications: async () =>
-        systemShown.filter((n) => !n.closed).map((n) => ({ close: () => (n.closed = true) })),
+        systemShown
+          .filter((n) => !n.closed)
+          .map((n) => ({ tag: n.options.tag, close: () => (n.closed = true) })),
       pushManager: {
         getSubscription: async () => options.existingSubscription ?? null,
         subscribe: async ({ applicationServerKey }) => {
@@ -246,6 +248,28 @@ describe('dismissal', () => {
     await t.notifications.dismissCallNotification();
     expect(t.service.inAppFeed.getSnapshot()).toEqual([]);
     expect(t.systemShown.every((n) => n.closed)).toBe(true);
+  });
+
+  it('of a withdrawn call removes that caller’s banner only', async () => {
+    const t = setUp();
+    await startUp(t);
+    await t.notifications.showIncomingCallNotification('alice', 'alice');
+    await t.notifications.showIncomingCallNotification('bob', 'bob');
+    t.workerSays({ kind: WORKER_PUSH, title: 'alice', body: 'New message', data: { contact_id: 'alice' } });
+    await t.notifications.dismissIncomingCallNotification('alice');
+    expect(t.service.inAppFeed.getSnapshot().map((b) => b.title)).toEqual(['📞 bob is calling', 'alice']);
+  });
+
+  it('of a withdrawn call closes that caller’s worker notification only', async () => {
+    const t = setUp({ visible: false });
+    await startUp(t);
+    await t.notifications.showIncomingCallNotification('alice', 'alice');
+    await t.notifications.showIncomingCallNotification('bob', 'bob');
+    await t.notifications.dismissIncomingCallNotification('alice');
+    expect(t.systemShown.map((n) => [n.options.tag, n.closed])).toEqual([
+      ['call:alice', true],
+      ['call:bob', false],
+    ]);
   });
 });
 

@@ -34,7 +34,7 @@ export interface PushSubscriptionLike {
 
 export interface WorkerRegistrationLike {
   showNotification(title: string, options: WorkerNotificationOptions): Promise<void>;
-  getNotifications(): Promise<{ close(): void }[]>;
+  getNotifications(): Promise<{ readonly tag?: string; close(): void }[]>;
   readonly pushManager?: {
     getSubscription(): Promise<PushSubscriptionLike | null>;
     subscribe(options: {
@@ -68,6 +68,11 @@ export const WORKER_PUSH = 'qel-push';
 
 /** Responses that arrive before any listener (a click that opened the page) wait for the first one. */
 const MAX_WAITING_RESPONSES = 10;
+
+/** A caller's banner and worker notification share this key, so a repeat replaces and a withdrawal finds it. */
+function callKey(callerId: string): string {
+  return `call:${callerId}`;
+}
 
 function toPermission(permission: BrowserPermission): PermissionStatus {
   return permission === 'default' ? 'undetermined' : permission;
@@ -126,7 +131,7 @@ export function createWebNotificationLayer(
   ): void {
     const presentation = decide(data);
     if (!presentation.shouldShowBanner && !presentation.shouldShowAlert) return;
-    const replaceKey = isCallNotification(data) && data?.caller_id ? `call:${data.caller_id}` : undefined;
+    const replaceKey = isCallNotification(data) && data?.caller_id ? callKey(data.caller_id) : undefined;
     feed.show(title, body, data, actionsOf(categoryIdentifier), replaceKey);
   }
 
@@ -138,7 +143,7 @@ export function createWebNotificationLayer(
     await registration.showNotification(notification.title, {
       body: notification.body,
       data: notification.data,
-      tag: call && notification.data.caller_id ? `call:${notification.data.caller_id}` : `n:${Date.now()}`,
+      tag: call && notification.data.caller_id ? callKey(notification.data.caller_id) : `n:${Date.now()}`,
       actions: actionsOf(notification.categoryIdentifier).map((a) => ({
         action: a.identifier,
         title: a.buttonTitle,
@@ -235,6 +240,14 @@ export function createWebNotificationLayer(
       const registration = browser.hasSystemNotifications() ? await browser.workerRegistration() : null;
       if (!registration) return;
       for (const shown of await registration.getNotifications()) shown.close();
+    },
+
+    async dismissIncomingCall(callerId) {
+      const key = callKey(callerId);
+      feed.close(key);
+      const registration = browser.hasSystemNotifications() ? await browser.workerRegistration() : null;
+      if (!registration) return;
+      for (const shown of await registration.getNotifications()) if (shown.tag === key) shown.close();
     },
 
     addResponseListener(listener) {

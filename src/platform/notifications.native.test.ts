@@ -25,7 +25,11 @@ jest.mock('expo-notifications', () => {
     getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'ExponentPushToken[abc]' })),
     scheduleNotificationAsync: jest.fn(async () => 'id-1'),
     dismissAllNotificationsAsync: jest.fn(async () => undefined),
+    dismissNotificationAsync: jest.fn(async () => undefined),
+    getPresentedNotificationsAsync: jest.fn(async () => []),
     setNotificationHandler: jest.fn(),
+    getLastNotificationResponse: jest.fn(() => null),
+    clearLastNotificationResponse: jest.fn(),
     addNotificationResponseReceivedListener: jest.fn((listener: (response: unknown) => void) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
@@ -106,6 +110,24 @@ describe('the Android notification service', () => {
     ]);
   });
 
+  it('takes down a withdrawn call’s notifications by their identifiers, leaving every other one', async () => {
+    const notifications = setUp();
+    const presented = (identifier: string, data: unknown) => ({
+      date: 0,
+      request: { identifier, content: { data }, trigger: null },
+    });
+    mocked.getPresentedNotificationsAsync.mockResolvedValueOnce([
+      presented('local-alice', { notif_type: 'call', caller_id: 'alice', caller_name: 'alice' }),
+      presented('local-bob', { notif_type: 'call', caller_id: 'bob', caller_name: 'bob' }),
+      presented('push-alice-message', { notif_type: 'message', contact_id: 'alice' }),
+      presented('push-alice-call', { notif_type: 'call', caller_id: 'alice' }),
+      presented('no-data', null),
+    ] as unknown as Notifications.Notification[]);
+    await notifications.dismissIncomingCallNotification('alice');
+    expect(mocked.dismissNotificationAsync.mock.calls).toEqual([['local-alice'], ['push-alice-call']]);
+    expect(mocked.dismissAllNotificationsAsync).not.toHaveBeenCalled();
+  });
+
   it('obtains the Expo push token for the build’s project', async () => {
     expect(await setUp().registerForPushNotifications()).toBe('ExponentPushToken[abc]');
     expect(mocked.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'p-1' });
@@ -157,5 +179,70 @@ describe('the Android notification service', () => {
       shouldSetBadge: false,
     });
     expect(await arrive({})).toMatchObject({ shouldPlaySound: false, shouldSetBadge: true });
+  });
+
+  describe('a tap that started the app', () => {
+    const callTap = (
+      identifier: string,
+      actionIdentifier = 'expo.modules.notifications.actions.DEFAULT',
+    ) => ({
+      actionIdentifier,
+      notification: {
+        request: { identifier, content: { data: { notif_type: 'call', caller_id: 'alice' } } },
+      },
+    });
+    const afterInstall = () => new Promise((r) => setTimeout(r, 0));
+
+    function listen(notifications: ReturnType<typeof setUp>, seen: [string, unknown][]) {
+      return notifications.setupNotificationListeners(
+        (d) => seen.push(['message', d]),
+        (d) => seen.push(['call', d]),
+      );
+    }
+
+    it('reaches the tap routing once it is installed, exactly like a live tap, and only once', async () => {
+      const notifications = setUp();
+      mocked.getLastNotificationResponse.mockReturnValueOnce(
+        callTap('n-1') as unknown as Notifications.NotificationResponse,
+      );
+      const seen: [string, unknown][] = [];
+      const remove = listen(notifications, seen);
+      await afterInstall();
+      expect(seen).toEqual([['call', { notif_type: 'call', caller_id: 'alice' }]]);
+      expect(mocked.clearLastNotificationResponse).toHaveBeenCalled();
+
+      // Sign-out and a later sign-in install the routing again: the old tap is not replayed.
+      remove();
+      mocked.getLastNotificationResponse.mockReturnValueOnce(
+        callTap('n-1') as unknown as Notifications.NotificationResponse,
+      );
+      listen(notifications, seen);
+      await afterInstall();
+      expect(seen).toHaveLength(1);
+    });
+
+    it('is not delivered a second time when the platform also reports it live', async () => {
+      const notifications = setUp();
+      mocked.getLastNotificationResponse.mockReturnValueOnce(
+        callTap('n-1', 'ANSWER') as unknown as Notifications.NotificationResponse,
+      );
+      const seen: [string, unknown][] = [];
+      listen(notifications, seen);
+      await afterInstall();
+      mocked.__respond(callTap('n-1', 'ANSWER'));
+      mocked.__respond(callTap('n-2', 'ANSWER'));
+      expect(seen).toHaveLength(2);
+    });
+
+    it('does not reach routing that was removed before it could be delivered', async () => {
+      const notifications = setUp();
+      mocked.getLastNotificationResponse.mockReturnValueOnce(
+        callTap('n-1') as unknown as Notifications.NotificationResponse,
+      );
+      const seen: [string, unknown][] = [];
+      listen(notifications, seen)();
+      await afterInstall();
+      expect(seen).toEqual([]);
+    });
   });
 });

@@ -3,6 +3,7 @@
 import type { CategoryAction, ChannelSettings } from '@/notifications/channels';
 import type { ForegroundPresentation } from '@/notifications/foregroundPresentation';
 import type { NotificationData } from '@/notifications/notificationData';
+import { isCallFrom } from '@/notifications/notificationData';
 
 import type {
   CreateNotificationService,
@@ -75,6 +76,10 @@ export function createRecordingNotificationService(): RecordingNotificationServi
     },
     async dismissAll() {
       service.shown.length = 0;
+    },
+    async dismissIncomingCall(callerId) {
+      const rest = service.shown.filter((n) => !isCallFrom(n.data, callerId));
+      service.shown.splice(0, service.shown.length, ...rest);
     },
     addResponseListener(listener) {
       listeners.push(listener);

@@ -55,6 +55,8 @@ export interface NotificationService {
   /** Posts a notification at once. */
   present(notification: LocalNotification): Promise<void>;
   dismissAll(): Promise<void>;
+  /** Takes down the incoming-call notification of that caller, leaving every other one shown. */
+  dismissIncomingCall(callerId: string): Promise<void>;
   addResponseListener(listener: (response: NotificationResponse) => void): () => void;
   /** Installed once; decides the presentation of a notification that arrives in the foreground. */
   setForegroundHandler(decide: (data: NotificationData | null) => ForegroundPresentation): void;

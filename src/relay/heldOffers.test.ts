@@ -37,8 +37,8 @@ describe('held call offers', () => {
     const { offers } = setUp();
     offers.hold('alice', 'a', 'alice');
     offers.hold('bob', 'b', 'bob');
-    offers.drop('alice');
-    offers.drop('nobody');
+    expect(offers.drop('alice')).toBe(true);
+    expect(offers.drop('nobody')).toBe(false);
     expect(offers.take('alice')).toBeNull();
     expect(offers.take('bob')?.sdp).toBe('b');
   });

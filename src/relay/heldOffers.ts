@@ -27,9 +27,12 @@ export class HeldOffers {
     this.offers.set(from, { from, sdp, caller_name: callerName, time: this.now() });
   }
 
-  /** The caller ended or refused the call: its offer must not be answered any more. */
-  drop(from: string): void {
-    this.offers.delete(from);
+  /**
+   * The caller ended or refused the call: its offer must not be answered any more. True when an
+   * offer was held, so that its notification is still up and must go too.
+   */
+  drop(from: string): boolean {
+    return this.offers.delete(from);
   }
 
   /** Hands out the caller's offer once; null when there is none or it has expired. */

@@ -62,6 +62,7 @@ function makeClient(token: string | null) {
     },
     secureStore: store,
     showIncomingCallNotification: (name, id) => notifications.showIncomingCallNotification(name, id),
+    dismissIncomingCallNotification: (id) => notifications.dismissIncomingCallNotification(id),
     // The product's delay is recorded; the test waits only a moment instead.
     timers: {
       setTimeout: (run, ms) => {
@@ -258,7 +259,7 @@ describe('the socket', () => {
 });
 
 describe('call offers', () => {
-  it('run the "call-offer" handlers first, then raise the notification, and are held until taken or ended', async () => {
+  it('run the "call-offer" handlers first, then raise the notification, and are held until taken or ended, when the notification goes too', async () => {
     const a = await connected(alice);
     const b = await connected(bob);
     const sdp = JSON.stringify({ type: 'offer', sdp: 'v=0 first' });
@@ -282,10 +283,13 @@ describe('call offers', () => {
     a.client.sendCallOffer(bob.user_id, sdp, 'Me');
     await until(() => b.service.posted.length === 2, 'the second notification');
     expect(b.service.posted[1].title).toBe('📞 Me is calling');
+    expect(b.service.shown).toHaveLength(2);
     const ended = next(b.client, 'call-end');
     a.client.sendCallEnd(bob.user_id);
     await ended;
     expect(b.client.takeHeldOffer(alice.user_id)).toBeNull();
+    // The banner of a call that is over would open a Call screen with nothing to answer.
+    await until(() => b.service.shown.length === 0, 'the notification of the ended call to go');
   });
 });
 
@@ -341,6 +345,7 @@ describe('the HTTP calls', () => {
       fetch: httpFetch,
       secureStore: tokenStore(alice.token),
       showIncomingCallNotification: async () => {},
+      dismissIncomingCallNotification: async () => {},
       log: recordingLog(),
     });
     await expect(unreachable.updatePushToken(alice.user_id, 't')).rejects.toThrow();

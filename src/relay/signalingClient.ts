@@ -52,6 +52,11 @@ export interface SignalingClientDeps {
   secureStore: TokenSource;
   /** Raises the incoming-call notification (Notifications.showIncomingCallNotification). */
   showIncomingCallNotification: (callerName: string, callerId: string) => Promise<void>;
+  /**
+   * Takes down that caller's incoming-call notification when its held offer is dropped
+   * (Notifications.dismissIncomingCallNotification).
+   */
+  dismissIncomingCallNotification: (callerId: string) => Promise<void>;
   reconnectDelayMs?: number;
   timers?: ReconnectTimers;
   /** Clock of the held call offers. */
@@ -268,15 +273,17 @@ export class SignalingClient {
 
   private onFrame(data: unknown): void {
     let callOffer: { callerName: string; callerId: string } | null = null;
+    let withdrawnBy: string | null = null;
     try {
       if (typeof data !== 'string') throw new Error('Frame is not text');
       const event: unknown = JSON.parse(data);
       if (!isPlainObject(event)) throw new Error('Frame is not a JSON object');
       const kind = event.type;
       if (typeof kind !== 'string') return;
-      // A caller that hung up or declined: its offer must not be answered from the notification.
+      // A caller that hung up or declined: its offer must not be answered from the notification,
+      // and the notification must not stay up offering a call that is gone.
       if ((kind === 'call-end' || kind === 'call-reject') && typeof event.from === 'string') {
-        this.heldOffers.drop(event.from);
+        if (this.heldOffers.drop(event.from)) withdrawnBy = event.from;
       }
       this.emit(kind, event);
       if (kind === 'call-offer') {
@@ -295,21 +302,31 @@ export class SignalingClient {
       return;
     }
     if (callOffer) this.raiseCallNotification(callOffer.callerName, callOffer.callerId);
+    if (withdrawnBy !== null) this.withdrawCallNotification(withdrawnBy);
   }
 
-  /** Not waited for; a failure only reaches the log. */
   private raiseCallNotification(callerName: string, callerId: string): void {
+    this.unawaited('[Signaling] Incoming-call notification failed', () =>
+      this.deps.showIncomingCallNotification(callerName, callerId),
+    );
+  }
+
+  private withdrawCallNotification(callerId: string): void {
+    this.unawaited('[Signaling] Incoming-call notification not dismissed', () =>
+      this.deps.dismissIncomingCallNotification(callerId),
+    );
+  }
+
+  /** Notification work is not waited for; a failure only reaches the log. */
+  private unawaited(failureLine: string, work: () => Promise<void>): void {
     let pending: Promise<void>;
     try {
-      pending = this.deps.showIncomingCallNotification(callerName, callerId);
+      pending = work();
     } catch (err) {
       pending = Promise.reject(err);
     }
     pending.catch((err: unknown) => {
-      this.log.warn(
-        '[Signaling] Incoming-call notification failed',
-        err instanceof Error ? err.message : err,
-      );
+      this.log.warn(failureLine, err instanceof Error ? err.message : err);
     });
   }
 }

@@ -72,6 +72,7 @@ export async function createInboxDevice(
     fetch: httpFetch,
     secureStore: secure,
     showIncomingCallNotification: async () => undefined,
+    dismissIncomingCallNotification: async () => undefined,
     log: { info: () => undefined, warn: () => undefined },
   });
   const sessions: PairwiseSessions = createPairwiseSessions({ store, keys: client });
