@@ -1,9 +1,11 @@
 // Routing between the users' sockets. Messages are held in the store until the recipient's app
 // confirms them with "received"; everything else is forwarded only to an open socket.
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { ClientFrame } from './frames.ts';
 import { parseFrame } from './frames.ts';
+import { GroupCommit } from './groupCommit.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
@@ -36,13 +38,40 @@ const highWaterBytes = 1024 * 1024;
 /** Signal's normal message type; group ciphertexts are no pre-key messages. */
 const groupMsgType = 1;
 
+/** A message that has just been committed, for handing it to the recipient's socket. */
+interface Held {
+  seq: number;
+  frame: string;
+  createdAt: number;
+}
+
 export class Hub {
   private readonly byUser = new Map<string, Connection[]>();
   private readonly heartbeat: NodeJS.Timeout;
+  private shuttingDown = false;
+  private readonly commits: GroupCommit;
+  /** Holds per recipient queued for the next commit: the queue cap counts them too. */
+  private readonly pendingHolds = new Map<string, number>();
+  /** Queued holds that make group members, which a group frame must see committed. */
+  private pendingMemberships = 0;
+  /**
+   * Per user, a seq that no deliverable held message is above, known once a pump has reached the end
+   * of the user's queue. A socket whose cursor is there has everything before a newly held message,
+   * which can then go to it without reading the queue back.
+   */
+  private readonly deliverableUpTo = new Map<string, number>();
+  /** While the answers of a commit go out, each socket is corked: its frames leave in one write. */
+  private corked: Set<Socket> | null = null;
 
   constructor(private readonly deps: HubDeps) {
+    this.commits = new GroupCommit(deps.store, deps.log, (answers) => this.corkedWhile(answers));
     this.heartbeat = setInterval(() => this.checkAlive(), deps.limits.heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  /** True once `closeAll` has begun: a socket attached after it would never be closed. */
+  get closing(): boolean {
+    return this.shuttingDown;
   }
 
   get socketCount(): number {
@@ -88,7 +117,10 @@ export class Hub {
 
   /** Closes every socket with a reason; those that do not answer the close are cut shortly after. */
   async closeAll(code: number, reason: string): Promise<void> {
+    this.shuttingDown = true;
     clearInterval(this.heartbeat);
+    // What is already taken gets its "ack" before the sockets go.
+    this.commits.flush();
     const all = [...this.byUser.values()].flat();
     for (const c of all) c.ws.close(code, reason);
     if (all.length === 0) return;
@@ -145,10 +177,13 @@ export class Hub {
       }
       const rows = store.heldAfter(conn.userId, conn.cursor, now() - limits.retentionMs, pumpBatch);
       for (const row of rows) {
-        conn.ws.send(row.frame);
+        this.send(conn, row.frame);
         conn.cursor = row.seq;
       }
-      if (rows.length < pumpBatch) return;
+      if (rows.length < pumpBatch) {
+        this.deliverableUpTo.set(conn.userId, conn.cursor);
+        return;
+      }
     }
   }
 
@@ -161,9 +196,12 @@ export class Hub {
     conn.tokens -= 1;
     if (conn.tokens < -frameOverrun) {
       conn.closed = true;
-      // A paused socket could not read the peer's answer to the close.
-      conn.ws.resume();
-      conn.ws.close(1008, 'Rate limit exceeded');
+      // The answers to the frames taken before go out first.
+      this.commits.after(() => {
+        // A paused socket could not read the peer's answer to the close.
+        conn.ws.resume();
+        conn.ws.close(1008, 'Rate limit exceeded');
+      });
       this.deps.log(`[ws] ${conn.userId} closed: rate limit exceeded`);
       return false;
     }
@@ -181,22 +219,28 @@ export class Hub {
 
   private onFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
     if (conn.closed || !this.charge(conn)) return;
-    if (isBinary) return this.sendError(conn, 'Binary frames are not accepted');
+    if (isBinary) return this.refuse(conn, 'Binary frames are not accepted');
     if (data.length > this.deps.limits.maxFrameBytes) {
-      return this.sendError(conn, `Frame is larger than ${this.deps.limits.maxFrameBytes} bytes`);
+      return this.refuse(conn, `Frame is larger than ${this.deps.limits.maxFrameBytes} bytes`);
     }
     const parsed = parseFrame(data.toString('utf8'));
-    if (!parsed.ok) return this.sendError(conn, parsed.detail, parsed.msgId);
+    if (!parsed.ok) return this.refuse(conn, parsed.detail, parsed.msgId);
+    const frame = parsed.frame;
     try {
-      this.route(conn, parsed.frame);
+      this.route(conn, frame);
     } catch (err) {
-      this.deps.log(`[ws] ${conn.userId} frame failed: ${(err as Error).message}`);
-      this.sendError(
-        conn,
-        'The relay could not handle this frame',
-        'msg_id' in parsed.frame ? parsed.frame.msg_id : undefined,
-      );
+      this.frameFailed(conn, err as Error, 'msg_id' in frame ? frame.msg_id : undefined);
     }
+  }
+
+  /** An error answer; like every answer it comes after those to the socket's earlier frames. */
+  private refuse(conn: Connection, detail: string, msgId?: string): void {
+    this.commits.after(() => this.sendError(conn, detail, msgId));
+  }
+
+  private frameFailed(conn: Connection, err: Error, msgId: string | undefined): void {
+    this.deps.log(`[ws] ${conn.userId} frame failed: ${err.message}`);
+    this.refuse(conn, 'The relay could not handle this frame', msgId);
   }
 
   private sendError(conn: Connection, detail: string, msgId?: string): void {
@@ -206,9 +250,30 @@ export class Hub {
     );
   }
 
+  private send(conn: Connection, data: string): void {
+    const socket = this.corked && socketOf(conn.ws);
+    if (socket && !this.corked?.has(socket)) {
+      socket.cork();
+      this.corked?.add(socket);
+    }
+    conn.ws.send(data);
+  }
+
+  private corkedWhile(answers: () => void): void {
+    if (this.corked) return answers();
+    const corked = new Set<Socket>();
+    this.corked = corked;
+    try {
+      answers();
+    } finally {
+      this.corked = null;
+      for (const socket of corked) socket.uncork();
+    }
+  }
+
   private sendTo(conn: Connection | undefined, frame: object): boolean {
     if (!conn || conn.ws.readyState !== WebSocket.OPEN) return false;
-    conn.ws.send(JSON.stringify(frame));
+    this.send(conn, JSON.stringify(frame));
     return true;
   }
 
@@ -220,8 +285,31 @@ export class Hub {
       case 'group_message':
         return this.routeGroupMessage(conn, frame);
       case 'received':
-        this.deps.store.confirm(from, frame.msg_id);
-        return;
+        return this.commits.write(
+          () => this.deps.store.confirm(from, frame.msg_id),
+          (outcome) => {
+            if (!outcome.ok) this.frameFailed(conn, outcome.error, frame.msg_id);
+          },
+        );
+      default:
+        // Not held, but not ahead of what the sender sent before either (an unsend after its message).
+        return this.commits.after(() => {
+          try {
+            this.forward(conn, frame);
+          } catch (err) {
+            this.frameFailed(conn, err as Error, 'msg_id' in frame ? frame.msg_id : undefined);
+          }
+        });
+    }
+  }
+
+  /** "typing", "delete" and the call kinds: only to an open socket. */
+  private forward(
+    conn: Connection,
+    frame: Exclude<ClientFrame, { type: 'message' | 'group_message' | 'received' }>,
+  ): void {
+    const from = conn.userId;
+    switch (frame.type) {
       case 'typing':
       case 'delete': {
         const { to, type, ...rest } = frame;
@@ -245,19 +333,31 @@ export class Hub {
   /** Why `recipient` cannot take another held message, or null. */
   private queueProblem(recipient: string): string | null {
     const { store, limits, now } = this.deps;
-    if (store.heldCount(recipient) < limits.maxQueuedPerRecipient) return null;
+    const cap = limits.maxQueuedPerRecipient;
+    // Queued holds may still turn out to be repeats: near the cap, commit them to count exactly.
+    if (store.heldCount(recipient) + (this.pendingHolds.get(recipient) ?? 0) < cap) return null;
+    this.commits.flush();
+    if (store.heldCount(recipient) < cap) return null;
     store.purgeOlderThan(now() - limits.retentionMs);
-    if (store.heldCount(recipient) < limits.maxQueuedPerRecipient) return null;
-    return `Queue full: ${recipient} already has ${limits.maxQueuedPerRecipient} undelivered messages`;
+    if (store.heldCount(recipient) < cap) return null;
+    return `Queue full: ${recipient} already has ${cap} undelivered messages`;
+  }
+
+  private reserve(recipients: string[], delta: 1 | -1): void {
+    for (const r of recipients) {
+      const n = (this.pendingHolds.get(r) ?? 0) + delta;
+      if (n === 0) this.pendingHolds.delete(r);
+      else this.pendingHolds.set(r, n);
+    }
   }
 
   private routeMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'message' }>): void {
     const { store, now } = this.deps;
     const from = conn.userId;
     const { to, msg_id } = frame;
-    if (store.userMethod(to) === undefined) return this.sendError(conn, `Unknown recipient: ${to}`, msg_id);
+    if (store.userMethod(to) === undefined) return this.refuse(conn, `Unknown recipient: ${to}`, msg_id);
     const full = this.queueProblem(to);
-    if (full) return this.sendError(conn, full, msg_id);
+    if (full) return this.refuse(conn, full, msg_id);
 
     const out = JSON.stringify({
       type: 'message',
@@ -268,20 +368,32 @@ export class Hub {
       timestamp: now(),
     });
     const group = senderKeyGroup(msg_id, from);
-    const isNew = store.batch(() => {
-      if (group) store.addGroupMembers(group, [from, to]);
-      return store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt: now() });
-    });
-    this.sendTo(conn, { type: 'ack', msg_id });
-    this.deliver(to, isNew, from);
+    const createdAt = now();
+    this.reserve([to], 1);
+    if (group) this.pendingMemberships += 1;
+    this.commits.write(
+      () => {
+        if (group) store.addGroupMembers(group, [from, to]);
+        return store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt });
+      },
+      (outcome) => {
+        this.reserve([to], -1);
+        if (group) this.pendingMemberships -= 1;
+        if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
+        this.sendTo(conn, { type: 'ack', msg_id });
+        const seq = outcome.value;
+        this.deliver(to, seq === null ? null : { seq, frame: out, createdAt }, from);
+      },
+    );
   }
 
   private routeGroupMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'group_message' }>): void {
     const { store, now } = this.deps;
     const from = conn.userId;
     const { group_id, msg_id } = frame;
-    if (!store.isGroupMember(group_id, from))
-      return this.sendError(conn, 'Not a member of this group', msg_id);
+    // Membership comes from sender-key messages, which may still wait for their commit.
+    if (this.pendingMemberships > 0) this.commits.flush();
+    if (!store.isGroupMember(group_id, from)) return this.refuse(conn, 'Not a member of this group', msg_id);
     const out = JSON.stringify({
       type: 'message',
       from,
@@ -292,29 +404,57 @@ export class Hub {
       timestamp: now(),
     });
     const members = store.groupMembers(group_id).filter((id) => id !== from);
-    const refused: string[] = [];
-    const fresh = store.batch(() =>
-      members.filter((member) => {
-        if (this.queueProblem(member)) {
-          refused.push(member);
-          return false;
+    const refused = members.filter((member) => this.queueProblem(member) !== null);
+    const taking = members.filter((member) => !refused.includes(member));
+    const createdAt = now();
+    this.reserve(taking, 1);
+    this.commits.write(
+      () =>
+        taking.map((member) =>
+          store.hold({ recipient: member, sender: from, msgId: msg_id, frame: out, createdAt }),
+        ),
+      (outcome) => {
+        this.reserve(taking, -1);
+        if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
+        if (refused.length > 0) {
+          this.sendError(
+            conn,
+            `Queue full for ${refused.join(', ')}: the message was not held for them`,
+            msg_id,
+          );
+        } else {
+          this.sendTo(conn, { type: 'ack', msg_id });
         }
-        return store.hold({ recipient: member, sender: from, msgId: msg_id, frame: out, createdAt: now() });
-      }),
+        taking.forEach((member, i) => {
+          const seq = outcome.value[i];
+          this.deliver(member, seq === null ? null : { seq, frame: out, createdAt }, from);
+        });
+      },
     );
-    if (refused.length > 0) {
-      this.sendError(conn, `Queue full for ${refused.join(', ')}: the message was not held for them`, msg_id);
-    } else {
-      this.sendTo(conn, { type: 'ack', msg_id });
-    }
-    for (const member of members)
-      if (!refused.includes(member)) this.deliver(member, fresh.includes(member), from);
   }
 
-  private deliver(recipient: string, isNew: boolean, from: string): void {
+  /** After the commit of a hold (null: a repeat already held) for `recipient`. */
+  private deliver(recipient: string, held: Held | null, from: string): void {
+    const { limits, now } = this.deps;
+    const upTo = this.deliverableUpTo.get(recipient);
+    if (held && upTo !== undefined) this.deliverableUpTo.set(recipient, Math.max(upTo, held.seq));
     const target = this.latest(recipient);
-    if (target) this.pump(target);
-    else if (isNew) this.notify(recipient, messageNotification(from));
+    if (!target) {
+      if (held) this.notify(recipient, messageNotification(from));
+      return;
+    }
+    const straight =
+      held !== null &&
+      upTo !== undefined &&
+      target.cursor >= upTo &&
+      held.seq > target.cursor &&
+      held.createdAt >= now() - limits.retentionMs &&
+      !target.closed &&
+      !target.waiting &&
+      target.ws.bufferedAmount <= highWaterBytes;
+    if (!straight) return this.pump(target);
+    this.send(target, held.frame);
+    target.cursor = held.seq;
   }
 
   private notify(userId: string, notification: PushNotification): void {
@@ -324,6 +464,14 @@ export class Hub {
       log(`[push] ${userId} ${notification.data.notif_type} push failed: ${err.message}`);
     });
   }
+}
+
+/** The TCP socket under a WebSocket, which `ws` keeps to itself; undefined if that ever changes. */
+function socketOf(ws: WebSocket): Socket | undefined {
+  const socket = (ws as unknown as { _socket?: Partial<Socket> })._socket;
+  return typeof socket?.cork === 'function' && typeof socket.uncork === 'function'
+    ? (socket as Socket)
+    : undefined;
 }
 
 /** The group of a sender-key distribution ("sk:<group>:<sender>") sent by its own sender. */

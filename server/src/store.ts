@@ -71,8 +71,8 @@ export interface RelayStore {
   setPushToken(userId: string, token: string | null, now: number): void;
   pushToken(userId: string): string | null;
 
-  /** Holds a message; false when the same sender already holds this id for the recipient. */
-  hold(message: NewHeldMessage): boolean;
+  /** Holds a message and returns its seq; null when the same sender already holds this id for the recipient. */
+  hold(message: NewHeldMessage): number | null;
   heldCount(recipient: string): number;
   heldAfter(recipient: string, afterSeq: number, notBefore: number, limit: number): HeldMessage[];
   confirm(recipient: string, msgId: string): number;
@@ -86,6 +86,19 @@ export interface RelayStore {
   batch<T>(steps: () => T): T;
   close(): void;
 }
+
+// The unique key leads with (recipient, msg_id) so that "received" finds its rows through it: every
+// index less is one b-tree less to write per held and per confirmed message.
+const heldMessagesTable = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  frame TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (recipient, msg_id, sender)
+);`;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -127,17 +140,8 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS held_messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  recipient TEXT NOT NULL,
-  sender TEXT NOT NULL,
-  msg_id TEXT NOT NULL,
-  frame TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  UNIQUE (recipient, sender, msg_id)
-);
+${heldMessagesTable('held_messages')}
 CREATE INDEX IF NOT EXISTS held_by_recipient ON held_messages (recipient, seq);
-CREATE INDEX IF NOT EXISTS held_by_msg_id ON held_messages (recipient, msg_id);
 CREATE INDEX IF NOT EXISTS held_by_age ON held_messages (created_at);
 CREATE TABLE IF NOT EXISTS group_members (
   group_id TEXT NOT NULL,
@@ -163,6 +167,36 @@ interface BundleRow {
   signed_pre_key: string;
 }
 
+/**
+ * Files written before the unique key was reordered keep their layout under CREATE IF NOT EXISTS:
+ * rebuild the table once, keeping every held row and the seq counter, so order on re-send holds.
+ */
+function upgradeHeldMessages(db: Database.Database): void {
+  const keys = db.pragma('index_list(held_messages)') as { name: string; origin: string }[];
+  const oldKey = keys.some(
+    (k) =>
+      k.origin === 'u' &&
+      (db.pragma(`index_info("${k.name}")`) as { name: string }[]).map((c) => c.name).join(',') ===
+        'recipient,sender,msg_id',
+  );
+  if (!oldKey) return;
+  db.transaction(() => {
+    const last = db
+      .prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'held_messages'")
+      .get();
+    db.exec(heldMessagesTable('held_messages_upgraded'));
+    db.exec(`
+      INSERT INTO held_messages_upgraded (seq, recipient, sender, msg_id, frame, created_at)
+        SELECT seq, recipient, sender, msg_id, frame, created_at FROM held_messages ORDER BY seq;
+      DROP TABLE held_messages;
+      ALTER TABLE held_messages_upgraded RENAME TO held_messages;
+    `);
+    if (last) {
+      db.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'held_messages'").run(last.seq);
+    }
+  }).immediate();
+}
+
 export function openSqliteStore(dataDir: string): RelayStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'relay.sqlite'));
@@ -170,6 +204,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
   // WAL with NORMAL survives a killed process without losing a committed row.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  upgradeHeldMessages(db);
   db.exec(schema);
 
   const q = {
@@ -265,8 +300,22 @@ export function openSqliteStore(dataDir: string): RelayStore {
     for (const id of userIds) q.addMember.run(groupId, id);
   });
 
+  // Every "message" looks its recipient up; accounts are never removed or changed, so one that
+  // exists can be remembered. Unknown ids are not, since they may sign in later.
+  const methods = new Map<string, string>();
+  const userMethod = (userId: string): string | undefined => {
+    let method = methods.get(userId);
+    if (method === undefined) {
+      method = q.userMethod.get(userId)?.method;
+      if (method !== undefined) methods.set(userId, method);
+    }
+    return method;
+  };
+
+  const runBatch = db.transaction((steps: () => unknown) => steps());
+
   return {
-    userMethod: (userId) => q.userMethod.get(userId)?.method,
+    userMethod,
     createUser: (userId, method, now) => q.createUser.run(userId, method, now).changes === 1,
     addSession: (tokenHash, userId, now) => {
       q.addSession.run(tokenHash, userId, now);
@@ -307,9 +356,10 @@ export function openSqliteStore(dataDir: string): RelayStore {
     pushToken: (userId) => q.pushToken.get(userId)?.token ?? null,
     hold: (m) => {
       const before = heldCount(m.recipient);
-      const added = q.hold.run(m.recipient, m.sender, m.msgId, m.frame, m.createdAt).changes === 1;
-      if (added) counts.set(m.recipient, before + 1);
-      return added;
+      const result = q.hold.run(m.recipient, m.sender, m.msgId, m.frame, m.createdAt);
+      if (result.changes !== 1) return null;
+      counts.set(m.recipient, before + 1);
+      return Number(result.lastInsertRowid);
     },
     heldCount,
     heldAfter: (recipient, afterSeq, notBefore, limit) =>
@@ -330,9 +380,9 @@ export function openSqliteStore(dataDir: string): RelayStore {
     addGroupMembers: (groupId, userIds) => addGroupMembers(groupId, userIds),
     groupMembers: (groupId) => q.members.all(groupId).map((r) => r.user_id),
     isGroupMember: (groupId, userId) => q.isMember.get(groupId, userId) !== undefined,
-    batch: (steps) => {
+    batch: <T>(steps: () => T): T => {
       try {
-        return db.transaction(steps)();
+        return runBatch(steps) as T;
       } catch (err) {
         counts.clear();
         throw err;

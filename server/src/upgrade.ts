@@ -12,6 +12,7 @@ const reasons: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  503: 'Service Unavailable',
 };
 
 function refuse(socket: Duplex, status: number, detail: string): void {
@@ -62,6 +63,8 @@ export function handleUpgrade(
   head: Buffer,
 ): void {
   socket.on('error', () => socket.destroy());
+  // A socket taken now would keep the relay from ever finishing its shutdown.
+  if (hub.closing) return refuse(socket, 503, 'Relay shutting down');
   const check = checkUpgrade(store, req.url);
   if (!check.ok) return refuse(socket, check.status, check.detail);
   wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check.userId));

@@ -259,6 +259,42 @@ describe('routing', () => {
     await Promise.all([a.close(), j.close()]);
   });
 
+  test('frames sent back to back keep their order: a message before its unsend, a key before its group message', async () => {
+    const group = randomUUID();
+    const [a, b, c] = await Promise.all([alice, bob, carol].map((u) => relay.connect(u.user_id, u.token)));
+    const m = message(bob.user_id, 'oops');
+    a.send(m);
+    a.send({ type: 'delete', to: bob.user_id, msg_id: m.msg_id });
+    await b.waitFor((f) => f.type === 'delete');
+    assert.deepEqual(
+      b.frames.map((f) => f.type),
+      ['message', 'delete'],
+    );
+
+    // The key distributions make the members; the group message right behind them must find them.
+    const gm = {
+      type: 'group_message',
+      group_id: group,
+      ciphertext: ciphertext(relay, 'hi'),
+      msg_id: randomUUID(),
+    };
+    for (const to of [bob.user_id, carol.user_id]) a.send(message(to, 'key', `sk:${group}:${alice.user_id}`));
+    a.send(gm);
+    assert.equal((await a.waitFor((f) => f.msg_id === gm.msg_id)).type, 'ack');
+    for (const s of [b, c]) {
+      await s.waitFor((f) => f.msg_id === gm.msg_id);
+      assert.deepEqual(
+        s
+          .ofType('message')
+          .map((f) => f.msg_id)
+          .slice(-2),
+        [`sk:${group}:${alice.user_id}`, gm.msg_id],
+      );
+      for (const f of s.ofType('message')) s.send({ type: 'received', msg_id: String(f.msg_id) });
+    }
+    await Promise.all([a, b, c].map((s) => s.settle().then(() => s.close())));
+  });
+
   test('with two sockets of one user, the newer one receives; when it closes, the older one gets what is held', async () => {
     const a = await relay.connect(alice.user_id, alice.token);
     const old: TestSocket = await relay.connect(bob.user_id, bob.token);
