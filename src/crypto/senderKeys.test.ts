@@ -150,6 +150,36 @@ describe('group sender keys', () => {
     expect(await bob.db.getSenderKey(GROUP, 'alice')).toBe('c2Vjb25k');
   });
 
+  it('a message sealed under a replaced key opens, though the old key had already been used', async () => {
+    const { outbox, alice, bob } = await threeDevices();
+    const deliver = async () => {
+      const sent = outbox[outbox.length - 1];
+      await bob.senderKeys.receiveSenderKey('alice', sent.ciphertext, sent.msgType);
+    };
+    await alice.senderKeys.distributeSenderKey(
+      GROUP,
+      'alice',
+      ['bob'],
+      await alice.senderKeys.generateSenderKey(GROUP, 'alice'),
+      META,
+    );
+    await deliver();
+    const before = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'old key');
+    expect(await bob.senderKeys.decryptGroupMessage(GROUP, 'alice', before)).toBe('old key');
+
+    await alice.senderKeys.distributeSenderKey(
+      GROUP,
+      'alice',
+      ['bob'],
+      await alice.senderKeys.generateSenderKey(GROUP, 'alice'),
+      META,
+    );
+    await deliver();
+    const after = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'new key');
+    expect(await bob.senderKeys.decryptGroupMessage(GROUP, 'alice', after)).toBe('new key');
+    await expect(bob.senderKeys.decryptGroupMessage(GROUP, 'alice', before)).rejects.toThrow();
+  });
+
   it('makes its own key for a first group message when none is stored', async () => {
     const { alice } = await threeDevices();
     await alice.senderKeys.encryptGroupMessage('g-new', 'alice', 'hi');

@@ -71,9 +71,35 @@ function groupInfoOf(record: Record<string, unknown>): GroupInfo | undefined {
 }
 
 export function createSenderKeys({ sessions, db, sender, warn = console.warn }: SenderKeysDeps): SenderKeys {
+  // Decoded sender keys, so that a group message neither reads nor decodes its key again. Every key
+  // is stored through this object, which replaces the entry when it stores; the map stays small.
+  const decodedKeys = new Map<string, Uint8Array>();
+  const cacheKey = (groupId: string, senderId: string) => `${groupId}\u0000${senderId}`;
+
+  async function storeKey(groupId: string, senderId: string, keyText: string): Promise<void> {
+    const entry = cacheKey(groupId, senderId);
+    decodedKeys.delete(entry);
+    await db.storeSenderKey(groupId, senderId, keyText);
+    // A read that ran while the write was under way may have cached the old key.
+    decodedKeys.delete(entry);
+  }
+
+  /** The key's bytes, or null when none is stored for this sender in this group. */
+  async function keyBytes(groupId: string, senderId: string): Promise<Uint8Array | null> {
+    const entry = cacheKey(groupId, senderId);
+    const cached = decodedKeys.get(entry);
+    if (cached) return cached;
+    const keyText = await db.getSenderKey(groupId, senderId);
+    if (!keyText) return null;
+    const key = unb64(keyText);
+    if (decodedKeys.size >= 1024) decodedKeys.clear();
+    decodedKeys.set(entry, key);
+    return key;
+  }
+
   async function generateSenderKey(groupId: string, ownUserId: string): Promise<string> {
     const keyText = b64(randomBytes(KEY_BYTES));
-    await db.storeSenderKey(groupId, ownUserId, keyText);
+    await storeKey(groupId, ownUserId, keyText);
     return keyText;
   }
 
@@ -128,7 +154,7 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
     const { groupId, key } = record;
     if (typeof groupId !== 'string' || typeof key !== 'string') return { isSenderKey: false };
     try {
-      await db.storeSenderKey(groupId, senderId, key);
+      await storeKey(groupId, senderId, key);
     } catch {
       return { isSenderKey: false };
     }
@@ -136,23 +162,9 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
     return group ? { isSenderKey: true, groupId, group } : { isSenderKey: true, groupId };
   }
 
-  // Decoded keys by their stored text, so that every group message does not decode its key again.
-  // Keyed by the text itself, a replaced key is simply another entry; the map stays small.
-  const decodedKeys = new Map<string, Uint8Array>();
-  function keyBytes(keyText: string): Uint8Array {
-    let key = decodedKeys.get(keyText);
-    if (!key) {
-      key = unb64(keyText);
-      if (decodedKeys.size >= 256) decodedKeys.clear();
-      decodedKeys.set(keyText, key);
-    }
-    return key;
-  }
-
   async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {
-    let keyText = await db.getSenderKey(groupId, ownUserId);
-    if (!keyText) keyText = await generateSenderKey(groupId, ownUserId);
-    const key = keyBytes(keyText);
+    let key = await keyBytes(groupId, ownUserId);
+    if (!key) key = unb64(await generateSenderKey(groupId, ownUserId));
     const iv = randomBytes(IV_BYTES);
     const sealed = gcm(key, iv).encrypt(utf8Encode(text));
     const out = new Uint8Array(IV_BYTES + sealed.length);
@@ -162,9 +174,8 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
   }
 
   async function decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string> {
-    const keyText = await db.getSenderKey(groupId, senderId);
-    if (!keyText) throw new Error(`No sender key for ${senderId} in ${groupId}`);
-    const key = keyBytes(keyText);
+    const key = await keyBytes(groupId, senderId);
+    if (!key) throw new Error(`No sender key for ${senderId} in ${groupId}`);
     const data = unb64(ciphertext);
     if (data.length < IV_BYTES + TAG_BYTES) throw new Error('Group ciphertext is too short');
     const plain = gcm(key, data.subarray(0, IV_BYTES)).decrypt(data.subarray(IV_BYTES));
