@@ -1,5 +1,6 @@
 // What the chat and new-group screens need from the long-lived objects, as small interfaces.
 // The signaling client, the sender keys, the pairwise sessions and the database satisfy them.
+import type { SenderKeys } from '@/crypto/senderKeys';
 import type { GroupMemberRow, GroupRow, MessagePosition, MessageRow } from '@/db/database';
 
 export interface ChatSignaling {
@@ -22,24 +23,27 @@ export interface ChatDatabase {
   deleteMessageLocal(id: string): Promise<void>;
   deleteMessageBoth(id: string): Promise<void>;
   getSenderKey(groupId: string, senderId: string): Promise<string | null | undefined>;
-  createGroup(groupId: string, name: string, emoji: string, creatorId: string, memberIds: string[]): Promise<void>;
+  createGroup(
+    groupId: string,
+    name: string,
+    emoji: string,
+    creatorId: string,
+    memberIds: string[],
+  ): Promise<void>;
 }
 
 export interface PairwiseEncryption {
-  encryptMessage(recipientId: string, deviceId: number, text: string): Promise<{ ciphertext: string; msgType: number }>;
+  encryptMessage(
+    recipientId: string,
+    deviceId: number,
+    text: string,
+  ): Promise<{ ciphertext: string; msgType: number }>;
 }
 
-export interface GroupEncryption {
-  generateSenderKey(groupId: string, ownUserId: string): Promise<string>;
-  distributeSenderKey(
-    groupId: string,
-    ownUserId: string,
-    memberIds: string[],
-    keyText: string,
-    group: { name: string; emoji: string },
-  ): Promise<void>;
-  encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
-}
+export type GroupEncryption = Pick<
+  SenderKeys,
+  'generateSenderKey' | 'distributeSenderKey' | 'encryptGroupMessage'
+>;
 
 /** The secure store's read of the signed-in user id. */
 export interface UserIdSource {

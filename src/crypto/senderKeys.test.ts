@@ -152,29 +152,18 @@ describe('group sender keys', () => {
 
   it('a message sealed under a replaced key opens, though the old key had already been used', async () => {
     const { outbox, alice, bob } = await threeDevices();
-    const deliver = async () => {
+    // Alice makes a new key, distributes it, and Bob receives the distribution.
+    const rotateKey = async () => {
+      const key = await alice.senderKeys.generateSenderKey(GROUP, 'alice');
+      await alice.senderKeys.distributeSenderKey(GROUP, 'alice', ['bob'], key, META);
       const sent = outbox[outbox.length - 1];
       await bob.senderKeys.receiveSenderKey('alice', sent.ciphertext, sent.msgType);
     };
-    await alice.senderKeys.distributeSenderKey(
-      GROUP,
-      'alice',
-      ['bob'],
-      await alice.senderKeys.generateSenderKey(GROUP, 'alice'),
-      META,
-    );
-    await deliver();
+    await rotateKey();
     const before = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'old key');
     expect(await bob.senderKeys.decryptGroupMessage(GROUP, 'alice', before)).toBe('old key');
 
-    await alice.senderKeys.distributeSenderKey(
-      GROUP,
-      'alice',
-      ['bob'],
-      await alice.senderKeys.generateSenderKey(GROUP, 'alice'),
-      META,
-    );
-    await deliver();
+    await rotateKey();
     const after = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'new key');
     expect(await bob.senderKeys.decryptGroupMessage(GROUP, 'alice', after)).toBe('new key');
     await expect(bob.senderKeys.decryptGroupMessage(GROUP, 'alice', before)).rejects.toThrow();
