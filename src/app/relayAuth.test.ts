@@ -7,16 +7,6 @@ import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 const http: HttpPost = (url, request) => fetch(url, request);
 
-function codeFor(relay: RelayProcess, method: string, userId: string): string {
-  const line = relay
-    .output()
-    .split('\n')
-    .reverse()
-    .find((l) => l.startsWith(`OTP ${method} ${userId} `));
-  if (!line) throw new Error(`no code printed for ${userId}`);
-  return line.trim().split(' ').pop() as string;
-}
-
 describe('the sign-in calls against the relay', () => {
   let relay: RelayProcess;
   beforeAll(async () => {
@@ -28,7 +18,7 @@ describe('the sign-in calls against the relay', () => {
 
   test('a phone code is sent, a wrong code is refused with a detail, and the right one gives the id and a token', async () => {
     expect(await sendCode(http, relay.httpBase, '+30 690 111 2222', 'phone')).toEqual({ kind: 'accepted', body: expect.any(Object) });
-    const code = codeFor(relay, 'phone', '+306901112222');
+    const code = await relay.codeFor('phone', '+306901112222');
     const wrong = code === '000000' ? '111111' : '000000';
 
     const refused = await verifyCode(http, relay.httpBase, '+30 690 111 2222', wrong, 'phone');

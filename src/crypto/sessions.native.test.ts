@@ -48,5 +48,6 @@ describe('pairwise sessions on Android', () => {
     expect(await bob.decryptMessage('alice', 1, first.ciphertext, first.msgType)).toBe('Grüezi 🙂');
     const reply = await bob.encryptMessage('alice', 1, 'Salü');
     expect(await alice.decryptMessage('bob', 1, reply.ciphertext, reply.msgType)).toBe('Salü');
-  });
+    // The pure-JS crypto is slow, and slower still on a machine under full test load.
+  }, 60_000);
 });

@@ -26,6 +26,11 @@ export interface RelayProcess {
   dataDir: string;
   /** Everything the relay printed so far, stdout and stderr, over all its runs. */
   output(): string;
+  /**
+   * Resolves with the code of the newest `OTP <method> <id> <code>` line, or waits for the first one:
+   * the HTTP answer to a code request can arrive before the relay's output line is read.
+   */
+  codeFor(method: SignInMethod, userId: string): Promise<string>;
   /** Sends a code, reads it from the relay's `OTP …` line and verifies it. */
   signIn(identity: string, method?: SignInMethod): Promise<{ user_id: string; token: string }>;
   /** Stops it with SIGTERM and waits until it has exited; the data directory stays. */
@@ -210,6 +215,7 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     },
     dataDir,
     output: () => out,
+    codeFor: (method, userId) => waitForOtp(method, userId, Math.max(0, out.lastIndexOf(`OTP ${method} ${userId} `))),
     async signIn(identity, method = guessMethod(identity)) {
       const from = out.length;
       await post('/auth/send-otp', { identity, method });
