@@ -1,7 +1,7 @@
 // The HTTP endpoints under /qel: sign-in, key registration and hand-out, push token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignInMethod } from './identity.ts';
-import { identityProblem, isSignInMethod, maxIdLength, normaliseIdentity } from './identity.ts';
+import { canonicalIdentity, isSignInMethod, maxIdLength } from './identity.ts';
 import type { Logger } from './log.ts';
 import type { OtpBook } from './otp.ts';
 import type { OtpSenders } from './otpSenders.ts';
@@ -45,9 +45,9 @@ function signInRequest(
     throw new HttpError(400, 'identity is required');
   }
   if (body.identity.length > maxIdLength * 2) throw new HttpError(400, 'identity is too long');
-  const userId = normaliseIdentity(body.method, body.identity);
-  const problem = identityProblem(body.method, userId);
-  if (problem) throw new HttpError(400, problem);
+  const canonical = canonicalIdentity(body.method, body.identity);
+  if (!canonical.ok) throw new HttpError(400, canonical.detail);
+  const userId = canonical.id;
   let code = '';
   if (withCode) {
     if (typeof body.code !== 'string' || body.code.length === 0) throw new HttpError(400, 'code is required');

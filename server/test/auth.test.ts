@@ -35,17 +35,17 @@ describe('sign-in', () => {
   });
 
   test('a username is claimed by its first sign-in with any six digits and refused to everyone else', async () => {
-    assert.equal((await send('@Carol Smith', 'username')).status, 200);
+    assert.equal((await send('@Carol.Smith', 'username')).status, 200);
     assert.ok(!relay.output.some((l) => l.startsWith('OTP username')), 'no code is printed for user names');
-    const first = await verify('@Carol Smith', 'username', '654321');
+    const first = await verify('@Carol.Smith', 'username', '654321');
     assert.equal(first.status, 200);
-    assert.equal(first.body.user_id, 'carol smith');
+    assert.equal(first.body.user_id, 'carol.smith');
 
-    const other = await verify('carol smith', 'username', '123456');
+    const other = await verify('carol.smith', 'username', '123456');
     assert.equal(other.status, 409);
     assert.equal(other.body.detail, 'This username is taken');
 
-    const again = await verify('carol smith', 'username', '123456', String(first.body.token));
+    const again = await verify('carol.smith', 'username', '123456', String(first.body.token));
     assert.equal(again.status, 200, 'the account holder signs in again with its session');
     assert.notEqual(again.body.token, first.body.token);
 

@@ -23,7 +23,7 @@ describe('the relay process', () => {
   });
 
   test('stops cleanly on SIGTERM, and restarts on the same port and data after a stop or a SIGKILL', async () => {
-    const user = await relay.signIn('+1 555 0100', 'phone');
+    const user = await relay.signIn('+1 555 010 0100', 'phone');
     const port = relay.port;
     await relay.stop();
     assert.match(relay.output(), /Relay stopping \(SIGTERM\)/);

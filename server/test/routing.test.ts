@@ -240,18 +240,18 @@ describe('routing', () => {
     await Promise.all([a.close(), d.close()]);
   });
 
-  test('ids with "@" and spaces work percent-encoded in the socket and keys paths', async () => {
-    const jane = await relay.signIn('Jane Doe', 'username');
-    assert.equal(jane.user_id, 'jane doe');
+  test('ids with "@" and "+" work percent-encoded in the socket and keys paths', async () => {
+    const jane = await relay.signIn('+1 555 010 7777', 'phone');
+    assert.equal(jane.user_id, '+15550107777');
     assert.equal((await relay.register(jane)).status, 200);
-    const keys = await relay.api('GET', '/keys/jane%20doe', { token: alice.token });
+    const keys = await relay.api('GET', '/keys/%2B15550107777', { token: alice.token });
     assert.equal(keys.status, 200);
-    assert.equal(keys.body.user_id, 'jane doe');
+    assert.equal(keys.body.user_id, '+15550107777');
 
     assert.ok(relay.wsUrl(alice.user_id, alice.token).includes('/ws/alice%40example.com?'));
     const j = await relay.connect(jane.user_id, jane.token);
     const a = await relay.connect(alice.user_id, alice.token);
-    const m = message('jane doe', 'hello jane');
+    const m = message('+15550107777', 'hello jane');
     a.send(m);
     assert.equal((await j.waitFor((f) => f.type === 'message')).from, 'alice@example.com');
     j.send({ type: 'received', msg_id: m.msg_id });

@@ -28,7 +28,7 @@ describe('no secret in the log', () => {
       });
 
     const alice = await relay.signIn('alice@example.com');
-    const bob = await relay.signIn('+1 555 0101', 'phone');
+    const bob = await relay.signIn('+1 555 010 0101', 'phone');
     const carol = await relay.signIn('carol', 'username');
     for (const u of [alice, bob, carol]) secrets.add(u.token);
 

@@ -100,19 +100,19 @@ describe('code and push senders', () => {
 
   test('a phone code goes to the webhook and an e-mail code by SMTP; both sign in', async () => {
     assert.equal(
-      (await relay.api('POST', '/auth/send-otp', { body: { identity: '+1 555 0102', method: 'phone' } }))
+      (await relay.api('POST', '/auth/send-otp', { body: { identity: '+1 555 010 0102', method: 'phone' } }))
         .status,
       200,
     );
     assert.equal(hook.bodies.length, 1);
     const sms = hook.bodies[0] as { method: string; identity: string; code: string };
     assert.equal(sms.method, 'phone');
-    assert.equal(sms.identity, '+15550102');
+    assert.equal(sms.identity, '+15550100102');
     assert.match(sms.code, /^\d{6}$/);
     assert.equal(hook.auth[0], 'Bearer hook-secret-123456');
     relay.codes.push(sms.code);
     const phone = await relay.api('POST', '/auth/verify-otp', {
-      body: { identity: '+15550102', method: 'phone', code: sms.code },
+      body: { identity: '+15550100102', method: 'phone', code: sms.code },
     });
     assert.equal(phone.status, 200);
 
@@ -134,13 +134,13 @@ describe('code and push senders', () => {
   test('a webhook that fails gives 502, and the failed send does not throttle the next one', async () => {
     hook.status = 500;
     const failed = await relay.api('POST', '/auth/send-otp', {
-      body: { identity: '+1 555 0103', method: 'phone' },
+      body: { identity: '+1 555 010 0103', method: 'phone' },
     });
     assert.equal(failed.status, 502);
     assert.equal(typeof failed.body.detail, 'string');
     hook.status = 200;
     assert.equal(
-      (await relay.api('POST', '/auth/send-otp', { body: { identity: '+1 555 0103', method: 'phone' } }))
+      (await relay.api('POST', '/auth/send-otp', { body: { identity: '+1 555 010 0103', method: 'phone' } }))
         .status,
       200,
     );

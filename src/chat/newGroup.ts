@@ -14,12 +14,19 @@ export const DEFAULT_EMOJI = GROUP_EMOJIS[0];
 export const GROUP_NAME_MAX_LENGTH = 50;
 const AVATAR_COLOURS = 5;
 
-/** Adding the member field's text: trimmed, lower-case, once. An empty result keeps the field. */
-export function addMember(members: readonly string[], input: string): { members: string[]; input: string } {
-  const id = normalizeUserId(input);
-  if (!id) return { members: [...members], input };
-  if (members.includes(id)) return { members: [...members], input: '' };
-  return { members: [...members, id], input: '' };
+/**
+ * Adding the member field's text as its canonical user id, once. Nothing typed keeps the field; an
+ * id the relay would refuse keeps it too, with the relay's reason in `error`.
+ */
+export function addMember(
+  members: readonly string[],
+  input: string,
+): { members: string[]; input: string; error: string } {
+  const typed = normalizeUserId(input);
+  if (!typed) return { members: [...members], input, error: '' };
+  if (!typed.ok) return { members: [...members], input, error: typed.detail };
+  if (members.includes(typed.id)) return { members: [...members], input: '', error: '' };
+  return { members: [...members, typed.id], input: '', error: '' };
 }
 
 export function removeMember(members: readonly string[], id: string): string[] {

@@ -118,6 +118,23 @@ test('an empty new-chat text does nothing, and a failed store keeps the row open
   expect(screen.getByPlaceholderText('Enter phone / email / username').props.value).toBe('bob');
 });
 
+test('a new-chat id the relay would refuse stays in the field with the relay\'s reason', async () => {
+  const services = createFakeServices();
+  await show(services);
+  await press('✏️');
+  const field = () => screen.getByPlaceholderText('Enter phone / email / username');
+  fireEvent.changeText(field(), '690 123 4567');
+  await press('Start →');
+  expect(screen.getByText('Enter the number with its country code, e.g. +30 69…')).toBeTruthy();
+  expect(field().props.value).toBe('690 123 4567');
+  expect(services.calls.some((c) => c.startsWith('upsertConversation'))).toBe(false);
+
+  fireEvent.changeText(field(), '+30 690 123 4567');
+  expect(screen.queryByText(/country code/)).toBeNull();
+  await press('Start →');
+  expect(services.calls).toContain('upsertConversation +306901234567 +306901234567');
+});
+
 test('a row opens its chat; the header opens the group and settings screens', async () => {
   const services = createFakeServices({ rows: [row('g-1', 'Team', 0)] });
   await show(services);

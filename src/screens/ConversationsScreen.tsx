@@ -31,6 +31,7 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
   const [search, setSearch] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [newChatText, setNewChatText] = useState('');
+  const [newChatError, setNewChatError] = useState('');
   const [newChatShown, setNewChatShown] = useState(false);
   // Only the newest reload may replace the list, so a slow earlier one cannot bring back old rows.
   const reloads = useRef(0);
@@ -67,8 +68,13 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
   }
 
   async function startNewChat() {
-    const contactId = normalizeUserId(newChatText);
-    if (!contactId) return;
+    const typed = normalizeUserId(newChatText);
+    if (!typed) return;
+    if (!typed.ok) {
+      setNewChatError(typed.detail);
+      return;
+    }
+    const contactId = typed.id;
     try {
       await database.upsertConversation(contactId, contactId);
     } catch (error) {
@@ -100,7 +106,10 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
           <TextInput
             style={[styles.input, styles.newChatInput]}
             value={newChatText}
-            onChangeText={setNewChatText}
+            onChangeText={(text) => {
+              setNewChatText(text);
+              setNewChatError('');
+            }}
             placeholder="Enter phone / email / username"
             placeholderTextColor={colors.textFaint}
             autoCapitalize="none"
@@ -113,6 +122,11 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
             <Text style={styles.startText}>Start →</Text>
           </Pressable>
         </View>
+      ) : null}
+      {newChatShown && newChatError ? (
+        <Text style={styles.newChatError} role="alert">
+          {newChatError}
+        </Text>
       ) : null}
 
       <View style={styles.searchRow}>
@@ -199,6 +213,7 @@ function ConversationItem({ row, now, onPress }: { row: ConversationListRow; now
 }
 
 const styles = StyleSheet.create({
+  newChatError: { color: colors.danger, fontSize: fonts.sm, paddingHorizontal: spacing.lg },
   screen: { flex: 1, backgroundColor: colors.bg },
   header: {
     flexDirection: 'row',

@@ -90,6 +90,17 @@ it('adds members trimmed and lower-case, once each, counts them and removes them
   expect(screen.getByText('1 member')).toBeTruthy();
 });
 
+it('a member id the relay would refuse is not added and the field says why', () => {
+  openScreen();
+  addByButton('15550108888');
+  expect(screen.getByText('Enter the number with its country code, e.g. +30 69…')).toBeTruthy();
+  expect(memberField().props.value).toBe('15550108888');
+  expect(screen.getByText('No members yet')).toBeTruthy();
+  addByButton('+1 555 010 8888');
+  expect(screen.getByText('+15550108888')).toBeTruthy();
+  expect(screen.queryByText(/country code/)).toBeNull();
+});
+
 it.each([
   ['a name of only spaces', '   ', ['bob'], 'Name required', 'Give your group a name.'],
   ['no members', 'Owls', [], 'Add members', 'Add at least one other person.'],

@@ -40,6 +40,7 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
   const [emoji, setEmoji] = useState<string>(DEFAULT_EMOJI);
   const [members, setMembers] = useState<string[]>([]);
   const [memberInput, setMemberInput] = useState('');
+  const [memberError, setMemberError] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -47,6 +48,7 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
     const next = addMember(members, memberInput);
     setMembers(next.members);
     setMemberInput(next.input);
+    setMemberError(next.error);
   }
 
   async function handleCreate() {
@@ -125,7 +127,10 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
             <TextInput
               style={[styles.input, styles.memberInput]}
               value={memberInput}
-              onChangeText={setMemberInput}
+              onChangeText={(text) => {
+                setMemberInput(text);
+                setMemberError('');
+              }}
               onSubmitEditing={handleAddMember}
               placeholder="Add by phone / email / username"
               placeholderTextColor={colors.textFaint}
@@ -137,6 +142,11 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
               <Text style={styles.addText}>+ Add</Text>
             </Pressable>
           </View>
+          {memberError ? (
+            <Text style={styles.fieldError} role="alert">
+              {memberError}
+            </Text>
+          ) : null}
 
           <Text style={styles.countLabel}>{memberCountLabel(members.length)}</Text>
 
@@ -173,6 +183,7 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
 export default NewGroupScreen;
 
 const styles = StyleSheet.create({
+  fieldError: { color: colors.danger, fontSize: fonts.sm },
   screen: { flex: 1, backgroundColor: colors.bg },
   header: {
     flexDirection: 'row',

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SignInMethod } from '../../src/identity.ts';
-import { normaliseIdentity } from '../../src/identity.ts';
+import { canonicalIdentity } from '../../src/identity.ts';
 import type { RelayLimits } from '../../src/limits.ts';
 import type { OtpSenders } from '../../src/otpSenders.ts';
 import { consoleOtpSender } from '../../src/otpSenders.ts';
@@ -124,7 +124,7 @@ export class TestRelay {
     const sent = await this.api('POST', '/auth/send-otp', { body: { identity, method } });
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
     const code =
-      method === 'username' ? '123456' : this.lastCode(method, normaliseIdentity(method, identity));
+      method === 'username' ? '123456' : this.lastCode(method, canonicalUserIdOf(method, identity));
     const res = await this.api('POST', '/auth/verify-otp', { body: { identity, method, code } });
     assert.equal(res.status, 200, JSON.stringify(res.body));
     return { user_id: String(res.body.user_id), token: String(res.body.token) };
@@ -209,4 +209,11 @@ export function ciphertext(relay: TestRelay, text: string): string {
   const c = Buffer.from(`ciphertext:${text}:${Math.random()}`).toString('base64');
   relay.secrets.add(c);
   return c;
+}
+
+/** The user id the relay gives an identity; a test that signs in with a refused one is wrong. */
+export function canonicalUserIdOf(method: SignInMethod, identity: string): string {
+  const result = canonicalIdentity(method, identity);
+  assert.ok(result.ok, `${identity} is no canonical ${method}`);
+  return result.id;
 }
