@@ -28,7 +28,7 @@ export class HttpError extends Error {
 }
 
 /** The signed-in user of the request's bearer token; 401 without a valid one. */
-function sessionUser(store: RelayStore, req: FastifyRequest): string {
+export function sessionUser(store: RelayStore, req: FastifyRequest): string {
   const token = bearerToken(req.headers.authorization);
   const user = token ? store.sessionUser(hashToken(token)) : undefined;
   if (!user) throw new HttpError(401, 'Sign in first: a valid session token is required');

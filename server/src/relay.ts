@@ -4,7 +4,9 @@ import type { FastifyReply } from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { registerErrorHandlers, registerHttpRoutes } from './http.ts';
+import { openAttachmentStore } from './attachments/attachmentStore.ts';
+import type { AttachmentLimits } from './attachments/limits.ts';
+import { registerErrorHandlers, registerHttpRoutes, sessionUser } from './http.ts';
 import { Hub } from './hub.ts';
 import type { RelayLimits } from './limits.ts';
 import { defaultLimits } from './limits.ts';
@@ -36,6 +38,7 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   log?: Logger;
   store?: RelayStore;
+  attachmentLimits?: Partial<AttachmentLimits>;
 }
 
 export interface RunningRelay {
@@ -82,6 +85,13 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     log,
     vapidPublicKey: options.vapidPublicKey ?? null,
   });
+  const attachments = openAttachmentStore(app, {
+    dataDir: options.dataDir,
+    limits: options.attachmentLimits,
+    now,
+    log,
+    authenticate: (req) => sessionUser(store, req),
+  });
   if (options.webRoot) await registerStaticHost(app, options.webRoot);
 
   const hub = new Hub({ store, limits, now, push, log });
@@ -112,6 +122,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     close() {
       closing ??= (async () => {
         clearInterval(purge);
+        attachments.close();
         await hub.closeAll(1001, 'Relay shutting down');
         wss.close();
         await app.close();

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
+import { attachmentLimitsFromEnv } from './attachments/limits.ts';
 import type { SignInMethod } from './identity.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
@@ -134,6 +135,7 @@ export function optionsFromEnv(env: Env, log: Logger): RelayOptions {
     pushSender: push.sender,
     vapidPublicKey: push.vapidPublicKey,
     limits: limitsFromEnv(env),
+    attachmentLimits: attachmentLimitsFromEnv(env),
     log,
   };
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AttachmentLimits } from '../../src/attachments/limits.ts';
 import type { SignInMethod } from '../../src/identity.ts';
 import { canonicalIdentity } from '../../src/identity.ts';
 import type { RelayLimits } from '../../src/limits.ts';
@@ -26,6 +27,7 @@ export interface TestRelayOptions {
   webRoot?: string;
   otpSenders?: OtpSenders;
   vapidPublicKey?: string;
+  attachmentLimits?: Partial<AttachmentLimits>;
 }
 
 export interface RecordedPush {
@@ -64,6 +66,7 @@ export class TestRelay {
       webRoot: opts.webRoot,
       otpSenders: opts.otpSenders ?? { phone: dev, email: dev },
       vapidPublicKey: opts.vapidPublicKey,
+      attachmentLimits: opts.attachmentLimits,
       log: print,
       pushSender: {
         send: async (userId, token, notification) => {
