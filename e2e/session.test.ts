@@ -132,6 +132,6 @@ test.describe('device storage in the browser', () => {
     await page.getByText('Start →').click();
     await expect(page.getByText('No messages yet. Say hello! 👋')).toBeVisible();
     await page.reload();
-    await expect(page.getByText('+306901110099').first()).toBeVisible();
+    await expect(page.getByText('+30 690 111 0099').first()).toBeVisible();
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { colors } from '../src/app/theme';
+import { colors } from '../src/ui/theme';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const OWL = '🦉';

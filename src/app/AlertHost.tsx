@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius, spacing } from '@/app/theme';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 import type { AlertButton, AlertQueue } from '@/platform/alerts';
 
 function buttonColor(button: AlertButton): string {

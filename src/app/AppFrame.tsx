@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { colors } from '@/ui/theme';
 
 export function AppFrame({ children }: { children: ReactNode }) {
   return <View style={styles.frame}>{children}</View>;

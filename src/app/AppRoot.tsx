@@ -7,12 +7,12 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/app/AlertHost';
 import { AppFrame } from '@/app/AppFrame';
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/ui/routes';
 import { ServicesProvider, type AppServices } from '@/app/servicesContext';
 import { createSession, type NavigationTarget, type Session, type SessionState } from '@/app/session';
 import { SessionProvider } from '@/app/sessionContext';
 import { StartupErrorView } from '@/app/StartupErrorView';
-import { colors } from '@/app/theme';
+import { colors } from '@/ui/theme';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';

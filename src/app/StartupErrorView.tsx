@@ -1,7 +1,7 @@
 // Shown when a start-up step fails, instead of an empty screen: what failed and a way to retry.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius, spacing } from '@/app/theme';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export function StartupErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (

@@ -1,7 +1,7 @@
 // The session: who is signed in, the start-up sequence and the sign-in sequence. A plain state
 // machine with subscribe/getSnapshot, so the root reads it with useSyncExternalStore and tests
 // drive it with fakes.
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/ui/routes';
 import type {
   AppServices,
   DeviceIdentity,

@@ -1,22 +1,10 @@
-// The New group rules that its screen test does not reach: the avatar colour table, the own id
-// when none is stored, and a failing creation step.
+// The New group rules that its screen test does not reach: the own id when none is stored, and a
+// failing creation step.
 import { createRecordingAlerts } from '@/platform/alerts';
 import { createMemorySecureStore } from '@/platform/secureStore';
 
-import { createNewGroup, groupAvatarColor } from './newGroup';
+import { createNewGroup } from './newGroup';
 import { createRecordingChat } from './testing/recordingChat';
-
-describe('avatar colours', () => {
-  it.each([
-    ['', '#7c6af7'],
-    ['a', '#e11d48'],
-    [' owls', '#e11d48'],
-    ['Team', '#2563eb'],
-    ['+49', '#d97706'],
-  ])('the group avatar of the name "%s" is %s', (name, colour) => {
-    expect(groupAvatarColor(name)).toBe(colour);
-  });
-});
 
 describe('creating a group', () => {
   async function create(draft: { name: string; members: string[] }, userId: string | null = 'alice', failing?: string) {

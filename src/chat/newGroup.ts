@@ -1,8 +1,7 @@
-// The rules of the New group screen: the emoji options, the member list, the count label, the
-// avatar colours and the creation steps (store the group, make and send the own sender key).
+// The rules of the New group screen: the emoji options, the member list, the count label and
+// the creation steps (store the group, make and send the own sender key).
 import { normalizeUserId } from '@/app/normalizeId';
-import { avatarColor, colors } from '@/app/theme';
-import type { ChatParams } from '@/app/routes';
+import type { ChatParams } from '@/ui/routes';
 import type { Alerts } from '@/platform/alerts';
 
 import { consoleChatLog, type ChatLog } from './chatLog';
@@ -12,7 +11,6 @@ import { USER_ID_KEY } from './ports';
 export const GROUP_EMOJIS = ['👥', '🦉', '🔒', '⚡', '🌍', '💼', '🎯', '🔥', '🏆', '💡'] as const;
 export const DEFAULT_EMOJI = GROUP_EMOJIS[0];
 export const GROUP_NAME_MAX_LENGTH = 50;
-const AVATAR_COLOURS = 5;
 
 /**
  * Adding the member field's text as its canonical user id, once. Nothing typed keeps the field; an
@@ -37,19 +35,6 @@ export function removeMember(members: readonly string[], id: string): string[] {
 export function memberCountLabel(count: number): string {
   if (count === 0) return 'No members yet';
   return `${count} member${count > 1 ? 's' : ''}`;
-}
-
-/** The group avatar follows the name exactly as typed; an empty name shows the accent colour. */
-export function groupAvatarColor(name: string): string {
-  return avatarColor(name, AVATAR_COLOURS) ?? colors.accent;
-}
-
-export function memberAvatarColor(id: string): string {
-  return avatarColor(id, AVATAR_COLOURS) ?? colors.accent;
-}
-
-export function memberInitial(id: string): string {
-  return id.charAt(0).toUpperCase();
 }
 
 export interface CreateGroupDeps {

@@ -2,13 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { CallParams } from '@/app/routes';
+import type { CallParams } from '@/ui/routes';
 import { WebRTCCallManager, type CallState, type StateCallback } from '@/calls/callManager';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
 import { createFakeCallSignaling, type FakeCallSignaling } from '@/calls/testing/fakeCallSignaling';
 import { createRecordingAudioPlayer, type RecordingAudioPlayer } from '@/platform/audioPlayer.node';
 import { createRecordingVibrator, type RecordingVibrator } from '@/platform/vibrator.node';
 import { createFakeWebRTC, type FakeWebRTC } from '@/platform/webrtc.node';
+import { PERSON_GLYPH } from '@/ui/displayId';
+import { avatarColor } from '@/ui/theme';
 
 import { CallScreen, RETURN_DELAY_MS } from './CallScreen';
 
@@ -160,15 +162,18 @@ describe('status', () => {
     expect(statusText()).toBe('00:00');
   });
 
-  test('the avatar shows the upper-cased initial on the colour of the contact id among four', () => {
+  test('the avatar shows the upper-cased initial on the colour of the contact id', () => {
     open({ contactId: 'alice', contactName: 'alice' });
-    expect(screen.getByText('A')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('call-avatar').props.style).backgroundColor).toBe('#0d9488');
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('A', hidden)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('call-avatar', hidden).props.style).backgroundColor).toBe(
+      avatarColor('alice'),
+    );
   });
 
-  test('an empty contact name shows "?"', () => {
+  test('an empty contact name shows the person glyph', () => {
     open({ contactName: '' });
-    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.getByText(PERSON_GLYPH, { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

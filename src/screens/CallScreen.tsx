@@ -5,14 +5,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppNavigation, CallParams } from '@/app/routes';
-import { avatarColor, colors, fonts, radius, spacing } from '@/app/theme';
+import type { AppNavigation, CallParams } from '@/ui/routes';
 import type { CallState } from '@/calls/callManager';
 import { useCallServices } from '@/calls/callServices';
 import { textMember } from '@/calls/callSignaling';
 import { formatCallTimer } from '@/calls/callTimer';
 import { consoleWebRTCLog, runInBackground } from '@/calls/webrtcLog';
 import type { Sound } from '@/platform/audioPlayer';
+import { Avatar } from '@/ui/Avatar';
+import { formatId } from '@/ui/displayId';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 /** The screen goes back this long after the call has ended, so "Call ended" can be read. */
 export const RETURN_DELAY_MS = 800;
@@ -49,12 +51,6 @@ export function statusLabel(status: CallState, elapsedSeconds: number): string {
     default:
       return unreachable(status);
   }
-}
-
-/** The first character of the name in upper case, or "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
 }
 
 export function CallScreen({ navigation, route }: CallScreenProps) {
@@ -176,10 +172,12 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
   return (
     <SafeAreaView style={styles.root}>
       <View style={styles.top}>
-        <View style={[styles.avatar, { backgroundColor: avatarColor(contactId, 4) ?? colors.accent }]} testID="call-avatar">
-          <Text style={styles.avatarLetter}>{avatarLetter(contactName)}</Text>
+        <View style={styles.avatar}>
+          <Avatar id={contactId} name={contactName} size={110} testID="call-avatar" />
         </View>
-        <Text style={styles.name}>{contactName}</Text>
+        <Text style={styles.name} role="heading" aria-level={1}>
+          {formatId(contactName)}
+        </Text>
         <Text style={styles.status} testID="call-status">
           {statusLabel(status, elapsedSeconds)}
         </Text>
@@ -253,15 +251,7 @@ function RoundButton({ icon, label, onPress, color, highlighted = false }: Round
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: CALL_BACKGROUND, justifyContent: 'space-between' },
   top: { alignItems: 'center', paddingTop: spacing.xl * 3, paddingHorizontal: spacing.xl },
-  avatar: {
-    width: 110,
-    height: 110,
-    borderRadius: radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.xl,
-  },
-  avatarLetter: { color: '#ffffff', fontSize: 44, fontWeight: '700' },
+  avatar: { marginBottom: spacing.xl },
   name: { color: colors.text, fontSize: fonts.xl, fontWeight: '700', textAlign: 'center' },
   status: { color: colors.accentLight, fontSize: fonts.md, marginTop: spacing.sm, minHeight: 22 },
   badge: {

@@ -16,8 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppNavigation, ChatParams } from '@/app/routes';
-import { colors, fonts, radius, spacing } from '@/app/theme';
+import type { AppNavigation, ChatParams } from '@/ui/routes';
 import { consoleChatLog, runInBackground } from '@/chat/chatLog';
 import { useChatServices } from '@/chat/chatServices';
 import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/chat/contextMenu';
@@ -37,6 +36,10 @@ import { sendOutgoingMessage } from '@/chat/sendRoad';
 import { isSystemLine } from '@/chat/systemLine';
 import { TypingNotifier } from '@/chat/typingNotifier';
 import type { MessageRow } from '@/db/database';
+import { Avatar } from '@/ui/Avatar';
+import { formatId } from '@/ui/displayId';
+import { Header, HeaderButton } from '@/ui/Header';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export const PAGE_SIZE = 50;
 export const INPUT_MAX_LENGTH = 4000;
@@ -282,30 +285,27 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <View style={styles.header}>
-          <Pressable onPress={() => navigation.goBack()} style={styles.backButton} accessibilityLabel="Back">
-            <Text style={styles.back}>‹</Text>
-          </Pressable>
-          <View style={styles.titleBlock}>
-            <Text style={styles.title} numberOfLines={1}>
-              {contactName}
-            </Text>
-            {contactTyping ? (
+        <Header
+          title={formatId(contactName)}
+          onBack={() => navigation.goBack()}
+          leading={<Avatar id={contactId} name={contactName} size={36} />}
+          subtitle={
+            contactTyping ? (
               <Text style={styles.typing}>typing…</Text>
             ) : (
               <View style={styles.statusRow}>
                 <View style={styles.onlineDot} />
                 <Text style={styles.status}>online · E2E encrypted</Text>
               </View>
-            )}
-          </View>
-          <Pressable onPress={openCall} style={styles.headerButton} accessibilityLabel="Voice call">
-            <Text style={styles.headerIcon}>📞</Text>
-          </Pressable>
-          <Pressable onPress={openCall} style={styles.headerButton} accessibilityLabel="Video call">
-            <Text style={styles.headerIcon}>📹</Text>
-          </Pressable>
-        </View>
+            )
+          }
+          actions={
+            <>
+              <HeaderButton icon="📞" label="Voice call" onPress={openCall} />
+              <HeaderButton icon="📹" label="Video call" onPress={openCall} />
+            </>
+          }
+        />
 
         {selectedId !== null && (
           <View style={styles.menu}>
@@ -370,32 +370,10 @@ export default ChatScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderLight,
-  },
-  backButton: { paddingHorizontal: spacing.xs },
-  back: { color: colors.accent, fontSize: 32, lineHeight: 34 },
-  titleBlock: { flex: 1 },
-  title: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
   typing: { color: colors.accentLight, fontSize: fonts.sm, fontStyle: 'italic' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   onlineDot: { width: 6, height: 6, borderRadius: radius.full, backgroundColor: colors.online },
   status: { color: colors.online, fontSize: fonts.sm },
-  headerButton: {
-    width: 38,
-    height: 38,
-    borderRadius: radius.full,
-    backgroundColor: colors.bgCard,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerIcon: { fontSize: fonts.md },
   // One row of four on every width: on a narrow phone a long label wraps inside its own item.
   menu: {
     flexDirection: 'row',
@@ -432,7 +410,7 @@ const styles = StyleSheet.create({
   bubbleText: { color: colors.text, fontSize: fonts.base },
   bubbleTextOwn: { color: '#ffffff' },
   meta: { color: colors.textDim, fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
-  metaOwn: { color: 'rgba(255,255,255,0.7)' },
+  metaOwn: { color: 'rgba(255,255,255,0.85)' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import { renderInStack } from '@/app/testing/renderInStack';
 import { createFakeServices, settle, type FakeServices } from '@/app/testing/fakeServices';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
+import { PERSON_GLYPH } from '@/ui/displayId';
 
 const now = Date.UTC(2026, 11, 23, 12, 0, 0);
 const minute = 60_000;
@@ -49,22 +50,22 @@ test('rows show name, preview, time label and badge, newest first as the databas
   });
   await show(services);
   expect(screen.getByText('Messages')).toBeTruthy();
-  expect(screen.getAllByText(/^🔒 /).map((t) => t.props.children)).toEqual([
-    '🔒 see you',
-    '🔒 New conversation',
-    '🔒 old news',
-    '🔒 New conversation',
-    '🔒 All messages end-to-end encrypted · stored only on this device',
+  expect(screen.getAllByText(/^(see you|old news|New conversation)$/).map((t) => t.props.children)).toEqual([
+    'see you',
+    'New conversation',
+    'old news',
+    'New conversation',
   ]);
   expect(screen.getByText('now')).toBeTruthy();
   expect(screen.getByText('5m')).toBeTruthy();
   expect(screen.getByText(new Date(now - 2 * 86_400_000).toLocaleDateString([], { weekday: 'short' }))).toBeTruthy();
   expect(screen.getByText('3')).toBeTruthy();
   expect(screen.getByText('9+')).toBeTruthy();
-  // Avatars: the initial in upper case, "?" for an empty name.
-  expect(screen.getByText('B')).toBeTruthy();
-  expect(screen.getByText('C')).toBeTruthy();
-  expect(screen.getByText('?')).toBeTruthy();
+  // Avatars: the initial in upper case, the person glyph for an empty name.
+  const hidden = { includeHiddenElements: true };
+  expect(screen.getByText('B', hidden)).toBeTruthy();
+  expect(screen.getByText('C', hidden)).toBeTruthy();
+  expect(screen.getByText(PERSON_GLYPH, hidden)).toBeTruthy();
 });
 
 test('search filters at once; no match shows the empty state without pull-to-refresh', async () => {
@@ -197,7 +198,7 @@ test('a message stored while the list shows reloads it; typing does not, and a h
 
   services.rows[0] = row('bob', 'Bob', 0, { last_message: 'hi there', unread_count: 1 });
   await inbox.emit('message');
-  expect(screen.getByText('🔒 hi there')).toBeTruthy();
+  expect(screen.getByText('hi there')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
   expect(reloads()).toBe(before + 1);
 

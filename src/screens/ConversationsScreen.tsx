@@ -2,14 +2,18 @@
 // row and the ways to the group and settings screens. It reads and writes only the database.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { normalizeUserId } from '@/app/normalizeId';
-import type { AppNavigation } from '@/app/routes';
+import type { AppNavigation } from '@/ui/routes';
 import { useServices, type ConversationListRow } from '@/app/servicesContext';
-import { avatarColor, colors, fonts, radius, spacing } from '@/app/theme';
-import { avatarInitial, badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
+import { badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
+import { Avatar } from '@/ui/Avatar';
+import { formatId } from '@/ui/displayId';
+import { Header, HeaderButton } from '@/ui/Header';
+import { TextField } from '@/ui/TextField';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export interface ConversationsScreenProps {
   /** The signed-in user's id (the list does not need it). */
@@ -90,28 +94,29 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Text style={styles.title} role="heading">
-          Messages
-        </Text>
-        <View style={styles.headerButtons}>
-          <HeaderButton icon="👥" label="New group" onPress={() => navigation.navigate('NewGroup')} />
-          <HeaderButton icon="✏️" label="New chat" onPress={() => setNewChatShown((isShown) => !isShown)} />
-          <HeaderButton icon="⚙️" label="Settings" onPress={() => navigation.navigate('Settings')} />
-        </View>
-      </View>
+      <Header
+        title="Messages"
+        large
+        actions={
+          <>
+            <HeaderButton icon="👥" label="New group" onPress={() => navigation.navigate('NewGroup')} />
+            <HeaderButton icon="✏️" label="New chat" onPress={() => setNewChatShown((isShown) => !isShown)} />
+            <HeaderButton icon="⚙️" label="Settings" onPress={() => navigation.navigate('Settings')} />
+          </>
+        }
+      />
 
       {newChatShown ? (
         <View style={styles.newChatRow}>
-          <TextInput
-            style={[styles.input, styles.newChatInput]}
+          <TextField
+            label="New chat with"
+            style={styles.newChatInput}
             value={newChatText}
             onChangeText={(text) => {
               setNewChatText(text);
               setNewChatError('');
             }}
             placeholder="Enter phone / email / username"
-            placeholderTextColor={colors.textFaint}
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
@@ -130,13 +135,15 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
       ) : null}
 
       <View style={styles.searchRow}>
-        <Text style={styles.searchIcon}>🔍</Text>
-        <TextInput
+        <Text style={styles.searchIcon} aria-hidden>
+          🔍
+        </Text>
+        <TextField
+          label="Search"
           style={styles.searchInput}
           value={search}
           onChangeText={setSearch}
           placeholder="Search"
-          placeholderTextColor={colors.textFaint}
           autoCapitalize="none"
           autoCorrect={false}
         />
@@ -176,25 +183,15 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
   );
 }
 
-function HeaderButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
-  return (
-    <Pressable role="button" aria-label={label} onPress={onPress} style={styles.headerButton}>
-      <Text style={styles.headerIcon}>{icon}</Text>
-    </Pressable>
-  );
-}
-
 function ConversationItem({ row, now, onPress }: { row: ConversationListRow; now: number; onPress: () => void }) {
   const badge = badgeText(row.unread_count);
   const time = timeLabel(row.last_ts, now);
   return (
     <Pressable role="button" onPress={onPress} style={styles.row}>
-      <View style={[styles.avatar, { backgroundColor: avatarColor(row.contact_id, 5) ?? colors.accent }]}>
-        <Text style={styles.avatarText}>{avatarInitial(row.contact_name)}</Text>
-      </View>
+      <Avatar id={row.contact_id} name={row.contact_name} />
       <View style={styles.rowBody}>
         <Text style={styles.name} numberOfLines={1}>
-          {row.contact_name}
+          {formatId(row.contact_name)}
         </Text>
         <Text style={styles.preview} numberOfLines={1}>
           {previewText(row.last_message)}
@@ -215,42 +212,12 @@ function ConversationItem({ row, now, onPress }: { row: ConversationListRow; now
 const styles = StyleSheet.create({
   newChatError: { color: colors.danger, fontSize: fonts.sm, paddingHorizontal: spacing.lg },
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderLight,
-  },
-  title: { color: colors.text, fontSize: fonts.xl, fontWeight: '700' },
-  headerButtons: { flexDirection: 'row', gap: spacing.sm },
-  headerButton: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.full,
-    backgroundColor: colors.bgCard,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerIcon: { fontSize: fonts.md },
   newChatRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
-  },
-  input: {
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fonts.base,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
   },
   newChatInput: { flex: 1 },
   startButton: {
@@ -271,7 +238,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   searchIcon: { fontSize: fonts.base },
-  searchInput: { flex: 1, color: colors.text, fontSize: fonts.base, paddingVertical: spacing.sm + 2 },
+  searchInput: { flex: 1, borderWidth: 0, backgroundColor: 'transparent', paddingHorizontal: 0 },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.sm },
   emptyIcon: { fontSize: 40 },
@@ -286,8 +253,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.borderLight,
   },
-  avatar: { width: 48, height: 48, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#ffffff', fontSize: fonts.lg, fontWeight: '700' },
   rowBody: { flex: 1, gap: 2 },
   name: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
   preview: { color: colors.textDim, fontSize: fonts.base },

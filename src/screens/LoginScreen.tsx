@@ -11,7 +11,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
@@ -19,7 +18,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sendCode, verifiedSession, verifyCode, type AuthOutcome, type SignInMethod } from '@/app/relayAuth';
 import { useServices } from '@/app/servicesContext';
-import { colors, fonts, radius, spacing } from '@/app/theme';
+import { TextField } from '@/ui/TextField';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export interface LoginScreenProps {
   /** The root's sign-in sequence; called and not waited for. */
@@ -153,7 +153,9 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
           <View style={styles.logoTile}>
             <Text style={styles.logoEmoji}>🦉</Text>
           </View>
-          <Text style={styles.appName}>Tandrel Call</Text>
+          <Text style={styles.appName} role="heading" aria-level={1}>
+            Tandrel Call
+          </Text>
           <Text style={styles.tagline}>Private by design. Encrypted by default.</Text>
 
           {phase === 'identity' ? (
@@ -175,15 +177,16 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                 })}
               </View>
               <Animated.View style={fieldRow}>
-                <TextInput
-                  style={[styles.input, error ? styles.inputError : null]}
+                <TextField
+                  label={info.label}
+                  style={styles.input}
+                  invalid={error !== ''}
                   value={identity}
                   onChangeText={(text) => {
                     setIdentity(text);
                     setError('');
                   }}
                   placeholder={info.placeholder}
-                  placeholderTextColor={colors.textFaint}
                   keyboardType={info.keyboardType}
                   autoCapitalize="none"
                   autoCorrect={false}
@@ -208,15 +211,16 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               <Text style={styles.sentTo}>{method === 'phone' ? 'Code sent via SMS to' : 'Code sent to'}</Text>
               <Text style={styles.identity}>{identity}</Text>
               <Animated.View style={fieldRow}>
-                <TextInput
-                  style={[styles.input, styles.codeInput, error ? styles.inputError : null]}
+                <TextField
+                  label="Code"
+                  style={[styles.input, styles.codeInput]}
+                  invalid={error !== ''}
                   value={code}
                   onChangeText={(text) => {
                     setCode(text.replace(/[^0-9]/g, '').slice(0, 6));
                     setError('');
                   }}
                   placeholder="• • • • • •"
-                  placeholderTextColor={colors.textFaint}
                   keyboardType="number-pad"
                   maxLength={6}
                   autoFocus
@@ -287,17 +291,7 @@ const styles = StyleSheet.create({
   tabSelected: { backgroundColor: colors.accent },
   tabLabel: { color: colors.textDim, fontSize: fonts.base, fontWeight: '600' },
   tabLabelSelected: { color: '#ffffff' },
-  input: {
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fonts.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-  },
-  inputError: { borderColor: colors.danger },
+  input: { fontSize: fonts.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   codeInput: { textAlign: 'center', fontSize: fonts.xl, letterSpacing: 8, fontWeight: '600' },
   error: { color: colors.danger, fontSize: fonts.sm },
   button: {
@@ -313,10 +307,10 @@ const styles = StyleSheet.create({
   note: { marginTop: spacing.sm, alignItems: 'center', gap: spacing.xs },
   noteText: { color: colors.textFaint, fontSize: fonts.sm, textAlign: 'center' },
   back: { alignSelf: 'flex-start', paddingVertical: spacing.xs },
-  backText: { color: colors.accent, fontSize: fonts.md },
+  backText: { color: colors.accentLight, fontSize: fonts.md },
   title: { color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
   sentTo: { color: colors.textDim, fontSize: fonts.base },
   identity: { color: colors.accentLight, fontSize: fonts.md, fontWeight: '600', marginTop: -spacing.sm },
   resend: { alignSelf: 'center', paddingVertical: spacing.sm },
-  resendText: { color: colors.accent, fontSize: fonts.base },
+  resendText: { color: colors.accentLight, fontSize: fonts.base },
 });

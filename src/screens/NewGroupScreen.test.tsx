@@ -35,7 +35,8 @@ function openScreen() {
 }
 
 const memberField = () => screen.getByPlaceholderText('Add by phone / email / username');
-const avatarColour = () => StyleSheet.flatten(screen.getByTestId('group-avatar').props.style).backgroundColor;
+const avatarColour = () =>
+  StyleSheet.flatten(screen.getByTestId('group-avatar', { includeHiddenElements: true }).props.style).backgroundColor;
 
 function addByButton(text: string) {
   fireEvent.changeText(memberField(), text);
@@ -53,19 +54,17 @@ it('offers the ten emoji in order; the chosen one is shown on the group avatar',
   openScreen();
   const options = ['👥', '🦉', '🔒', '⚡', '🌍', '💼', '🎯', '🔥', '🏆', '💡'];
   for (const option of options) expect(screen.getByLabelText(`Emoji ${option}`)).toBeTruthy();
-  expect(screen.getByLabelText('Emoji 👥').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByLabelText('Emoji 👥'));
   fireEvent.press(screen.getByLabelText('Emoji 🔥'));
-  expect(screen.getByLabelText('Emoji 🔥').props.accessibilityState).toMatchObject({ selected: true });
-  expect(screen.getAllByText('🔥')).toHaveLength(2);
+  expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByLabelText('Emoji 🔥'));
+  expect(screen.getAllByText('🔥', { includeHiddenElements: true })).toHaveLength(2);
 });
 
-it('colours the group avatar by the name as typed, the accent while it is empty', () => {
+it('colours the group avatar by the id the group will have, whatever its name', () => {
   openScreen();
-  expect(avatarColour()).toBe('#7c6af7');
+  const colour = avatarColour();
   fireEvent.changeText(screen.getByPlaceholderText('Group name'), 'a');
-  expect(avatarColour()).toBe('#e11d48');
-  fireEvent.changeText(screen.getByPlaceholderText('Group name'), ' Owls');
-  expect(avatarColour()).toBe('#e11d48');
+  expect(avatarColour()).toBe(colour);
   expect(screen.getByPlaceholderText('Group name').props.maxLength).toBe(50);
 });
 
@@ -74,7 +73,7 @@ it('adds members trimmed and lower-case, once each, counts them and removes them
   expect(screen.getByText('No members yet')).toBeTruthy();
   addByButton('  Bob ');
   expect(screen.getByText('bob')).toBeTruthy();
-  expect(screen.getByText('B')).toBeTruthy();
+  expect(screen.getByText('B', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('1 member')).toBeTruthy();
   addByButton('BOB');
   expect(memberField().props.value).toBe('');
@@ -97,7 +96,7 @@ it('a member id the relay would refuse is not added and the field says why', () 
   expect(memberField().props.value).toBe('15550108888');
   expect(screen.getByText('No members yet')).toBeTruthy();
   addByButton('+1 555 010 8888');
-  expect(screen.getByText('+15550108888')).toBeTruthy();
+  expect(screen.getByText('+1 555 010 8888')).toBeTruthy();
   expect(screen.queryByText(/country code/)).toBeNull();
 });
 

@@ -8,13 +8,11 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppNavigation } from '@/app/routes';
-import { colors, fonts, radius, spacing } from '@/app/theme';
+import type { AppNavigation } from '@/ui/routes';
 import { useChatServices } from '@/chat/chatServices';
 import { newUuid } from '@/chat/newId';
 import {
@@ -23,12 +21,14 @@ import {
   DEFAULT_EMOJI,
   GROUP_EMOJIS,
   GROUP_NAME_MAX_LENGTH,
-  groupAvatarColor,
-  memberAvatarColor,
   memberCountLabel,
-  memberInitial,
   removeMember,
 } from '@/chat/newGroup';
+import { Avatar } from '@/ui/Avatar';
+import { formatId } from '@/ui/displayId';
+import { Header } from '@/ui/Header';
+import { TextField } from '@/ui/TextField';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export interface NewGroupScreenProps {
   navigation: Pick<AppNavigation, 'goBack' | 'navigate'>;
@@ -43,6 +43,9 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
   const [memberError, setMemberError] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The group's id is chosen up front so that its avatar here has the colour it keeps everywhere;
+  // a failed creation picks a new one, as part of it may have been stored.
+  const [groupId, setGroupId] = useState(() => (services.newId ?? newUuid)());
 
   function handleAddMember() {
     const next = addMember(members, memberInput);
@@ -56,17 +59,18 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
     busyRef.current = true;
     setBusy(true);
     try {
-      await createNewGroup(
+      const made = await createNewGroup(
         {
           db: services.db,
           groups: services.groups,
           userIds: services.userIds,
           alerts: services.alerts,
-          newId: services.newId ?? newUuid,
+          newId: () => groupId,
           openChat: (params) => navigation.navigate('Chat', params),
         },
         { name, emoji, members },
       );
+      if (!made && name.trim() && members.length > 0) setGroupId((services.newId ?? newUuid)());
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -76,56 +80,56 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <View style={styles.header}>
-          <Pressable onPress={() => navigation.goBack()} style={styles.backButton} accessibilityLabel="Back">
-            <Text style={styles.back}>‹</Text>
-          </Pressable>
-          <Text style={styles.title}>New Group</Text>
-          <Pressable
-            onPress={() => void handleCreate()}
-            disabled={busy}
-            style={[styles.createButton, busy && styles.createButtonBusy]}
-            accessibilityLabel="Create group"
-          >
-            <Text style={styles.createText}>{busy ? '…' : 'Create'}</Text>
-          </Pressable>
-        </View>
+        <Header
+          title="New Group"
+          onBack={() => navigation.goBack()}
+          actions={
+            <Pressable
+              role="button"
+              onPress={() => void handleCreate()}
+              disabled={busy}
+              style={[styles.createButton, busy && styles.createButtonBusy]}
+              aria-label="Create group"
+            >
+              <Text style={styles.createText}>{busy ? '…' : 'Create'}</Text>
+            </Pressable>
+          }
+        />
 
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.emojiRow}>
             {GROUP_EMOJIS.map((option) => (
               <Pressable
                 key={option}
+                role="radio"
                 onPress={() => setEmoji(option)}
                 style={[styles.emojiOption, option === emoji && styles.emojiChosen]}
-                accessibilityLabel={`Emoji ${option}`}
-                accessibilityState={{ selected: option === emoji }}
+                aria-label={`Emoji ${option}`}
+                aria-checked={option === emoji}
               >
                 <Text style={styles.emojiText}>{option}</Text>
               </Pressable>
             ))}
           </View>
 
-          <View
-            testID="group-avatar"
-            style={[styles.groupAvatar, { backgroundColor: groupAvatarColor(name) }]}
-          >
-            <Text style={styles.groupAvatarEmoji}>{emoji}</Text>
+          <View style={styles.groupAvatar}>
+            <Avatar id={groupId} emoji={emoji} size={80} testID="group-avatar" />
           </View>
 
-          <TextInput
-            style={[styles.input, styles.nameInput]}
+          <TextField
+            label="Group name"
+            style={styles.nameInput}
             value={name}
             onChangeText={setName}
             placeholder="Group name"
-            placeholderTextColor={colors.textFaint}
             maxLength={GROUP_NAME_MAX_LENGTH}
             autoFocus
           />
 
           <View style={styles.memberRow}>
-            <TextInput
-              style={[styles.input, styles.memberInput]}
+            <TextField
+              label="Add member"
+              style={styles.memberInput}
               value={memberInput}
               onChangeText={(text) => {
                 setMemberInput(text);
@@ -133,12 +137,11 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
               }}
               onSubmitEditing={handleAddMember}
               placeholder="Add by phone / email / username"
-              placeholderTextColor={colors.textFaint}
               autoCapitalize="none"
               autoCorrect={false}
               returnKeyType="done"
             />
-            <Pressable onPress={handleAddMember} style={styles.addButton}>
+            <Pressable role="button" onPress={handleAddMember} style={styles.addButton}>
               <Text style={styles.addText}>+ Add</Text>
             </Pressable>
           </View>
@@ -154,16 +157,15 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
           <View>
             {members.map((member) => (
               <View key={member} style={styles.memberItem}>
-                <View style={[styles.memberAvatar, { backgroundColor: memberAvatarColor(member) }]}>
-                  <Text style={styles.memberInitial}>{memberInitial(member)}</Text>
-                </View>
+                <Avatar id={member} size={32} />
                 <Text style={styles.memberId} numberOfLines={1}>
-                  {member}
+                  {formatId(member)}
                 </Text>
                 <Pressable
+                  role="button"
                   onPress={() => setMembers((list) => removeMember(list, member))}
                   style={styles.removeButton}
-                  accessibilityLabel={`Remove ${member}`}
+                  aria-label={`Remove ${member}`}
                 >
                   <Text style={styles.removeText}>✕</Text>
                 </Pressable>
@@ -185,18 +187,6 @@ export default NewGroupScreen;
 const styles = StyleSheet.create({
   fieldError: { color: colors.danger, fontSize: fonts.sm },
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderLight,
-  },
-  backButton: { paddingHorizontal: spacing.xs },
-  back: { color: colors.accent, fontSize: 32, lineHeight: 34 },
-  title: { flex: 1, color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
   createButton: {
     backgroundColor: colors.accent,
     borderRadius: radius.md,
@@ -219,25 +209,7 @@ const styles = StyleSheet.create({
   },
   emojiChosen: { borderColor: colors.accent, borderWidth: 2 },
   emojiText: { fontSize: fonts.lg },
-  groupAvatar: {
-    alignSelf: 'center',
-    width: 80,
-    height: 80,
-    borderRadius: radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  groupAvatarEmoji: { fontSize: 36 },
-  input: {
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fonts.base,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-  },
+  groupAvatar: { alignSelf: 'center' },
   nameInput: { textAlign: 'center', fontSize: fonts.md },
   memberRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   memberInput: { flex: 1 },
@@ -263,14 +235,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.borderLight,
   },
-  memberAvatar: {
-    width: 32,
-    height: 32,
-    borderRadius: radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  memberInitial: { color: '#ffffff', fontSize: fonts.base, fontWeight: '700' },
   memberId: { flex: 1, color: colors.text, fontSize: fonts.base },
   removeButton: { padding: spacing.xs },
   removeText: { color: colors.textDim, fontSize: fonts.md },

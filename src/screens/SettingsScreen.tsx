@@ -4,10 +4,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppNavigation } from '@/app/routes';
+import type { AppNavigation } from '@/ui/routes';
 import { useServices } from '@/app/servicesContext';
 import { useSession } from '@/app/sessionContext';
-import { colors, fonts, radius, spacing } from '@/app/theme';
 import {
   prefKey,
   readSwitch,
@@ -17,6 +16,8 @@ import {
   type PrefName,
   type SwitchName,
 } from '@/screens/settingsPrefs';
+import { Header } from '@/ui/Header';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 type Switches = Record<SwitchName, boolean>;
 
@@ -133,14 +134,7 @@ export function SettingsScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable role="button" aria-label="Back" onPress={() => navigation.goBack()} style={styles.back}>
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} role="heading">
-          Settings
-        </Text>
-      </View>
+      <Header title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
         <Section title="Disappearing Messages">
           <Text style={styles.cardText}>
@@ -223,25 +217,6 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderLight,
-  },
-  back: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.full,
-    backgroundColor: colors.bgCard,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backText: { color: colors.accent, fontSize: fonts.xl, lineHeight: 28 },
-  title: { color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
   content: { padding: spacing.lg, gap: spacing.xl },
   section: { gap: spacing.sm },
   sectionTitle: {
@@ -288,7 +263,7 @@ const styles = StyleSheet.create({
   },
   infoLabel: { color: colors.textMuted, fontSize: fonts.base },
   infoValue: { color: colors.text, fontSize: fonts.base, flexShrink: 1, textAlign: 'right' },
-  infoAccent: { color: colors.accent },
+  infoAccent: { color: colors.accentLight },
   signOut: {
     borderRadius: radius.md,
     borderWidth: 1,

@@ -1,4 +1,4 @@
-import { avatarInitial, badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
+import { badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
 
 const now = Date.UTC(2026, 11, 23, 12, 0, 0);
 const hhmm = (ts: number) => new Date(ts).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
@@ -60,18 +60,9 @@ describe('search', () => {
 });
 
 test.each([
-  ['alice', 'A'],
-  ['', '?'],
-  ['😀 party', '😀'],
-  ['ñandú', 'Ñ'],
-])('the avatar of %p reads %p', (name, initial) => {
-  expect(avatarInitial(name)).toBe(initial);
-});
-
-test.each([
-  ['hello', '🔒 hello'],
-  ['', '🔒 New conversation'],
-  [null, '🔒 New conversation'],
+  ['hello', 'hello'],
+  ['', 'New conversation'],
+  [null, 'New conversation'],
 ])('the preview of %p is %p', (last, shown) => {
   expect(previewText(last)).toBe(shown);
 });

@@ -29,13 +29,7 @@ export function badgeText(unreadCount: number | null | undefined): string | null
   return unreadCount > 9 ? '9+' : String(unreadCount);
 }
 
-/** The avatar's letter: the name's first character in upper case, "?" for an empty name. */
-export function avatarInitial(name: string): string {
-  const first = Array.from(name)[0];
-  return first ? first.toUpperCase() : '?';
-}
-
-/** The preview line: the latest message behind the lock, or "New conversation" before the first. */
+/** The preview line: the latest message, or "New conversation" before the first. */
 export function previewText(lastMessage: string | null | undefined): string {
-  return `🔒 ${lastMessage ? lastMessage : 'New conversation'}`;
+  return lastMessage ? lastMessage : 'New conversation';
 }

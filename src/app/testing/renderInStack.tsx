@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, RouteName } from '@/app/routes';
+import type { RootStackParamList, RouteName } from '@/ui/routes';
 import { ServicesProvider, type AppServices } from '@/app/servicesContext';
 import type { Session } from '@/app/session';
 import { SessionProvider } from '@/app/sessionContext';

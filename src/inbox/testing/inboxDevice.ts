@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ChatParams } from '@/app/routes';
+import type { ChatParams } from '@/ui/routes';
 import type { ChatLog } from '@/chat/chatLog';
 import { createNewGroup } from '@/chat/newGroup';
 import { USER_ID_KEY } from '@/chat/ports';
