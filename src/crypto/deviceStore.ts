@@ -9,7 +9,13 @@
 import type { SecureStore } from '@/platform/secureStore';
 
 import { b64, toArrayBuffer, unb64 } from './encoding';
-import { SignalProtocolAddress, type Direction, type KeyPairType, type StorageType } from './signalLibrary';
+import {
+  SignalProtocolAddress,
+  TrustDirection,
+  type Direction,
+  type KeyPairType,
+  type StorageType,
+} from './signalLibrary';
 
 export type KeyPair = KeyPairType<ArrayBuffer>;
 
@@ -99,18 +105,21 @@ export class DeviceSignalStore implements StorageType {
   /**
    * Trust on first use. The library passes the peer's name (user id); its identity is kept under
    * the address text (user id, device 1), which is what `saveIdentity` receives.
+   * A different key is noted as a changed safety number. Received with a pre-key message (a peer
+   * that reinstalled speaks first) it is taken in, and `saveIdentity` replaces the stored one;
+   * for sending, a session is never built to a different key than the one kept.
    */
   async isTrustedIdentity(
     identifier: string,
     identityKey: ArrayBuffer,
-    _direction?: Direction,
+    direction?: Direction,
   ): Promise<boolean> {
     const address = addressText(identifier);
     const stored = await this.secureGet(identityEntry(address));
     const presented = b64(identityKey);
     if (!stored || stored === presented) return true;
     await this.noteIdentityChange(address, identifier, presented);
-    return false;
+    return direction === TrustDirection.RECEIVING;
   }
 
   /** Stores the peer's identity key; true when it replaced a different one. */

@@ -6,6 +6,9 @@ const library = loadSignalLibrary();
 
 export const { KeyHelper, SessionBuilder, SessionCipher, SignalProtocolAddress, setWebCrypto } = library;
 
+/** Which way a trust check is asked for: building a session to send, or taking one in. */
+export const TrustDirection = library.Direction;
+
 /** The library's curve (for signing with a stored identity key). */
 export const loadCurve = library.default;
 
