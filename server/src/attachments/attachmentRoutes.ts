@@ -218,9 +218,14 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
       const record = isAttachmentId(req.params.id) ? index.get(req.params.id) : undefined;
       if (!record || !record.complete || record.expiresAt <= now())
         throw new AttachmentError(404, 'No such attachment');
-      const range = parseRange(req.headers.range, record.size);
+      // Storage that lost bytes is answered as it is, so the client's size check sees the loss
+      // instead of a connection that breaks off.
+      const size = await blobs.size(record.id);
+      if (size !== record.size)
+        log(`[attachments] ${idForLog(record.id)} holds ${size} of its ${record.size} bytes`);
+      const range = parseRange(req.headers.range, size);
       if (!range) {
-        reply.header('Content-Range', `bytes */${record.size}`);
+        reply.header('Content-Range', `bytes */${size}`);
         throw new AttachmentError(416, 'Range is outside the attachment');
       }
       const partial = req.headers.range !== undefined;
@@ -230,7 +235,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
         .header('Content-Length', String(range.end - range.start + 1))
         .header('Cache-Control', 'no-store')
         .header('Accept-Ranges', 'bytes');
-      if (partial) reply.header('Content-Range', `bytes ${range.start}-${range.end}/${record.size}`);
+      if (partial) reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
       const reachesEnd = range.end === record.size - 1;
       if (reachesEnd && user !== record.owner) {
         reply.raw.once('finish', () => {

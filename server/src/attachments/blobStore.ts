@@ -2,7 +2,7 @@
 // directory; the operations are the ones an S3-compatible bucket offers (multipart upload parts,
 // complete, ranged get, delete), so a bucket can stand behind the same interface.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +19,8 @@ export interface BlobStore {
   append(id: string, offset: number, source: Readable): Promise<AppendResult>;
   /** Makes an unfinished blob readable; nothing is written to it afterwards. */
   seal(id: string): Promise<void>;
+  /** Bytes held for a sealed blob; 0 for a missing one. */
+  size(id: string): Promise<number>;
   /** Bytes `start` to `end` (inclusive) of a sealed blob. */
   read(id: string, start: number, end: number): Readable;
   /** Removes a blob, sealed or not; a missing one is no error. */
@@ -44,6 +46,13 @@ export function fileBlobStore(dir: string): BlobStore {
     },
     async seal(id) {
       await rename(partPath(id), sealedPath(id));
+    },
+    async size(id) {
+      try {
+        return (await stat(sealedPath(id))).size;
+      } catch {
+        return 0;
+      }
     },
     read(id, start, end) {
       return createReadStream(sealedPath(id), { start, end });
