@@ -5,6 +5,8 @@ import { canonicalIdentity, isSignInMethod, maxIdLength } from './identity.ts';
 import type { Logger } from './log.ts';
 import type { OtpBook } from './otp.ts';
 import type { OtpSenders } from './otpSenders.ts';
+import type { RateLimiter, RateRule, RateVerdict } from './rateLimits.ts';
+import { addressKey, phonePrefix } from './rateLimits.ts';
 import type { RelayStore } from './store.ts';
 import { bearerToken, hashToken, newSessionToken } from './tokens.ts';
 import { checkPushToken, InputError, isPlainObject, parseRegistration } from './validation.ts';
@@ -16,14 +18,29 @@ export interface HttpDeps {
   now: () => number;
   log: Logger;
   vapidPublicKey: string | null;
+  rates: RateLimiter;
 }
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After with a 429 or 503. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
+  }
+}
+
+/** Counts the events in order; the first over its limit answers 429 with its Retry-After. */
+async function limitRate(rates: RateLimiter, events: [RateRule, string | null][]): Promise<void> {
+  const verdict: RateVerdict = await rates.hitAll(events);
+  if (!verdict.ok) {
+    throw new HttpError(
+      429,
+      `${verdict.detail}; try again in ${verdict.retryAfterSeconds} s`,
+      verdict.retryAfterSeconds,
+    );
   }
 }
 
@@ -57,19 +74,22 @@ function signInRequest(
 }
 
 export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
-  const { store, otp, otpSenders, now, log } = deps;
+  const { store, otp, otpSenders, now, log, rates } = deps;
 
-  app.post('/qel/auth/send-otp', async (req, reply) => {
+  app.post('/qel/auth/send-otp', async (req) => {
     const { method, userId } = signInRequest(req.body, false);
     // The username method needs no code: its verify accepts any six digits.
     if (method === 'username') return { ok: true };
+    await limitRate(rates, [
+      ['codeSendsPerAddress', addressKey(req.ip)],
+      ['codeSendsPerPrefix', method === 'phone' ? phonePrefix(userId) : null],
+    ]);
     const sender = otpSenders[method];
     if (!sender) throw new HttpError(400, `Sign-in by ${method} is not available on this relay`);
     const issued = otp.issue(method, userId, now());
     if (!issued.ok) {
       const seconds = Math.ceil(issued.retryAfterMs / 1000);
-      reply.header('Retry-After', String(seconds));
-      throw new HttpError(429, `Please wait ${seconds} s before asking for another code`);
+      throw new HttpError(429, `Please wait ${seconds} s before asking for another code`, seconds);
     }
     try {
       await sender.send(method, userId, issued.code);
@@ -84,6 +104,10 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   app.post('/qel/auth/verify-otp', async (req) => {
     const { method, userId, code } = signInRequest(req.body, true);
+    await limitRate(rates, [
+      ['verifiesPerAddress', addressKey(req.ip)],
+      ['verifiesPerIdentity', `${method}:${userId}`],
+    ]);
     if (method === 'username') {
       if (!/^[0-9]{6}$/.test(code)) throw new HttpError(401, 'Wrong code');
       const owner = store.userMethod(userId);
@@ -102,6 +126,9 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       if (owner !== undefined && owner !== method)
         throw new HttpError(409, 'This id belongs to another sign-in method');
     }
+    // Only a sign-in that makes a new account counts as a sign-up.
+    if (store.userMethod(userId) === undefined)
+      await limitRate(rates, [['signUpsPerAddress', addressKey(req.ip)]]);
     store.createUser(userId, method, now());
     const token = newSessionToken();
     store.addSession(hashToken(token), userId, now());
@@ -111,6 +138,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   app.post('/qel/register', async (req) => {
     const user = sessionUser(store, req);
+    await limitRate(rates, [['accountRequestsPerAccount', user]]);
     let reg;
     try {
       reg = parseRegistration(req.body);
@@ -128,7 +156,11 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.get<{ Params: { id: string } }>('/qel/keys/:id', async (req) => {
-    sessionUser(store, req);
+    const user = sessionUser(store, req);
+    await limitRate(rates, [
+      ['keyFetchesPerPair', `${user}\n${req.params.id}`],
+      ['keyFetchesPerAccountDaily', user],
+    ]);
     const bundle = store.takeBundle(req.params.id);
     if (!bundle) throw new HttpError(404, 'No keys for this user');
     return {
@@ -142,6 +174,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   app.put<{ Querystring: Record<string, unknown> }>('/qel/push-token', async (req) => {
     const user = sessionUser(store, req);
+    await limitRate(rates, [['accountRequestsPerAccount', user]]);
     const { user_id: target, push_token: token } = req.query;
     if (typeof target !== 'string') throw new HttpError(400, 'user_id is required');
     if (target !== user) throw new HttpError(403, 'user_id is not the signed-in user');
@@ -166,7 +199,10 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
 export function registerErrorHandlers(app: FastifyInstance, log: Logger): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply: FastifyReply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (err instanceof HttpError) return reply.status(status).send({ detail: err.message });
+    if (err instanceof HttpError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
+      return reply.status(status).send({ detail: err.message });
+    }
     if (status >= 500) {
       log(`[http] internal error: ${err.message}`);
       return reply.status(500).send({ detail: 'Internal error' });

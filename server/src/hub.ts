@@ -47,6 +47,7 @@ interface Held {
 
 export class Hub {
   private readonly byUser = new Map<string, Connection[]>();
+  private openSockets = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private shuttingDown = false;
   private readonly commits: GroupCommit;
@@ -75,9 +76,7 @@ export class Hub {
   }
 
   get socketCount(): number {
-    let n = 0;
-    for (const list of this.byUser.values()) n += list.length;
-    return n;
+    return this.openSockets;
   }
 
   /** Takes over an authenticated socket of `userId` and sends it everything held for the user. */
@@ -100,6 +99,7 @@ export class Hub {
     }
     list.push(conn);
     this.byUser.set(userId, list);
+    this.openSockets += 1;
     log(`[ws] ${userId} connected`);
 
     ws.on('pong', () => {
@@ -109,6 +109,7 @@ export class Hub {
     ws.on('error', (err) => log(`[ws] ${userId} socket error: ${err.message}`));
     ws.on('close', (code) => {
       conn.closed = true;
+      this.openSockets -= 1;
       this.detach(conn);
       log(`[ws] ${userId} disconnected (${code})`);
     });

@@ -1,4 +1,6 @@
 // Every limit the relay enforces, in one place, so that tests and the README name the same numbers.
+import type { RateRule } from './rateLimits.ts';
+
 export interface RelayLimits {
   /** Largest WebSocket text frame that is processed; larger ones get an error frame. */
   maxFrameBytes: number;
@@ -28,6 +30,19 @@ export interface RelayLimits {
   otpResendIntervalMs: number;
   /** Codes per identity per hour. */
   otpMaxSendsPerHour: number;
+  /** Counted events per rule and window (windows in rateLimits.ts). */
+  rates: Record<RateRule, number>;
+  /** Open sockets of the whole relay; an upgrade past it is refused with 503. */
+  maxSockets: number;
+}
+
+/** Limits as a caller may give them: any subset, the rate rules one by one. */
+export type LimitOverrides = Partial<Omit<RelayLimits, 'rates'>> & {
+  rates?: Partial<Record<RateRule, number>>;
+};
+
+export function withOverrides(base: RelayLimits, overrides: LimitOverrides | undefined): RelayLimits {
+  return { ...base, ...overrides, rates: { ...base.rates, ...overrides?.rates } };
 }
 
 export const defaultLimits: RelayLimits = {
@@ -45,4 +60,17 @@ export const defaultLimits: RelayLimits = {
   otpMaxAttempts: 5,
   otpResendIntervalMs: 30_000,
   otpMaxSendsPerHour: 10,
+  rates: {
+    signUpsPerAddress: 20,
+    codeSendsPerAddress: 20,
+    codeSendsPerPrefix: 30,
+    verifiesPerAddress: 30,
+    verifiesPerIdentity: 10,
+    keyFetchesPerPair: 6,
+    keyFetchesPerAccountDaily: 500,
+    accountRequestsPerAccount: 60,
+    socketOpensPerAddress: 60,
+    socketOpensPerAccount: 30,
+  },
+  maxSockets: 10_000,
 };

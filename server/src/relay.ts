@@ -1,6 +1,6 @@
 // Builds and starts one relay: HTTP and sockets on one port, optionally the web export too.
 import Fastify from 'fastify';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -8,8 +8,8 @@ import { openAttachmentStore } from './attachments/attachmentStore.ts';
 import type { AttachmentLimits } from './attachments/limits.ts';
 import { registerErrorHandlers, registerHttpRoutes, sessionUser } from './http.ts';
 import { Hub } from './hub.ts';
-import type { RelayLimits } from './limits.ts';
-import { defaultLimits } from './limits.ts';
+import type { LimitOverrides, RelayLimits } from './limits.ts';
+import { defaultLimits, withOverrides } from './limits.ts';
 import type { Logger } from './log.ts';
 import { consoleLogger } from './log.ts';
 import { loadOtpSecret, OtpBook } from './otp.ts';
@@ -18,10 +18,12 @@ import { consoleOtpSender } from './otpSenders.ts';
 import type { PushSender } from './pushSenders.ts';
 import { consolePushSender } from './pushSenders.ts';
 import { applySecurityHeaders, securityHeaders } from './securityHeaders.ts';
+import { createRateLimiter } from './rateLimits.ts';
 import { registerStaticHost } from './staticHost.ts';
 import type { RelayStore } from './store.ts';
 import { openSqliteStore } from './store.ts';
-import { handleUpgrade } from './upgrade.ts';
+import type { UpgradeDeps } from './upgrade.ts';
+import { handleUpgrade, proxyAddress } from './upgrade.ts';
 
 export interface RelayOptions {
   dataDir: string;
@@ -35,7 +37,9 @@ export interface RelayOptions {
   pushSender?: PushSender;
   /** Published at /qel/push/vapid-public-key so the web app can subscribe. */
   vapidPublicKey?: string | null;
-  limits?: Partial<RelayLimits>;
+  limits?: LimitOverrides;
+  /** Proxies in front of the relay whose X-Forwarded-For entries are trusted (per-address limits). */
+  trustedProxyHops?: number;
   log?: Logger;
   store?: RelayStore;
   attachmentLimits?: Partial<AttachmentLimits>;
@@ -53,7 +57,7 @@ export interface RunningRelay {
 const purgeEveryMs = 60 * 60 * 1000;
 
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
-  const limits: RelayLimits = { ...defaultLimits, ...options.limits };
+  const limits: RelayLimits = withOverrides(defaultLimits, options.limits);
   const now = options.now ?? Date.now;
   const log = options.log ?? consoleLogger;
   const store = options.store ?? openSqliteStore(options.dataDir);
@@ -62,11 +66,13 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const otpSenders = options.otpSenders ?? { phone: devSender, email: devSender };
   const push = options.pushSender ?? consolePushSender();
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: limits.maxBodyBytes,
     routerOptions: { maxParamLength: 1024 },
     return503OnClosing: true,
+    // The client is the address `hops` entries back in X-Forwarded-For, as the upgrade path reads it.
+    trustProxy: (_address: string, hop: number) => hop < (options.trustedProxyHops ?? 0),
     serverFactory: (handler) =>
       createServer((req, res) => {
         applySecurityHeaders(res);
@@ -77,7 +83,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     },
   });
   registerErrorHandlers(app, log);
+  const rates = await createRateLimiter(app, limits);
   registerHttpRoutes(app, {
+    rates,
     store,
     otp,
     otpSenders,
@@ -99,7 +107,20 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   wss.on('headers', (headers) => {
     for (const [name, value] of Object.entries(securityHeaders)) headers.push(`${name}: ${value}`);
   });
-  app.server.on('upgrade', (req, socket, head) => handleUpgrade(wss, hub, store, req, socket, head));
+  const upgrades: UpgradeDeps = {
+    wss,
+    hub,
+    store,
+    rates,
+    maxSockets: limits.maxSockets,
+    clientAddress: (req) => proxyAddress(req, options.trustedProxyHops ?? 0),
+  };
+  app.server.on('upgrade', (req, socket, head) => {
+    handleUpgrade(upgrades, req, socket, head).catch((err: Error) => {
+      log(`[ws] upgrade failed: ${err.message}`);
+      socket.destroy();
+    });
+  });
 
   const purge = setInterval(() => {
     const n = store.purgeOlderThan(now() - limits.retentionMs);

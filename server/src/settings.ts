@@ -4,12 +4,14 @@ import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { attachmentLimitsFromEnv } from './attachments/limits.ts';
 import type { SignInMethod } from './identity.ts';
-import type { RelayLimits } from './limits.ts';
+import type { LimitOverrides, RelayLimits } from './limits.ts';
+import { defaultLimits } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { OtpSender, OtpSenders } from './otpSenders.ts';
 import { consoleOtpSender, smtpOtpSender, webhookOtpSender } from './otpSenders.ts';
 import type { PushSender, VapidSettings } from './pushSenders.ts';
 import { consolePushSender, webPushSender } from './pushSenders.ts';
+import type { RateRule } from './rateLimits.ts';
 import type { RelayOptions } from './relay.ts';
 
 type Env = Record<string, string | undefined>;
@@ -100,23 +102,43 @@ function pushFromEnv(
   throw new SettingsError(`RELAY_PUSH_SENDER: unknown sender "${kind}" (console or webpush)`);
 }
 
-const limitNames: Record<string, keyof RelayLimits> = {
-  RELAY_MAX_FRAMES_PER_SECOND: 'framesPerSecond',
-  RELAY_MAX_QUEUED_PER_RECIPIENT: 'maxQueuedPerRecipient',
-  RELAY_RETENTION_DAYS: 'retentionMs',
-  RELAY_OTP_RESEND_SECONDS: 'otpResendIntervalMs',
+const day = 24 * 60 * 60 * 1000;
+type NumericLimit = Exclude<keyof RelayLimits, 'rates'>;
+
+/** Limit settings: the limit each sets and the unit its number is given in. */
+const limitSettings: Record<string, [NumericLimit, number]> = {
+  RELAY_MAX_FRAMES_PER_SECOND: ['framesPerSecond', 1],
+  RELAY_MAX_QUEUED_PER_RECIPIENT: ['maxQueuedPerRecipient', 1],
+  RELAY_RETENTION_DAYS: ['retentionMs', day],
+  RELAY_OTP_RESEND_SECONDS: ['otpResendIntervalMs', 1000],
+  RELAY_MAX_SOCKETS: ['maxSockets', 1],
 };
 
-function limitsFromEnv(env: Env): Partial<RelayLimits> {
-  const limits: Partial<RelayLimits> = {};
-  for (const [name, key] of Object.entries(limitNames)) {
-    const raw = env[name];
-    if (raw === undefined || raw === '') continue;
-    const n = Number(raw);
-    if (!Number.isFinite(n) || n < 0) throw new SettingsError(`${name} must be a number`);
-    limits[key] =
-      key === 'retentionMs' ? n * 24 * 60 * 60 * 1000 : key === 'otpResendIntervalMs' ? n * 1000 : n;
+/** RELAY_RATE_SIGN_UPS_PER_ADDRESS for the rule signUpsPerAddress, and so on. */
+export function rateSettingName(rule: RateRule): string {
+  return `RELAY_RATE_${rule.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+function settingNumber(env: Env, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new SettingsError(`${name} must be a number`);
+  return n;
+}
+
+function limitsFromEnv(env: Env): LimitOverrides {
+  const limits: LimitOverrides = {};
+  for (const [name, [key, unit]] of Object.entries(limitSettings)) {
+    const n = settingNumber(env, name);
+    if (n !== undefined) limits[key] = n * unit;
   }
+  const rates: Partial<Record<RateRule, number>> = {};
+  for (const rule of Object.keys(defaultLimits.rates) as RateRule[]) {
+    const n = settingNumber(env, rateSettingName(rule));
+    if (n !== undefined) rates[rule] = n;
+  }
+  limits.rates = rates;
   return limits;
 }
 
@@ -136,6 +158,7 @@ export function optionsFromEnv(env: Env, log: Logger): RelayOptions {
     vapidPublicKey: push.vapidPublicKey,
     limits: limitsFromEnv(env),
     attachmentLimits: attachmentLimitsFromEnv(env),
+    trustedProxyHops: settingNumber(env, 'RELAY_TRUSTED_PROXY_HOPS') ?? 0,
     log,
   };
 }

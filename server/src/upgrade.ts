@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import type { Hub } from './hub.ts';
+import type { RateLimiter } from './rateLimits.ts';
+import { addressKey } from './rateLimits.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import type { RelayStore } from './store.ts';
 import { hashToken } from './tokens.ts';
@@ -12,13 +14,15 @@ const reasons: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  429: 'Too Many Requests',
   503: 'Service Unavailable',
 };
 
-function refuse(socket: Duplex, status: number, detail: string): void {
+function refuse(socket: Duplex, status: number, detail: string, retryAfterSeconds?: number): void {
   const body = JSON.stringify({ detail });
   const headers = {
     ...securityHeaders,
+    ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
     Connection: 'close',
@@ -54,18 +58,43 @@ export function checkUpgrade(store: RelayStore, rawUrl: string | undefined): Upg
   return { ok: true, userId };
 }
 
-export function handleUpgrade(
-  wss: WebSocketServer,
-  hub: Hub,
-  store: RelayStore,
+/** The client's address as Fastify's numeric trustProxy finds it: `hops` proxies back from the socket. */
+export function proxyAddress(req: IncomingMessage, hops: number): string | undefined {
+  const forwarded = req.headers['x-forwarded-for'];
+  const chain = hops > 0 && typeof forwarded === 'string' ? forwarded.split(',').map((a) => a.trim()) : [];
+  const path = [...chain, req.socket.remoteAddress];
+  return path[Math.max(0, path.length - 1 - hops)];
+}
+
+export interface UpgradeDeps {
+  wss: WebSocketServer;
+  hub: Hub;
+  store: RelayStore;
+  rates: RateLimiter;
+  maxSockets: number;
+  /** The client address, as the HTTP side sees it (behind a trusted proxy: the forwarded one). */
+  clientAddress: (req: IncomingMessage) => string | undefined;
+}
+
+export async function handleUpgrade(
+  deps: UpgradeDeps,
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
-): void {
+): Promise<void> {
+  const { wss, hub, store, rates } = deps;
   socket.on('error', () => socket.destroy());
   // A socket taken now would keep the relay from ever finishing its shutdown.
   if (hub.closing) return refuse(socket, 503, 'Relay shutting down');
+  const address = addressKey(deps.clientAddress(req));
+  const opened = await rates.hit('socketOpensPerAddress', address);
+  if (!opened.ok) return refuse(socket, 429, opened.detail, opened.retryAfterSeconds);
   const check = checkUpgrade(store, req.url);
   if (!check.ok) return refuse(socket, check.status, check.detail);
+  const own = await rates.hit('socketOpensPerAccount', check.userId);
+  if (!own.ok) return refuse(socket, 429, own.detail, own.retryAfterSeconds);
+  if (hub.socketCount >= deps.maxSockets)
+    return refuse(socket, 503, 'The relay is full; try again later', 30);
+  if (socket.destroyed || hub.closing) return refuse(socket, 503, 'Relay shutting down');
   wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check.userId));
 }

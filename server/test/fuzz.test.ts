@@ -18,7 +18,8 @@ describe('bad input never hurts the relay', () => {
   let bob: { user_id: string; token: string };
   let fuzzers: { user_id: string; token: string }[];
   before(async () => {
-    relay = await startRelayProcess();
+    // Every bad frame that closes a socket makes the fuzzer open another one at once.
+    relay = await startRelayProcess({ env: { RELAY_RATE_SOCKET_OPENS_PER_ACCOUNT: '100000' } });
     alice = await relay.signIn('alice@example.com');
     bob = await relay.signIn('bob@example.com');
     fuzzers = [];

@@ -7,7 +7,7 @@ describe('key registration and hand-out', () => {
   let alice: { user_id: string; token: string };
   let bob: { user_id: string; token: string };
   before(async () => {
-    relay = await TestRelay.start();
+    relay = await TestRelay.start({ limits: { rates: { keyFetchesPerPair: 100 } } });
     alice = await relay.signIn('alice@example.com');
     bob = await relay.signIn('bob@example.com');
   });

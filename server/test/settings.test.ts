@@ -16,7 +16,7 @@ describe('settings from the environment', () => {
     assert.equal(o.dataDir, join(process.cwd(), 'data'));
     assert.deepEqual(Object.keys(o.otpSenders ?? {}).sort(), ['email', 'phone']);
     assert.equal(o.vapidPublicKey, null);
-    assert.deepEqual(o.limits, {});
+    assert.deepEqual(o.limits, { rates: {} });
   });
 
   test('limits, web root and web push are read from their variables', () => {
@@ -30,6 +30,9 @@ describe('settings from the environment', () => {
         RELAY_MAX_QUEUED_PER_RECIPIENT: '50',
         RELAY_RETENTION_DAYS: '2',
         RELAY_OTP_RESEND_SECONDS: '0',
+        RELAY_MAX_SOCKETS: '70',
+        RELAY_RATE_SIGN_UPS_PER_ADDRESS: '3',
+        RELAY_RATE_KEY_FETCHES_PER_ACCOUNT_DAILY: '40',
       },
       log,
     );
@@ -41,6 +44,8 @@ describe('settings from the environment', () => {
       maxQueuedPerRecipient: 50,
       retentionMs: 2 * 24 * 3600 * 1000,
       otpResendIntervalMs: 0,
+      maxSockets: 70,
+      rates: { signUpsPerAddress: 3, keyFetchesPerAccountDaily: 40 },
     });
   });
 

@@ -12,7 +12,10 @@ let counter = 0;
 
 beforeAll(async () => {
   // A contact signs in twice within seconds (a new phone); no resend pause for that.
-  relay = await startRelayProcess({ env: { RELAY_OTP_RESEND_SECONDS: '0' } });
+  // One test drains every one-time pre-key of a user as one requester.
+  relay = await startRelayProcess({
+    env: { RELAY_OTP_RESEND_SECONDS: '0', RELAY_RATE_KEY_FETCHES_PER_PAIR: '100' },
+  });
 }, 30_000);
 
 afterAll(async () => {

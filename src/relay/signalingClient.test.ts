@@ -27,7 +27,7 @@ beforeAll(async () => {
   alice = await relay.signIn('alice', 'username');
   bob = await relay.signIn('bob', 'username');
   dora = await relay.signIn('dora@example.com', 'email');
-  ann = await relay.signIn('ann lee', 'username');
+  ann = await relay.signIn('+1 555 010 4242', 'phone');
 });
 
 afterEach(() => {
@@ -126,7 +126,7 @@ describe('the socket', () => {
   it.each([
     ['a plain user id', () => alice, 'alice'],
     ['an id with "@"', () => dora, 'dora%40example.com'],
-    ['an id with a space', () => ann, 'ann%20lee'],
+    ['an id with a plus', () => ann, '%2B15550104242'],
   ])(
     'connects with the stored token for %s, percent-encoded, and no log line shows the token',
     async (_n, who, path) => {
@@ -303,7 +303,7 @@ describe('the HTTP calls', () => {
     const bundle = await b.client.fetchKeys(alice.user_id);
     expect(bundle).toMatchObject({ registration_id: 4242, pre_key: { keyId: expect.any(Number) } });
     expect((await b.client.fetchKeys(ann.user_id)).registration_id).toBe(77);
-    expect(b.fetched).toEqual([`${relay.httpBase}/keys/alice`, `${relay.httpBase}/keys/ann%20lee`]);
+    expect(b.fetched).toEqual([`${relay.httpBase}/keys/alice`, `${relay.httpBase}/keys/%2B15550104242`]);
   });
 
   it.each([

@@ -4,8 +4,9 @@ import { spawn, type ChildProcess } from 'child_process';
 import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { dirname, join, resolve } from 'path';
+import { canonicalIdentity, type SignInMethod } from '../protocol/identity';
 
-export type SignInMethod = 'phone' | 'email' | 'username';
+export type { SignInMethod };
 
 export interface RelayProcessOptions {
   /** Extra environment of the relay (e.g. RELAY_OTP_RESEND_SECONDS, which is 0 here unless set). */
@@ -54,12 +55,11 @@ function findRepoRoot(start: string): string {
   }
 }
 
-/** The user id the relay makes of an identity (trimmed, lower-cased, per-method clean-up). */
+/** The user id the relay makes of an identity; a harness that signs in a refused one is wrong. */
 function normalise(method: SignInMethod, identity: string): string {
-  const base = identity.trim().toLowerCase();
-  if (method === 'phone') return base.replace(/[\s\-.()[\]]/g, '');
-  if (method === 'username') return base.replace(/^@/, '').trim();
-  return base;
+  const result = canonicalIdentity(method, identity);
+  if (!result.ok) throw new Error(`relayProcess: ${identity} is no canonical ${method}: ${result.detail}`);
+  return result.id;
 }
 
 function guessMethod(identity: string): SignInMethod {
@@ -68,6 +68,14 @@ function guessMethod(identity: string): SignInMethod {
   if (/^\+?[\d\s\-.()]+$/.test(t)) return 'phone';
   return 'username';
 }
+
+const loopbackRateSettings: Record<string, string> = {
+  RELAY_RATE_SIGN_UPS_PER_ADDRESS: '1000000',
+  RELAY_RATE_CODE_SENDS_PER_ADDRESS: '1000000',
+  RELAY_RATE_CODE_SENDS_PER_PREFIX: '1000000',
+  RELAY_RATE_VERIFIES_PER_ADDRESS: '1000000',
+  RELAY_RATE_SOCKET_OPENS_PER_ADDRESS: '1000000',
+};
 
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;
@@ -114,6 +122,9 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
         RELAY_PUSH_SENDER: 'console',
         // Tests sign the same identity in again within seconds; the hourly cap still holds.
         RELAY_OTP_RESEND_SECONDS: '0',
+        // Every client of a harness comes from loopback: the per-address limits would count them
+        // all as one attacker.
+        ...loopbackRateSettings,
         // Under jest no exit hook runs here: the relay itself ends (and drops a temporary data
         // directory) when this process is gone and its stdin closes.
         RELAY_EXIT_ON_STDIN_END: '1',
@@ -215,7 +226,8 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     },
     dataDir,
     output: () => out,
-    codeFor: (method, userId) => waitForOtp(method, userId, Math.max(0, out.lastIndexOf(`OTP ${method} ${userId} `))),
+    codeFor: (method, userId) =>
+      waitForOtp(method, userId, Math.max(0, out.lastIndexOf(`OTP ${method} ${userId} `))),
     async signIn(identity, method = guessMethod(identity)) {
       const from = out.length;
       await post('/auth/send-otp', { identity, method });

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import type { AttachmentLimits } from '../../src/attachments/limits.ts';
 import type { SignInMethod } from '../../src/identity.ts';
 import { canonicalIdentity } from '../../src/identity.ts';
-import type { RelayLimits } from '../../src/limits.ts';
+import type { LimitOverrides } from '../../src/limits.ts';
 import type { OtpSenders } from '../../src/otpSenders.ts';
+import type { RateRule } from '../../src/rateLimits.ts';
 import { consoleOtpSender } from '../../src/otpSenders.ts';
 import type { PushNotification } from '../../src/pushSenders.ts';
 import type { RunningRelay } from '../../src/relay.ts';
@@ -23,11 +24,13 @@ export interface ApiResult {
 }
 
 export interface TestRelayOptions {
-  limits?: Partial<RelayLimits>;
+  limits?: LimitOverrides;
   webRoot?: string;
   otpSenders?: OtpSenders;
   vapidPublicKey?: string;
   attachmentLimits?: Partial<AttachmentLimits>;
+  /** Trust this many X-Forwarded-For hops, so a test can speak from several addresses. */
+  trustedProxyHops?: number;
 }
 
 export interface RecordedPush {
@@ -62,11 +65,13 @@ export class TestRelay {
       dataDir,
       port: 0,
       now: () => Date.now() + (self?.offset ?? 0),
-      limits: opts.limits,
+      // Every test client comes from loopback: per-address limits only where a test sets them.
+      limits: { ...opts.limits, rates: { ...loopbackRates, ...opts.limits?.rates } },
       webRoot: opts.webRoot,
       otpSenders: opts.otpSenders ?? { phone: dev, email: dev },
       vapidPublicKey: opts.vapidPublicKey,
       attachmentLimits: opts.attachmentLimits,
+      trustedProxyHops: opts.trustedProxyHops,
       log: print,
       pushSender: {
         send: async (userId, token, notification) => {
@@ -167,6 +172,14 @@ export class TestRelay {
     this.assertNoSecretsLogged();
   }
 }
+
+const loopbackRates: Partial<Record<RateRule, number>> = {
+  signUpsPerAddress: 1e6,
+  codeSendsPerAddress: 1e6,
+  codeSendsPerPrefix: 1e6,
+  verifiesPerAddress: 1e6,
+  socketOpensPerAddress: 1e6,
+};
 
 let keySeed = 1;
 

@@ -1,0 +1,122 @@
+// Rate limits per client address, per account and per identity, counted by @fastify/rate-limit
+// (fixed windows in its local store; a scaled-out relay hands the plugin a shared store instead).
+// Each rule is one limiter; a request runs the rules that apply to it in order and the first one
+// over its limit refuses it with 429, a JSON `detail` and `Retry-After`.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RelayLimits } from './limits.ts';
+
+export type RateRule =
+  | 'signUpsPerAddress'
+  | 'codeSendsPerAddress'
+  | 'codeSendsPerPrefix'
+  | 'verifiesPerAddress'
+  | 'verifiesPerIdentity'
+  | 'keyFetchesPerPair'
+  | 'keyFetchesPerAccountDaily'
+  | 'accountRequestsPerAccount'
+  | 'socketOpensPerAddress'
+  | 'socketOpensPerAccount';
+
+interface RuleSpec {
+  windowMs: number;
+  detail: string;
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+const ruleSpecs: Record<RateRule, RuleSpec> = {
+  signUpsPerAddress: { windowMs: hour, detail: 'Too many new accounts from this address' },
+  codeSendsPerAddress: { windowMs: hour, detail: 'Too many codes asked for from this address' },
+  codeSendsPerPrefix: { windowMs: hour, detail: 'Too many codes asked for numbers of this range' },
+  verifiesPerAddress: { windowMs: 10 * minute, detail: 'Too many sign-in attempts from this address' },
+  verifiesPerIdentity: { windowMs: hour, detail: 'Too many sign-in attempts for this account' },
+  keyFetchesPerPair: { windowMs: minute, detail: 'Too many key requests for this user' },
+  keyFetchesPerAccountDaily: { windowMs: 24 * hour, detail: 'Too many key requests today' },
+  accountRequestsPerAccount: { windowMs: minute, detail: 'Too many requests for this account' },
+  socketOpensPerAddress: { windowMs: minute, detail: 'Too many connections from this address' },
+  socketOpensPerAccount: { windowMs: minute, detail: 'Too many connections for this account' },
+};
+
+export type RateVerdict = { ok: true } | { ok: false; detail: string; retryAfterSeconds: number };
+
+export interface RateLimiter {
+  /** Counts one event for `key` under `rule`. */
+  hit(rule: RateRule, key: string): Promise<RateVerdict>;
+  /** Counts the given events in order, stopping at the first one over its limit. */
+  hitAll(events: [RateRule, string | null][]): Promise<RateVerdict>;
+}
+
+type Limit = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** Registers the plugin (no route limits of its own) and makes one limiter per rule. */
+export async function createRateLimiter(app: FastifyInstance, limits: RelayLimits): Promise<RateLimiter> {
+  await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
+  const limiters = new Map<RateRule, Limit>();
+  for (const [rule, spec] of Object.entries(ruleSpecs) as [RateRule, RuleSpec][]) {
+    limiters.set(
+      rule,
+      app.createRateLimit({
+        max: limits.rates[rule],
+        timeWindow: spec.windowMs,
+        keyGenerator: (req) => `${rule}:${(req as unknown as CountedEvent).rateKey}`,
+      }),
+    );
+  }
+  const hit = async (rule: RateRule, key: string): Promise<RateVerdict> => {
+    const limit = limiters.get(rule);
+    if (!limit) throw new Error(`no rate limit ${rule}`);
+    const result = await limit(countedEvent(key));
+    if (result.isAllowed || !result.isExceeded) return { ok: true };
+    return { ok: false, detail: ruleSpecs[rule].detail, retryAfterSeconds: Math.max(1, result.ttlInSeconds) };
+  };
+  return {
+    hit,
+    async hitAll(events) {
+      for (const [rule, key] of events) {
+        if (key === null) continue;
+        const verdict = await hit(rule, key);
+        if (!verdict.ok) return verdict;
+      }
+      return { ok: true };
+    },
+  };
+}
+
+/** What the limiter reads of a request: the key is ours, the route options are the plugin's. */
+interface CountedEvent {
+  rateKey: string;
+  routeOptions: { config: Record<string, never> };
+}
+
+function countedEvent(key: string): FastifyRequest {
+  const event: CountedEvent = { rateKey: key, routeOptions: { config: {} } };
+  return event as unknown as FastifyRequest;
+}
+
+/**
+ * The address a client is counted under: an IPv4 address as it is, an IPv6 address by its /64
+ * (one subscriber usually holds a whole /64), an IPv4-mapped IPv6 address as the IPv4 one.
+ */
+export function addressKey(ip: string | undefined): string {
+  if (!ip) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** The range of a phone number for the code-send limit: the E.164 number without its last 4 digits. */
+export function phonePrefix(e164: string): string {
+  return e164.slice(0, Math.max(2, e164.length - 4));
+}
