@@ -62,7 +62,9 @@ function createPeerConnection(config: { iceServers: IceServerConfig[] }): CallPe
       pc.addEventListener('track', (event) => listener(event.streams));
     },
     onIceCandidate(listener) {
-      pc.addEventListener('icecandidate', (event) => listener(event.candidate ? event.candidate.toJSON() : null));
+      pc.addEventListener('icecandidate', (event) =>
+        listener(event.candidate ? event.candidate.toJSON() : null),
+      );
     },
     onIceConnectionStateChange(listener) {
       pc.addEventListener('iceconnectionstatechange', () => listener());
