@@ -3,8 +3,9 @@
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import type { ClientFrame } from './frames.ts';
-import { parseFrame } from './frames.ts';
+import { parseClientFrame } from '../../src/protocol/frames.ts';
+import type { ClientFrame } from '../../src/protocol/wire.ts';
+import { retryRequestHoldId } from '../../src/protocol/wire.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
@@ -224,9 +225,9 @@ export class Hub {
     if (data.length > this.deps.limits.maxFrameBytes) {
       return this.refuse(conn, `Frame is larger than ${this.deps.limits.maxFrameBytes} bytes`);
     }
-    const parsed = parseFrame(data.toString('utf8'));
+    const parsed = parseClientFrame(data.toString('utf8'));
     if (!parsed.ok) return this.refuse(conn, parsed.detail, parsed.msgId);
-    const frame = parsed.frame;
+    const frame = parsed.value;
     try {
       this.route(conn, frame);
     } catch (err) {
@@ -282,9 +283,13 @@ export class Hub {
     const from = conn.userId;
     switch (frame.type) {
       case 'message':
+        if (frame.ephemeral) return this.forwardEphemeral(conn, [frame.to], frame);
         return this.routeMessage(conn, frame);
       case 'group_message':
+        if (frame.ephemeral) return this.forwardEphemeralToGroup(conn, frame);
         return this.routeGroupMessage(conn, frame);
+      case 'retry-request':
+        return this.routeRetryRequest(conn, frame);
       case 'received':
         return this.commits.write(
           () => this.deps.store.confirm(from, frame.msg_id),
@@ -304,10 +309,40 @@ export class Hub {
     }
   }
 
+  /** An ephemeral message (typing) reaches only open sockets: never held, acknowledged or pushed. */
+  private forwardEphemeral(
+    conn: Connection,
+    recipients: string[],
+    frame: { ciphertext: string; msg_type?: number; msg_id: string; group_id?: string },
+  ): void {
+    const from = conn.userId;
+    const out = {
+      type: 'message',
+      from,
+      ciphertext: frame.ciphertext,
+      msg_type: frame.msg_type ?? groupMsgType,
+      msg_id: frame.msg_id,
+      ...(frame.group_id === undefined ? {} : { group_id: frame.group_id }),
+      timestamp: this.deps.now(),
+      ephemeral: true,
+    };
+    this.commits.after(() => {
+      for (const to of recipients) if (to !== from) this.sendTo(this.latest(to), out);
+    });
+  }
+
+  private forwardEphemeralToGroup(conn: Connection, frame: Extract<ClientFrame, { type: 'group_message' }>): void {
+    if (this.pendingMemberships > 0) this.commits.flush();
+    if (!this.deps.store.isGroupMember(frame.group_id, conn.userId)) {
+      return this.refuse(conn, 'Not a member of this group', frame.msg_id);
+    }
+    this.forwardEphemeral(conn, this.deps.store.groupMembers(frame.group_id), frame);
+  }
+
   /** "typing", "delete" and the call kinds: only to an open socket. */
   private forward(
     conn: Connection,
-    frame: Exclude<ClientFrame, { type: 'message' | 'group_message' | 'received' }>,
+    frame: Exclude<ClientFrame, { type: 'message' | 'group_message' | 'received' | 'retry-request' }>,
   ): void {
     const from = conn.userId;
     switch (frame.type) {
@@ -353,21 +388,41 @@ export class Hub {
   }
 
   private routeMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'message' }>): void {
-    const { store, now } = this.deps;
-    const from = conn.userId;
-    const { to, msg_id } = frame;
-    if (store.userMethod(to) === undefined) return this.refuse(conn, `Unknown recipient: ${to}`, msg_id);
-    const full = this.queueProblem(to);
-    if (full) return this.refuse(conn, full, msg_id);
-
+    const { now } = this.deps;
+    const { msg_id } = frame;
     const out = JSON.stringify({
       type: 'message',
-      from,
+      from: conn.userId,
       ciphertext: frame.ciphertext,
       msg_type: frame.msg_type,
       msg_id,
       timestamp: now(),
     });
+    this.holdForRecipient(conn, frame.to, msg_id, out);
+  }
+
+  /** Held like a message under "retry:<msg_id>", so a sender that is offline still gets it. */
+  private routeRetryRequest(conn: Connection, frame: Extract<ClientFrame, { type: 'retry-request' }>): void {
+    const out = JSON.stringify({
+      type: 'retry-request',
+      from: conn.userId,
+      msg_id: frame.msg_id,
+      timestamp: this.deps.now(),
+    });
+    this.holdForRecipient(conn, frame.to, retryRequestHoldId(frame.msg_id), out);
+  }
+
+  /** Holds `out` for `to` under `msg_id`, acknowledges it to the sender and hands it on. */
+  private holdForRecipient(conn: Connection, to: string, msg_id: string, out: string): void {
+    const { store, now } = this.deps;
+    const from = conn.userId;
+    if (store.userMethod(to) === undefined) {
+      return this.commits.after(() =>
+        this.sendTo(conn, { type: 'error', detail: `Unknown recipient: ${to}`, msg_id, permanent: true }),
+      );
+    }
+    const full = this.queueProblem(to);
+    if (full) return this.refuse(conn, full, msg_id);
     const group = senderKeyGroup(msg_id, from);
     const createdAt = now();
     this.reserve([to], 1);

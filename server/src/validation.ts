@@ -1,17 +1,10 @@
 // Checks of outside input. Each problem is reported as a text that names the bad member.
+import { isBase64, isPlainObject } from '../../src/protocol/checks.ts';
 import type { PreKey, SignedPreKey, StoredBundle } from './store.ts';
 
+export { isBase64, isPlainObject };
+
 export class InputError extends Error {}
-
-const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export function isBase64(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && base64Shape.test(value);
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function base64Bytes(value: unknown, name: string, sizes: number[]): string {
   if (!isBase64(value)) throw new InputError(`${name} must be a base64 string`);

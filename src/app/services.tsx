@@ -7,12 +7,14 @@ import type { AppServices, RelayConnection } from '@/app/servicesContext';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
 import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
+import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
 import { createDatabase } from '@/db/database';
 import { MessageInbox } from '@/inbox/messageInbox';
 import { withMessageLookups } from '@/inbox/messageLookups';
+import { createContentSender } from '@/messaging/contentSender';
 import { NotificationBanner } from '@/notifications/NotificationBanner';
 import { createNotifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
@@ -64,9 +66,19 @@ export const callManager = new WebRTCCallManager({
   ownUserId: () => secureStore.getItem('qel:userId'),
 });
 
+// Unsend and typing of the chat go inside the encrypted envelope.
+const contentSender = createContentSender({
+  signaling: signalingClient,
+  pairwise: sessions,
+  groups: senderKeys,
+  db: database,
+  ownUserId: () => secureStore.getItem('qel:userId'),
+  newId: newUuid,
+});
+
 const chatServices: ChatServices = {
   inbox: messageInbox,
-  signaling: signalingClient,
+  signaling: contentSender,
   db: database,
   pairwise: sessions,
   groups: senderKeys,

@@ -1,12 +1,14 @@
 // What the chat and new-group screens need from the long-lived objects, as small interfaces.
 // The signaling client, the sender keys, the pairwise sessions and the database satisfy them.
 import type { SenderKeys } from '@/crypto/senderKeys';
+import type { ClientFrame } from '@/protocol/wire';
 import type { GroupMemberRow, GroupRow, MessagePosition, MessageRow } from '@/db/database';
 
+/** The chat's sends; the messaging core puts unsend and typing into the encrypted envelope. */
 export interface ChatSignaling {
-  /** Used for "group_message", which has no typed sender. */
-  send(message: Record<string, unknown>): void;
-  sendMessage(to: string, ciphertext: string, msgType: number, msgId: string): void;
+  /** Used for "group_message", which has no typed sender; false when nothing was sent. */
+  send(message: ClientFrame): boolean;
+  sendMessage(to: string, ciphertext: string, msgType: number, msgId: string): boolean;
   sendDelete(to: string, msgId: string): void;
   sendTyping(to: string, isTyping: boolean): void;
 }

@@ -1,5 +1,6 @@
 // The road of an outgoing message, one-to-one and in a group, with recording collaborators.
 import type { MessageRow } from '@/db/database';
+import { encodeContent, textContent } from '@/messaging/envelope';
 
 import type { ChatLog } from './chatLog';
 import { sendOutgoingMessage } from './sendRoad';
@@ -26,7 +27,7 @@ describe('the send road', () => {
       'insertMessage m1',
       'updateConversationLastMessage bob Hi',
       'scroll',
-      'encryptMessage bob 1 Hi',
+      `encryptMessage bob 1 ${encodeContent(textContent('Hi'))}`,
       'sendMessage bob 3 m1',
     ]);
     expect(row).toEqual({
@@ -55,7 +56,7 @@ describe('the send road', () => {
       'getGroupMembers g1',
       'generateSenderKey g1 alice',
       'distributeSenderKey g1 alice [carol,alice,bob] Owls 🦉',
-      'encryptGroupMessage g1 alice Hi',
+      `encryptGroupMessage g1 alice ${encodeContent(textContent('Hi'))}`,
       'send group_message g1 m1',
     ]);
 
@@ -64,7 +65,7 @@ describe('the send road', () => {
     expect(chat.journal.slice(chat.journal.indexOf('scroll'))).toEqual([
       'scroll',
       'getSenderKey g1 alice',
-      'encryptGroupMessage g1 alice Hi',
+      `encryptGroupMessage g1 alice ${encodeContent(textContent('Hi'))}`,
       'send group_message g1 m1',
     ]);
   });

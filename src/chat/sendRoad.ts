@@ -2,6 +2,7 @@
 // conversation's preview are stored, and only then is the text encrypted and handed to the relay.
 // A failure of encryption or sending leaves the message stored and shown with one tick.
 import type { MessageRow } from '@/db/database';
+import { encodeContent, textContent } from '@/messaging/envelope';
 
 import { consoleChatLog, type ChatLog } from './chatLog';
 import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from './ports';
@@ -65,13 +66,14 @@ export async function sendOutgoingMessage(
     return row;
   }
   view.scrollToEndSoon();
+  const plaintext = encodeContent(textContent(body));
   try {
     if (isGroup) {
       await ensureOwnSenderKey(deps, conversationId, ownUserId);
-      const ciphertext = await deps.groups.encryptGroupMessage(conversationId, ownUserId, body);
+      const ciphertext = await deps.groups.encryptGroupMessage(conversationId, ownUserId, plaintext);
       deps.signaling.send({ type: 'group_message', group_id: conversationId, ciphertext, msg_id: row.id });
     } else {
-      const { ciphertext, msgType } = await deps.pairwise.encryptMessage(conversationId, DEVICE_ID, body);
+      const { ciphertext, msgType } = await deps.pairwise.encryptMessage(conversationId, DEVICE_ID, plaintext);
       deps.signaling.sendMessage(conversationId, ciphertext, msgType, row.id);
     }
   } catch (error) {

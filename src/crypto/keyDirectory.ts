@@ -1,32 +1,10 @@
 // What the pairwise sessions need from the relay: publishing the own keys and fetching a peer's
 // bundle. The signaling client provides both (`register`, `fetchKeys`); tests may pass their own.
+import type { PreKeyBundle, PreKeyRecord, RegistrationRequest, SignedPreKeyRecord } from '@/protocol/wire';
 
-export interface SignedPreKeyJson {
-  keyId: number;
-  publicKey: string;
-  signature: string;
-}
-
-export interface PreKeyJson {
-  keyId: number;
-  publicKey: string;
-}
-
-export interface RegistrationRequest {
-  user_id: string;
-  registration_id: number;
-  identity_key: string;
-  signed_pre_key: SignedPreKeyJson;
-  pre_keys: PreKeyJson[];
-  push_token: string | null;
-}
-
-export interface PreKeyBundle {
-  registration_id: number;
-  identity_key: string;
-  signed_pre_key: SignedPreKeyJson;
-  pre_key?: PreKeyJson | null;
-}
+export type { PreKeyBundle, RegistrationRequest };
+export type SignedPreKeyJson = SignedPreKeyRecord;
+export type PreKeyJson = PreKeyRecord;
 
 export interface KeyDirectory {
   register(request: RegistrationRequest): Promise<void>;

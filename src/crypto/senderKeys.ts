@@ -5,6 +5,8 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 
+import { decodeContent, encodeContent } from '@/messaging/envelope';
+
 import { b64, unb64, utf8Decode, utf8Encode } from './encoding';
 import type { PairwiseSessions } from './sessions';
 
@@ -63,13 +65,6 @@ export function senderKeyMessageId(groupId: string, senderId: string): string {
   return `sk:${groupId}:${senderId}`;
 }
 
-function groupInfoOf(record: Record<string, unknown>): GroupInfo | undefined {
-  const { name, emoji, members } = record;
-  if (typeof name !== 'string' || typeof emoji !== 'string') return undefined;
-  if (!Array.isArray(members) || !members.every((member) => typeof member === 'string')) return undefined;
-  return { name, emoji, members: [...members] };
-}
-
 export function createSenderKeys({ sessions, db, sender, warn = console.warn }: SenderKeysDeps): SenderKeys {
   // Decoded sender keys, so that a group message neither reads nor decodes its key again. Every key
   // is stored through this object, which replaces the entry when it stores; the map stays small.
@@ -110,9 +105,9 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
     keyText: string,
     group: { name: string; emoji: string },
   ): Promise<void> {
-    const record = JSON.stringify({
-      type: 'sender_key',
-      groupId,
+    const record = encodeContent({
+      kind: 'sender_key',
+      group_id: groupId,
       key: keyText,
       name: group.name,
       emoji: group.emoji,
@@ -141,25 +136,15 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
     } catch {
       return { isSenderKey: false };
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(plaintext);
-    } catch {
-      return { isSenderKey: false, plaintext };
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-      return { isSenderKey: false, plaintext };
-    const record = parsed as Record<string, unknown>;
-    if (record.type !== 'sender_key') return { isSenderKey: false, plaintext };
-    const { groupId, key } = record;
-    if (typeof groupId !== 'string' || typeof key !== 'string') return { isSenderKey: false };
+    const decoded = decodeContent(plaintext);
+    if (!decoded.ok || decoded.content.kind !== 'sender_key') return { isSenderKey: false, plaintext };
+    const { group_id: groupId, key, name, emoji, members } = decoded.content;
     try {
       await storeKey(groupId, senderId, key);
     } catch {
       return { isSenderKey: false };
     }
-    const group = groupInfoOf(record);
-    return group ? { isSenderKey: true, groupId, group } : { isSenderKey: true, groupId };
+    return { isSenderKey: true, groupId, group: { name, emoji, members } };
   }
 
   async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {

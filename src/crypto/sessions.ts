@@ -22,6 +22,8 @@ export interface PairwiseSessions {
   initializeIdentity(userId: string, pushToken: string | null | undefined): Promise<void>;
   encryptMessage(recipientId: string, deviceId: number, text: string): Promise<EncryptionResult>;
   decryptMessage(senderId: string, deviceId: number, ciphertext: string, msgType: unknown): Promise<string>;
+  /** Whether a session with the peer is stored (an ephemeral message never builds one). */
+  hasSession(peerId: string): Promise<boolean>;
 }
 
 export interface PairwiseSessionsDeps {
@@ -154,7 +156,11 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
     return utf8Decode(plain);
   }
 
-  return { initializeIdentity, encryptMessage, decryptMessage };
+  async function hasSession(peerId: string): Promise<boolean> {
+    return (await store.loadSession(addressText(peerId))) !== undefined;
+  }
+
+  return { initializeIdentity, encryptMessage, decryptMessage, hasSession };
 }
 
 function decodeBundle(bundle: PreKeyBundle, userId: string): DeviceType {

@@ -117,7 +117,7 @@ describe('one-to-one messages', () => {
     const sent = await alice.send(bob.userId, 'keep me');
     await arrived;
 
-    mallory.client.sendDelete(bob.userId, sent.id);
+    mallory.sender.sendDelete(bob.userId, sent.id);
     // Mallory's next message is handled after her "delete": once it is stored, the delete was seen.
     const fromMallory = bob.nextChange(storedIn(mallory.userId));
     await mallory.send(bob.userId, 'hi');
@@ -128,7 +128,7 @@ describe('one-to-one messages', () => {
     );
 
     const deleted = bob.nextChange((change) => change.kind === 'deleted');
-    alice.client.sendDelete(bob.userId, sent.id);
+    alice.sender.sendDelete(bob.userId, sent.id);
     expect(await deleted).toEqual({ kind: 'deleted', conversationId: alice.userId, msgId: sent.id });
     expect(await bodiesIn(bob, alice.userId)).toEqual([]);
   });
@@ -146,6 +146,22 @@ describe('one-to-one messages', () => {
     await arrived;
     expect(await bob.db.getMessage(sent.id)).toMatchObject({ body: 'while you were away' });
     expect((await conversationOf(bob, alice.userId))?.unread_count).toBe(1);
+  });
+
+  it('an unsend sent while the recipient is offline is applied when they come back', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const arrived = bob.nextChange(storedIn(alice.userId));
+    const sent = await alice.send(bob.userId, 'regret');
+    await arrived;
+    bob.disconnect();
+    alice.sender.sendDelete(bob.userId, sent.id);
+    // Alice's later message is held behind the unsend, so once it is stored the unsend was handled.
+    const later = await alice.send(bob.userId, 'still here');
+    const stored = bob.nextChange((change) => change.kind === 'message' && change.row.id === later.id);
+    await bob.connect();
+    await stored;
+    expect(await bodiesIn(bob, alice.userId)).toEqual([[alice.userId, 'still here']]);
   });
 
   it('a message that reaches a stopped inbox is not confirmed, and comes again to the next session', async () => {
@@ -183,12 +199,16 @@ describe('one-to-one messages', () => {
   it('typing notices set and clear the typing state of the sender\'s conversation', async () => {
     const alice = await online('alice');
     const bob = await online('bob');
+    // Typing never builds a session: it follows a first message.
+    const first = bob.nextChange(storedIn(alice.userId));
+    await alice.send(bob.userId, 'hello');
+    await first;
     const started = bob.nextChange((change) => change.kind === 'typing');
-    alice.client.sendTyping(bob.userId, true);
+    alice.sender.sendTyping(bob.userId, true);
     await started;
     expect(bob.inbox.isTyping(alice.userId)).toBe(true);
     const stopped = bob.nextChange((change) => change.kind === 'typing');
-    alice.client.sendTyping(bob.userId, false);
+    alice.sender.sendTyping(bob.userId, false);
     await stopped;
     expect(bob.inbox.isTyping(alice.userId)).toBe(false);
   });
@@ -269,14 +289,14 @@ describe('groups', () => {
     await bobJoined;
 
     const typing = bob.nextChange((change) => change.kind === 'typing');
-    alice.client.sendTyping(groupId, true);
+    alice.sender.sendTyping(groupId, true);
     expect(await typing).toEqual({ kind: 'typing', conversationId: groupId, userId: alice.userId, isTyping: true });
 
     const arrived = bob.nextChange(storedIn(groupId));
     const sent = await alice.send(groupId, 'soon gone', true);
     await arrived;
     const deleted = bob.nextChange((change) => change.kind === 'deleted');
-    alice.client.sendDelete(groupId, sent.id);
+    alice.sender.sendDelete(groupId, sent.id);
     expect(await deleted).toEqual({ kind: 'deleted', conversationId: groupId, msgId: sent.id });
     expect(await bodiesIn(bob, groupId)).toEqual([]);
   });

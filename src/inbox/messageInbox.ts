@@ -10,9 +10,11 @@ import { newUuid } from '@/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
-import type { RelayEvent } from '@/relay/protocol';
+import type { Content, ContentKind, ReceiptContent, TextContent } from '@/messaging/envelope';
+import { decodeContent } from '@/messaging/envelope';
+import type { AckEvent, InboundMessage } from '@/protocol/wire';
+import type { RelayEventMap } from '@/relay/relayEvents';
 
-import { flagMember, rawMember, textMember, timestampMember } from './inboundFields';
 import type { IdentityChanges, InboxDatabase, InboxSenderKeys, InboxSignaling } from './ports';
 
 export interface InboxSnapshot {
@@ -47,6 +49,20 @@ export interface MessageInboxDeps {
 
 const CHAT_KINDS = ['message', 'ack', 'delete', 'typing'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
+
+/** Where a decrypted content came from. */
+interface InboundContext {
+  msgId: string;
+  from: string;
+  conversationId: string;
+  isGroup: boolean;
+  ts: number;
+  ephemeral: boolean;
+}
+
+type ContentHandlers = {
+  [K in ContentKind]: (content: Extract<Content, { kind: K }>, inbound: InboundContext) => Promise<void>;
+};
 
 const DEFAULT_GROUP_EMOJI = '👥';
 
@@ -83,7 +99,7 @@ export class MessageInbox {
     const session = this.session;
     for (const kind of CHAT_KINDS) {
       this.unsubscribes.push(
-        this.deps.signaling.on(kind, (event) => this.enqueue(session, kind, event)),
+        this.deps.signaling.on(kind, (event: RelayEventMap[typeof kind]) => this.enqueue(session, kind, event)),
       );
     }
     if (this.deps.identities) {
@@ -171,7 +187,7 @@ export class MessageInbox {
     }
   }
 
-  private enqueue(session: number, kind: ChatKind, event: RelayEvent): void {
+  private enqueue<K extends ChatKind>(session: number, kind: K, event: RelayEventMap[K]): void {
     this.queue = this.queue.then(async () => {
       if (session !== this.session) return;
       try {
@@ -182,35 +198,35 @@ export class MessageInbox {
     });
   }
 
-  private handle(kind: ChatKind, event: RelayEvent): Promise<void> {
-    switch (kind) {
-      case 'message':
-        return this.handleMessage(event);
-      case 'ack':
-        return this.handleAck(event);
-      case 'delete':
-        return this.handleDelete(event);
-      case 'typing':
-        return this.handleTyping(event);
-      default:
-        return assertNever(kind);
-    }
+  private handle<K extends ChatKind>(kind: K, event: RelayEventMap[K]): Promise<void> {
+    const handlers: { [Kind in ChatKind]: (event: RelayEventMap[Kind]) => Promise<void> } = {
+      message: (e) => this.handleMessage(e),
+      ack: (e) => this.handleAck(e),
+      delete: (e) => this.applyUnsend(e.from, e.msg_id, e.group_id ?? e.from),
+      typing: async (e) => this.setTyping(e.group_id ?? e.from, e.from, e.is_typing, e.group_id !== undefined),
+    };
+    return handlers[kind](event);
   }
 
-  private async handleMessage(event: RelayEvent): Promise<void> {
-    const msgId = textMember(event, 'msg_id');
-    if (!msgId) {
-      this.log.warn('Dropped a message without msg_id');
+  private async handleMessage(event: InboundMessage): Promise<void> {
+    const msgId = event.msg_id;
+    const { db, signaling } = this.deps;
+    // Ephemeral messages (typing) are never held, so nothing is confirmed and nothing is stored.
+    if (event.ephemeral) {
+      try {
+        await this.receive(event);
+      } catch (error) {
+        this.log.warn(`Ephemeral ${msgId} from ${event.from} not read:`, errorText(error));
+      }
       return;
     }
-    const { db, signaling } = this.deps;
     // The relay sends a message again until it is confirmed; a copy is confirmed, not decrypted.
     if (await db.getMessage(msgId)) {
       signaling.sendReceived(msgId);
       return;
     }
     try {
-      await this.receive(msgId, event);
+      await this.receive(event);
     } catch (error) {
       this.log.warn('Decrypt failed:', error);
     }
@@ -218,23 +234,19 @@ export class MessageInbox {
     signaling.sendReceived(msgId);
   }
 
-  private async receive(msgId: string, event: RelayEvent): Promise<void> {
-    const from = textMember(event, 'from');
-    const ciphertext = textMember(event, 'ciphertext');
-    if (!from || !ciphertext) throw new Error(`Message ${msgId} lacks from or ciphertext`);
-    const groupId = textMember(event, 'group_id');
-    const ts = timestampMember(event, this.now());
-    const { db } = this.deps;
+  private async receive(event: InboundMessage): Promise<void> {
+    const { msg_id: msgId, from, ciphertext, group_id: groupId } = event;
+    const ts = event.timestamp > 0 ? Math.floor(event.timestamp) : this.now();
 
+    let plaintext: string;
     let conversationId: string;
-    let body: string;
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
       await this.requireMember(groupId, from);
-      body = await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext);
+      plaintext = await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext);
       conversationId = groupId;
     } else {
-      const result = await this.deps.senderKeys.receiveSenderKey(from, ciphertext, rawMember(event, 'msg_type'));
+      const result = await this.deps.senderKeys.receiveSenderKey(from, ciphertext, event.msg_type);
       if (result.isSenderKey) {
         await this.adoptGroup(from, result);
         return;
@@ -242,11 +254,39 @@ export class MessageInbox {
       if (result.plaintext === undefined) {
         throw new Error(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
       }
-      body = result.plaintext;
+      plaintext = result.plaintext;
       conversationId = from;
-      if (!(await db.getConversation(from))) await db.upsertConversation(from, from);
     }
+    const decoded = decodeContent(plaintext);
+    if (!decoded.ok) {
+      this.log.warn(`Dropped ${msgId} from ${from}: ${decoded.problem}`);
+      return;
+    }
+    await this.handleContent(decoded.content, { msgId, from, conversationId, isGroup: groupId !== undefined, ts, ephemeral: event.ephemeral === true });
+  }
 
+  /** One handler per content kind: the compiler asks for a new one when a kind is added. */
+  private handleContent(content: Content, inbound: InboundContext): Promise<void> {
+    if (inbound.ephemeral && content.kind !== 'typing') {
+      this.log.warn(`Ignored ephemeral ${content.kind} ${inbound.msgId} from ${inbound.from}`);
+      return Promise.resolve();
+    }
+    const handlers: ContentHandlers = {
+      text: (c, m) => this.storeText(c, m),
+      receipt: (c, m) => this.applyReceipt(c, m),
+      typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
+      unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
+      // A sender key travels pairwise; in a group message it would be a key sealed with itself.
+      sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
+    };
+    return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
+  }
+
+  private async storeText(content: TextContent, inbound: InboundContext): Promise<void> {
+    const { msgId, from, conversationId, isGroup, ts } = inbound;
+    const { db } = this.deps;
+    if (!isGroup && !(await db.getConversation(from))) await db.upsertConversation(from, from);
+    const body = content.body;
     const unread = !this.isOnScreen(conversationId);
     const row: MessageRow = {
       id: msgId,
@@ -262,6 +302,17 @@ export class MessageInbox {
     await db.insertMessage(row);
     await db.updateConversationLastMessage(conversationId, body, ts, unread);
     this.changed({ kind: 'message', conversationId, row, unread });
+  }
+
+  /** Receipts for own messages: only the conversation's peer (or a member of the group) reports them. */
+  private async applyReceipt(content: ReceiptContent, inbound: InboundContext): Promise<void> {
+    const { db } = this.deps;
+    for (const msgId of content.msg_ids) {
+      const row = await db.getMessage(msgId);
+      if (!row || row.conv_id !== inbound.conversationId || row.from_id !== this.snapshot.userId) continue;
+      await db.markDelivered(msgId);
+      this.changed({ kind: 'delivered', conversationId: row.conv_id, msgId });
+    }
   }
 
   /** A sender key was stored; a group not known here is created from the record's details. */
@@ -290,9 +341,8 @@ export class MessageInbox {
     return members.some((member) => member.user_id === userId);
   }
 
-  private async handleAck(event: RelayEvent): Promise<void> {
-    const msgId = textMember(event, 'msg_id');
-    if (!msgId) return;
+  private async handleAck(event: AckEvent): Promise<void> {
+    const msgId = event.msg_id;
     const { db } = this.deps;
     await db.markDelivered(msgId);
     const row = await db.getMessage(msgId);
@@ -301,13 +351,9 @@ export class MessageInbox {
 
   /**
    * An unsend: honoured only for a message that the one asking sent, in the conversation it names
-   * (its own one-to-one conversation, or the group of `group_id`).
+   * (its own one-to-one conversation, or the group it came in).
    */
-  private async handleDelete(event: RelayEvent): Promise<void> {
-    const from = textMember(event, 'from');
-    const msgId = textMember(event, 'msg_id');
-    if (!from || !msgId) return;
-    const conversationId = textMember(event, 'group_id') ?? from;
+  private async applyUnsend(from: string, msgId: string, conversationId: string): Promise<void> {
     const { db } = this.deps;
     const row = await db.getMessage(msgId);
     if (!row || row.deleted) return;
@@ -319,13 +365,8 @@ export class MessageInbox {
     this.changed({ kind: 'deleted', conversationId, msgId });
   }
 
-  private async handleTyping(event: RelayEvent): Promise<void> {
-    const from = textMember(event, 'from');
-    if (!from) return;
-    const groupId = textMember(event, 'group_id');
-    if (groupId && !(await this.isMember(groupId, from))) return;
-    const conversationId = groupId ?? from;
-    const isTyping = flagMember(event, 'is_typing');
+  private async setTyping(conversationId: string, from: string, isTyping: boolean, checkMember: boolean): Promise<void> {
+    if (checkMember && !(await this.isMember(conversationId, from))) return;
     const current = this.snapshot.typing[conversationId] ?? [];
     const next = isTyping ? [...current.filter((id) => id !== from), from] : current.filter((id) => id !== from);
     if (next.length === current.length && isTyping === current.includes(from)) return;
@@ -357,8 +398,8 @@ export class MessageInbox {
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unhandled chat event kind: ${String(value)}`);
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function createMessageInbox(deps: MessageInboxDeps): MessageInbox {

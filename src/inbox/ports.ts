@@ -2,10 +2,10 @@
 // objects (signaling client, sender keys, device store, database) satisfy these as they are.
 import type { SenderKeyResult } from '@/crypto/senderKeys';
 import type { ConversationRow, GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
-import type { RelayEvent } from '@/relay/protocol';
+import type { RelayEventKind, RelayEventMap } from '@/relay/relayEvents';
 
 export interface InboxSignaling {
-  on(kind: string, handler: (event: RelayEvent) => void): () => void;
+  on<K extends RelayEventKind>(kind: K, handler: (event: RelayEventMap[K]) => void): () => void;
   /** Confirms a stored "message" to the relay, which then stops holding it. */
   sendReceived(msgId: string): void;
 }

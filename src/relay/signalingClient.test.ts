@@ -4,7 +4,9 @@ import { httpFetch, openWebSocket } from '@/platform/net';
 import { createRecordingNotificationService } from '@/platform/notifications.node';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
-import type { RegistrationRequest, RelayEventKind, RelayEventMap } from './protocol';
+import type { RegistrationRequest } from '@/protocol/wire';
+
+import type { RelayEventKind, RelayEventMap } from './relayEvents';
 import { SignalingClient } from './signalingClient';
 import { recordingLog, tokenStore } from './testSupport';
 
@@ -192,7 +194,7 @@ describe('the socket', () => {
       'two bad messages',
     );
     const bad = b.log.lines.filter((l) => l.line === '[Signaling] Bad message');
-    expect(bad.map((l) => (l.detail as Error).name)).toEqual(['SyntaxError', 'Error']);
+    expect(bad.map((l) => (l.detail as Error).message)).toEqual(['Frame is not valid JSON', 'handler failed']);
     b.client.off('call-offer', failing);
     const typing = next(b.client, 'typing');
     a.client.sendTyping(bob.user_id, false);

@@ -6,16 +6,11 @@ import type { HttpFetch, RelaySocket, WebSocketFactory } from '@/platform/net';
 import { ConnectionStateStore } from './connectionState';
 import type { HeldOffer } from './heldOffers';
 import { HeldOffers } from './heldOffers';
-import type {
-  IceCandidateJson,
-  OutboundFrame,
-  PreKeyBundle,
-  RegistrationRequest,
-  RelayEvent,
-  RelayEventKind,
-  RelayEventMap,
-} from './protocol';
-import { percentEncode } from './protocol';
+import { parseRelayFrame } from '@/protocol/frames';
+import type { ClientFrame, IceCandidateJson, PreKeyBundle, RegistrationRequest } from '@/protocol/wire';
+import { percentEncode } from '@/protocol/wire';
+
+import type { RelayEvent, RelayEventKind, RelayEventMap } from './relayEvents';
 import type { SignalingLog } from './signalingLog';
 import { consoleSignalingLog, describeSocketError } from './signalingLog';
 
@@ -68,10 +63,6 @@ const defaultTimers: ReconnectTimers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class SignalingClient {
   ws: RelaySocket | null = null;
@@ -132,16 +123,22 @@ export class SignalingClient {
     this.connection.set('stopped');
   }
 
-  send(message: OutboundFrame | Record<string, unknown>): void {
+  /** Sends one frame; false (and a warning) when the socket is not open, so nothing left. */
+  send(message: ClientFrame): boolean {
     if (this.ws && this.ws.readyState === SOCKET_OPEN) {
       this.ws.send(JSON.stringify(message));
-      return;
+      return true;
     }
     this.log.warn('[Signaling] Cannot send — not connected');
+    return false;
+  }
+
+  get isOpen(): boolean {
+    return this.ws !== null && this.ws.readyState === SOCKET_OPEN;
   }
 
   on<K extends RelayEventKind>(kind: K, handler: (event: RelayEventMap[K]) => void): () => void;
-  on(kind: string, handler: (event: RelayEvent) => void): () => void;
+  on(kind: string, handler: (event: never) => void): () => void;
   on(kind: string, handler: RelayHandler): () => void {
     const list = this.handlers.get(kind);
     if (list) list.push(handler);
@@ -158,12 +155,12 @@ export class SignalingClient {
     );
   }
 
-  emit(kind: string, event: RelayEvent): void {
+  emit(kind: string, event: RelayEvent | Record<string, unknown>): void {
     // A dispatch reaches exactly the handlers subscribed when it began: `on` appends in place,
     // so the loop runs over a copy.
     const list = this.handlers.get(kind);
     if (!list) return;
-    for (const handler of [...list]) (handler as (event: RelayEvent) => void)(event);
+    for (const handler of [...list]) (handler as (event: unknown) => void)(event);
   }
 
   /** Takes the held offer of a caller (once); null when there is none or it is over 60 s old. */
@@ -171,8 +168,8 @@ export class SignalingClient {
     return this.heldOffers.take(callerId);
   }
 
-  sendMessage(to: string, ciphertext: string, msg_type: number, msg_id: string): void {
-    this.send({ type: 'message', to, ciphertext, msg_type, msg_id });
+  sendMessage(to: string, ciphertext: string, msg_type: number, msg_id: string): boolean {
+    return this.send({ type: 'message', to, ciphertext, msg_type, msg_id });
   }
 
   sendCallOffer(to: string, sdp: string, caller_name: string): void {
@@ -276,24 +273,17 @@ export class SignalingClient {
     let withdrawnBy: string | null = null;
     try {
       if (typeof data !== 'string') throw new Error('Frame is not text');
-      const event: unknown = JSON.parse(data);
-      if (!isPlainObject(event)) throw new Error('Frame is not a JSON object');
-      const kind = event.type;
-      if (typeof kind !== 'string') return;
+      const parsed = parseRelayFrame(data);
+      if (!parsed.ok) throw new Error(parsed.detail);
+      const event = parsed.value;
       // A caller that hung up or declined: its offer must not be answered from the notification,
       // and the notification must not stay up offering a call that is gone.
-      if ((kind === 'call-end' || kind === 'call-reject') && typeof event.from === 'string') {
+      if (event.type === 'call-end' || event.type === 'call-reject') {
         if (this.heldOffers.drop(event.from)) withdrawnBy = event.from;
       }
-      this.emit(kind, event);
-      if (kind === 'call-offer') {
-        if (typeof event.from !== 'string' || event.from.length === 0 || typeof event.sdp !== 'string') {
-          throw new Error('call-offer without a caller or an sdp');
-        }
-        const callerName =
-          typeof event.caller_name === 'string' && event.caller_name.length > 0
-            ? event.caller_name
-            : event.from;
+      this.emit(event.type, event);
+      if (event.type === 'call-offer') {
+        const callerName = event.caller_name ? event.caller_name : event.from;
         this.heldOffers.hold(event.from, event.sdp, callerName);
         callOffer = { callerName, callerId: event.from };
       }

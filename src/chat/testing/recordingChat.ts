@@ -83,10 +83,13 @@ export function createRecordingChat(): RecordingChat {
 
   const signaling: ChatSignaling = {
     send(message) {
-      step('send', `${String(message.type)} ${String(message.group_id)} ${String(message.msg_id)}`);
+      const members = message as unknown as Record<string, unknown>;
+      step('send', `${message.type} ${String(members.group_id)} ${String(members.msg_id)}`);
+      return true;
     },
     sendMessage(to, _ciphertext, msgType, msgId) {
       step('sendMessage', `${to} ${msgType} ${msgId}`);
+      return true;
     },
     sendDelete(to, msgId) {
       step('sendDelete', `${to} ${msgId}`);

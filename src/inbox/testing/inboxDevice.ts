@@ -13,6 +13,7 @@ import { sendOutgoingMessage } from '@/chat/sendRoad';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
+import { createContentSender, type ContentSender } from '@/messaging/contentSender';
 import { createDatabase, type MessageDatabase, type MessageRow } from '@/db/database';
 import { createRecordingAlerts } from '@/platform/alerts';
 import { httpFetch, openWebSocket } from '@/platform/net';
@@ -29,6 +30,8 @@ export interface InboxDevice {
   userId: string;
   db: MessageDatabase & InboxDatabase;
   client: SignalingClient;
+  /** The chat's sends: unsend and typing inside the envelope. */
+  sender: ContentSender;
   inbox: MessageInbox;
   store: DeviceSignalStore;
   /** How often the sender-key check (the pairwise decryption) ran. */
@@ -78,6 +81,15 @@ export async function createInboxDevice(
   const sessions: PairwiseSessions = createPairwiseSessions({ store, keys: client });
   const senderKeys: SenderKeys = createSenderKeys({ sessions, db, sender: client, warn: () => undefined });
   await sessions.initializeIdentity(userId, null);
+  const sender = createContentSender({
+    signaling: client,
+    pairwise: sessions,
+    groups: senderKeys,
+    db,
+    ownUserId: async () => userId,
+    newId: testId,
+    log,
+  });
 
   let checks = 0;
   const confirmed: string[] = [];
@@ -117,6 +129,7 @@ export async function createInboxDevice(
     userId,
     db,
     client,
+    sender,
     inbox,
     store,
     checkCount: () => checks,
@@ -127,7 +140,7 @@ export async function createInboxDevice(
     disconnect: () => client.disconnect(),
     send: (conversationId, text, isGroup = false) =>
       sendOutgoingMessage(
-        { db, signaling: client, pairwise: sessions, groups: senderKeys, newId: testId, now: Date.now, log },
+        { db, signaling: sender, pairwise: sessions, groups: senderKeys, newId: testId, now: Date.now, log },
         { appendRow: () => undefined, scrollToEndSoon: () => undefined },
         { conversationId, ownUserId: userId, isGroup, body: text },
       ),

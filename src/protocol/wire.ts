@@ -1,5 +1,12 @@
-// The wire contract with the relay: HTTP bodies and the JSON objects that travel over the socket.
-// Members are listed in the order the app writes them.
+// The wire contract between the app and the relay: the HTTP bodies and the JSON frames that travel
+// over the socket in each direction. One definition for both sides; the shapes that are checked at
+// each edge are in frames.ts. docs/protocol.md describes them for people.
+
+export const maxIdLength = 256;
+export const maxMsgIdLength = 512;
+
+/** Below this many unused one-time pre-keys the relay tells the owner's socket ("pre-keys-low"). */
+export const preKeyLowMark = 10;
 
 /** A user id or push token placed into an address: every character but A-Z a-z 0-9 - _ . ! ~ * ' ( ) escaped. */
 export function percentEncode(text: string): string {
@@ -35,6 +42,18 @@ export interface PreKeyBundle {
   pre_key?: PreKeyRecord | null;
 }
 
+/** Body of POST /keys/pre-keys: more one-time pre-keys (added, never replacing), a new signed pre-key. */
+export interface PreKeyUpload {
+  pre_keys: PreKeyRecord[];
+  signed_pre_key?: SignedPreKeyRecord;
+}
+
+/** Body of GET /keys/count and of the answer to an upload: what the relay holds for the caller. */
+export interface PreKeyStatus {
+  count: number;
+  signed_pre_key_id: number | null;
+}
+
 /** An ICE candidate in its standard JSON form, nested as an object. */
 export interface IceCandidateJson {
   candidate?: string;
@@ -43,25 +62,30 @@ export interface IceCandidateJson {
   usernameFragment?: string | null;
 }
 
-// Outbound (app to relay).
+// ---- app to relay ----
+
 export interface OutboundMessage {
   type: 'message';
   to: string;
   ciphertext: string;
   msg_type: number;
   msg_id: string;
+  /** Forwarded only to an open socket, never held, never acknowledged (typing). */
+  ephemeral?: boolean;
 }
 export interface OutboundGroupMessage {
   type: 'group_message';
   group_id: string;
   ciphertext: string;
   msg_id: string;
+  msg_type?: number;
+  ephemeral?: boolean;
 }
 export interface OutboundCallOffer {
   type: 'call-offer';
   to: string;
   sdp: string;
-  caller_name: string;
+  caller_name?: string;
 }
 export interface OutboundCallAnswer {
   type: 'call-answer';
@@ -77,11 +101,13 @@ export interface OutboundCallEnd {
   type: 'call-end' | 'call-reject';
   to: string;
 }
+/** Clear-text unsend of older clients; the app sends an "unsend" envelope instead. */
 export interface OutboundDelete {
   type: 'delete';
   to: string;
   msg_id: string;
 }
+/** Clear-text typing of older clients; the app sends an ephemeral "typing" envelope instead. */
 export interface OutboundTyping {
   type: 'typing';
   to: string;
@@ -92,8 +118,14 @@ export interface OutboundReceived {
   type: 'received';
   msg_id: string;
 }
+/** Asks the sender of a message that could not be decrypted to send its content again. */
+export interface OutboundRetryRequest {
+  type: 'retry-request';
+  to: string;
+  msg_id: string;
+}
 
-export type OutboundFrame =
+export type ClientFrame =
   | OutboundMessage
   | OutboundGroupMessage
   | OutboundCallOffer
@@ -102,9 +134,13 @@ export type OutboundFrame =
   | OutboundCallEnd
   | OutboundDelete
   | OutboundTyping
-  | OutboundReceived;
+  | OutboundReceived
+  | OutboundRetryRequest;
 
-// Inbound (relay to app). `from` is always the authenticated sender, set by the relay.
+export type ClientFrameKind = ClientFrame['type'];
+
+// ---- relay to app; `from` is always the authenticated sender, set by the relay ----
+
 export interface InboundMessage {
   type: 'message';
   from: string;
@@ -113,6 +149,7 @@ export interface InboundMessage {
   msg_id: string;
   timestamp: number;
   group_id?: string;
+  ephemeral?: boolean;
 }
 export interface AckEvent {
   type: 'ack';
@@ -122,11 +159,13 @@ export interface DeleteEvent {
   type: 'delete';
   from: string;
   msg_id: string;
+  group_id?: string;
 }
 export interface TypingEvent {
   type: 'typing';
   from: string;
   is_typing: boolean;
+  group_id?: string;
 }
 export interface CallOfferEvent {
   type: 'call-offer';
@@ -152,30 +191,44 @@ export interface CallRejectEvent {
   type: 'call-reject';
   from: string;
 }
-/** The relay's answer to a frame it refused. */
+/** The relay's answer to a frame it refused; `msg_id` names the message when the frame had one. */
 export interface RelayErrorEvent {
   type: 'error';
   detail: string;
   msg_id?: string;
+  /** True when sending the same frame later cannot succeed (unknown recipient, too large). */
+  permanent?: boolean;
+}
+/** Held and confirmed like a message, under the id "retry:<msg_id>". */
+export interface RetryRequestEvent {
+  type: 'retry-request';
+  from: string;
+  msg_id: string;
+  timestamp: number;
+}
+/** To the owner's socket: the relay holds fewer than `preKeyLowMark` unused one-time pre-keys. */
+export interface PreKeysLowEvent {
+  type: 'pre-keys-low';
+  count: number;
 }
 
-/** The events a subscriber can receive, by kind; "connected"/"disconnected" come from the client itself. */
-export interface RelayEventMap {
-  message: InboundMessage;
-  ack: AckEvent;
-  delete: DeleteEvent;
-  typing: TypingEvent;
-  'call-offer': CallOfferEvent;
-  'call-answer': CallAnswerEvent;
-  'ice-candidate': IceCandidateEvent;
-  'call-end': CallEndEvent;
-  'call-reject': CallRejectEvent;
-  error: RelayErrorEvent;
-  connected: Record<string, never>;
-  disconnected: Record<string, never>;
+export type RelayFrame =
+  | InboundMessage
+  | AckEvent
+  | DeleteEvent
+  | TypingEvent
+  | CallOfferEvent
+  | CallAnswerEvent
+  | IceCandidateEvent
+  | CallEndEvent
+  | CallRejectEvent
+  | RelayErrorEvent
+  | RetryRequestEvent
+  | PreKeysLowEvent;
+
+export type RelayFrameKind = RelayFrame['type'];
+
+/** The relay's hold id of a retry request, which the app confirms with "received". */
+export function retryRequestHoldId(msgId: string): string {
+  return `retry:${msgId}`;
 }
-
-export type RelayEventKind = keyof RelayEventMap;
-
-/** One inbound JSON object as parsed from a frame; its `type` picks the subscribers. */
-export type RelayEvent = RelayEventMap[RelayEventKind] | { type?: unknown; [member: string]: unknown };

@@ -1,0 +1,136 @@
+// The encrypted content envelope: what every pairwise and group ciphertext carries once decrypted.
+// A versioned JSON object {"v": 1, "kind": …, …members of the kind}. The relay never sees it.
+//
+// Adding a kind: one member of `Content`, one row in `contentRules` (how its members are checked),
+// and one handler in the inbox's table (inboundContent.ts); the compiler points at each place.
+// docs/protocol.md describes the kinds for people.
+
+export const ENVELOPE_VERSION = 1;
+
+export type ReceiptKind = 'delivered' | 'read';
+
+export interface TextContent {
+  kind: 'text';
+  body: string;
+  /** The message disappears this many ms after it was read; absent or 0: it stays. */
+  expires_in?: number;
+  /** The id of the message this one answers. */
+  reply_to?: string;
+}
+export interface ReceiptContent {
+  kind: 'receipt';
+  receipt: ReceiptKind;
+  msg_ids: string[];
+}
+export interface TypingContent {
+  kind: 'typing';
+  typing: boolean;
+}
+export interface UnsendContent {
+  kind: 'unsend';
+  msg_id: string;
+}
+export interface SenderKeyContent {
+  kind: 'sender_key';
+  group_id: string;
+  key: string;
+  name: string;
+  emoji: string;
+  members: string[];
+}
+
+export type Content = TextContent | ReceiptContent | TypingContent | UnsendContent | SenderKeyContent;
+export type ContentKind = Content['kind'];
+
+/** What decoding a plaintext gave: a content, or why none (logged by id, never by content). */
+export type Decoded = { ok: true; content: Content } | { ok: false; problem: string };
+
+const MAX_IDS_PER_RECEIPT = 500;
+const MAX_ID_LENGTH = 512;
+
+type Check = (value: unknown) => boolean;
+const text: Check = (v) => typeof v === 'string';
+const id: Check = (v) => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
+const bool: Check = (v) => typeof v === 'boolean';
+const duration: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const ids: Check = (v) => Array.isArray(v) && v.length > 0 && v.length <= MAX_IDS_PER_RECEIPT && v.every(id);
+const texts: Check = (v) => Array.isArray(v) && v.every(text);
+const receiptKind: Check = (v) => v === 'delivered' || v === 'read';
+
+interface Rule {
+  check: Check;
+  optional?: boolean;
+}
+const must = (check: Check): Rule => ({ check });
+const may = (check: Check): Rule => ({ check, optional: true });
+
+/** Every kind with its members; members not listed here are dropped on decoding. */
+const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, { kind: K }>, 'kind'>, Rule> } = {
+  text: { body: must(text), expires_in: may(duration), reply_to: may(id) },
+  receipt: { receipt: must(receiptKind), msg_ids: must(ids) },
+  typing: { typing: must(bool) },
+  unsend: { msg_id: must(id) },
+  sender_key: { group_id: must(id), key: must(id), name: must(text), emoji: must(text), members: must(texts) },
+};
+
+export function encodeContent(content: Content): string {
+  return JSON.stringify({ v: ENVELOPE_VERSION, ...content });
+}
+
+export function textContent(body: string): TextContent {
+  return { kind: 'text', body };
+}
+
+/**
+ * Reads a decrypted plaintext. A plaintext that is no envelope comes from an older client: its
+ * text is the message (or, in its JSON shape, a sender-key record).
+ */
+export function decodeContent(plaintext: string): Decoded {
+  const record = parseObject(plaintext);
+  if (!record) return { ok: true, content: textContent(plaintext) };
+  if (!('v' in record)) return legacyRecord(record) ?? { ok: true, content: textContent(plaintext) };
+  if (record.v !== ENVELOPE_VERSION) return { ok: false, problem: `envelope version ${String(record.v)}` };
+  const kind = record.kind;
+  if (typeof kind !== 'string' || !Object.hasOwn(contentRules, kind)) {
+    return { ok: false, problem: 'unknown content kind' };
+  }
+  const rules: Record<string, Rule> = contentRules[kind as ContentKind];
+  const content: Record<string, unknown> = { kind };
+  for (const [name, rule] of Object.entries(rules)) {
+    const value = record[name];
+    if (value === undefined && rule.optional) continue;
+    if (value === undefined || !rule.check(value)) return { ok: false, problem: `bad member "${name}" of ${kind}` };
+    content[name] = Array.isArray(value) ? [...value] : value;
+  }
+  return { ok: true, content: content as unknown as Content };
+}
+
+function parseObject(plaintext: string): Record<string, unknown> | null {
+  if (!plaintext.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(plaintext);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sender-key record of older clients: {"type":"sender_key","groupId","key",…}. */
+function legacyRecord(record: Record<string, unknown>): Decoded | null {
+  if (record.type !== 'sender_key') return null;
+  const { groupId, key, name, emoji, members } = record;
+  if (!id(groupId) || !id(key)) return { ok: false, problem: 'bad sender-key record' };
+  return {
+    ok: true,
+    content: {
+      kind: 'sender_key',
+      group_id: groupId as string,
+      key: key as string,
+      name: typeof name === 'string' ? name : '',
+      emoji: typeof emoji === 'string' ? emoji : '',
+      members: texts(members) ? [...(members as string[])] : [],
+    },
+  };
+}
