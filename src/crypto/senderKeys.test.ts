@@ -128,7 +128,11 @@ describe('group sender keys', () => {
     expect(await pairwise('just text')).toEqual({ isSenderKey: false, plaintext: 'just text' });
     expect(await pairwise('{"type":"other"}')).toEqual({ isSenderKey: false, plaintext: '{"type":"other"}' });
     expect(await pairwise('[1,2]')).toEqual({ isSenderKey: false, plaintext: '[1,2]' });
-    expect(await pairwise('{"type":"sender_key","key":"abc"}')).toEqual({ isSenderKey: false });
+    // A broken record is no key; the envelope reader refuses it by itself.
+    expect(await pairwise('{"type":"sender_key","key":"abc"}')).toEqual({
+      isSenderKey: false,
+      plaintext: '{"type":"sender_key","key":"abc"}',
+    });
     // A record with only the three fixed members is still a key.
     expect(await pairwise(`{"type":"sender_key","groupId":"g2","key":"k"}`)).toEqual({
       isSenderKey: true,

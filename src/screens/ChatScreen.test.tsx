@@ -7,6 +7,7 @@ import { ChatServicesProvider, type ChatInbox } from '@/chat/chatServices';
 import { createRecordingChat, type RecordingChat } from '@/chat/testing/recordingChat';
 import type { MessageRow } from '@/db/database';
 import type { InboxChange, InboxListener, InboxSnapshot } from '@/inbox/messageInbox';
+import { encodeContent, textContent } from '@/messaging/envelope';
 
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
 
@@ -247,7 +248,7 @@ describe('sending', () => {
       'sendTyping bob false',
       'insertMessage m-new',
       'updateConversationLastMessage bob Hi there',
-      'encryptMessage bob 1 Hi there',
+      `encryptMessage bob 1 ${encodeContent(textContent('Hi there'))}`,
       'sendMessage bob 3 m-new',
     ]);
     expect(screen.getByText('Hi there')).toBeTruthy();
@@ -272,7 +273,7 @@ describe('sending', () => {
       'insertMessage m-new',
       'updateConversationLastMessage bob Hoot',
       'getSenderKey bob alice',
-      'encryptGroupMessage bob alice Hoot',
+      `encryptGroupMessage bob alice ${encodeContent(textContent('Hoot'))}`,
       'send group_message bob m-new',
     ]);
   });
