@@ -137,6 +137,7 @@ describe('group sender keys', () => {
     expect(await pairwise(`{"type":"sender_key","groupId":"g2","key":"k"}`)).toEqual({
       isSenderKey: true,
       groupId: 'g2',
+      group: { name: '', emoji: '', members: [] },
     });
     const groupCiphertext = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'x');
     expect(await bob.senderKeys.receiveSenderKey('alice', groupCiphertext, 1)).toEqual({
