@@ -1,7 +1,11 @@
-// Android: the random-values polyfill gives globalThis.crypto without subtle, so the Signal library
-// would fail at its first AES-CBC or HMAC. Hand it a full WebCrypto: the bundled pure-JS subtle and
-// the polyfill's secure random source.
-import { setWebCrypto } from './signalLibrary';
+// Android: Hermes has no JIT and the random-values polyfill gives globalThis.crypto without subtle.
+// The Signal library gets HMAC-SHA-256, SHA-512 and AES-256-CBC from react-native-quick-crypto
+// (native OpenSSL through JSI) and X25519 agreement from it too; key generation and XEdDSA stay on
+// @noble/curves (fastCurve.ts). Random bytes come from the platform's secure source. Only a build
+// without the quick-crypto module (it is in app.json's plugins) falls back to the pure-JS subtle.
+import { createFastCurve } from './fastCurve';
+import { installQuickCrypto, loadQuickCrypto } from './quickCrypto';
+import { setCurve, setWebCrypto } from './signalLibrary';
 import { fallbackWebCrypto } from './webCryptoFallback';
 
 let installed = false;
@@ -10,6 +14,12 @@ export function installSignalCrypto(): void {
   if (installed) return;
   const platform = globalThis.crypto;
   if (!platform?.getRandomValues) throw new Error('No secure random source installed');
-  setWebCrypto(fallbackWebCrypto(platform));
+  const quick = loadQuickCrypto();
+  if (quick) {
+    installQuickCrypto(quick, platform);
+  } else {
+    setWebCrypto(fallbackWebCrypto(platform));
+    setCurve(createFastCurve({ random: (bytes) => void platform.getRandomValues(bytes) }));
+  }
   installed = true;
 }
