@@ -1,19 +1,16 @@
-// Group sender keys: one random AES-256 key per (group, sender), sent to every member inside a
-// pairwise Signal message, and group texts sealed once with AES-GCM under the sender's own key.
-// The record also carries the group's name, emoji and member ids, so that a member's device can
-// create the group and its conversation.
-import { gcm } from '@noble/ciphers/aes.js';
-import { randomBytes } from '@noble/ciphers/utils.js';
+// Group sender keys: per (group, sender) a ratcheting, signed chain (groupCipher.ts). A sender's
+// distribution message goes to every member inside a pairwise Signal message, with the group's
+// name, emoji and member ids, so that a member's device can create the group and its conversation;
+// group texts are sealed once under the sender's own chain.
+import { v4 as newUuid } from 'uuid';
 
 import { decodeContent, encodeContent } from '@/messaging/envelope';
 
 import { b64, unb64, utf8Decode, utf8Encode } from './encoding';
+import { createGroupCipher } from './groupCipher';
 import type { PairwiseSessions } from './sessions';
 
 const DEVICE_ID = 1;
-const KEY_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 export interface GroupInfo {
   name: string;
@@ -45,9 +42,12 @@ export interface SenderKeysDeps {
   db: SenderKeyTable;
   sender: PairwiseMessageSender;
   warn?: (message: string, error?: unknown) => void;
+  /** Id of each distribution message: random, so nobody can take it first. */
+  newId?: () => string;
 }
 
 export interface SenderKeys {
+  /** Starts a new own chain for the group and gives its distribution (base64). */
   generateSenderKey(groupId: string, ownUserId: string): Promise<string>;
   distributeSenderKey(
     groupId: string,
@@ -61,64 +61,39 @@ export interface SenderKeys {
   decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
 }
 
-export function senderKeyMessageId(groupId: string, senderId: string): string {
-  return `sk:${groupId}:${senderId}`;
-}
-
-export function createSenderKeys({ sessions, db, sender, warn = console.warn }: SenderKeysDeps): SenderKeys {
-  // Decoded sender keys, so that a group message neither reads nor decodes its key again. Every key
-  // is stored through this object, which replaces the entry when it stores; the map stays small.
-  const decodedKeys = new Map<string, Uint8Array>();
-  const cacheKey = (groupId: string, senderId: string) => `${groupId}\u0000${senderId}`;
-
-  async function storeKey(groupId: string, senderId: string, keyText: string): Promise<void> {
-    const entry = cacheKey(groupId, senderId);
-    decodedKeys.delete(entry);
-    await db.storeSenderKey(groupId, senderId, keyText);
-    // A read that ran while the write was under way may have cached the old key.
-    decodedKeys.delete(entry);
-  }
-
-  /** The key's bytes, or null when none is stored for this sender in this group. */
-  async function keyBytes(groupId: string, senderId: string): Promise<Uint8Array | null> {
-    const entry = cacheKey(groupId, senderId);
-    const cached = decodedKeys.get(entry);
-    if (cached) return cached;
-    const keyText = await db.getSenderKey(groupId, senderId);
-    if (!keyText) return null;
-    const key = unb64(keyText);
-    if (decodedKeys.size >= 1024) decodedKeys.clear();
-    decodedKeys.set(entry, key);
-    return key;
-  }
+export function createSenderKeys({
+  sessions,
+  db,
+  sender,
+  warn = console.warn,
+  newId = newUuid,
+}: SenderKeysDeps): SenderKeys {
+  const cipher = createGroupCipher(db);
 
   async function generateSenderKey(groupId: string, ownUserId: string): Promise<string> {
-    const keyText = b64(randomBytes(KEY_BYTES));
-    await storeKey(groupId, ownUserId, keyText);
-    return keyText;
+    return b64(await cipher.rotateOwnKey(groupId, ownUserId));
   }
 
   async function distributeSenderKey(
     groupId: string,
     ownUserId: string,
     memberIds: string[],
-    keyText: string,
+    distribution: string,
     group: { name: string; emoji: string },
   ): Promise<void> {
     const record = encodeContent({
       kind: 'sender_key',
       group_id: groupId,
-      key: keyText,
+      key: distribution,
       name: group.name,
       emoji: group.emoji,
       members: memberIds,
     });
-    const msgId = senderKeyMessageId(groupId, ownUserId);
     for (const memberId of memberIds) {
       if (memberId === ownUserId) continue;
       try {
         const { ciphertext, msgType } = await sessions.encryptMessage(memberId, DEVICE_ID, record);
-        sender.sendMessage(memberId, ciphertext, msgType, msgId);
+        sender.sendMessage(memberId, ciphertext, msgType, newId());
       } catch (error) {
         warn(`[GroupCrypto] Failed to send sender key to ${memberId}:`, error);
       }
@@ -138,33 +113,22 @@ export function createSenderKeys({ sessions, db, sender, warn = console.warn }: 
     }
     const decoded = decodeContent(plaintext);
     if (!decoded.ok || decoded.content.kind !== 'sender_key') return { isSenderKey: false, plaintext };
-    const { group_id: groupId, key, name, emoji, members } = decoded.content;
+    const { group_id: groupId, key: distribution, name, emoji, members } = decoded.content;
     try {
-      await storeKey(groupId, senderId, key);
-    } catch {
+      await cipher.processDistribution(groupId, senderId, unb64(distribution));
+    } catch (error) {
+      warn(`[GroupCrypto] Sender key from ${senderId} for ${groupId} refused:`, (error as Error).message);
       return { isSenderKey: false };
     }
     return { isSenderKey: true, groupId, group: { name, emoji, members } };
   }
 
   async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {
-    let key = await keyBytes(groupId, ownUserId);
-    if (!key) key = unb64(await generateSenderKey(groupId, ownUserId));
-    const iv = randomBytes(IV_BYTES);
-    const sealed = gcm(key, iv).encrypt(utf8Encode(text));
-    const out = new Uint8Array(IV_BYTES + sealed.length);
-    out.set(iv, 0);
-    out.set(sealed, IV_BYTES);
-    return b64(out);
+    return b64(await cipher.encrypt(groupId, ownUserId, utf8Encode(text)));
   }
 
   async function decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string> {
-    const key = await keyBytes(groupId, senderId);
-    if (!key) throw new Error(`No sender key for ${senderId} in ${groupId}`);
-    const data = unb64(ciphertext);
-    if (data.length < IV_BYTES + TAG_BYTES) throw new Error('Group ciphertext is too short');
-    const plain = gcm(key, data.subarray(0, IV_BYTES)).decrypt(data.subarray(IV_BYTES));
-    return utf8Decode(plain);
+    return utf8Decode(await cipher.decrypt(groupId, senderId, unb64(ciphertext)));
   }
 
   return {
