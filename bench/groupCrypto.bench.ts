@@ -1,7 +1,9 @@
-// Group crypto: seal and open of a 200-byte text with our sender-key functions (the sender key read
-// from the message database on the Node seam, base64 and UTF-8 as on the wire) against the raw
-// AES-256-GCM calls of @noble/ciphers on ready bytes with a fresh nonce per seal.
-import { gcm } from '@noble/ciphers/aes.js';
+// Group crypto: seal and open of a 200-byte text with our sender-key functions (Alice seals, Bob
+// opens; each device's chain read from and written to its message database on the Node seam,
+// base64 and UTF-8 as on the wire) against raw AES on the same payload: AES-256-CBC as our messages
+// use it, and AES-256-GCM as the former static keys did. The XEdDSA signature that every group
+// message carries is timed on its own, so its share of a round shows.
+import { cbc, gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,9 +11,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { DeviceSignalStore } from '@/crypto/deviceStore';
+import { utf8Encode } from '@/crypto/encoding';
+import { createGroupCipher } from '@/crypto/groupCipher';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
-import { utf8Encode } from '@/crypto/encoding';
+import { generateCurveKeyPair, xeddsaSign, xeddsaVerify } from '@/crypto/signalCurve';
 import { createDatabase } from '@/db/database';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
@@ -19,7 +23,9 @@ import { createNodeSqliteEngine } from '@/platform/sqlite';
 import { median, reportFigure } from './support/report';
 
 const RUNS = 7;
-const ROUNDS_PER_RUN = 5_000;
+const SIGNED_ROUNDS_PER_RUN = 300;
+const RAW_ROUNDS_PER_RUN = 5_000;
+const GROUP = 'group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a';
 const TEXT = 'The meeting moved to 4 pm; bring the printed plan and the keys. '.repeat(4).slice(0, 200);
 
 async function timed(count: number, step: () => Promise<void> | void): Promise<number> {
@@ -28,45 +34,89 @@ async function timed(count: number, step: () => Promise<void> | void): Promise<n
   return count / ((performance.now() - started) / 1000);
 }
 
+function device(directory: string, name: string) {
+  const unusedKeys = {
+    register: async () => undefined,
+    fetchKeys: async () => Promise.reject(new Error('none')),
+  };
+  const db = createDatabase(createNodeSqliteEngine(mkdtempSync(path.join(directory, `${name}-`))));
+  const senderKeys = createSenderKeys({
+    sessions: createPairwiseSessions({
+      store: new DeviceSignalStore(createMemorySecureStore()),
+      keys: unusedKeys,
+    }),
+    db,
+    sender: { sendMessage: () => undefined },
+  });
+  return { db, senderKeys };
+}
+
 async function main() {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'bench-group-'));
   try {
-    const db = createDatabase(createNodeSqliteEngine(directory));
-    const store = new DeviceSignalStore(createMemorySecureStore());
-    const unusedKeys = {
-      register: async () => undefined,
-      fetchKeys: async () => Promise.reject(new Error('none')),
-    };
-    const senderKeys = createSenderKeys({
-      sessions: createPairwiseSessions({ store, keys: unusedKeys }),
-      db,
-      sender: { sendMessage: () => undefined },
-    });
-    await senderKeys.generateSenderKey('team', 'alice');
+    const alice = device(directory, 'alice').senderKeys;
+    const bobDevice = device(directory, 'bob');
+    const bob = bobDevice.senderKeys;
+    // Bob takes Alice's distribution into his database, as a member's device does.
+    const distribution = await alice.generateSenderKey(GROUP, 'alice');
+    await createGroupCipher(bobDevice.db).processDistribution(
+      GROUP,
+      'alice',
+      Buffer.from(distribution, 'base64'),
+    );
 
     const ours = async () => {
-      const sealed = await senderKeys.encryptGroupMessage('team', 'alice', TEXT);
-      const opened = await senderKeys.decryptGroupMessage('team', 'alice', sealed);
+      const sealed = await alice.encryptGroupMessage(GROUP, 'alice', TEXT);
+      const opened = await bob.decryptGroupMessage(GROUP, 'alice', sealed);
       if (opened.length !== TEXT.length) throw new Error('Opening gave another text');
     };
     const key = randomBytes(32);
     const plaintext = utf8Encode(TEXT);
-    const raw = () => {
+    const rawCbc = () => {
+      const iv = randomBytes(16);
+      const sealed = cbc(key, iv).encrypt(plaintext);
+      const opened = cbc(key, iv).decrypt(sealed);
+      if (opened.length !== plaintext.length) throw new Error('Opening gave other bytes');
+    };
+    const rawGcm = () => {
       const nonce = randomBytes(12);
       const sealed = gcm(key, nonce).encrypt(plaintext);
       const opened = gcm(key, nonce).decrypt(sealed);
       if (opened.length !== plaintext.length) throw new Error('Opening gave other bytes');
     };
+    const signing = generateCurveKeyPair();
+    const signedBody = randomBytes(plaintext.length + 40);
+    const signature = () => {
+      if (!xeddsaVerify(signing.publicKey, signedBody, xeddsaSign(signing.privateKey, signedBody))) {
+        throw new Error('The signature does not verify');
+      }
+    };
 
-    await timed(ROUNDS_PER_RUN, ours);
-    await timed(ROUNDS_PER_RUN, raw);
-    const oursRates: number[] = [];
-    const rawRates: number[] = [];
+    await timed(SIGNED_ROUNDS_PER_RUN, ours);
+    await timed(RAW_ROUNDS_PER_RUN, rawCbc);
+    await timed(RAW_ROUNDS_PER_RUN, rawGcm);
+    await timed(SIGNED_ROUNDS_PER_RUN, signature);
+    const rates = {
+      ours: [] as number[],
+      cbc: [] as number[],
+      gcm: [] as number[],
+      signature: [] as number[],
+    };
     for (let run = 0; run < RUNS; run++) {
-      oursRates.push(await timed(ROUNDS_PER_RUN, ours));
-      rawRates.push(await timed(ROUNDS_PER_RUN, raw));
+      rates.ours.push(await timed(SIGNED_ROUNDS_PER_RUN, ours));
+      rates.cbc.push(await timed(RAW_ROUNDS_PER_RUN, rawCbc));
+      rates.gcm.push(await timed(RAW_ROUNDS_PER_RUN, rawGcm));
+      rates.signature.push(await timed(SIGNED_ROUNDS_PER_RUN, signature));
     }
-    reportFigure('group seal+open 200 B', median(oursRates), median(rawRates), 'rounds/s', 0);
+    const ourRate = median(rates.ours);
+    const cbcRate = median(rates.cbc);
+    const signatureRate = median(rates.signature);
+    reportFigure('group seal+open 200 B (signed)', ourRate, cbcRate, 'rounds/s', 0);
+    reportFigure('group seal+open 200 B (signed) vs GCM', ourRate, median(rates.gcm), 'rounds/s', 0);
+    // A round less its XEdDSA sign and verify, against the raw cipher it wraps.
+    const unsignedRate = 1 / (1 / ourRate - 1 / signatureRate);
+    reportFigure('group seal+open 200 B without the signature', unsignedRate, cbcRate, 'rounds/s', 0);
+    reportFigure('XEdDSA sign+verify per message', 1e6 / signatureRate, 1e6 / ourRate, 'µs', 0);
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

@@ -7,6 +7,8 @@ import { parseClientFrame } from '../../src/protocol/frames.ts';
 import type { ClientFrame } from '../../src/protocol/wire.ts';
 import { retryRequestHoldId } from '../../src/protocol/wire.ts';
 import { GroupCommit } from './groupCommit.ts';
+import type { GroupStore } from './groups/groupStore.ts';
+import { isGroupId } from '../../src/protocol/groupId.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
@@ -28,6 +30,8 @@ interface Connection {
 
 export interface HubDeps {
   store: RelayStore;
+  /** Group membership, changed only by the explicit group operations. */
+  groups: GroupStore;
   limits: RelayLimits;
   now: () => number;
   push: PushSender;
@@ -54,8 +58,6 @@ export class Hub {
   private readonly commits: GroupCommit;
   /** Holds per recipient queued for the next commit: the queue cap counts them too. */
   private readonly pendingHolds = new Map<string, number>();
-  /** Queued holds that make group members, which a group frame must see committed. */
-  private pendingMemberships = 0;
   /**
    * Per user, a seq that no deliverable held message is above, known once a pump has reached the end
    * of the user's queue. A socket whose cursor is there has everything before a newly held message,
@@ -332,11 +334,11 @@ export class Hub {
   }
 
   private forwardEphemeralToGroup(conn: Connection, frame: Extract<ClientFrame, { type: 'group_message' }>): void {
-    if (this.pendingMemberships > 0) this.commits.flush();
-    if (!this.deps.store.isGroupMember(frame.group_id, conn.userId)) {
+    const { groups } = this.deps;
+    if (!isGroupId(frame.group_id) || !groups.isMember(frame.group_id, conn.userId)) {
       return this.refuse(conn, 'Not a member of this group', frame.msg_id);
     }
-    this.forwardEphemeral(conn, this.deps.store.groupMembers(frame.group_id), frame);
+    this.forwardEphemeral(conn, groups.memberIds(frame.group_id), frame);
   }
 
   /** "typing", "delete" and the call kinds: only to an open socket. */
@@ -349,8 +351,10 @@ export class Hub {
       case 'typing':
       case 'delete': {
         const { to, type, ...rest } = frame;
-        if (this.deps.store.isGroupMember(to, from)) {
-          for (const member of this.deps.store.groupMembers(to)) {
+        if (isGroupId(to)) {
+          const { groups } = this.deps;
+          if (!groups.isMember(to, from)) return;
+          for (const member of groups.memberIds(to)) {
             if (member !== from) this.sendTo(this.latest(member), { type, from, group_id: to, ...rest });
           }
           return;
@@ -423,18 +427,12 @@ export class Hub {
     }
     const full = this.queueProblem(to);
     if (full) return this.refuse(conn, full, msg_id);
-    const group = senderKeyGroup(msg_id, from);
     const createdAt = now();
     this.reserve([to], 1);
-    if (group) this.pendingMemberships += 1;
     this.commits.write(
-      () => {
-        if (group) store.addGroupMembers(group, [from, to]);
-        return store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt });
-      },
+      () => store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt }),
       (outcome) => {
         this.reserve([to], -1);
-        if (group) this.pendingMemberships -= 1;
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         this.sendTo(conn, { type: 'ack', msg_id });
         const seq = outcome.value;
@@ -444,12 +442,12 @@ export class Hub {
   }
 
   private routeGroupMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'group_message' }>): void {
-    const { store, now } = this.deps;
+    const { store, groups, now } = this.deps;
     const from = conn.userId;
     const { group_id, msg_id } = frame;
-    // Membership comes from sender-key messages, which may still wait for their commit.
-    if (this.pendingMemberships > 0) this.commits.flush();
-    if (!store.isGroupMember(group_id, from)) return this.refuse(conn, 'Not a member of this group', msg_id);
+    if (!isGroupId(group_id) || !groups.isMember(group_id, from)) {
+      return this.refuse(conn, 'Not a member of this group', msg_id);
+    }
     const out = JSON.stringify({
       type: 'message',
       from,
@@ -459,7 +457,7 @@ export class Hub {
       group_id,
       timestamp: now(),
     });
-    const members = store.groupMembers(group_id).filter((id) => id !== from);
+    const members = groups.memberIds(group_id).filter((id) => id !== from);
     const refused = members.filter((member) => this.queueProblem(member) !== null);
     const taking = members.filter((member) => !refused.includes(member));
     const createdAt = now();
@@ -528,13 +526,4 @@ function socketOf(ws: WebSocket): Socket | undefined {
   return typeof socket?.cork === 'function' && typeof socket.uncork === 'function'
     ? (socket as Socket)
     : undefined;
-}
-
-/** The group of a sender-key distribution ("sk:<group>:<sender>") sent by its own sender. */
-function senderKeyGroup(msgId: string, from: string): string | null {
-  if (!msgId.startsWith('sk:')) return null;
-  const rest = msgId.slice(3);
-  const colon = rest.indexOf(':');
-  if (colon <= 0) return null;
-  return rest.slice(colon + 1) === from ? rest.slice(0, colon) : null;
 }

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { openAttachmentStore } from './attachments/attachmentStore.ts';
 import type { AttachmentLimits } from './attachments/limits.ts';
+import { registerGroupRoutes } from './groups/groupRoutes.ts';
+import { openSqliteGroupStore } from './groups/groupStore.ts';
 import { registerErrorHandlers, registerHttpRoutes, sessionUser } from './http.ts';
 import { Hub } from './hub.ts';
 import type { LimitOverrides, RelayLimits } from './limits.ts';
@@ -100,9 +102,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     log,
     authenticate: (req) => sessionUser(store, req),
   });
+  const groups = openSqliteGroupStore(options.dataDir);
+  registerGroupRoutes(app, {
+    groups,
+    isUser: (userId) => store.userMethod(userId) !== undefined,
+    authenticate: (req) => sessionUser(store, req),
+    now,
+    log,
+  });
   if (options.webRoot) await registerStaticHost(app, options.webRoot);
 
-  const hub = new Hub({ store, limits, now, push, log });
+  const hub = new Hub({ store, groups, limits, now, push, log });
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardMaxFrameBytes });
   wss.on('headers', (headers) => {
     for (const [name, value] of Object.entries(securityHeaders)) headers.push(`${name}: ${value}`);
@@ -147,6 +157,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         await hub.closeAll(1001, 'Relay shutting down');
         wss.close();
         await app.close();
+        groups.close();
         store.close();
       })();
       return closing;

@@ -78,10 +78,6 @@ export interface RelayStore {
   confirm(recipient: string, msgId: string): number;
   purgeOlderThan(time: number): number;
 
-  addGroupMembers(groupId: string, userIds: string[]): void;
-  groupMembers(groupId: string): string[];
-  isGroupMember(groupId: string, userId: string): boolean;
-
   /** Runs the given steps as one transaction. */
   batch<T>(steps: () => T): T;
   close(): void;
@@ -143,11 +139,6 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 ${heldMessagesTable('held_messages')}
 CREATE INDEX IF NOT EXISTS held_by_recipient ON held_messages (recipient, seq);
 CREATE INDEX IF NOT EXISTS held_by_age ON held_messages (created_at);
-CREATE TABLE IF NOT EXISTS group_members (
-  group_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  PRIMARY KEY (group_id, user_id)
-);
 `;
 
 interface OtpRow {
@@ -252,13 +243,6 @@ export function openSqliteStore(dataDir: string): RelayStore {
     ),
     confirm: db.prepare('DELETE FROM held_messages WHERE recipient = ? AND msg_id = ?'),
     purge: db.prepare('DELETE FROM held_messages WHERE created_at < ?'),
-    addMember: db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)'),
-    members: db.prepare<[string], { user_id: string }>(
-      'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id',
-    ),
-    isMember: db.prepare<[string, string], { one: number }>(
-      'SELECT 1 AS one FROM group_members WHERE group_id = ? AND user_id = ?',
-    ),
   };
 
   const saveBundle = db.transaction((userId: string, bundle: StoredBundle, now: number) => {
@@ -295,10 +279,6 @@ export function openSqliteStore(dataDir: string): RelayStore {
     }
     return n;
   };
-
-  const addGroupMembers = db.transaction((groupId: string, userIds: string[]) => {
-    for (const id of userIds) q.addMember.run(groupId, id);
-  });
 
   // Every "message" looks its recipient up; accounts are never removed or changed, so one that
   // exists can be remembered. Unknown ids are not, since they may sign in later.
@@ -377,9 +357,6 @@ export function openSqliteStore(dataDir: string): RelayStore {
       if (removed > 0) counts.clear();
       return removed;
     },
-    addGroupMembers: (groupId, userIds) => addGroupMembers(groupId, userIds),
-    groupMembers: (groupId) => q.members.all(groupId).map((r) => r.user_id),
-    isGroupMember: (groupId, userId) => q.isMember.get(groupId, userId) !== undefined,
     batch: <T>(steps: () => T): T => {
       try {
         return runBatch(steps) as T;

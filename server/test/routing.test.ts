@@ -91,84 +91,6 @@ describe('routing', () => {
     await a.close();
   });
 
-  test('a group message reaches every member learned from sender-key distributions, but not the sender', async () => {
-    const group = randomUUID();
-    const [a, b, c, d] = await Promise.all(
-      [alice, bob, carol, dave].map((u) => relay.connect(u.user_id, u.token)),
-    );
-    for (const to of [bob.user_id, carol.user_id]) a.send(message(to, 'key', `sk:${group}:${alice.user_id}`));
-    await b.waitFor((f) => f.msg_id === `sk:${group}:${alice.user_id}`);
-    await c.waitFor((f) => f.msg_id === `sk:${group}:${alice.user_id}`);
-
-    const gm = {
-      type: 'group_message',
-      group_id: group,
-      ciphertext: ciphertext(relay, 'hello all'),
-      msg_id: randomUUID(),
-    };
-    a.send(gm);
-    assert.deepEqual(await a.waitFor((f) => f.type === 'ack' && f.msg_id === gm.msg_id), {
-      type: 'ack',
-      msg_id: gm.msg_id,
-    });
-    for (const s of [b, c]) {
-      const got = await s.waitFor((f) => f.msg_id === gm.msg_id);
-      assert.equal(got.type, 'message');
-      assert.equal(got.from, alice.user_id);
-      assert.equal(got.group_id, group);
-      assert.equal(got.ciphertext, gm.ciphertext);
-      assert.equal(typeof got.msg_type, 'number');
-    }
-
-    // Bob distributes his own key first, then writes to the group.
-    for (const to of [alice.user_id, carol.user_id]) b.send(message(to, 'key', `sk:${group}:${bob.user_id}`));
-    const reply = {
-      type: 'group_message',
-      group_id: group,
-      ciphertext: ciphertext(relay, 'reply'),
-      msg_id: randomUUID(),
-    };
-    b.send(reply);
-    await a.waitFor((f) => f.msg_id === reply.msg_id);
-    await c.waitFor((f) => f.msg_id === reply.msg_id);
-
-    // A sender-key id naming someone else does not make anyone a member.
-    d.send(message(alice.user_id, 'key', `sk:${group}:${bob.user_id}`));
-    const outsider = {
-      type: 'group_message',
-      group_id: group,
-      ciphertext: ciphertext(relay, 'let me in'),
-      msg_id: randomUUID(),
-    };
-    d.send(outsider);
-    const refused = await d.waitFor((f) => f.type === 'error' && f.msg_id === outsider.msg_id);
-    assert.match(String(refused.detail), /Not a member/);
-
-    // Typing and unsend addressed to the group reach the other members with group_id.
-    a.send({ type: 'typing', to: group, is_typing: true });
-    a.send({ type: 'delete', to: group, msg_id: gm.msg_id });
-    for (const s of [b, c]) {
-      assert.deepEqual(await s.waitFor((f) => f.type === 'typing'), {
-        type: 'typing',
-        from: alice.user_id,
-        group_id: group,
-        is_typing: true,
-      });
-      assert.deepEqual(await s.waitFor((f) => f.type === 'delete'), {
-        type: 'delete',
-        from: alice.user_id,
-        group_id: group,
-        msg_id: gm.msg_id,
-      });
-    }
-    await d.settle();
-    assert.equal(d.ofType('typing').length + d.ofType('delete').length, 0);
-    assert.equal(a.ofType('typing').length, 0, 'the sender does not get its own typing back');
-    for (const s of [a, b, c])
-      for (const f of s.ofType('message')) s.send({ type: 'received', msg_id: String(f.msg_id) });
-    await Promise.all([a, b, c, d].map((s) => s.settle().then(() => s.close())));
-  });
-
   test('typing, delete and the call kinds are forwarded with from set, and are not held', async () => {
     const a = await relay.connect(alice.user_id, alice.token);
     const b = await relay.connect(bob.user_id, bob.token);
@@ -260,7 +182,13 @@ describe('routing', () => {
   });
 
   test('frames sent back to back keep their order: a message before its unsend, a key before its group message', async () => {
-    const group = randomUUID();
+    const group = `group:${randomUUID()}`;
+    const created = await relay.api('POST', '/groups', {
+      token: alice.token,
+      body: { group_id: group, members: [bob.user_id, carol.user_id] },
+    });
+    assert.equal(created.status, 201);
+    const keyId = randomUUID();
     const [a, b, c] = await Promise.all([alice, bob, carol].map((u) => relay.connect(u.user_id, u.token)));
     const m = message(bob.user_id, 'oops');
     a.send(m);
@@ -271,14 +199,14 @@ describe('routing', () => {
       ['message', 'delete'],
     );
 
-    // The key distributions make the members; the group message right behind them must find them.
+    // Each member gets the sender key before the group message sent right behind it.
     const gm = {
       type: 'group_message',
       group_id: group,
       ciphertext: ciphertext(relay, 'hi'),
       msg_id: randomUUID(),
     };
-    for (const to of [bob.user_id, carol.user_id]) a.send(message(to, 'key', `sk:${group}:${alice.user_id}`));
+    for (const to of [bob.user_id, carol.user_id]) a.send(message(to, 'key', keyId));
     a.send(gm);
     assert.equal((await a.waitFor((f) => f.msg_id === gm.msg_id)).type, 'ack');
     for (const s of [b, c]) {
@@ -288,7 +216,7 @@ describe('routing', () => {
           .ofType('message')
           .map((f) => f.msg_id)
           .slice(-2),
-        [`sk:${group}:${alice.user_id}`, gm.msg_id],
+        [keyId, gm.msg_id],
       );
       for (const f of s.ofType('message')) s.send({ type: 'received', msg_id: String(f.msg_id) });
     }

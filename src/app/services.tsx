@@ -11,6 +11,7 @@ import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
+import { createRelayGroups } from '@/groups/relayGroups';
 import { createDatabase } from '@/db/database';
 import { MessageInbox } from '@/inbox/messageInbox';
 import { withMessageLookups } from '@/inbox/messageLookups';
@@ -76,12 +77,15 @@ const contentSender = createContentSender({
   newId: newUuid,
 });
 
+export const relayGroups = createRelayGroups({ relayHttpBase, fetch: httpFetch, secureStore });
+
 const chatServices: ChatServices = {
   inbox: messageInbox,
   signaling: contentSender,
   db: database,
   pairwise: sessions,
   groups: senderKeys,
+  relayGroups,
   userIds: secureStore,
   alerts,
 };

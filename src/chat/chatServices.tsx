@@ -2,6 +2,7 @@
 // objects with <ChatServicesProvider>; component tests hand in their own.
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { RelayGroups } from '@/groups/relayGroups';
 import type { MessageInbox } from '@/inbox/messageInbox';
 import type { Alerts } from '@/platform/alerts';
 
@@ -17,6 +18,8 @@ export interface ChatServices {
   pairwise: PairwiseEncryption;
   /** The group sender keys. */
   groups: GroupEncryption;
+  /** The relay's group operations: membership as the relay routes by it. */
+  relayGroups: RelayGroups;
   /** The secure store, for "qel:userId". */
   userIds: UserIdSource;
   alerts: Pick<Alerts, 'alert'>;

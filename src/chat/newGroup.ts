@@ -2,7 +2,10 @@
 // the creation steps (store the group, make and send the own sender key).
 import { normalizeUserId } from '@/app/normalizeId';
 import type { ChatParams } from '@/ui/routes';
+import { GROUP_NAME_MAX_LENGTH, groupNameProblem, isSingleEmoji } from '@/groups/groupInfo';
+import { RelayGroupError, type RelayGroups } from '@/groups/relayGroups';
 import type { Alerts } from '@/platform/alerts';
+import { groupIdOf } from '@/protocol/groupId';
 
 import { consoleChatLog, type ChatLog } from './chatLog';
 import type { ChatDatabase, GroupEncryption, UserIdSource } from './ports';
@@ -10,7 +13,7 @@ import { USER_ID_KEY } from './ports';
 
 export const GROUP_EMOJIS = ['👥', '🦉', '🔒', '⚡', '🌍', '💼', '🎯', '🔥', '🏆', '💡'] as const;
 export const DEFAULT_EMOJI = GROUP_EMOJIS[0];
-export const GROUP_NAME_MAX_LENGTH = 50;
+export { GROUP_NAME_MAX_LENGTH };
 
 /**
  * Adding the member field's text as its canonical user id, once. Nothing typed keeps the field; an
@@ -40,6 +43,7 @@ export function memberCountLabel(count: number): string {
 export interface CreateGroupDeps {
   db: Pick<ChatDatabase, 'createGroup'>;
   groups: Pick<GroupEncryption, 'generateSenderKey' | 'distributeSenderKey'>;
+  relayGroups: Pick<RelayGroups, 'create'>;
   userIds: UserIdSource;
   alerts: Pick<Alerts, 'alert'>;
   newId: () => string;
@@ -54,14 +58,20 @@ export interface NewGroupDraft {
 }
 
 /**
- * `handleCreate`: checks the name and the members, stores the group with the own id as admin,
- * makes the own sender key and sends it with the group's details to every member, then opens the
- * group's chat. Gives true when the group was made.
+ * `handleCreate`: checks the name and the members, creates the group on the relay (which then
+ * routes its messages to these members only), stores it with the own id as admin, makes the own
+ * sender key and sends it with the group's details to every member, then opens the group's chat.
+ * Gives true when the group was made.
  */
 export async function createNewGroup(deps: CreateGroupDeps, draft: NewGroupDraft): Promise<boolean> {
   const name = draft.name.trim();
-  if (!name) {
-    deps.alerts.alert('Name required', 'Give your group a name.');
+  const nameProblem = groupNameProblem(name);
+  if (nameProblem) {
+    deps.alerts.alert(name ? 'Name too long' : 'Name required', nameProblem);
+    return false;
+  }
+  if (!isSingleEmoji(draft.emoji)) {
+    deps.alerts.alert('Choose an emoji', 'A group has one emoji.');
     return false;
   }
   if (draft.members.length === 0) {
@@ -71,7 +81,8 @@ export async function createNewGroup(deps: CreateGroupDeps, draft: NewGroupDraft
   const members = [...draft.members];
   try {
     const ownId = (await deps.userIds.getItem(USER_ID_KEY)) || 'me';
-    const groupId = deps.newId();
+    const groupId = groupIdOf(deps.newId());
+    await deps.relayGroups.create(groupId, members);
     await deps.db.createGroup(groupId, name, draft.emoji, ownId, members);
     const key = await deps.groups.generateSenderKey(groupId, ownId);
     await deps.groups.distributeSenderKey(groupId, ownId, members, key, { name, emoji: draft.emoji });
@@ -79,7 +90,9 @@ export async function createNewGroup(deps: CreateGroupDeps, draft: NewGroupDraft
     return true;
   } catch (error) {
     (deps.log ?? consoleChatLog).warn('Group creation failed:', error);
-    deps.alerts.alert('Error', 'Could not create group. Try again.');
+    // The relay says why it refused (an unknown member, say); anything else is worth a retry.
+    const detail = error instanceof RelayGroupError && error.status < 500 ? error.detail : null;
+    deps.alerts.alert('Error', detail ?? 'Could not create group. Try again.');
     return false;
   }
 }

@@ -1,5 +1,7 @@
 // Simulated devices talking through the real relay process: registration over HTTP, sessions
 // from fetched bundles, messages over the sockets, group keys and group messages.
+import { createRelayGroups } from '@/groups/relayGroups';
+import { httpFetch } from '@/platform/net';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import type { RegistrationRequest } from './keyDirectory';
@@ -152,8 +154,14 @@ describe('through the relay', () => {
 
   it('distributes a sender key among three devices and opens group messages relayed to the members', async () => {
     const [alice, bob, carol] = [await signedIn('galice'), await signedIn('gbob'), await signedIn('gcarol')];
-    const groupId = `3d2c1b0a-${counter}-4e5f-8a9b-0c1d2e3f4a5b`;
+    const groupId = `group:3d2c1b0a-${String(counter).padStart(4, '0')}-4e5f-8a9b-0c1d2e3f4a5b`;
     const members = [alice.userId, bob.userId, 'ghost-never-registered', carol.userId];
+    const created = await createRelayGroups({
+      relayHttpBase: relay.httpBase,
+      fetch: httpFetch,
+      secureStore: { getItem: async () => alice.token },
+    }).create(groupId, [bob.userId, carol.userId]);
+    expect(created.map((member) => member.userId)).toEqual([alice.userId, bob.userId, carol.userId]);
     const key = await alice.senderKeys.generateSenderKey(groupId, alice.userId);
     await alice.senderKeys.distributeSenderKey(groupId, alice.userId, members, key, {
       name: 'Trip',
@@ -164,7 +172,7 @@ describe('through the relay', () => {
     ]);
     for (const member of [bob, carol]) {
       const inbound = await member.nextMessage();
-      expect(inbound.msg_id).toBe(`sk:${groupId}:${alice.userId}`);
+      expect(inbound.group_id).toBeUndefined();
       const result = await member.senderKeys.receiveSenderKey(
         inbound.from,
         inbound.ciphertext,

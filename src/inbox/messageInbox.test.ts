@@ -309,15 +309,15 @@ describe('groups', () => {
     const { contactId: groupId } = await alice.createGroup('Closed', [bob.userId]);
     await bobJoined;
 
-    // Mallory learned the group id: she sends her own key for it, then a group message.
+    // Mallory learned the group id: she sends her own key for it, then a group message, which the
+    // relay refuses since she is no member.
     await mallory.db.createGroup(groupId, 'Closed', '👥', mallory.userId, [bob.userId]);
     const intruder = await mallory.send(groupId, 'let me in', true);
-    await waitFor(() => bob.confirmed.includes(intruder.id));
     const fromAlice = bob.nextChange(storedIn(groupId));
     await alice.send(groupId, 'members only', true);
     await fromAlice;
 
     expect(await bodiesIn(bob, groupId)).toEqual([[alice.userId, 'members only']]);
-    expect(bob.warnings.map(([text]) => text)).toContain('[Chat] Decrypt failed:');
+    expect(bob.confirmed).not.toContain(intruder.id);
   });
 });

@@ -14,6 +14,7 @@ import type { Content, ContentKind, ReceiptContent, TextContent } from '@/messag
 import { decodeContent } from '@/messaging/envelope';
 import type { AckEvent, InboundMessage } from '@/protocol/wire';
 import type { RelayEventMap } from '@/relay/relayEvents';
+import { receivedGroupDetails } from '@/groups/groupInfo';
 
 import type { IdentityChanges, InboxDatabase, InboxSenderKeys, InboxSignaling } from './ports';
 
@@ -63,8 +64,6 @@ interface InboundContext {
 type ContentHandlers = {
   [K in ContentKind]: (content: Extract<Content, { kind: K }>, inbound: InboundContext) => Promise<void>;
 };
-
-const DEFAULT_GROUP_EMOJI = '👥';
 
 const STOPPED: InboxSnapshot = { running: false, userId: null, revision: 0, typing: {} };
 
@@ -321,10 +320,12 @@ export class MessageInbox {
     if (!groupId) return;
     const { db } = this.deps;
     if (await db.getGroup(groupId)) return;
-    const info = result.group;
-    const name = info?.name.trim() || groupId;
-    const emoji = info?.emoji || DEFAULT_GROUP_EMOJI;
-    const members = (info?.members ?? []).filter((member) => member.length > 0);
+    const details = receivedGroupDetails(groupId, result.group);
+    if (!details) {
+      this.log.warn(`Group details from ${from} for ${groupId} refused: out of bounds or missing`);
+      return;
+    }
+    const { name, emoji, members } = details;
     await db.createGroup(groupId, name, emoji, from, members);
     this.log.info(`Joined group ${groupId} from ${from} (${members.length} members)`);
     this.changed({ kind: 'conversation', conversationId: groupId });

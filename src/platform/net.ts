@@ -22,7 +22,7 @@ export interface RelaySocket {
 export type WebSocketFactory = (url: string) => RelaySocket;
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers?: Record<string, string>;
   body?: string;
 }

@@ -25,7 +25,13 @@ function openScreen() {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ChatServicesProvider
-        value={{ ...chat, inbox, alerts, userIds: { getItem: async () => 'alice' }, newId: () => 'g-1' }}
+        value={{
+          ...chat,
+          inbox,
+          alerts,
+          userIds: { getItem: async () => 'alice' },
+          newId: () => '7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a',
+        }}
       >
         <NewGroupScreen navigation={navigation as unknown as NewGroupScreenProps['navigation']} />
       </ChatServicesProvider>
@@ -65,7 +71,7 @@ it('colours the group avatar by the id the group will have, whatever its name', 
   const colour = avatarColour();
   fireEvent.changeText(screen.getByPlaceholderText('Group name'), 'a');
   expect(avatarColour()).toBe(colour);
-  expect(screen.getByPlaceholderText('Group name').props.maxLength).toBe(50);
+  expect(screen.getByPlaceholderText('Group name').props.maxLength).toBe(64);
 });
 
 it('adds members trimmed and lower-case, once each, counts them and removes them', () => {
@@ -121,11 +127,15 @@ it('creates the group, sends the own key to the members and opens its chat with 
   addByButton('carol');
   await pressCreate();
   expect(chat.journal).toEqual([
-    'createGroup g-1 Night owls 🦉 alice [bob,carol]',
-    'generateSenderKey g-1 alice',
-    'distributeSenderKey g-1 alice [bob,carol] Night owls 🦉',
+    'relayCreateGroup group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a [bob,carol]',
+    'createGroup group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a Night owls 🦉 alice [bob,carol]',
+    'generateSenderKey group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a alice',
+    'distributeSenderKey group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a alice [bob,carol] Night owls 🦉',
   ]);
-  expect(navigation.navigate).toHaveBeenCalledWith('Chat', { contactId: 'g-1', contactName: 'Night owls' });
+  expect(navigation.navigate).toHaveBeenCalledWith('Chat', {
+    contactId: 'group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a',
+    contactName: 'Night owls',
+  });
   expect(screen.getByText('Create')).toBeTruthy();
   expect(screen.getByText('2 members')).toBeTruthy();
 });

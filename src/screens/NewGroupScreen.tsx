@@ -63,6 +63,7 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
         {
           db: services.db,
           groups: services.groups,
+          relayGroups: services.relayGroups,
           userIds: services.userIds,
           alerts: services.alerts,
           newId: () => groupId,

@@ -1,6 +1,7 @@
 // Recording fakes of the chat's collaborators for the screen and rule tests: every call is
 // written to one journal, in order, so a test can check the road a message takes.
 import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
+import type { RelayGroups } from '@/groups/relayGroups';
 
 import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
 
@@ -10,6 +11,7 @@ export interface RecordingChat {
   signaling: ChatSignaling;
   pairwise: PairwiseEncryption;
   groups: GroupEncryption;
+  relayGroups: RelayGroups;
   /** Rows the fake database holds, by conversation. */
   rows: Map<string, MessageRow[]>;
   groupsById: Map<string, { row: GroupRow; members: string[] }>;
@@ -121,5 +123,33 @@ export function createRecordingChat(): RecordingChat {
     },
   };
 
-  return { journal, db, signaling, pairwise, groups, rows, groupsById, ownKeys, failing };
+  const relayMembers = new Map<string, string[]>();
+  const listed = (groupId: string) =>
+    (relayMembers.get(groupId) ?? []).map((userId, i) => ({ userId, admin: i === 0 }));
+  const relayGroups: RelayGroups = {
+    async create(groupId, memberIds) {
+      step('relayCreateGroup', `${groupId} [${memberIds.join(',')}]`);
+      relayMembers.set(groupId, ['me', ...memberIds]);
+      return listed(groupId);
+    },
+    async add(groupId, memberIds) {
+      step('relayAddMembers', `${groupId} [${memberIds.join(',')}]`);
+      relayMembers.set(groupId, [...(relayMembers.get(groupId) ?? []), ...memberIds]);
+      return listed(groupId);
+    },
+    async remove(groupId, userId) {
+      step('relayRemoveMember', `${groupId} ${userId}`);
+      relayMembers.set(
+        groupId,
+        (relayMembers.get(groupId) ?? []).filter((id) => id !== userId),
+      );
+      return listed(groupId);
+    },
+    async members(groupId) {
+      step('relayMembers', groupId);
+      return listed(groupId);
+    },
+  };
+
+  return { journal, db, signaling, pairwise, groups, relayGroups, rows, groupsById, ownKeys, failing };
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ChatParams } from '@/ui/routes';
 import type { ChatLog } from '@/chat/chatLog';
 import { createNewGroup } from '@/chat/newGroup';
+import { newUuid } from '@/chat/newId';
 import { USER_ID_KEY } from '@/chat/ports';
 import { sendOutgoingMessage } from '@/chat/sendRoad';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
@@ -15,6 +16,7 @@ import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import { createContentSender, type ContentSender } from '@/messaging/contentSender';
 import { createDatabase, type MessageDatabase, type MessageRow } from '@/db/database';
+import { createRelayGroups } from '@/groups/relayGroups';
 import { createRecordingAlerts } from '@/platform/alerts';
 import { httpFetch, openWebSocket } from '@/platform/net';
 import { createMemorySecureStore } from '@/platform/secureStore';
@@ -150,9 +152,14 @@ export async function createInboxDevice(
         {
           db,
           groups: senderKeys,
+          relayGroups: createRelayGroups({
+            relayHttpBase: relay.httpBase,
+            fetch: httpFetch,
+            secureStore: secure,
+          }),
           userIds: secure,
           alerts: createRecordingAlerts(),
-          newId: testId,
+          newId: newUuid,
           openChat: (params) => {
             opened = params;
           },

@@ -1,0 +1,127 @@
+// The group operations over HTTP, each by the signed-in user of the bearer token:
+//   POST   /qel/groups                       create, the caller as admin, with its first members
+//   POST   /qel/groups/<id>/members          an admin adds members
+//   DELETE /qel/groups/<id>/members/<user>   an admin removes a member; a member removes itself (leave)
+//   GET    /qel/groups/<id>                  a member reads the member list
+// The relay needs the members to route; the group's name, emoji and member list reach the
+// members end-to-end encrypted, so a body that carries a name or an emoji is refused.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { groupIdRuleText, isGroupId } from '../../../src/protocol/groupId.ts';
+import { HttpError } from '../http.ts';
+import { maxIdLength } from '../identity.ts';
+import type { Logger } from '../log.ts';
+import { isPlainObject } from '../validation.ts';
+import type { GroupMember, GroupStore } from './groupStore.ts';
+
+export const maxGroupMembers = 1000;
+
+export interface GroupRouteDeps {
+  groups: GroupStore;
+  /** True when an account with this user id exists. */
+  isUser: (userId: string) => boolean;
+  authenticate: (req: FastifyRequest) => string;
+  now: () => number;
+  log: Logger;
+}
+
+type GroupParams = { Params: { id: string } };
+type MemberParams = { Params: { id: string; user: string } };
+
+function answer(groupId: string, members: GroupMember[]) {
+  return {
+    group_id: groupId,
+    members: members.map((member) => ({ user_id: member.userId, admin: member.admin })),
+  };
+}
+
+function refuseCarriedDetails(body: Record<string, unknown>): void {
+  if ('name' in body || 'emoji' in body) {
+    throw new HttpError(
+      400,
+      "The group's name and emoji travel end-to-end encrypted to its members; the relay takes neither",
+    );
+  }
+}
+
+export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps): void {
+  const { groups, isUser, authenticate, now, log } = deps;
+
+  /** Member ids of a body: strings of accounts that exist, without repeats. */
+  function memberList(body: unknown, caller: string): string[] {
+    if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
+    refuseCarriedDetails(body);
+    const { members } = body;
+    if (!Array.isArray(members)) throw new HttpError(400, 'members must be a list of user ids');
+    if (members.length > maxGroupMembers) {
+      throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
+    }
+    const ids = new Set<string>();
+    for (const member of members) {
+      if (typeof member !== 'string' || member.length === 0 || member.length > maxIdLength) {
+        throw new HttpError(400, 'members must be a list of user ids');
+      }
+      if (member !== caller && !isUser(member)) throw new HttpError(404, `Unknown user: ${member}`);
+      ids.add(member);
+    }
+    return [...ids];
+  }
+
+  /** The group of the address, for a caller who is a member; anything else is an unknown group. */
+  function groupOf(req: FastifyRequest<GroupParams>, caller: string): string {
+    const groupId = req.params.id;
+    if (!isGroupId(groupId) || !groups.isMember(groupId, caller)) throw new HttpError(404, 'Unknown group');
+    return groupId;
+  }
+
+  app.post('/qel/groups', async (req, reply) => {
+    const caller = authenticate(req);
+    const body = req.body;
+    if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
+    const groupId = body.group_id;
+    if (!isGroupId(groupId)) throw new HttpError(400, `group_id: ${groupIdRuleText}`);
+    if (isUser(groupId)) throw new HttpError(409, 'group_id is the id of a user');
+    const members = memberList(body, caller);
+    if (members.length + (members.includes(caller) ? 0 : 1) > maxGroupMembers) {
+      throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
+    }
+    if (!groups.create(groupId, caller, members, now())) throw new HttpError(409, 'This group id is taken');
+    log(`[groups] ${caller} created ${groupId} with ${members.length} members`);
+    return reply.status(201).send(answer(groupId, groups.members(groupId)));
+  });
+
+  app.get<GroupParams>('/qel/groups/:id', async (req) => {
+    const groupId = groupOf(req, authenticate(req));
+    return answer(groupId, groups.members(groupId));
+  });
+
+  app.post<GroupParams>('/qel/groups/:id/members', async (req) => {
+    const caller = authenticate(req);
+    const groupId = groupOf(req, caller);
+    if (!groups.isAdmin(groupId, caller))
+      throw new HttpError(403, 'Only an admin of this group can add members');
+    const members = memberList(req.body, caller);
+    if (new Set([...groups.memberIds(groupId), ...members]).size > maxGroupMembers) {
+      throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
+    }
+    groups.add(groupId, members, now());
+    log(`[groups] ${caller} added ${members.length} members to ${groupId}`);
+    return answer(groupId, groups.members(groupId));
+  });
+
+  app.delete<MemberParams>('/qel/groups/:id/members/:user', async (req) => {
+    const caller = authenticate(req);
+    const groupId = groupOf(req, caller);
+    const target = req.params.user;
+    if (target !== caller) {
+      if (!groups.isAdmin(groupId, caller)) {
+        throw new HttpError(403, 'Only an admin of this group can remove members');
+      }
+      if (!groups.isMember(groupId, target))
+        throw new HttpError(404, `${target} is not a member of this group`);
+    }
+    groups.remove(groupId, target);
+    log(`[groups] ${target === caller ? `${caller} left` : `${caller} removed a member from`} ${groupId}`);
+    return answer(groupId, groups.members(groupId));
+  });
+}
