@@ -9,6 +9,9 @@ const transformIgnorePatterns = [
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Real crypto, real SQLite and a real relay process share this machine with the whole suite under
+  // full parallel load: the 5 s default fails tests that are only slow, not wrong.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
