@@ -11,6 +11,7 @@ import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
+import { createGroupMembership } from '@/groups/groupMembership';
 import { createRelayGroups } from '@/groups/relayGroups';
 import { createDatabase } from '@/db/database';
 import { MessageInbox } from '@/inbox/messageInbox';
@@ -53,10 +54,24 @@ export const sessions = createPairwiseSessions({ store: deviceStore, keys: signa
 
 export const senderKeys = createSenderKeys({ sessions, db: database, sender: signalingClient });
 
+export const relayGroups = createRelayGroups({ relayHttpBase, fetch: httpFetch, secureStore });
+
+export const groupMembership = createGroupMembership({
+  db: database,
+  senderKeys,
+  relayGroups,
+  // The content sender below; called only once the app runs.
+  sendPairwise: (userId, content) => contentSender.sendContent(userId, content),
+  ownUserId: () => secureStore.getItem('qel:userId'),
+  newId: newUuid,
+  now: Date.now,
+});
+
 export const messageInbox = new MessageInbox({
   signaling: signalingClient,
   db: database,
   senderKeys,
+  groupUpdates: groupMembership,
   identities: deviceStore,
 });
 
@@ -77,8 +92,6 @@ const contentSender = createContentSender({
   newId: newUuid,
 });
 
-export const relayGroups = createRelayGroups({ relayHttpBase, fetch: httpFetch, secureStore });
-
 const chatServices: ChatServices = {
   inbox: messageInbox,
   signaling: contentSender,
@@ -86,6 +99,7 @@ const chatServices: ChatServices = {
   pairwise: sessions,
   groups: senderKeys,
   relayGroups,
+  membership: groupMembership,
   userIds: secureStore,
   alerts,
 };

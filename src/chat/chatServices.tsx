@@ -2,6 +2,7 @@
 // objects with <ChatServicesProvider>; component tests hand in their own.
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { GroupMembership } from '@/groups/groupMembership';
 import type { RelayGroups } from '@/groups/relayGroups';
 import type { MessageInbox } from '@/inbox/messageInbox';
 import type { Alerts } from '@/platform/alerts';
@@ -20,6 +21,8 @@ export interface ChatServices {
   groups: GroupEncryption;
   /** The relay's group operations: membership as the relay routes by it. */
   relayGroups: RelayGroups;
+  /** Adding, removing and leaving, with the system lines and key rotation they bring. */
+  membership: GroupMembership;
   /** The secure store, for "qel:userId". */
   userIds: UserIdSource;
   alerts: Pick<Alerts, 'alert'>;

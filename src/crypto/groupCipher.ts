@@ -40,6 +40,11 @@ export interface SenderKeyRecordTable {
 export interface GroupCipher {
   /** Starts a new own chain (first use, or rotation after a member left) and gives its distribution. */
   rotateOwnKey(groupId: string, ownUserId: string): Promise<Uint8Array>;
+  /**
+   * Ends the own chain (a member left): the next own message starts a new one, which goes to the
+   * members of that moment only.
+   */
+  retireOwnKey(groupId: string, ownUserId: string): Promise<void>;
   /** The distribution of the own chain as it stands now (a new member gets no earlier keys). */
   currentDistribution(groupId: string, ownUserId: string): Promise<Uint8Array | null>;
   processDistribution(groupId: string, senderId: string, distribution: Uint8Array): Promise<void>;
@@ -125,6 +130,15 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
     });
   }
 
+  async function retireOwnKey(groupId: string, ownUserId: string): Promise<void> {
+    await serially(entryOf(groupId, ownUserId), async () => {
+      const entry = entryOf(groupId, ownUserId);
+      records.delete(entry);
+      await table.storeSenderKey(groupId, ownUserId, '');
+      records.delete(entry);
+    });
+  }
+
   async function currentDistribution(groupId: string, ownUserId: string): Promise<Uint8Array | null> {
     return serially(entryOf(groupId, ownUserId), async () => {
       const record = await load(groupId, ownUserId);
@@ -201,5 +215,5 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
     });
   }
 
-  return { rotateOwnKey, currentDistribution, processDistribution, encrypt, decrypt };
+  return { rotateOwnKey, retireOwnKey, currentDistribution, processDistribution, encrypt, decrypt };
 }

@@ -56,6 +56,15 @@ export interface SenderKeys {
     keyText: string,
     group: { name: string; emoji: string },
   ): Promise<void>;
+  /** Sends the own chain as it stands now to new members: they read what comes, not what was. */
+  shareCurrentKey(
+    groupId: string,
+    ownUserId: string,
+    memberIds: string[],
+    group: { name: string; emoji: string; members: string[] },
+  ): Promise<void>;
+  /** Ends the own chain; the next own group message starts a new one for the members of then. */
+  retireOwnKey(groupId: string, ownUserId: string): Promise<void>;
   receiveSenderKey(senderId: string, ciphertext: string, msgType: unknown): Promise<SenderKeyResult>;
   encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
   decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
@@ -81,15 +90,25 @@ export function createSenderKeys({
     distribution: string,
     group: { name: string; emoji: string },
   ): Promise<void> {
+    await sendDistribution(groupId, ownUserId, memberIds, distribution, { ...group, members: memberIds });
+  }
+
+  async function sendDistribution(
+    groupId: string,
+    ownUserId: string,
+    recipients: string[],
+    distribution: string,
+    group: { name: string; emoji: string; members: string[] },
+  ): Promise<void> {
     const record = encodeContent({
       kind: 'sender_key',
       group_id: groupId,
       key: distribution,
       name: group.name,
       emoji: group.emoji,
-      members: memberIds,
+      members: group.members,
     });
-    for (const memberId of memberIds) {
+    for (const memberId of recipients) {
       if (memberId === ownUserId) continue;
       try {
         const { ciphertext, msgType } = await sessions.encryptMessage(memberId, DEVICE_ID, record);
@@ -98,6 +117,16 @@ export function createSenderKeys({
         warn(`[GroupCrypto] Failed to send sender key to ${memberId}:`, error);
       }
     }
+  }
+
+  async function shareCurrentKey(
+    groupId: string,
+    ownUserId: string,
+    memberIds: string[],
+    group: { name: string; emoji: string; members: string[] },
+  ): Promise<void> {
+    const current = await cipher.currentDistribution(groupId, ownUserId);
+    if (current) await sendDistribution(groupId, ownUserId, memberIds, b64(current), group);
   }
 
   async function receiveSenderKey(
@@ -134,6 +163,8 @@ export function createSenderKeys({
   return {
     generateSenderKey,
     distributeSenderKey,
+    shareCurrentKey,
+    retireOwnKey: (groupId, ownUserId) => cipher.retireOwnKey(groupId, ownUserId),
     receiveSenderKey,
     encryptGroupMessage,
     decryptGroupMessage,

@@ -10,11 +10,12 @@ import { newUuid } from '@/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
-import type { Content, ContentKind, ReceiptContent, TextContent } from '@/messaging/envelope';
+import type { Content, ContentKind, GroupUpdateContent, ReceiptContent, TextContent } from '@/messaging/envelope';
 import { decodeContent } from '@/messaging/envelope';
 import type { AckEvent, InboundMessage } from '@/protocol/wire';
 import type { RelayEventMap } from '@/relay/relayEvents';
 import { receivedGroupDetails } from '@/groups/groupInfo';
+import type { GroupMembership } from '@/groups/groupMembership';
 
 import type { IdentityChanges, InboxDatabase, InboxSenderKeys, InboxSignaling } from './ports';
 
@@ -41,6 +42,8 @@ export interface MessageInboxDeps {
   signaling: InboxSignaling;
   db: InboxDatabase;
   senderKeys: InboxSenderKeys;
+  /** Applies the member changes that other members report; without it they are dropped. */
+  groupUpdates?: Pick<GroupMembership, 'receiveUpdate'>;
   /** The device store's reports of changed peer identities; without it no notice is written. */
   identities?: IdentityChanges;
   now?: () => number;
@@ -277,6 +280,7 @@ export class MessageInbox {
       unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
       // A sender key travels pairwise; in a group message it would be a key sealed with itself.
       sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
+      group_update: (c, m) => this.applyGroupUpdate(c, m),
     };
     return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
   }
@@ -312,6 +316,17 @@ export class MessageInbox {
       await db.markDelivered(msgId);
       this.changed({ kind: 'delivered', conversationId: row.conv_id, msgId });
     }
+  }
+
+  /** A member change reported pairwise by the member who made it; its system lines show at once. */
+  private async applyGroupUpdate(content: GroupUpdateContent, inbound: InboundContext): Promise<void> {
+    if (inbound.isGroup || !this.deps.groupUpdates) {
+      this.log.warn(`Ignored group update ${inbound.msgId} from ${inbound.from}`);
+      return;
+    }
+    const rows = await this.deps.groupUpdates.receiveUpdate(inbound.from, inbound.msgId, inbound.ts, content);
+    for (const row of rows) this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
+    this.changed({ kind: 'conversation', conversationId: content.group_id });
   }
 
   /** A sender key was stored; a group not known here is created from the record's details. */

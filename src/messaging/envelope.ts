@@ -39,7 +39,27 @@ export interface SenderKeyContent {
   members: string[];
 }
 
-export type Content = TextContent | ReceiptContent | TypingContent | UnsendContent | SenderKeyContent;
+/** A change of a group's members, from the member who made it, to every member it concerns. */
+export interface GroupUpdateContent {
+  kind: 'group_update';
+  group_id: string;
+  action: GroupAction;
+  /** The members added or removed; for "leave", the one who left. */
+  targets: string[];
+  name: string;
+  emoji: string;
+  /** The members after the change. */
+  members: string[];
+}
+export type GroupAction = 'add' | 'remove' | 'leave';
+
+export type Content =
+  | TextContent
+  | ReceiptContent
+  | TypingContent
+  | UnsendContent
+  | SenderKeyContent
+  | GroupUpdateContent;
 export type ContentKind = Content['kind'];
 
 /** What decoding a plaintext gave: a content, or why none (logged by id, never by content). */
@@ -56,6 +76,8 @@ const duration: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) 
 const ids: Check = (v) => Array.isArray(v) && v.length > 0 && v.length <= MAX_IDS_PER_RECEIPT && v.every(id);
 const texts: Check = (v) => Array.isArray(v) && v.every(text);
 const receiptKind: Check = (v) => v === 'delivered' || v === 'read';
+const groupAction: Check = (v) => v === 'add' || v === 'remove' || v === 'leave';
+const someIds: Check = (v) => Array.isArray(v) && v.length > 0 && v.length <= 1000 && v.every(id);
 
 interface Rule {
   check: Check;
@@ -71,6 +93,14 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
   typing: { typing: must(bool) },
   unsend: { msg_id: must(id) },
   sender_key: { group_id: must(id), key: must(id), name: must(text), emoji: must(text), members: must(texts) },
+  group_update: {
+    group_id: must(id),
+    action: must(groupAction),
+    targets: must(someIds),
+    name: must(text),
+    emoji: must(text),
+    members: must(someIds),
+  },
 };
 
 export function encodeContent(content: Content): string {

@@ -1,6 +1,7 @@
 // Recording fakes of the chat's collaborators for the screen and rule tests: every call is
 // written to one journal, in order, so a test can check the road a message takes.
 import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
+import type { GroupMembership } from '@/groups/groupMembership';
 import type { RelayGroups } from '@/groups/relayGroups';
 
 import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
@@ -12,6 +13,7 @@ export interface RecordingChat {
   pairwise: PairwiseEncryption;
   groups: GroupEncryption;
   relayGroups: RelayGroups;
+  membership: GroupMembership;
   /** Rows the fake database holds, by conversation. */
   rows: Map<string, MessageRow[]>;
   groupsById: Map<string, { row: GroupRow; members: string[] }>;
@@ -151,5 +153,24 @@ export function createRecordingChat(): RecordingChat {
     },
   };
 
-  return { journal, db, signaling, pairwise, groups, relayGroups, rows, groupsById, ownKeys, failing };
+  const membership: GroupMembership = {
+    async addMembers(groupId, userIds) {
+      step('addMembers', `${groupId} [${userIds.join(',')}]`);
+      return [];
+    },
+    async removeMember(groupId, userId) {
+      step('removeMember', `${groupId} ${userId}`);
+      return [];
+    },
+    async leaveGroup(groupId) {
+      step('leaveGroup', groupId);
+      return [];
+    },
+    async receiveUpdate(from, msgId) {
+      step('receiveUpdate', `${from} ${msgId}`);
+      return [];
+    },
+  };
+
+  return { journal, db, signaling, pairwise, groups, relayGroups, membership, rows, groupsById, ownKeys, failing };
 }

@@ -16,6 +16,7 @@ import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import { createContentSender, type ContentSender } from '@/messaging/contentSender';
 import { createDatabase, type MessageDatabase, type MessageRow } from '@/db/database';
+import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
 import { createRelayGroups } from '@/groups/relayGroups';
 import { createRecordingAlerts } from '@/platform/alerts';
 import { httpFetch, openWebSocket } from '@/platform/net';
@@ -34,6 +35,7 @@ export interface InboxDevice {
   client: SignalingClient;
   /** The chat's sends: unsend and typing inside the envelope. */
   sender: ContentSender;
+  membership: GroupMembership;
   inbox: MessageInbox;
   store: DeviceSignalStore;
   /** How often the sender-key check (the pairwise decryption) ran. */
@@ -93,6 +95,18 @@ export async function createInboxDevice(
     log,
   });
 
+  const relayGroups = createRelayGroups({ relayHttpBase: relay.httpBase, fetch: httpFetch, secureStore: secure });
+  const membership = createGroupMembership({
+    db,
+    senderKeys,
+    relayGroups,
+    sendPairwise: (to, content) => sender.sendContent(to, content),
+    ownUserId: async () => userId,
+    newId: newUuid,
+    now: Date.now,
+    log,
+  });
+
   let checks = 0;
   const confirmed: string[] = [];
   const loseConfirmationOnce = new Set<string>();
@@ -113,6 +127,7 @@ export async function createInboxDevice(
       },
       decryptGroupMessage: (...args) => senderKeys.decryptGroupMessage(...args),
     },
+    groupUpdates: membership,
     identities: store,
     log,
   });
@@ -132,6 +147,7 @@ export async function createInboxDevice(
     db,
     client,
     sender,
+    membership,
     inbox,
     store,
     checkCount: () => checks,
@@ -152,11 +168,7 @@ export async function createInboxDevice(
         {
           db,
           groups: senderKeys,
-          relayGroups: createRelayGroups({
-            relayHttpBase: relay.httpBase,
-            fetch: httpFetch,
-            secureStore: secure,
-          }),
+          relayGroups,
           userIds: secure,
           alerts: createRecordingAlerts(),
           newId: newUuid,

@@ -1,0 +1,142 @@
+// Member changes between simulated devices over a real relay process: real sockets, Signal
+// sessions, sender keys and SQLite files.
+import { parseRecord } from '@/crypto/senderKeyState';
+import type { InboxChange } from '@/inbox/messageInbox';
+import { createInboxDevice, type InboxDevice } from '@/inbox/testing/inboxDevice';
+import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
+
+jest.setTimeout(60_000);
+
+let relay: RelayProcess;
+const devices: InboxDevice[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  relay = await startRelayProcess();
+}, 30_000);
+
+afterAll(async () => {
+  for (const device of devices) {
+    device.inbox.stop();
+    device.disconnect();
+  }
+  await relay?.stop();
+});
+
+async function online(name: string): Promise<InboxDevice> {
+  const device = await createInboxDevice(relay, `${name}${++counter}`);
+  devices.push(device);
+  await device.connect();
+  return device;
+}
+
+const textIn = (groupId: string, body: string) => (change: InboxChange) =>
+  change.kind === 'message' && change.conversationId === groupId && change.row.body === body;
+
+async function bodiesIn(device: InboxDevice, groupId: string) {
+  return (await device.db.getMessages(groupId)).map((row) => [row.from_id, row.body]);
+}
+
+async function memberIdsOf(device: InboxDevice, groupId: string) {
+  return (await device.db.getGroupMembers(groupId)).map((member) => member.user_id).sort();
+}
+
+/** Sends a group text and waits until each of `readers` has stored it. */
+async function say(from: InboxDevice, groupId: string, body: string, readers: InboxDevice[]) {
+  const stored = readers.map((reader) => reader.nextChange(textIn(groupId, body)));
+  await from.send(groupId, body, true);
+  await Promise.all(stored);
+}
+
+/** The chain id of the device's own sender key in the group. */
+async function ownChainId(device: InboxDevice, groupId: string) {
+  const text = await device.db.getSenderKey(groupId, device.userId);
+  return parseRecord(text ?? '')?.states[0]?.chainId;
+}
+
+describe('group members', () => {
+  it('an added member reads what comes after, a removed one and one who left get nothing new, and every device writes the lines', async () => {
+    const [alice, bob, carol, dave] = [
+      await online('alice'),
+      await online('bob'),
+      await online('carol'),
+      await online('dave'),
+    ];
+    const joined = [bob, carol].map((d) => d.nextChange((c) => c.kind === 'conversation'));
+    const { contactId: groupId } = await alice.createGroup('Climbers', [bob.userId, carol.userId]);
+    await Promise.all(joined);
+    await say(alice, groupId, 'before dave', [bob, carol]);
+    await say(bob, groupId, 'bob speaks', [alice, carol]);
+
+    // Alice adds Dave: he gets the group and the current keys, not the history.
+    const daveJoined = dave.nextChange(textIn(groupId, `${alice.userId} added ${dave.userId}`));
+    const bobSaw = bob.nextChange(textIn(groupId, `${alice.userId} added ${dave.userId}`));
+    await alice.membership.addMembers(groupId, [dave.userId]);
+    await Promise.all([daveJoined, bobSaw]);
+    expect(await memberIdsOf(dave, groupId)).toEqual(
+      [alice.userId, bob.userId, carol.userId, dave.userId].sort(),
+    );
+    await say(alice, groupId, 'welcome dave', [bob, carol, dave]);
+    await say(bob, groupId, 'hi dave', [alice, carol, dave]);
+    await say(dave, groupId, 'thanks', [alice, bob, carol]);
+    expect((await bodiesIn(dave, groupId)).map(([, body]) => body)).not.toContain('before dave');
+
+    // Alice removes Carol: Carol learns it, then receives nothing new; every chain starts anew.
+    const chainsBefore = await Promise.all([alice, bob, dave].map((d) => ownChainId(d, groupId)));
+    const carolOut = carol.nextChange(textIn(groupId, `${alice.userId} removed ${carol.userId}`));
+    const daveSaw = dave.nextChange(textIn(groupId, `${alice.userId} removed ${carol.userId}`));
+    await alice.membership.removeMember(groupId, carol.userId);
+    await Promise.all([carolOut, daveSaw]);
+    await say(alice, groupId, 'without carol', [bob, dave]);
+    await say(bob, groupId, 'bob after carol', [alice, dave]);
+    await say(dave, groupId, 'dave after carol', [alice, bob]);
+    const chainsAfter = await Promise.all([alice, bob, dave].map((d) => ownChainId(d, groupId)));
+    chainsAfter.forEach((chain, i) => expect(chain).not.toBe(chainsBefore[i]));
+
+    // Bob leaves.
+    const aliceSaw = alice.nextChange(textIn(groupId, `${bob.userId} left`));
+    await bob.membership.leaveGroup(groupId);
+    await aliceSaw;
+    await say(dave, groupId, 'just us', [alice]);
+
+    const carolBodies = (await bodiesIn(carol, groupId)).map(([, body]) => body);
+    expect(carolBodies).toContain(`${alice.userId} removed ${carol.userId}`);
+    for (const later of ['without carol', 'bob after carol', 'dave after carol', 'just us'])
+      expect(carolBodies).not.toContain(later);
+    expect((await bodiesIn(bob, groupId)).map(([, body]) => body)).not.toContain('just us');
+    expect(await memberIdsOf(alice, groupId)).toEqual([alice.userId, dave.userId].sort());
+    expect(await memberIdsOf(carol, groupId)).not.toContain(carol.userId);
+  });
+
+  it('a member change reported by someone who may not make it changes nothing', async () => {
+    const [alice, bob, carol, mallory] = [
+      await online('alice'),
+      await online('bob'),
+      await online('carol'),
+      await online('mallory'),
+    ];
+    const joined = [bob, carol].map((d) => d.nextChange((c) => c.kind === 'conversation'));
+    const { contactId: groupId } = await alice.createGroup('Closed', [bob.userId, carol.userId]);
+    await Promise.all(joined);
+    const update = (action: 'add' | 'remove' | 'leave', targets: string[]) => ({
+      kind: 'group_update' as const,
+      group_id: groupId,
+      action,
+      targets,
+      name: 'Closed',
+      emoji: '🦉',
+      members: [alice.userId, bob.userId, carol.userId],
+    });
+    // A member who is no admin, an outsider, and a leave in someone else's name.
+    await bob.sender.sendContent(carol.userId, update('remove', [alice.userId]));
+    await mallory.sender.sendContent(carol.userId, update('add', [mallory.userId]));
+    await bob.sender.sendContent(carol.userId, update('leave', [alice.userId]));
+    // A genuine change after them shows that they were read.
+    const seen = carol.nextChange(textIn(groupId, `${bob.userId} left`));
+    await bob.membership.leaveGroup(groupId);
+    await seen;
+    expect(await memberIdsOf(carol, groupId)).toEqual([alice.userId, carol.userId].sort());
+    expect((await bodiesIn(carol, groupId)).map(([, body]) => body)).toEqual([`${bob.userId} left`]);
+    expect(carol.warnings.map(([text]) => text).filter((text) => text.includes('refused'))).toHaveLength(3);
+  });
+});

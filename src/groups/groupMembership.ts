@@ -1,0 +1,266 @@
+// Changes of a group's members on this device: the ones this user makes (add, remove, leave) and
+// the ones other members report in a "group_update" envelope. The relay's own member list is what
+// routes messages; this one says what the screens show and whose group messages are read. Every
+// change writes a system line into the group's chat, and when someone goes, this device's own
+// sender key is retired, so its next group message starts a new chain that only the members of
+// that moment receive. A new member gets each member's chain as it stands, never earlier keys.
+import type { ChatLog } from '@/chat/chatLog';
+import { consoleChatLog } from '@/chat/chatLog';
+import { SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import type { SenderKeys } from '@/crypto/senderKeys';
+import type { GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
+import type { Content, GroupAction, GroupUpdateContent } from '@/messaging/envelope';
+
+import { receivedGroupDetails } from './groupInfo';
+import type { RelayGroups } from './relayGroups';
+
+export type GroupMembershipDb = Pick<
+  MessageDatabase,
+  | 'getGroup'
+  | 'getGroupMembers'
+  | 'createGroup'
+  | 'removeGroupMember'
+  | 'insertMessage'
+  | 'updateConversationLastMessage'
+>;
+
+export interface GroupMembershipDeps {
+  db: GroupMembershipDb;
+  senderKeys: Pick<SenderKeys, 'shareCurrentKey' | 'retireOwnKey'>;
+  relayGroups: Pick<RelayGroups, 'add' | 'remove'>;
+  /** Sends one envelope pairwise to a user (held by the relay until that device confirms it). */
+  sendPairwise(userId: string, content: Content): Promise<unknown>;
+  ownUserId(): Promise<string | null>;
+  newId(): string;
+  now(): number;
+  log?: ChatLog;
+}
+
+export function addedLine(actor: string, member: string): string {
+  return `${actor} added ${member}`;
+}
+export function removedLine(actor: string, member: string): string {
+  return `${actor} removed ${member}`;
+}
+export function leftLine(member: string): string {
+  return `${member} left`;
+}
+
+/** The admins of a member list; with none left, the longest-standing member (as the relay does). */
+export function adminIds(members: readonly GroupMemberRow[]): string[] {
+  const admins = members.filter((member) => member.role === 'admin').map((member) => member.user_id);
+  if (admins.length > 0 || members.length === 0) return admins;
+  const eldest = [...members].sort((a, b) => a.joined_at - b.joined_at)[0];
+  return [eldest.user_id];
+}
+
+export interface GroupMembership {
+  addMembers(groupId: string, userIds: string[]): Promise<MessageRow[]>;
+  removeMember(groupId: string, userId: string): Promise<MessageRow[]>;
+  leaveGroup(groupId: string): Promise<MessageRow[]>;
+  /** Applies another member's report; gives the system lines it stored (none when refused). */
+  receiveUpdate(from: string, msgId: string, ts: number, update: GroupUpdateContent): Promise<MessageRow[]>;
+}
+
+export function createGroupMembership(deps: GroupMembershipDeps): GroupMembership {
+  const log = deps.log ?? consoleChatLog;
+  const { db } = deps;
+
+  async function requireOwnId(): Promise<string> {
+    const own = await deps.ownUserId();
+    if (!own) throw new Error('Not signed in');
+    return own;
+  }
+
+  async function memberIds(groupId: string): Promise<string[]> {
+    return (await db.getGroupMembers(groupId)).map((member) => member.user_id);
+  }
+
+  async function writeLines(
+    groupId: string,
+    firstId: string,
+    ts: number,
+    texts: string[],
+  ): Promise<MessageRow[]> {
+    const rows: MessageRow[] = [];
+    for (const [i, body] of texts.entries()) {
+      const row: MessageRow = {
+        id: i === 0 ? firstId : `${firstId}#${i}`,
+        conv_id: groupId,
+        from_id: SYSTEM_SENDER_ID,
+        body,
+        ts,
+        delivered: 1,
+        read: 1,
+        deleted: 0,
+        delete_at: 0,
+      };
+      await db.insertMessage(row);
+      await db.updateConversationLastMessage(groupId, body, ts);
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  function updateOf(
+    group: GroupRow,
+    action: GroupAction,
+    targets: string[],
+    members: string[],
+  ): GroupUpdateContent {
+    return {
+      kind: 'group_update',
+      group_id: group.id,
+      action,
+      targets,
+      name: group.name,
+      emoji: group.avatar_emoji,
+      members,
+    };
+  }
+
+  async function tell(recipients: string[], own: string, update: GroupUpdateContent): Promise<void> {
+    for (const userId of new Set(recipients)) {
+      if (userId === own) continue;
+      try {
+        await deps.sendPairwise(userId, update);
+      } catch (error) {
+        log.warn(`Group update for ${userId} not sent:`, error);
+      }
+    }
+  }
+
+  async function knownGroup(groupId: string): Promise<GroupRow> {
+    const group = await db.getGroup(groupId);
+    if (!group) throw new Error(`Unknown group ${groupId}`);
+    return group;
+  }
+
+  async function addMembers(groupId: string, userIds: string[]): Promise<MessageRow[]> {
+    const own = await requireOwnId();
+    const group = await knownGroup(groupId);
+    const before = await memberIds(groupId);
+    const added = [...new Set(userIds)].filter((id) => !before.includes(id));
+    if (added.length === 0) return [];
+    await deps.relayGroups.add(groupId, added);
+    await db.createGroup(groupId, group.name, group.avatar_emoji, group.created_by, added);
+    const members = [...before, ...added];
+    const rows = await writeLines(
+      groupId,
+      deps.newId(),
+      deps.now(),
+      added.map((id) => addedLine(own, id)),
+    );
+    await tell(members, own, updateOf(group, 'add', added, members));
+    await deps.senderKeys.shareCurrentKey(groupId, own, added, {
+      name: group.name,
+      emoji: group.avatar_emoji,
+      members,
+    });
+    return rows;
+  }
+
+  async function removeMember(groupId: string, userId: string): Promise<MessageRow[]> {
+    const own = await requireOwnId();
+    const group = await knownGroup(groupId);
+    const before = await memberIds(groupId);
+    if (!before.includes(userId)) return [];
+    await deps.relayGroups.remove(groupId, userId);
+    await db.removeGroupMember(groupId, userId);
+    await deps.senderKeys.retireOwnKey(groupId, own);
+    const members = before.filter((id) => id !== userId);
+    const rows = await writeLines(groupId, deps.newId(), deps.now(), [removedLine(own, userId)]);
+    await tell(before, own, updateOf(group, 'remove', [userId], members));
+    return rows;
+  }
+
+  async function leaveGroup(groupId: string): Promise<MessageRow[]> {
+    const own = await requireOwnId();
+    const group = await knownGroup(groupId);
+    const before = await memberIds(groupId);
+    await deps.relayGroups.remove(groupId, own);
+    const members = before.filter((id) => id !== own);
+    if (members.length > 0) await tell(members, own, updateOf(group, 'leave', [own], members));
+    await db.removeGroupMember(groupId, own);
+    await deps.senderKeys.retireOwnKey(groupId, own);
+    return writeLines(groupId, deps.newId(), deps.now(), [leftLine(own)]);
+  }
+
+  /** Why a report cannot be applied here, or null. */
+  function refusal(
+    update: GroupUpdateContent,
+    from: string,
+    own: string,
+    members: GroupMemberRow[] | null,
+  ): string | null {
+    const ids = members?.map((member) => member.user_id) ?? [];
+    switch (update.action) {
+      case 'add':
+        if (!members) return update.targets.includes(own) ? null : 'unknown group';
+        return adminIds(members).includes(from) ? null : 'not from an admin';
+      case 'remove':
+        if (!members) return 'unknown group';
+        return adminIds(members).includes(from) ? null : 'not from an admin';
+      case 'leave':
+        if (!members) return 'unknown group';
+        return update.targets.length === 1 && update.targets[0] === from && ids.includes(from)
+          ? null
+          : 'a leave names someone else';
+    }
+  }
+
+  async function receiveUpdate(
+    from: string,
+    msgId: string,
+    ts: number,
+    update: GroupUpdateContent,
+  ): Promise<MessageRow[]> {
+    const own = await requireOwnId();
+    const groupId = update.group_id;
+    const details = receivedGroupDetails(groupId, update);
+    const group = await db.getGroup(groupId);
+    const members = group ? await db.getGroupMembers(groupId) : null;
+    const problem = details ? refusal(update, from, own, members) : 'details out of bounds';
+    if (problem || !details) {
+      log.warn(`Group update ${msgId} from ${from} for ${groupId} refused: ${problem}`);
+      return [];
+    }
+    const before = members?.map((member) => member.user_id) ?? [];
+    switch (update.action) {
+      case 'add': {
+        const added = update.targets.filter((id) => !before.includes(id));
+        if (group) await db.createGroup(groupId, group.name, group.avatar_emoji, group.created_by, added);
+        else await db.createGroup(groupId, details.name, details.emoji, from, details.members);
+        const stillIn = before.includes(own) || added.includes(own);
+        if (stillIn && group) {
+          await deps.senderKeys.shareCurrentKey(
+            groupId,
+            own,
+            added.filter((id) => id !== own),
+            {
+              name: group.name,
+              emoji: group.avatar_emoji,
+              members: [...before, ...added],
+            },
+          );
+        }
+        return writeLines(
+          groupId,
+          msgId,
+          ts,
+          added.map((id) => addedLine(from, id)),
+        );
+      }
+      case 'remove':
+      case 'leave': {
+        const gone = update.targets.filter((id) => before.includes(id));
+        for (const id of gone) await db.removeGroupMember(groupId, id);
+        if (gone.length > 0 && !gone.includes(own)) await deps.senderKeys.retireOwnKey(groupId, own);
+        const texts = gone.map((id) => (update.action === 'leave' ? leftLine(id) : removedLine(from, id)));
+        return writeLines(groupId, msgId, ts, texts);
+      }
+    }
+  }
+
+  return { addMembers, removeMember, leaveGroup, receiveUpdate };
+}
