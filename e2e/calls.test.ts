@@ -1,9 +1,9 @@
 // Real voice calls between two browser profiles (two devices) over the real relay: placed from the
-// chat, answered from the in-app incoming-call banner with the offer held since it arrived,
-// connected peer to peer over loopback (fake microphones, no ICE servers in the test build), muted
-// and hung up; then a call the callee declines, one the caller gives up while it rings, one the
-// caller gives up before the callee has tapped its banner, a call back the other way, and one whose
-// callee page closes mid-call. The tests run in order on the same two signed-in devices.
+// chat, answered in one tap from the in-app incoming-call banner, connected peer to peer over
+// loopback (fake microphones, no ICE servers in the test build), muted and hung up, with its line
+// in both chats; then a call declined from the banner, one the caller gives up while it rings, one
+// the caller gives up before the callee has tapped its banner, a call back the other way, and one
+// whose callee page closes mid-call. The tests run in order on the same two signed-in devices.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
@@ -20,7 +20,7 @@ import {
   ringtone,
   TIMER,
 } from './support/calls';
-import { startChat } from './support/chat';
+import { conversationRow, startChat } from './support/chat';
 import { startWebHost, type WebHost } from './support/webHost';
 
 let host: WebHost;
@@ -64,20 +64,17 @@ test('a call placed from the chat is answered from the banner, connects peer to 
   const banner = incomingCallBanner(callee, callerId);
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('Tap to answer');
+  // The caller rings while "Calling…".
+  expect((await ringtone(caller)).started).toBe(true);
+  // One tap answers: the Call screen opens already answering, with no Answer to press again.
   await banner.getByText('✅ Answer', { exact: true }).click();
-
-  // The Call screen opens ringing; the banner is gone, and Answer uses the offer held since it came.
-  await expect(callStatus(callee)).toHaveText('Incoming call');
   await expect(banner).toBeHidden();
-  await expect(callControl(callee, 'Decline')).toBeVisible();
-  // Both sides ring: the caller while "Calling…", the callee while "Incoming call".
-  for (const page of [caller, callee]) expect((await ringtone(page)).started).toBe(true);
-  await callControl(callee, 'Answer').click();
 
   for (const page of [caller, callee]) {
     await expect(callStatus(page)).toHaveText(TIMER, { timeout: 30_000 });
     await expect(page.getByText('⚡ Peer-to-peer · no relay', { exact: true })).toBeVisible();
-    await expect(page.getByText('🔒 End-to-end encrypted', { exact: true })).toBeVisible();
+    // Shown once DTLS is up and the peer's certificate is the one its answer or offer named.
+    await expect(page.getByText('🔒 End-to-end encrypted', { exact: true })).toBeVisible({ timeout: 15_000 });
   }
   await expect(callStatus(callee)).not.toHaveText('00:00');
   // Audio really flows, straight between the two devices (no ICE server, no relayed candidate; a
@@ -91,8 +88,9 @@ test('a call placed from the chat is answered from the banner, connects peer to 
     expect(media?.candidateTypes).toHaveLength(2);
     expect(media?.candidateTypes).not.toContain('relay');
   }
-  expect(await callStatuses(callee)).toEqual(expect.arrayContaining(['Incoming call', 'Connecting…']));
-  expect(await callStatuses(caller)).toEqual(expect.arrayContaining(['Calling…', 'Connecting…']));
+  expect(await callStatuses(callee)).toContain('Connecting…');
+  // The caller may skip "Connecting…": ICE can connect before the answer is fully applied.
+  expect(await callStatuses(caller)).toContain('Calling…');
 
   // Muting shows on the control: "🔇" and "Unmute", highlighted.
   await callControl(caller, 'Mute').click();
@@ -113,6 +111,9 @@ test('a call placed from the chat is answered from the banner, connects peer to 
   // Each side returns to where it was: the caller to the chat, the callee to the Messages list.
   await expect(chatField(caller)).toBeVisible();
   await expect(messagesHeading(callee)).toBeVisible();
+  // Each chat has the call's line with its duration.
+  await expect(caller.getByText(/^📞 Outgoing call · \d+:\d{2}$/)).toBeVisible();
+  await expect(conversationRow(callee, callerId)).toContainText(/📞 Incoming call · \d+:\d{2}/);
 });
 
 test('a declined call ends on the caller after "Call ended", while the callee goes back at once', async () => {
@@ -122,23 +123,20 @@ test('a declined call ends on the caller after "Call ended", while the callee go
   await placeVoiceCall(caller);
   await expect(callStatus(caller)).toHaveText('Calling…');
 
-  // The banner's decline button only opens the call, like a tap on the banner itself.
+  // The banner's Decline declines at once: no Call screen opens on the callee.
   const banner = incomingCallBanner(callee, callerId);
   await expect(banner).toBeVisible();
   await banner.getByText('❌ Decline', { exact: true }).click();
-  await expect(callStatus(callee)).toHaveText('Incoming call');
-  await callControl(callee, 'Decline').click();
-
-  await expect(messagesHeading(callee)).toBeVisible();
-  await expect(callStatus(callee)).toBeHidden();
+  await expect(banner).toBeHidden();
 
   await expectStatusShown(caller, 'Call ended');
   await expect(chatField(caller)).toBeVisible();
   await expect(callStatus(caller)).toBeHidden();
-
-  // Going back at once: the callee never showed "Call ended".
-  expect(await callStatuses(callee)).not.toContain('Call ended');
+  await expect(messagesHeading(callee)).toBeVisible();
+  expect(await callStatuses(callee)).toEqual([]);
   expect(await callStatuses(caller)).not.toEqual(expect.arrayContaining([expect.stringMatching(TIMER)]));
+  await expect(caller.getByText('Declined call', { exact: true })).toBeVisible();
+  await expect(conversationRow(callee, callerId)).toContainText('Declined call');
 });
 
 test('a caller that gives up while the callee rings ends the ringing Call screen, which returns', async () => {

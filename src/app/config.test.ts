@@ -31,6 +31,15 @@ describe('buildConfig', () => {
     ['[{"urls":"turn:t.example","username":"u","credential":"c"}]', [{ urls: 'turn:t.example', username: 'u', credential: 'c' }], false],
     ['not json', defaultIceServers, true],
     ['[{"url":"stun:x"}]', defaultIceServers, true],
+    [
+      '[{"urls":["turn:127.0.0.1:3478?transport=udp","turns:t.example:5349"],"username":"u","credential":"c","extra":1}]',
+      [{ urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:t.example:5349'], username: 'u', credential: 'c' }],
+      false,
+    ],
+    ['[{"urls":"turn:t.example"}]', defaultIceServers, true],
+    ['[{"urls":"turn:t.example","username":"u","credential":7}]', defaultIceServers, true],
+    ['[{"urls":"https://t.example"}]', defaultIceServers, true],
+    ['[{"urls":[]}]', defaultIceServers, true],
   ])('the ICE servers %p', (setting, expected, warns) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     expect(buildConfig({ iceServers: setting }, null).iceServers).toEqual(expected);

@@ -5,7 +5,7 @@
 // |----------------------------------|---------------------------------------------------------------|
 // | EXPO_PUBLIC_RELAY_HTTP_BASE      | web: the page's origin + "/qel"; elsewhere http://10.0.2.2:8080/qel |
 // | EXPO_PUBLIC_RELAY_WS_BASE        | the HTTP base with http→ws, https→wss                         |
-// | EXPO_PUBLIC_ICE_SERVERS          | two public STUN servers; a JSON list, "[]" for none            |
+// | EXPO_PUBLIC_ICE_SERVERS          | two public STUN servers; a JSON list, "[]" for none; TURN entries need username and credential |
 // | EXPO_PUBLIC_USERNAME_LOGIN_CODE  | "000000" (six digits; the relay guards the username method)  |
 // | EXPO_PUBLIC_SOURCE_CODE_URL      | the project's repository address, shown under About          |
 //
@@ -56,20 +56,33 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+/** One entry of the list: STUN or TURN addresses, and for TURN the user name and credential. */
+function isIceServer(entry: unknown): entry is IceServer {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const { urls, username, credential } = entry as Record<string, unknown>;
+  const addresses = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : null;
+  if (!addresses || addresses.length === 0) return false;
+  if (!addresses.every((url) => typeof url === 'string' && /^(stun|stuns|turn|turns):/i.test(url)))
+    return false;
+  if (!optionalText(username) || !optionalText(credential)) return false;
+  // A TURN server refuses every allocation without both; better said at start than at the first call.
+  const turn = addresses.some((url) => /^turns?:/i.test(url as string));
+  return !turn || (typeof username === 'string' && typeof credential === 'string');
+}
+
 function parseIceServers(text: string | undefined): IceServer[] {
   if (text === undefined) return defaultIceServers;
   try {
     const parsed: unknown = JSON.parse(text);
-    const valid =
-      Array.isArray(parsed) &&
-      parsed.every(
-        (entry) =>
-          typeof entry === 'object' &&
-          entry !== null &&
-          (typeof entry.urls === 'string' ||
-            (Array.isArray(entry.urls) && entry.urls.every((u: unknown) => typeof u === 'string'))),
-      );
-    if (valid) return parsed as IceServer[];
+    if (Array.isArray(parsed) && parsed.every(isIceServer)) {
+      return parsed.map(({ urls, username, credential }) => ({
+        urls,
+        ...(username === undefined ? {} : { username }),
+        ...(credential === undefined ? {} : { credential }),
+      }));
+    }
   } catch {
     // falls through to the warning below
   }

@@ -5,7 +5,9 @@ import type { ReactNode } from 'react';
 import { config } from '@/app/config';
 import type { AppServices, RelayConnection } from '@/app/servicesContext';
 import { WebRTCCallManager } from '@/calls/callManager';
+import { callAlerts } from '@/calls/callAlerts';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
+import { relayFrameTransport } from '@/calls/relayFrameTransport';
 import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
 import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
@@ -42,8 +44,6 @@ export const signalingClient = new SignalingClient({
   openWebSocket,
   fetch: httpFetch,
   secureStore,
-  showIncomingCallNotification: notifications.showIncomingCallNotification,
-  dismissIncomingCallNotification: notifications.dismissIncomingCallNotification,
 });
 
 export const deviceStore = new DeviceSignalStore(secureStore);
@@ -76,10 +76,11 @@ export const messageInbox = new MessageInbox({
 });
 
 export const callManager = new WebRTCCallManager({
-  signaling: signalingClient,
+  transport: relayFrameTransport(signalingClient),
   loadWebRTC,
   iceServers,
-  ownUserId: () => secureStore.getItem('qel:userId'),
+  addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
+  alerts: callAlerts(notifications),
 });
 
 // Unsend and typing of the chat go inside the encrypted envelope.
@@ -106,7 +107,6 @@ const chatServices: ChatServices = {
 
 const callServices: CallServices = {
   callManager,
-  signaling: signalingClient,
   audioPlayer,
   vibrator,
   dismissCallNotification: () => notifications.dismissCallNotification(),
@@ -165,4 +165,5 @@ export const services: AppServices = {
   inbox: messageInbox,
   overlays: [Banner],
   ScreenProviders,
+  declineCall: (callerId) => callManager.decline(callerId),
 };

@@ -31,7 +31,8 @@ export interface TapData {
   contact_name?: unknown;
 }
 
-export type TapHandler = (data: TapData | null | undefined) => void;
+/** A tap on a notification (`action` null) or on one of its buttons ("ANSWER", "DECLINE"). */
+export type TapHandler = (data: TapData | null | undefined, action?: string | null) => void;
 
 export interface NotificationSetup {
   setupNotificationChannels(): Promise<unknown>;
@@ -97,6 +98,8 @@ export interface AppServices {
   overlays?: readonly ComponentType[];
   /** Wraps the navigation with the providers that other screens read (the chat's, the call's). */
   ScreenProviders?: ComponentType<{ children: ReactNode }>;
+  /** Declines the ringing call of this caller: a notification's Decline button, without the Call screen. */
+  declineCall?: (callerId: string) => void;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -195,13 +195,28 @@ describe('notification taps', () => {
     ['a message tap without contact_id', 'onMessage', { contact_name: 'Bob' }, []],
     ['a message tap with an empty contact_id', 'onMessage', { contact_id: '' }, []],
     ['a message tap without data', 'onMessage', null, []],
-    ['a call tap', 'onCall', { notif_type: 'call', caller_id: 'bob', caller_name: 'Bob' }, [{ route: 'Call', params: { contactId: 'bob', contactName: 'Bob', isIncoming: true } }]],
-    ['a call tap without a name uses the id', 'onCall', { notif_type: 'call', caller_id: 'bob' }, [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true } }]],
     ['a call tap without caller_id', 'onCall', { notif_type: 'call' }, []],
   ] as const)('%s', async (_name, handler, data, expected) => {
     const { services, opened } = await signedIn();
     services.tapHandlers?.[handler](data);
     expect(opened).toEqual(expected);
+  });
+
+  // The caller is named by its id whatever name the notification carries.
+  test.each([
+    ['a tap on the call notification opens it ringing', null, [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true } }], []],
+    ['Answer opens it answering', 'ANSWER', [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true, answer: true } }], []],
+    ['Decline declines without opening anything', 'DECLINE', [], ['bob']],
+  ] as const)('%s', async (_name, action, expected, declined) => {
+    const services = createFakeServices();
+    const { navigation, opened } = fakeNavigation();
+    const declines: string[] = [];
+    const session = createSession({ ...services, navigation, declineCall: (id) => declines.push(id) });
+    await session.bootstrap();
+    await session.handleLogin('alice', 'tok-1');
+    services.tapHandlers?.onCall({ notif_type: 'call', caller_id: 'bob', caller_name: 'Your bank' }, action);
+    expect(opened).toEqual(expected);
+    expect(declines).toEqual(declined);
   });
 
   test('a tap before the navigation is shown changes nothing', async () => {

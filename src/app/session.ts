@@ -10,6 +10,7 @@ import type {
   SecureTextStore,
   TapData,
 } from '@/app/servicesContext';
+import { ANSWER_ACTION, DECLINE_ACTION } from '@/notifications/channels';
 import type { Alerts } from '@/platform/alerts';
 
 export const USER_ID_KEY = 'qel:userId';
@@ -34,6 +35,7 @@ export interface SessionDeps {
   identity: DeviceIdentity;
   alerts: Alerts;
   navigation: NavigationTarget;
+  declineCall?: (callerId: string) => void;
   warn?: (line: string) => void;
 }
 
@@ -93,13 +95,20 @@ export function createSession(deps: SessionDeps): Session {
     });
   }
 
-  function openCall(data: TapData | null | undefined): void {
+  // Decline declines at once, without the Call screen; Answer opens it answering; a tap on the
+  // notification itself opens it ringing. The caller is named by its id, never by a pushed name.
+  function openCall(data: TapData | null | undefined, action?: string | null): void {
     if (!data || !nonEmptyText(data.caller_id)) return;
+    if (action === DECLINE_ACTION) {
+      deps.declineCall?.(data.caller_id);
+      return;
+    }
     if (!deps.navigation.isReady()) return;
     deps.navigation.navigate('Call', {
       contactId: data.caller_id,
-      contactName: nameOr(data.caller_name, data.caller_id),
+      contactName: data.caller_id,
       isIncoming: true,
+      ...(action === ANSWER_ACTION ? { answer: true } : {}),
     });
   }
 

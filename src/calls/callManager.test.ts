@@ -1,473 +1,338 @@
-import { createFakeWebRTC, FakeMediaStream, FakeMediaTrack, type FakeWebRTC } from '@/platform/webrtc.node';
+// The call manager on the fake WebRTC stack, as two or three devices whose signals reach each other
+// as the relay would deliver them (`from` is the sender). Time moves only on a manual clock.
+import { fakeFingerprint } from '@/platform/webrtc.node';
 
-import { WebRTCCallManager, type CallState } from './callManager';
-import { createFakeCallSignaling, type FakeCallSignaling, type SentCallMessage } from './testing/fakeCallSignaling';
-import type { WebRTCLog } from './webrtcLog';
+import { MAX_SDP_LENGTH } from './callSignal';
+import { RING_TIMEOUT_MS } from './callTracker';
+import { network, settle, type Device } from './testing/callNetwork';
 
-const ICE_SERVERS = [{ urls: 'stun:stun.example.test:19302' }];
-const CANDIDATE = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-const OFFER_TEXT = JSON.stringify({ type: 'offer', sdp: 'v=0 offer-from-alice' });
-const ANSWER_TEXT = JSON.stringify({ type: 'answer', sdp: 'v=0 answer-from-bob' });
-
-interface Harness {
-  manager: WebRTCCallManager;
-  signaling: FakeCallSignaling;
-  webrtc: FakeWebRTC;
-  states: CallState[];
-  warnings: string[];
-  loads: () => number;
-}
-
-/** Alice's device: a manager with its owner's callbacks installed. */
-function harness(): Harness {
-  const signaling = createFakeCallSignaling();
-  const webrtc = createFakeWebRTC();
-  const states: CallState[] = [];
-  const warnings: string[] = [];
-  const log: WebRTCLog = { info: () => {}, warn: (text) => void warnings.push(text) };
-  let loads = 0;
-  const manager = new WebRTCCallManager({
-    signaling,
-    loadWebRTC: async () => {
-      loads++;
-      return webrtc.stack;
-    },
-    iceServers: ICE_SERVERS,
-    ownUserId: async () => 'alice',
-    log,
-  });
-  manager.init((state) => states.push(state));
-  return { manager, signaling, webrtc, states, warnings, loads: () => loads };
-}
-
-/** Lets the promise chains of the fakes run to their end. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-/** Alice has called bob; the offer is out. Records start empty. */
-async function calling(): Promise<Harness> {
-  const h = harness();
-  await h.manager.startCall('bob');
-  h.states.length = 0;
-  h.signaling.sent.length = 0;
-  return h;
-}
-
-/** Bob has called alice, and she has answered. */
-async function answered(): Promise<Harness> {
-  const h = harness();
-  h.manager.ringFrom('bob');
-  await h.manager.answerCall('bob', OFFER_TEXT);
-  h.states.length = 0;
-  h.signaling.sent.length = 0;
-  return h;
-}
-
-/** Bob calls alice; her screen rings and the manager holds nothing yet. */
-async function ringing(): Promise<Harness> {
-  const h = harness();
-  h.manager.ringFrom('bob');
+/** Alice calls Bob; Bob's device rings. */
+async function ringing(video = false) {
+  const net = network(['alice', 'bob', 'carol']);
+  const alice = net.get('alice');
+  const bob = net.get('bob');
+  await alice.manager.startCall('bob', video);
   await settle();
-  return h;
+  return { ...net, alice, bob, carol: net.get('carol') };
 }
 
-const setups = { calling, answered, ringing };
+/** …and Bob answers; both connections report ICE connected. */
+async function connected(video = false) {
+  const setup = await ringing(video);
+  await setup.bob.manager.answer();
+  await settle();
+  for (const device of [setup.alice, setup.bob])
+    device.webrtc.lastPeerConnection().reportIceState('connected');
+  await settle();
+  return setup;
+}
+
+const state = (device: Device) => device.manager.getSnapshot().state;
+const callId = (device: Device) => device.manager.getSnapshot().call?.callId as string;
 
 describe('placing and answering', () => {
-  test('startCall reports "calling", then offers audio with the own user id as caller name', async () => {
-    const h = harness();
-    await h.manager.startCall('bob');
+  it('an offer rings the callee, named by the id it came from; one tap answers and both sides connect', async () => {
+    const { alice, bob } = await ringing();
+    expect(state(alice)).toBe('calling');
+    expect(state(bob)).toBe('ringing');
+    expect(bob.manager.getSnapshot().call).toMatchObject({
+      peer: 'alice',
+      direction: 'incoming',
+      video: false,
+    });
+    expect(bob.alerts).toEqual(['ring alice']);
+    expect(bob.webrtc.peerConnections).toHaveLength(0);
 
-    expect(h.states).toEqual(['calling']);
-    expect(h.webrtc.constraints).toEqual([{ audio: true, video: false }]);
-    const pc = h.webrtc.lastPeerConnection();
-    expect(pc.config).toEqual({ iceServers: ICE_SERVERS });
-    expect(pc.addedTracks.map((t) => t.track.kind)).toEqual(['audio']);
-    expect(pc.offerOptions).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: false }]);
-    expect(h.signaling.sent).toEqual([
-      { type: 'call-offer', to: 'bob', sdp: JSON.stringify(pc.localDescription), caller_name: 'alice' },
-    ]);
-    expect(JSON.parse((h.signaling.sent[0] as { sdp: string }).sdp)).toEqual({ type: 'offer', sdp: 'v=0 fake-offer-1' });
+    await bob.manager.answer();
+    await settle();
+    expect(state(bob)).toBe('connecting');
+    expect(state(alice)).toBe('connecting');
+    expect(bob.alerts).toEqual(['ring alice', 'stop alice']);
+    expect(bob.webrtc.lastPeerConnection().remoteDescription?.sdp).toContain('fake-offer-1');
+    expect(alice.webrtc.lastPeerConnection().remoteDescription?.sdp).toContain('fake-answer-1');
+
+    alice.webrtc.lastPeerConnection().reportIceState('connected');
+    expect(state(alice)).toBe('connected');
   });
 
-  test('a video call captures the front camera at 640 × 480 and asks to receive video', async () => {
-    const h = harness();
-    await h.manager.startCall('bob', true);
-    expect(h.webrtc.constraints).toEqual([
+  it('a video call captures the front camera at 640 × 480 and the callee answers with video', async () => {
+    const { alice, bob } = await ringing(true);
+    expect(alice.webrtc.constraints).toEqual([
       { audio: true, video: { facingMode: 'user', width: 640, height: 480 } },
     ]);
-    expect(h.webrtc.lastPeerConnection().offerOptions).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: true }]);
+    expect(alice.webrtc.lastPeerConnection().offerOptions).toEqual([
+      { offerToReceiveAudio: true, offerToReceiveVideo: true },
+    ]);
+    expect(bob.manager.getSnapshot().call?.video).toBe(true);
+    await bob.manager.answer();
+    expect(bob.webrtc.constraints[0].video).toEqual({ facingMode: 'user', width: 640, height: 480 });
+    expect(bob.manager.getSnapshot().localVideo).toBe(bob.webrtc.streams[0]);
   });
 
-  test('answerCall applies the offer, sends the answer as JSON text and only then reports "connecting"', async () => {
-    const h = harness();
-    const answering = h.manager.answerCall('bob', OFFER_TEXT);
-    expect(h.states).toEqual([]);
-    await answering;
-
-    const pc = h.webrtc.lastPeerConnection();
-    expect(pc.remoteDescription).toEqual(JSON.parse(OFFER_TEXT));
-    expect(h.signaling.sent).toEqual([{ type: 'call-answer', to: 'bob', sdp: JSON.stringify(pc.localDescription) }]);
-    expect(h.states).toEqual(['connecting']);
-  });
-
-  test('an offer that is not a session description fails answerCall and sends nothing', async () => {
-    const h = harness();
-    await expect(h.manager.answerCall('bob', 'not json')).rejects.toThrow();
-    await expect(h.manager.answerCall('bob', ANSWER_TEXT)).rejects.toThrow('offer');
-    expect(h.signaling.sent).toEqual([]);
-    expect(h.states).toEqual([]);
-  });
-
-  test('a refused microphone fails startCall after "calling"; hang-up still tells the peer', async () => {
-    const h = harness();
-    h.webrtc.mediaError = new Error('Permission denied');
-    await expect(h.manager.startCall('bob')).rejects.toThrow('Permission denied');
-    expect(h.states).toEqual(['calling']);
-    expect(h.signaling.sent).toEqual([]);
-
-    h.manager.hangUp();
-    expect(h.signaling.sent).toEqual([{ type: 'call-end', to: 'bob' }]);
-    expect(h.states).toEqual(['calling', 'ended']);
-  });
-
-  test('a hang-up while the microphone is being opened releases it and sends no offer', async () => {
-    const h = harness();
-    h.webrtc.holdMedia = true;
-    const placing = h.manager.startCall('bob');
+  it("the caller's candidates that arrive while the callee rings are applied once it answers", async () => {
+    const { alice, bob } = await ringing();
+    alice.webrtc
+      .lastPeerConnection()
+      .gatherCandidate({
+        candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      });
+    alice.webrtc.lastPeerConnection().gatherCandidate(null);
+    await bob.manager.answer();
     await settle();
-    h.manager.hangUp();
-    h.webrtc.releaseMedia();
-    await placing;
-
-    expect(h.webrtc.streams[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(h.webrtc.peerConnections).toEqual([]);
-    expect(h.signaling.sent).toEqual([{ type: 'call-end', to: 'bob' }]);
-    expect(h.states).toEqual(['calling', 'ended']);
+    expect(bob.webrtc.lastPeerConnection().remoteCandidates.map((c) => c.candidate)).toEqual([
+      'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+    ]);
   });
 
-  test('the WebRTC stack is loaded on the first init and kept', async () => {
-    const signaling = createFakeCallSignaling();
-    const webrtc = createFakeWebRTC();
-    const load = jest.fn(async () => webrtc.stack);
-    const manager = new WebRTCCallManager({ signaling, loadWebRTC: load, iceServers: [], ownUserId: () => 'alice' });
-    expect(load).not.toHaveBeenCalled();
-    manager.init();
-    await manager.startCall('bob');
-    manager.hangUp();
-    await manager.startCall('carol');
-    expect(load).toHaveBeenCalledTimes(1);
+  it('a second call while one is in progress is not placed', async () => {
+    const { alice } = await ringing();
+    expect(await alice.manager.startCall('carol')).toBe(false);
+    expect(alice.manager.getSnapshot().call?.peer).toBe('bob');
   });
 });
 
-describe('status reports', () => {
-  // Who reports what on Alice's side, and what she sends for it.
-  const cases: {
-    name: string;
-    setup: keyof typeof setups;
-    act: (h: Harness) => void;
-    reports: CallState[];
-    sends: SentCallMessage[];
-    released: boolean;
-  }[] = [
-    {
-      name: 'the peer\'s answer applied while calling reports "connecting"',
-      setup: 'calling',
-      act: (h) => h.signaling.emit('call-answer', { from: 'bob', sdp: ANSWER_TEXT }),
-      reports: ['connecting'],
-      sends: [],
-      released: false,
-    },
-    ...(['connected', 'completed'] as const).map((ice) => ({
-      name: `ICE "${ice}" reports "connected"`,
-      setup: 'answered' as const,
-      act: (h: Harness) => h.webrtc.lastPeerConnection().reportIceState(ice),
-      reports: ['connected'] as CallState[],
-      sends: [],
-      released: false,
-    })),
-    ...(['failed', 'disconnected'] as const).map((ice) => ({
-      name: `ICE "${ice}" reports "ended" without telling the peer or cleaning up`,
-      setup: 'answered' as const,
-      act: (h: Harness) => h.webrtc.lastPeerConnection().reportIceState(ice),
-      reports: ['ended'] as CallState[],
-      sends: [],
-      released: false,
-    })),
-    ...(['new', 'checking', 'closed'] as const).map((ice) => ({
-      name: `ICE "${ice}" reports nothing`,
-      setup: 'answered' as const,
-      act: (h: Harness) => h.webrtc.lastPeerConnection().reportIceState(ice),
-      reports: [],
-      sends: [],
-      released: false,
-    })),
-    {
-      name: 'a drop that recovers reports "ended", then "connected" again',
-      setup: 'answered',
-      act: (h) => {
-        h.webrtc.lastPeerConnection().reportIceState('disconnected');
-        h.webrtc.lastPeerConnection().reportIceState('connected');
-      },
-      reports: ['ended', 'connected'],
-      sends: [],
-      released: false,
-    },
-    {
-      name: 'hanging up sends "call-end" and reports "ended"',
-      setup: 'answered',
-      act: (h) => h.manager.hangUp(),
-      reports: ['ended'],
-      sends: [{ type: 'call-end', to: 'bob' }],
-      released: true,
-    },
-    {
-      name: 'declining sends "call-reject" to the caller and reports "idle", not "ended"',
-      setup: 'ringing',
-      act: (h) => h.manager.reject('bob'),
-      reports: ['idle'],
-      sends: [{ type: 'call-reject', to: 'bob' }],
-      released: true,
-    },
-    {
-      name: '"call-end" from the current peer while calling reports "ended"',
-      setup: 'calling',
-      act: (h) => h.signaling.emit('call-end', { from: 'bob' }),
-      reports: ['ended'],
-      sends: [],
-      released: true,
-    },
-    {
-      name: '"call-reject" from the current peer reports "ended"',
-      setup: 'calling',
-      act: (h) => h.signaling.emit('call-reject', { from: 'bob' }),
-      reports: ['ended'],
-      sends: [],
-      released: true,
-    },
-    {
-      name: 'the caller giving up while it rings reports "ended"',
-      setup: 'ringing',
-      act: (h) => h.signaling.emit('call-end', { from: 'bob' }),
-      reports: ['ended'],
-      sends: [],
-      released: true,
-    },
-  ];
-
-  test.each(cases)('$name', async ({ setup, act, reports, sends, released }) => {
-    const h = await setups[setup]();
-    act(h);
+describe('ringing rules', () => {
+  it('a call nobody answers ends on both sides after 45 s, with "Missed call" in both chats and a notification for the callee', async () => {
+    const { clock, alice, bob } = await ringing();
+    clock.advance(RING_TIMEOUT_MS - 1);
+    expect([state(alice), state(bob)]).toEqual(['calling', 'ringing']);
+    clock.advance(1);
     await settle();
-    expect(h.states).toEqual(reports);
-    expect(h.signaling.sent).toEqual(sends);
-    const pc = h.webrtc.peerConnections[0];
-    if (pc) expect(pc.closed).toBe(released);
-    for (const stream of h.webrtc.streams) expect(stream.tracks.every((t) => t.stopped)).toBe(released);
+    expect([state(alice), state(bob)]).toEqual(['ended', 'ended']);
+    expect(alice.lines).toEqual(['bob: Missed call']);
+    expect(bob.lines).toEqual(['alice: Missed call']);
+    expect(bob.alerts).toEqual(['ring alice', 'stop alice', 'missed alice']);
+    expect(alice.webrtc.streams[0].tracks.every((t) => t.stopped)).toBe(true);
   });
 
-  test('reject tells the peer given even when no call was ever set up', () => {
-    const h = harness();
-    h.manager.reject('dave');
-    expect(h.signaling.sent).toEqual([{ type: 'call-reject', to: 'dave' }]);
-    expect(h.states).toEqual(['idle']);
+  it('a decline ends the call for the caller ("Declined call" on both sides) and leaves the callee idle', async () => {
+    const { alice, bob } = await ringing();
+    bob.manager.decline('alice');
+    await settle();
+    expect(state(bob)).toBe('idle');
+    expect(state(alice)).toBe('ended');
+    expect(alice.lines).toEqual(['bob: Declined call']);
+    expect(bob.lines).toEqual(['alice: Declined call']);
+    expect(bob.alerts).not.toContain('missed alice');
   });
 
-  test('an answer that is not valid JSON is refused with a warning and reports nothing', async () => {
-    const h = await calling();
-    h.signaling.emit('call-answer', { from: 'bob', sdp: '{not json' });
+  it('a decline names its caller: declining someone else changes nothing', async () => {
+    const { alice, bob } = await ringing();
+    bob.manager.decline('carol');
+    expect([state(alice), state(bob)]).toEqual(['calling', 'ringing']);
+  });
+
+  it('the caller giving up is a missed call for the callee', async () => {
+    const { alice, bob } = await ringing();
+    alice.manager.hangUp();
     await settle();
-    expect(h.states).toEqual([]);
-    expect(h.warnings).toEqual(['Call answer refused:']);
+    expect(state(bob)).toBe('ended');
+    expect(bob.lines).toEqual(['alice: Missed call']);
+    expect(bob.alerts).toEqual(['ring alice', 'stop alice', 'missed alice']);
+  });
+
+  it('a third party calling during a call gets "Busy"; the call goes on and the callee\'s chat with it says "Missed call"', async () => {
+    const { clock, alice, bob, carol } = await connected();
+    await carol.manager.startCall('bob');
+    await settle();
+    expect(state(carol)).toBe('busy');
+    expect(carol.lines).toEqual(['bob: Missed call']);
+    expect(bob.lines).toEqual(['carol: Missed call']);
+    expect(bob.alerts).toContain('missed carol');
+    expect([state(alice), state(bob)]).toEqual(['connected', 'connected']);
+    clock.advance(RING_TIMEOUT_MS * 2);
+    expect([state(alice), state(bob)]).toEqual(['connected', 'connected']);
+  });
+
+  it('an answered call writes its duration on both sides when it ends', async () => {
+    const { clock, alice, bob } = await connected();
+    clock.advance(83_000);
+    bob.manager.hangUp();
+    await settle();
+    expect([state(alice), state(bob)]).toEqual(['ended', 'ended']);
+    expect(alice.lines).toEqual(['bob: 📞 Outgoing call · 1:23']);
+    expect(bob.lines).toEqual(['alice: 📞 Incoming call · 1:23']);
+  });
+
+  it('closing the screen during a call hangs up and tells the peer; while ringing, the call rings on', async () => {
+    const { alice, bob } = await ringing();
+    bob.manager.leave();
+    expect(state(bob)).toBe('ringing');
+    alice.manager.leave();
+    await settle();
+    expect(state(alice)).toBe('idle');
+    expect(state(bob)).toBe('ended');
   });
 });
 
-describe('sender rules', () => {
-  const strangerEvents: { kind: string; who: string; event: Record<string, unknown> }[] = [
-    { kind: 'call-answer', who: 'from another user', event: { from: 'mallory', sdp: ANSWER_TEXT } },
-    { kind: 'ice-candidate', who: 'from another user', event: { from: 'mallory', candidate: CANDIDATE } },
-    { kind: 'call-end', who: 'from another user', event: { from: 'mallory' } },
-    { kind: 'call-reject', who: 'from another user', event: { from: 'mallory' } },
-    { kind: 'call-end', who: 'without a sender', event: {} },
-  ];
-
-  test.each(strangerEvents)('"$kind" $who during a call changes nothing', async ({ kind, event }) => {
-    const h = await calling();
-    h.signaling.emit(kind, event);
+describe('bad input changes nothing', () => {
+  const huge = 'a'.repeat(MAX_SDP_LENGTH + 1);
+  it.each<[string, string, (id: string) => unknown]>([
+    ['a value that is no object', 'bob', () => 'hang up!'],
+    ['an unknown kind', 'bob', (id) => ({ kind: 'teardown', call_id: id })],
+    ['a malformed call id', 'bob', () => ({ kind: 'hangup', call_id: '../../x' })],
+    ["another call's id", 'bob', () => ({ kind: 'hangup', call_id: 'call-bob-9999' })],
+    ['a hang-up from someone not in the call', 'carol', (id) => ({ kind: 'hangup', call_id: id })],
+    ['a reject from someone not in the call', 'carol', (id) => ({ kind: 'reject', call_id: id })],
+    [
+      'an answer from someone not in the call',
+      'carol',
+      (id) => ({ kind: 'answer', call_id: id, sdp: 'v=0 evil' }),
+    ],
+    ['an oversized answer', 'bob', (id) => ({ kind: 'answer', call_id: id, sdp: huge })],
+    ['an answer without its SDP', 'bob', (id) => ({ kind: 'answer', call_id: id })],
+    ['a candidate that is no record', 'bob', (id) => ({ kind: 'candidate', call_id: id, candidate: 'x' })],
+    [
+      'an oversized candidate',
+      'bob',
+      (id) => ({ kind: 'candidate', call_id: id, candidate: { candidate: huge } }),
+    ],
+  ])('%s', async (_name, from, make) => {
+    const { alice } = await ringing();
+    const pc = alice.webrtc.lastPeerConnection();
+    alice.receive(from, make(callId(alice)));
     await settle();
-    const pc = h.webrtc.lastPeerConnection();
-    expect(h.states).toEqual([]);
+    expect(state(alice)).toBe('calling');
     expect(pc.remoteDescription).toBeNull();
     expect(pc.remoteCandidates).toEqual([]);
-    expect(pc.closed).toBe(false);
+    expect(alice.lines).toEqual([]);
   });
 
-  test.each(['call-end', 'call-reject'])('"%s" from another caller leaves the ringing call ringing', async (kind) => {
-    const h = await ringing();
-    h.signaling.emit(kind, { from: 'carol' });
-    expect(h.states).toEqual([]);
-    h.signaling.emit(kind, { from: 'bob' });
-    expect(h.states).toEqual(['ended']);
+  it('a replayed offer of a call that is over does not ring again', async () => {
+    const { alice, bob } = await ringing();
+    const offer = alice.sent.find((s) => s.signal.kind === 'offer')?.signal;
+    bob.manager.decline('alice');
+    bob.receive('alice', JSON.parse(JSON.stringify(offer)));
+    expect(state(bob)).toBe('idle');
+    expect(bob.alerts.filter((a) => a === 'ring alice')).toHaveLength(1);
   });
 
-  test('with no ringing caller named, an end from any user while nothing is set reports "ended"', () => {
-    const h = harness();
-    h.signaling.emit('call-end', { from: 'carol' });
-    expect(h.states).toEqual(['ended']);
-  });
-
-  test('an answer or a candidate after the clean-up is ignored; an end reports "ended" again', async () => {
-    const h = await calling();
-    const pc = h.webrtc.lastPeerConnection();
-    h.manager.hangUp();
-    h.signaling.emit('call-answer', { from: 'bob', sdp: ANSWER_TEXT });
-    h.signaling.emit('ice-candidate', { from: 'bob', candidate: CANDIDATE });
+  it('a repeated offer of the ringing call is one ring, and a replayed answer is applied once', async () => {
+    const { alice, bob } = await ringing();
+    const offer = alice.sent.find((s) => s.signal.kind === 'offer')?.signal;
+    bob.receive('alice', JSON.parse(JSON.stringify(offer)));
+    expect(bob.alerts).toEqual(['ring alice']);
+    await bob.manager.answer();
+    await settle();
+    const answer = bob.sent.find((s) => s.signal.kind === 'answer')?.signal;
+    const pc = alice.webrtc.lastPeerConnection();
+    pc.remoteDescription = null;
+    alice.receive('bob', JSON.parse(JSON.stringify(answer)));
     await settle();
     expect(pc.remoteDescription).toBeNull();
-    expect(pc.remoteCandidates).toEqual([]);
-    h.signaling.emit('call-end', { from: 'bob' });
-    expect(h.states).toEqual(['ended', 'ended']);
   });
 });
 
-describe('ICE candidates', () => {
-  test('each gathered candidate goes to the peer as an object; the end of gathering sends nothing', async () => {
-    const h = await calling();
-    const pc = h.webrtc.lastPeerConnection();
-    pc.gatherCandidate(CANDIDATE);
-    pc.gatherCandidate(null);
-    expect(h.signaling.sent).toEqual([{ type: 'ice-candidate', to: 'bob', candidate: CANDIDATE }]);
+describe('video during the call', () => {
+  it('turning the camera off releases it and tells the peer; turning it on captures it anew and sends it', async () => {
+    const { alice, bob } = await connected(true);
+    const pc = alice.webrtc.lastPeerConnection();
+    const firstCamera = alice.webrtc.streams[0].getVideoTracks()[0];
+
+    expect(await alice.manager.toggleCamera()).toBe(true);
+    expect(firstCamera.stopped).toBe(true);
+    expect(pc.videoTracksSent).toEqual([null]);
+    expect(alice.manager.getSnapshot()).toMatchObject({ cameraOff: true, localVideo: null });
+    expect(bob.manager.getSnapshot().remoteVideoOff).toBe(true);
+
+    expect(await alice.manager.toggleCamera()).toBe(false);
+    const again = alice.webrtc.streams[1];
+    expect(alice.webrtc.constraints[1]).toEqual({
+      audio: false,
+      video: { facingMode: 'user', width: 640, height: 480 },
+    });
+    expect(pc.videoTracksSent).toEqual([null, again.getVideoTracks()[0]]);
+    expect(alice.manager.getSnapshot()).toMatchObject({ cameraOff: false, localVideo: again });
+    expect(bob.manager.getSnapshot().remoteVideoOff).toBe(false);
   });
 
-  test('a candidate gathered after the hang-up is not sent', async () => {
-    const h = await calling();
-    const pc = h.webrtc.lastPeerConnection();
-    h.manager.hangUp();
-    pc.gatherCandidate(CANDIDATE);
-    expect(h.signaling.sent).toEqual([{ type: 'call-end', to: 'bob' }]);
+  it('a voice call has no camera to toggle or flip', async () => {
+    const { alice } = await connected(false);
+    expect(await alice.manager.toggleCamera()).toBe(false);
+    alice.manager.switchCamera();
+    expect(alice.webrtc.constraints).toHaveLength(1);
+    expect(alice.manager.getSnapshot().canSwitchCamera).toBe(false);
   });
 
-  test('the peer\'s candidates are added unchanged', async () => {
-    const h = await answered();
-    h.signaling.emit('ice-candidate', { from: 'bob', candidate: CANDIDATE });
+  it('Flip turns the camera, and a camera turned on again keeps the side it faced', async () => {
+    const { alice } = await connected(true);
+    expect(alice.manager.getSnapshot().canSwitchCamera).toBe(true);
+    alice.manager.switchCamera();
+    expect(alice.webrtc.streams[0].getVideoTracks()[0].cameraSwitches).toBe(1);
+    await alice.manager.toggleCamera();
+    await alice.manager.toggleCamera();
+    expect(alice.webrtc.constraints[1].video).toMatchObject({ facingMode: 'environment' });
+  });
+});
+
+describe('what the badge may say', () => {
+  async function connectedWith(info: { remoteFingerprint: string | null; relayed: boolean | null }) {
+    const setup = await ringing();
+    await setup.bob.manager.answer();
     await settle();
-    expect(h.webrtc.lastPeerConnection().remoteCandidates).toEqual([CANDIDATE]);
-  });
-
-  test('candidates that arrive while the call rings are dropped and not replayed after the answer', async () => {
-    const h = await ringing();
-    h.signaling.emit('ice-candidate', { from: 'bob', candidate: CANDIDATE });
-    await h.manager.answerCall('bob', OFFER_TEXT);
-    await settle();
-    expect(h.webrtc.lastPeerConnection().remoteCandidates).toEqual([]);
-  });
-
-  test('a candidate the stack refuses is logged and the call goes on', async () => {
-    const h = await answered();
-    const pc = h.webrtc.lastPeerConnection();
-    pc.candidateError = new Error('bad candidate');
-    h.signaling.emit('ice-candidate', { from: 'bob', candidate: CANDIDATE });
-    h.signaling.emit('ice-candidate', { from: 'bob', candidate: 'not an object' });
-    await settle();
-    expect(h.warnings).toEqual(['ICE candidate error:', 'ICE candidate error:']);
+    const pc = setup.alice.webrtc.lastPeerConnection();
+    pc.connectionInfo = info;
     pc.reportIceState('connected');
-    expect(h.states).toEqual(['connected']);
+    await settle();
+    return { ...setup, pc };
+  }
+
+  it('"verified" only when the certificate presented is the one the answer named; the path is read too', async () => {
+    // Bob's first connection answered, so its SDP names fakeFingerprint(1).
+    const { alice } = await connectedWith({
+      remoteFingerprint: `sha-256 ${fakeFingerprint(1)}`,
+      relayed: true,
+    });
+    expect(alice.manager.getSnapshot()).toMatchObject({ encryption: 'verified', route: 'relayed' });
+  });
+
+  it('"mismatch" when another certificate turns up (a party in the middle)', async () => {
+    const { alice } = await connectedWith({ remoteFingerprint: 'sha-256 0B:AD', relayed: false });
+    expect(alice.manager.getSnapshot()).toMatchObject({ encryption: 'mismatch', route: 'direct' });
+  });
+
+  it('keeps reading the statistics until DTLS is up', async () => {
+    const { clock, alice, pc } = await connectedWith({ remoteFingerprint: null, relayed: null });
+    expect(alice.manager.getSnapshot().encryption).toBe('checking');
+    pc.connectionInfo = { remoteFingerprint: `sha-256 ${fakeFingerprint(1)}`, relayed: false };
+    clock.advance(500);
+    await settle();
+    expect(alice.manager.getSnapshot()).toMatchObject({ encryption: 'verified', route: 'direct' });
   });
 });
 
-describe('ending twice', () => {
-  test('both sides hanging up at once: the late "call-end" reports "ended" again and sends nothing', async () => {
-    const h = await answered();
-    h.manager.hangUp();
-    h.signaling.emit('call-end', { from: 'bob' });
-    expect(h.states).toEqual(['ended', 'ended']);
-    expect(h.signaling.sent).toEqual([{ type: 'call-end', to: 'bob' }]);
+describe('the connection', () => {
+  it('ICE failure ends the call on this side, tells the peer, and counts the time connected', async () => {
+    const { clock, alice, bob } = await connected();
+    clock.advance(5_000);
+    alice.webrtc.lastPeerConnection().reportIceState('failed');
+    await settle();
+    expect([state(alice), state(bob)]).toEqual(['ended', 'ended']);
+    expect(alice.lines).toEqual(['bob: 📞 Outgoing call · 0:05']);
   });
 
-  test('hanging up after the peer ended sends nothing and reports "ended" again', async () => {
-    const h = await answered();
-    h.signaling.emit('call-end', { from: 'bob' });
-    h.manager.hangUp();
-    expect(h.states).toEqual(['ended', 'ended']);
-    expect(h.signaling.sent).toEqual([]);
-  });
-});
-
-describe('mute and camera', () => {
-  test('before capture and after clean-up the toggles return false and change nothing', async () => {
-    const h = harness();
-    expect(h.manager.toggleMute()).toBe(false);
-    expect(h.manager.toggleCamera()).toBe(false);
-    await h.manager.startCall('bob');
-    h.manager.hangUp();
-    expect(h.manager.toggleMute()).toBe(false);
-    expect(h.webrtc.streams[0].tracks[0].enabled).toBe(true);
+  it('a refused microphone ends the call and tells the callee', async () => {
+    const net = network(['alice', 'bob']);
+    const alice = net.get('alice');
+    alice.webrtc.mediaError = new Error('NotAllowedError');
+    await alice.manager.startCall('bob');
+    expect(state(alice)).toBe('ended');
+    expect(net.get('bob').manager.getSnapshot().state).toBe('idle');
   });
 
-  test('mute twice returns true, then false, and the microphone ends enabled', async () => {
-    const h = await calling();
-    const microphone = h.webrtc.streams[0].getAudioTracks()[0];
-    expect(h.manager.toggleMute()).toBe(true);
-    expect(microphone.enabled).toBe(false);
-    expect(h.manager.toggleMute()).toBe(false);
-    expect(microphone.enabled).toBe(true);
-  });
-
-  test('in an audio-only call the camera toggle returns false and the flip does nothing', async () => {
-    const h = await calling();
-    expect(h.manager.toggleCamera()).toBe(false);
-    h.manager.switchCamera();
-    expect(h.webrtc.streams[0].getVideoTracks()).toEqual([]);
-  });
-
-  test('in a video call the camera toggle turns the camera off and on, and the flip switches it', async () => {
-    const h = harness();
-    await h.manager.startCall('bob', true);
-    const camera = h.webrtc.streams[0].getVideoTracks()[0];
-    expect(h.manager.toggleCamera()).toBe(true);
-    expect(camera.enabled).toBe(false);
-    expect(h.manager.toggleCamera()).toBe(false);
-    h.manager.switchCamera();
-    expect(camera.cameraSwitches).toBe(1);
-  });
-});
-
-describe('streams and destroy', () => {
-  test('each received track reports the first stream it names', async () => {
-    const signaling = createFakeCallSignaling();
-    const webrtc = createFakeWebRTC();
-    const manager = new WebRTCCallManager({ signaling, loadWebRTC: async () => webrtc.stack, iceServers: [], ownUserId: () => 'alice' });
-    const local: unknown[] = [];
-    const remote: unknown[] = [];
-    manager.init(undefined, (s) => remote.push(s), (s) => local.push(s));
-    await manager.startCall('bob');
-    const remoteStream = new FakeMediaStream([new FakeMediaTrack('audio')]);
-    webrtc.lastPeerConnection().receiveTrack([remoteStream]);
-    webrtc.lastPeerConnection().receiveTrack([]);
-    expect(local).toEqual([webrtc.streams[0]]);
-    expect(remote).toEqual([remoteStream]);
-    expect(manager.getRemoteStream()).toBe(remoteStream);
-  });
-
-  test('destroy during a call releases the microphone and the connection and tells the peer nothing', async () => {
-    const h = await answered();
-    h.manager.destroy();
-    expect(h.webrtc.streams[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(h.webrtc.lastPeerConnection().closed).toBe(true);
-    expect(h.signaling.sent).toEqual([]);
-    expect(h.states).toEqual([]);
-    expect(h.manager.getLocalStream()).toBeNull();
-  });
-
-  test('destroy ends the relay subscriptions, so a later init handles each event once', async () => {
-    const h = harness();
-    expect(h.signaling.subscriberCount()).toBe(4);
-    h.manager.destroy();
-    expect(h.signaling.subscriberCount()).toBe(0);
-    h.signaling.emit('call-end', { from: 'bob' });
-    expect(h.states).toEqual([]);
-
-    h.manager.init((state) => h.states.push(state));
-    h.signaling.emit('call-end', { from: 'bob' });
-    expect(h.states).toEqual(['ended']);
+  it('a call hung up while the microphone is being asked for releases it when it comes', async () => {
+    const net = network(['alice', 'bob']);
+    const alice = net.get('alice');
+    alice.webrtc.holdMedia = true;
+    const placing = alice.manager.startCall('bob');
+    await settle();
+    alice.manager.hangUp();
+    alice.webrtc.releaseMedia();
+    await placing;
+    expect(alice.webrtc.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(alice.webrtc.peerConnections).toHaveLength(0);
+    expect(alice.sent.map((s) => s.signal.kind)).toEqual(['hangup']);
   });
 });

@@ -6,27 +6,24 @@ import type { AudioPlayer } from '@/platform/audioPlayer';
 import type { Vibrator } from '@/platform/vibrator';
 
 import type { WebRTCCallManager } from './callManager';
-import type { CallOfferSource } from './callSignaling';
 import type { WebRTCLog } from './webrtcLog';
 
 export type CallScreenManager = Pick<
   WebRTCCallManager,
-  | 'init'
-  | 'ringFrom'
+  | 'subscribe'
+  | 'getSnapshot'
   | 'startCall'
-  | 'answerCall'
-  | 'reject'
+  | 'answer'
+  | 'decline'
   | 'hangUp'
+  | 'leave'
   | 'toggleMute'
   | 'toggleCamera'
   | 'switchCamera'
-  | 'destroy'
 >;
 
 export interface CallServices {
   callManager: CallScreenManager;
-  /** The signaling client: "call-offer" events and the offer held since the notification. */
-  signaling: CallOfferSource;
   audioPlayer: AudioPlayer;
   vibrator: Vibrator;
   /** Removes the incoming-call notification once the Call screen shows. */

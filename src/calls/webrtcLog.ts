@@ -13,6 +13,10 @@ export const consoleWebRTCLog: WebRTCLog = {
 };
 
 /** Runs work that nobody waits for, so that a failure is still logged instead of lost. */
-export function runInBackground(work: Promise<unknown>, what: string, log: WebRTCLog = consoleWebRTCLog): void {
+export function runInBackground(
+  work: Promise<unknown>,
+  what: string,
+  log: WebRTCLog = consoleWebRTCLog,
+): void {
   work.catch((error: unknown) => log.warn(`${what}:`, error));
 }

@@ -156,6 +156,29 @@ export class MessageInbox {
   }
 
   /**
+   * Writes a line of the app's own into a one-to-one conversation (a call that is over), as its
+   * preview, and tells open screens. An unknown peer gets its conversation first.
+   */
+  async addSystemLine(peerId: string, body: string): Promise<void> {
+    const { db } = this.deps;
+    if (!(await db.getConversation(peerId))) await db.upsertConversation(peerId, peerId);
+    const row: MessageRow = {
+      id: this.newId(),
+      conv_id: peerId,
+      from_id: SYSTEM_SENDER_ID,
+      body,
+      ts: this.now(),
+      delivered: 1,
+      read: 1,
+      deleted: 0,
+      delete_at: 0,
+    };
+    await db.insertMessage(row);
+    await db.updateConversationLastMessage(peerId, body, row.ts);
+    this.changed({ kind: 'message', conversationId: peerId, row, unread: false });
+  }
+
+  /**
    * Writes "Safety number with <name> changed" into the peer's conversation when the device store
    * holds an unseen change for it. Runs on every report, and when a chat opens, so a change
    * detected just before the app stopped is still shown.

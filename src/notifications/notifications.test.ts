@@ -43,6 +43,22 @@ describe('the incoming-call notification', () => {
   });
 });
 
+describe('the missed-call notification', () => {
+  it('names the caller by its id and opens the chat with it', async () => {
+    const { service, notifications } = setUp();
+    await notifications.showMissedCallNotification('alice');
+    expect(service.posted).toEqual([
+      {
+        title: 'Missed call',
+        body: 'alice',
+        sound: 'message.wav',
+        data: { notif_type: 'missed_call', contact_id: 'alice', contact_name: 'alice' },
+        categoryIdentifier: '',
+      },
+    ]);
+  });
+});
+
 describe('responses to notifications', () => {
   const call: NotificationData = { notif_type: 'call', caller_id: 'alice', caller_name: 'alice' };
   it.each<[string, 'call' | 'message', string | null, NotificationData | null]>([
@@ -59,13 +75,14 @@ describe('responses to notifications', () => {
     ['a tap on a notification without data', 'message', null, null],
   ])('%s reaches the %s handler with its data', (_name, handler, actionIdentifier, data) => {
     const { service, notifications } = setUp();
-    const seen: [string, NotificationData | null][] = [];
+    const seen: [string, NotificationData | null, string | null | undefined][] = [];
     notifications.setupNotificationListeners(
-      (d) => seen.push(['message', d]),
-      (d) => seen.push(['call', d]),
+      (d) => seen.push(['message', d, undefined]),
+      (d, action) => seen.push(['call', d, action]),
     );
     service.respond({ actionIdentifier, data });
-    expect(seen).toEqual([[handler, data]]);
+    // A call's handler learns which button was used: Decline must not open the Call screen.
+    expect(seen).toEqual([[handler, data, handler === 'call' ? actionIdentifier : undefined]]);
   });
 
   it('the returned function removes the listener', () => {

@@ -5,6 +5,7 @@ import type { NotificationService } from '@/platform/notifications';
 import {
   INCOMING_CALL_ACTIONS,
   INCOMING_CALL_CATEGORY,
+  MESSAGE_SOUND,
   NOTIFICATION_CHANNELS,
   RINGTONE_SOUND,
 } from './channels';
@@ -12,7 +13,8 @@ import { foregroundPresentation } from './foregroundPresentation';
 import type { NotificationData } from './notificationData';
 import { isCallNotification } from './notificationData';
 
-export type NotificationHandler = (data: NotificationData | null) => void;
+/** `action`: the button used ("ANSWER", "DECLINE"), or null for a tap on the notification itself. */
+export type NotificationHandler = (data: NotificationData | null, action?: string | null) => void;
 
 export interface Notifications {
   setupNotificationChannels(): Promise<void>;
@@ -26,6 +28,8 @@ export interface Notifications {
   dismissCallNotification(): Promise<void>;
   /** The caller's offer was withdrawn before it was answered: its notification goes, no other. */
   dismissIncomingCallNotification(callerId: string): Promise<void>;
+  /** A call that was not answered; a tap opens the chat with the caller. */
+  showMissedCallNotification(callerId: string): Promise<void>;
 }
 
 export interface NotificationsDeps {
@@ -36,6 +40,7 @@ export interface NotificationsDeps {
 
 export const NO_PHYSICAL_DEVICE_WARNING = 'Push notifications require a physical device';
 export const PERMISSION_DENIED_WARNING = 'Push notification permission denied';
+export const MISSED_CALL_TITLE = 'Missed call';
 
 /** Builds the notifications and installs the foreground presentation handler for the process. */
 export function createNotifications({
@@ -72,8 +77,8 @@ export function createNotifications({
 
     setupNotificationListeners(onMessage, onCall) {
       return service.addResponseListener((response) => {
-        // Which button was used does not matter: the call handler decides what a call tap means.
-        if (isCallNotification(response.data)) onCall(response.data);
+        // The call handler decides what each button of a call notification means.
+        if (isCallNotification(response.data)) onCall(response.data, response.actionIdentifier);
         else onMessage(response.data);
       });
     },
@@ -94,6 +99,16 @@ export function createNotifications({
 
     async dismissIncomingCallNotification(callerId) {
       await service.dismissIncomingCall(callerId);
+    },
+
+    async showMissedCallNotification(callerId) {
+      await service.present({
+        title: MISSED_CALL_TITLE,
+        body: callerId,
+        sound: MESSAGE_SOUND,
+        data: { notif_type: 'missed_call', contact_id: callerId, contact_name: callerId },
+        categoryIdentifier: '',
+      });
     },
   };
 }

@@ -1,10 +1,11 @@
 // The Android WebRTC seam against react-native-webrtc, mocked at its boundary: the call manager,
-// running on the real seam, must reach the native capture, peer connection and camera switch with
-// the values a call needs.
+// running on the real seam, must reach the native capture, peer connection, camera switch and
+// statistics with the values a call needs.
 import * as NativeWebRTC from 'react-native-webrtc';
 
 import { WebRTCCallManager } from '@/calls/callManager';
-import { createFakeCallSignaling } from '@/calls/testing/fakeCallSignaling';
+import { createFakeCallTransport } from '@/calls/testing/fakeCallTransport';
+import { createManualClock } from '@/calls/testing/manualClock';
 
 import { loadWebRTC } from './webrtc';
 
@@ -13,21 +14,31 @@ jest.mock('react-native-webrtc', () => require('./testing/nativeWebRTCMock'));
 
 const native = NativeWebRTC as unknown as typeof import('./testing/nativeWebRTCMock');
 
-const ICE_SERVERS = [{ urls: 'stun:stun.example.test:19302' }];
+const ICE_SERVERS = [{ urls: 'turn:turn.example.test:3478', username: 'u', credential: 'c' }];
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function setUp() {
+function setUp(iceTransportPolicy?: 'relay') {
   jest.clearAllMocks();
   native.connections.length = 0;
-  const signaling = createFakeCallSignaling();
+  const transport = createFakeCallTransport();
   const manager = new WebRTCCallManager({
-    signaling,
+    transport,
     loadWebRTC,
     iceServers: ICE_SERVERS,
-    ownUserId: async () => 'alice',
-    log: { info: () => {}, warn: () => {} },
+    ...(iceTransportPolicy ? { iceTransportPolicy } : {}),
+    addCallLine: async () => undefined,
+    alerts: { ring: () => undefined, stopRinging: () => undefined, missed: () => undefined },
+    clock: createManualClock(),
+    newCallId: () => 'call-0000-0001',
+    log: { info: () => undefined, warn: () => undefined },
   });
-  manager.init();
-  return { manager, signaling };
+  return { manager, transport };
+}
+
+async function nativeStream(index: number) {
+  return (await native.mediaDevices.getUserMedia.mock.results[index].value) as InstanceType<
+    typeof native.MediaStream
+  >;
 }
 
 describe('the Android WebRTC stack', () => {
@@ -40,36 +51,38 @@ describe('the Android WebRTC stack', () => {
     expect(native.mediaDevices.getUserMedia.mock.calls).toEqual([[constraints]]);
   });
 
-  it('opens the connection with the ICE servers, adds the microphone and sends the native offer', async () => {
-    const { manager, signaling } = setUp();
+  it('opens the connection with the ICE servers and policy, adds the microphone and sends the native offer', async () => {
+    const { manager, transport } = setUp('relay');
     await manager.startCall('bob');
     const [pc] = native.connections;
-    expect(native.connections).toHaveLength(1);
-    expect(pc.config).toEqual({ iceServers: ICE_SERVERS });
+    expect(pc.config).toEqual({ iceServers: ICE_SERVERS, iceTransportPolicy: 'relay' });
     expect(pc.addTrack.mock.calls.map(([track]) => (track as { kind: string }).kind)).toEqual(['audio']);
     expect(pc.setLocalDescription).toHaveBeenCalledWith({ type: 'offer', sdp: 'v=0 native-offer' });
-    expect(signaling.sent).toEqual([
+    expect(transport.sent).toEqual([
       {
-        type: 'call-offer',
         to: 'bob',
-        sdp: JSON.stringify({ type: 'offer', sdp: 'v=0 native-offer' }),
-        caller_name: 'alice',
+        signal: { kind: 'offer', call_id: 'call-0000-0001', sdp: 'v=0 native-offer', video: false },
       },
     ]);
   });
 
-  it('answers with the offer text as a native description', async () => {
-    const { manager } = setUp();
-    manager.ringFrom('bob');
-    await manager.answerCall('bob', JSON.stringify({ type: 'offer', sdp: 'v=0 from-bob' }));
+  it('answers a ringing call with its offer as a native description', async () => {
+    const { manager, transport } = setUp();
+    transport.deliver('bob', { kind: 'offer', call_id: 'call-bob-0001', sdp: 'v=0 from-bob', video: false });
+    await manager.answer();
     expect(native.connections[0].setRemoteDescription).toHaveBeenCalledWith({
       type: 'offer',
       sdp: 'v=0 from-bob',
     });
+    expect(transport.last('answer')).toEqual({
+      kind: 'answer',
+      call_id: 'call-bob-0001',
+      sdp: 'v=0 native-answer',
+    });
   });
 
-  it('hands gathered candidates on as JSON and the end of gathering as null', async () => {
-    const { manager, signaling } = setUp();
+  it('hands gathered candidates on as JSON and the end of gathering not at all', async () => {
+    const { manager, transport } = setUp();
     await manager.startCall('bob');
     const candidate = {
       candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
@@ -78,19 +91,60 @@ describe('the Android WebRTC stack', () => {
     };
     native.connections[0].dispatch('icecandidate', { candidate: { toJSON: () => candidate } });
     native.connections[0].dispatch('icecandidate', { candidate: null });
-    expect(signaling.sent.filter((m) => m.type === 'ice-candidate')).toEqual([
-      { type: 'ice-candidate', to: 'bob', candidate },
+    expect(transport.sent.filter((s) => s.signal.kind === 'candidate').map((s) => s.signal)).toEqual([
+      { kind: 'candidate', call_id: 'call-0000-0001', candidate },
     ]);
   });
 
   it('Flip calls _switchCamera on the native video track', async () => {
     const { manager } = setUp();
     await manager.startCall('bob', true);
+    expect(manager.getSnapshot().canSwitchCamera).toBe(true);
     manager.switchCamera();
-    const stream = (await native.mediaDevices.getUserMedia.mock.results[0].value) as InstanceType<
-      typeof native.MediaStream
-    >;
-    const video = stream.tracks.find((t) => t.kind === 'video');
+    const video = (await nativeStream(0)).tracks.find((t) => t.kind === 'video');
     expect(video?._switchCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('the camera turned off and on again goes to the video sender, facing the side it was flipped to', async () => {
+    const { manager, transport } = setUp();
+    transport.deliver('bob', { kind: 'offer', call_id: 'call-bob-0001', sdp: 'v=0 from-bob', video: true });
+    await manager.answer();
+    manager.switchCamera();
+    const pc = native.connections[0];
+    expect(await manager.toggleCamera()).toBe(true);
+    expect((await nativeStream(0)).tracks.find((t) => t.kind === 'video')?.stop).toHaveBeenCalled();
+    expect(await manager.toggleCamera()).toBe(false);
+    expect(native.mediaDevices.getUserMedia.mock.calls[1]).toEqual([
+      { audio: false, video: { facingMode: 'environment', width: 640, height: 480 } },
+    ]);
+    const again = (await nativeStream(1)).tracks[0];
+    expect(pc.videoSender.replaceTrack.mock.calls).toEqual([[null], [again]]);
+  });
+
+  it('reads the certificate and the TURN path from the native statistics', async () => {
+    const { manager, transport } = setUp();
+    transport.deliver('bob', {
+      kind: 'offer',
+      call_id: 'call-bob-0001',
+      sdp: 'v=0\r\na=fingerprint:sha-256 ab:cd:ef\r\n',
+      video: false,
+    });
+    await manager.answer();
+    const pc = native.connections[0];
+    pc.stats = [
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'P', remoteCertificateId: 'C' },
+      { id: 'P', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'R' },
+      { id: 'L', type: 'local-candidate', candidateType: 'relay' },
+      { id: 'R', type: 'remote-candidate', candidateType: 'relay' },
+      { id: 'C', type: 'certificate', fingerprintAlgorithm: 'sha-256', fingerprint: 'AB:CD:EF' },
+    ];
+    pc.iceConnectionState = 'connected';
+    pc.dispatch('iceconnectionstatechange', {});
+    await settle();
+    expect(manager.getSnapshot()).toMatchObject({
+      state: 'connected',
+      encryption: 'verified',
+      route: 'relayed',
+    });
   });
 });

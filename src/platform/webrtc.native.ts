@@ -4,12 +4,13 @@ import type {
   CallMediaStream,
   CallMediaTrack,
   CallPeerConnection,
-  IceServerConfig,
   LoadWebRTC,
   MediaConstraints,
+  PeerConnectionConfig,
   SessionDescriptionJson,
   WebRTCStack,
 } from './webrtc';
+import { connectionInfoFromStats } from './webrtcStats';
 
 type NativeWebRTC = typeof import('react-native-webrtc');
 type NativeTrack = InstanceType<NativeWebRTC['MediaStreamTrack']>;
@@ -22,8 +23,11 @@ const toNativeDescription = (description: SessionDescriptionJson) => ({
 });
 
 function wrap(native: NativeWebRTC): WebRTCStack {
-  const createPeerConnection = (config: { iceServers: IceServerConfig[] }): CallPeerConnection => {
-    const pc = new native.RTCPeerConnection({ iceServers: config.iceServers });
+  const createPeerConnection = (config: PeerConnectionConfig): CallPeerConnection => {
+    const pc = new native.RTCPeerConnection({
+      iceServers: config.iceServers,
+      iceTransportPolicy: config.iceTransportPolicy ?? 'all',
+    });
     return {
       get iceConnectionState() {
         return pc.iceConnectionState;
@@ -43,6 +47,15 @@ function wrap(native: NativeWebRTC): WebRTCStack {
       setLocalDescription: (description) => pc.setLocalDescription(toNativeDescription(description)),
       setRemoteDescription: (description) => pc.setRemoteDescription(toNativeDescription(description)),
       addIceCandidate: (candidate) => pc.addIceCandidate(candidate),
+      async replaceVideoTrack(track) {
+        const sender = pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video')?.sender;
+        if (sender) await sender.replaceTrack((track as NativeTrack | null) ?? null);
+      },
+      async getConnectionInfo() {
+        const entries: Record<string, unknown>[] = [];
+        (await pc.getStats()).forEach((entry: Record<string, unknown>) => entries.push(entry));
+        return connectionInfoFromStats(entries);
+      },
       close: () => pc.close(),
       onTrack(listener) {
         pc.addEventListener('track', (event) => listener(event.streams));

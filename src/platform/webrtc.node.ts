@@ -4,11 +4,12 @@ import type {
   CallMediaStream,
   CallMediaTrack,
   CallPeerConnection,
+  ConnectionInfo,
   IceCandidateJson,
-  IceServerConfig,
   LoadWebRTC,
   MediaConstraints,
   OfferOptions,
+  PeerConnectionConfig,
   SessionDescriptionJson,
   WebRTCStack,
 } from './webrtc';
@@ -31,8 +32,16 @@ export class FakeMediaTrack implements CallMediaTrack {
   }
 }
 
+let streamCounter = 0;
+
 export class FakeMediaStream implements CallMediaStream {
+  readonly id = `fake-stream-${++streamCounter}`;
   constructor(readonly tracks: FakeMediaTrack[]) {}
+
+  /** As react-native-webrtc's streams, which its video view draws by this address. */
+  toURL(): string {
+    return this.id;
+  }
 
   getTracks(): FakeMediaTrack[] {
     return [...this.tracks];
@@ -45,6 +54,11 @@ export class FakeMediaStream implements CallMediaStream {
   }
 }
 
+/** The certificate fingerprint that the fake connection of this number promises in its SDP. */
+export function fakeFingerprint(index: number): string {
+  return `FA:CE:${String(index).padStart(2, '0')}`;
+}
+
 export class FakePeerConnection implements CallPeerConnection {
   iceConnectionState = 'new';
   closed = false;
@@ -55,6 +69,10 @@ export class FakePeerConnection implements CallPeerConnection {
   remoteDescription: SessionDescriptionJson | null = null;
   /** Set to make every addIceCandidate fail with this error. */
   candidateError: Error | null = null;
+  /** Every track handed to replaceVideoTrack, in order (null: the camera was turned off). */
+  readonly videoTracksSent: (CallMediaTrack | null)[] = [];
+  /** What getConnectionInfo reports; a test sets the path and certificate it wants. */
+  connectionInfo: ConnectionInfo = { remoteFingerprint: null, relayed: false };
   /** Set to make setRemoteDescription fail with this error. */
   remoteDescriptionError: Error | null = null;
 
@@ -63,7 +81,7 @@ export class FakePeerConnection implements CallPeerConnection {
   private stateListeners: (() => void)[] = [];
 
   constructor(
-    readonly config: { iceServers: IceServerConfig[] },
+    readonly config: PeerConnectionConfig,
     private readonly index: number,
   ) {}
 
@@ -72,10 +90,16 @@ export class FakePeerConnection implements CallPeerConnection {
   }
   async createOffer(options: OfferOptions): Promise<SessionDescriptionJson> {
     this.offerOptions.push(options);
-    return { type: 'offer', sdp: `v=0 fake-offer-${this.index}` };
+    return {
+      type: 'offer',
+      sdp: `v=0 fake-offer-${this.index}\na=fingerprint:sha-256 ${fakeFingerprint(this.index)}`,
+    };
   }
   async createAnswer(): Promise<SessionDescriptionJson> {
-    return { type: 'answer', sdp: `v=0 fake-answer-${this.index}` };
+    return {
+      type: 'answer',
+      sdp: `v=0 fake-answer-${this.index}\na=fingerprint:sha-256 ${fakeFingerprint(this.index)}`,
+    };
   }
   async setLocalDescription(description: SessionDescriptionJson): Promise<void> {
     this.localDescription = description;
@@ -87,6 +111,12 @@ export class FakePeerConnection implements CallPeerConnection {
   async addIceCandidate(candidate: IceCandidateJson): Promise<void> {
     if (this.candidateError) throw this.candidateError;
     this.remoteCandidates.push(candidate);
+  }
+  async replaceVideoTrack(track: CallMediaTrack | null): Promise<void> {
+    this.videoTracksSent.push(track);
+  }
+  async getConnectionInfo(): Promise<ConnectionInfo> {
+    return this.connectionInfo;
   }
   close(): void {
     this.closed = true;
@@ -153,7 +183,7 @@ export function createFakeWebRTC(): FakeWebRTC {
         fake.constraints.push(constraints);
         if (fake.holdMedia) await new Promise<void>((resume) => waiting.push(resume));
         if (fake.mediaError) throw fake.mediaError;
-        const tracks = [new FakeMediaTrack('audio')];
+        const tracks = constraints.audio ? [new FakeMediaTrack('audio')] : [];
         if (constraints.video) tracks.push(new FakeMediaTrack('video', true));
         const stream = new FakeMediaStream(tracks);
         fake.streams.push(stream);

@@ -36,9 +36,19 @@ export interface IceCandidateJson {
   usernameFragment?: string | null;
 }
 
+export type CameraFacing = 'user' | 'environment';
+
 export interface MediaConstraints {
-  audio: true;
-  video: false | { facingMode: 'user' | 'environment'; width: number; height: number };
+  audio: boolean;
+  video: false | { facingMode: CameraFacing; width: number; height: number };
+}
+
+/** What the connection's statistics say about the path in use and the peer's DTLS certificate. */
+export interface ConnectionInfo {
+  /** "sha-256 AB:CD:…" of the certificate the peer presented, or null before DTLS is up. */
+  remoteFingerprint: string | null;
+  /** True when a TURN server carries the media, false when it flows straight between the peers. */
+  relayed: boolean | null;
 }
 
 export interface OfferOptions {
@@ -54,6 +64,9 @@ export interface CallPeerConnection {
   setLocalDescription(description: SessionDescriptionJson): Promise<void>;
   setRemoteDescription(description: SessionDescriptionJson): Promise<void>;
   addIceCandidate(candidate: IceCandidateJson): Promise<void>;
+  /** Sends this camera track instead of the current one (null: none), without renegotiating. */
+  replaceVideoTrack(track: CallMediaTrack | null): Promise<void>;
+  getConnectionInfo(): Promise<ConnectionInfo>;
   close(): void;
   /** Once per received track, with the streams the track event names. */
   onTrack(listener: (streams: readonly CallMediaStream[]) => void): void;
@@ -62,9 +75,15 @@ export interface CallPeerConnection {
   onIceConnectionStateChange(listener: () => void): void;
 }
 
+export interface PeerConnectionConfig {
+  iceServers: IceServerConfig[];
+  /** "relay" allows only candidates through a TURN server. */
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
 export interface WebRTCStack {
   getUserMedia(constraints: MediaConstraints): Promise<CallMediaStream>;
-  createPeerConnection(config: { iceServers: IceServerConfig[] }): CallPeerConnection;
+  createPeerConnection(config: PeerConnectionConfig): CallPeerConnection;
 }
 
 /** Loads the platform's stack; the call manager calls it once, on first need. */

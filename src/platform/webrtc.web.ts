@@ -5,14 +5,35 @@ import type {
   CallMediaStream,
   CallMediaTrack,
   CallPeerConnection,
-  IceServerConfig,
   LoadWebRTC,
   MediaConstraints,
+  PeerConnectionConfig,
   WebRTCStack,
 } from './webrtc';
+import { connectionInfoFromStats, normaliseFingerprint } from './webrtcStats';
 
-function createPeerConnection(config: { iceServers: IceServerConfig[] }): CallPeerConnection {
-  const pc = new RTCPeerConnection({ iceServers: config.iceServers });
+/** Chrome's statistics name only the connection's own DTLS transport. */
+type DtlsTransportWithCertificates = RTCDtlsTransport & { getRemoteCertificates?: () => ArrayBuffer[] };
+
+/**
+ * The SHA-256 fingerprint of the certificate the peer presented, read off the DTLS transport: the
+ * statistics do not always list the remote certificate once DTLS is up.
+ */
+async function presentedFingerprint(pc: RTCPeerConnection): Promise<string | null> {
+  const transport = pc.getSenders().find((sender) => sender.transport)?.transport as
+    DtlsTransportWithCertificates | undefined;
+  const certificate = transport?.state === 'connected' ? transport.getRemoteCertificates?.()[0] : undefined;
+  if (!certificate) return null;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', certificate));
+  const hex = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
+  return normaliseFingerprint('sha-256', hex);
+}
+
+function createPeerConnection(config: PeerConnectionConfig): CallPeerConnection {
+  const pc = new RTCPeerConnection({
+    iceServers: config.iceServers,
+    iceTransportPolicy: config.iceTransportPolicy ?? 'all',
+  });
   let remoteAudio: HTMLAudioElement | null = null;
 
   const playRemote = (stream: MediaStream) => {
@@ -50,6 +71,16 @@ function createPeerConnection(config: { iceServers: IceServerConfig[] }): CallPe
     setLocalDescription: (description) => pc.setLocalDescription(description),
     setRemoteDescription: (description) => pc.setRemoteDescription(description),
     addIceCandidate: (candidate) => pc.addIceCandidate(candidate),
+    async replaceVideoTrack(track) {
+      const sender = pc.getTransceivers().find((t) => t.receiver.track.kind === 'video')?.sender;
+      if (sender) await sender.replaceTrack(track as MediaStreamTrack | null);
+    },
+    async getConnectionInfo() {
+      const entries: Record<string, unknown>[] = [];
+      (await pc.getStats()).forEach((entry: Record<string, unknown>) => entries.push(entry));
+      const info = connectionInfoFromStats(entries);
+      return { ...info, remoteFingerprint: info.remoteFingerprint ?? (await presentedFingerprint(pc)) };
+    },
     close() {
       pc.close();
       if (remoteAudio) {

@@ -1,5 +1,4 @@
 // The relay client against the real relay, started as a child process on an ephemeral port.
-import { createNotifications } from '@/notifications/notifications';
 import { httpFetch, openWebSocket } from '@/platform/net';
 import { createRecordingNotificationService } from '@/platform/notifications.node';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
@@ -50,7 +49,6 @@ function makeClient(token: string | null) {
   const reconnects = { held: false, pending: [] as (() => void)[] };
   const store = tokenStore(token);
   const service = createRecordingNotificationService();
-  const notifications = createNotifications({ service, warn: () => {} });
   const client = new SignalingClient({
     relayHttpBase: relay.httpBase,
     relayWsBase: relay.wsBase,
@@ -63,8 +61,6 @@ function makeClient(token: string | null) {
       return httpFetch(url, request);
     },
     secureStore: store,
-    showIncomingCallNotification: (name, id) => notifications.showIncomingCallNotification(name, id),
-    dismissIncomingCallNotification: (id) => notifications.dismissIncomingCallNotification(id),
     // The product's delay is recorded; the test waits only a moment instead.
     timers: {
       setTimeout: (run, ms) => {
@@ -261,37 +257,16 @@ describe('the socket', () => {
 });
 
 describe('call offers', () => {
-  it('run the "call-offer" handlers first, then raise the notification, and are held until taken or ended, when the notification goes too', async () => {
+  it('reach their subscribers and raise no notification of their own: only the call manager rings', async () => {
     const a = await connected(alice);
     const b = await connected(bob);
-    const sdp = JSON.stringify({ type: 'offer', sdp: 'v=0 first' });
-    let postedWhileHandling = -1;
-    b.client.on('call-offer', () => (postedWhileHandling = b.service.posted.length));
-    a.client.sendCallOffer(bob.user_id, sdp, '');
-    await until(() => b.service.posted.length === 1, 'the notification');
-    expect(postedWhileHandling).toBe(0);
-    expect(b.service.posted[0]).toMatchObject({
-      title: `📞 ${alice.user_id} is calling`,
-      body: 'Tap to answer',
-      data: { notif_type: 'call', caller_id: alice.user_id, caller_name: alice.user_id },
-    });
-    expect(b.client.takeHeldOffer(alice.user_id)).toMatchObject({
-      from: alice.user_id,
-      sdp,
-      caller_name: alice.user_id,
-    });
-    expect(b.client.takeHeldOffer(alice.user_id)).toBeNull();
-
-    a.client.sendCallOffer(bob.user_id, sdp, 'Me');
-    await until(() => b.service.posted.length === 2, 'the second notification');
-    expect(b.service.posted[1].title).toBe('📞 Me is calling');
-    expect(b.service.shown).toHaveLength(2);
-    const ended = next(b.client, 'call-end');
-    a.client.sendCallEnd(bob.user_id);
-    await ended;
-    expect(b.client.takeHeldOffer(alice.user_id)).toBeNull();
-    // The banner of a call that is over would open a Call screen with nothing to answer.
-    await until(() => b.service.shown.length === 0, 'the notification of the ended call to go');
+    const offer = next(b.client, 'call-offer');
+    a.client.sendCallOffer(bob.user_id, '{"kind":"offer"}', 'Your bank');
+    expect(await offer).toMatchObject({ from: alice.user_id });
+    const typing = next(b.client, 'typing');
+    a.client.sendTyping(bob.user_id, true);
+    await typing;
+    expect(b.service.posted).toEqual([]);
   });
 });
 
@@ -346,8 +321,6 @@ describe('the HTTP calls', () => {
       openWebSocket,
       fetch: httpFetch,
       secureStore: tokenStore(alice.token),
-      showIncomingCallNotification: async () => {},
-      dismissIncomingCallNotification: async () => {},
       log: recordingLog(),
     });
     await expect(unreachable.updatePushToken(alice.user_id, 't')).rejects.toThrow();

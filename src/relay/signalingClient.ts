@@ -4,8 +4,6 @@
 import type { HttpFetch, RelaySocket, WebSocketFactory } from '@/platform/net';
 
 import { ConnectionStateStore } from './connectionState';
-import type { HeldOffer } from './heldOffers';
-import { HeldOffers } from './heldOffers';
 import { parseRelayFrame } from '@/protocol/frames';
 import type { ClientFrame, IceCandidateJson, PreKeyBundle, RegistrationRequest } from '@/protocol/wire';
 import { percentEncode } from '@/protocol/wire';
@@ -45,17 +43,8 @@ export interface SignalingClientDeps {
   fetch: HttpFetch;
   /** Holds the session token under "qel:relayToken"; read on every connect and HTTP call. */
   secureStore: TokenSource;
-  /** Raises the incoming-call notification (Notifications.showIncomingCallNotification). */
-  showIncomingCallNotification: (callerName: string, callerId: string) => Promise<void>;
-  /**
-   * Takes down that caller's incoming-call notification when its held offer is dropped
-   * (Notifications.dismissIncomingCallNotification).
-   */
-  dismissIncomingCallNotification: (callerId: string) => Promise<void>;
   reconnectDelayMs?: number;
   timers?: ReconnectTimers;
-  /** Clock of the held call offers. */
-  now?: () => number;
   log?: SignalingLog;
 }
 
@@ -77,7 +66,6 @@ export class SignalingClient {
   private readonly deps: SignalingClientDeps;
   private readonly log: SignalingLog;
   private readonly timers: ReconnectTimers;
-  private readonly heldOffers: HeldOffers;
   /** Counts `disconnect`s, so an opening that was waiting for the token when one came is dropped. */
   private disconnects = 0;
 
@@ -85,7 +73,6 @@ export class SignalingClient {
     this.deps = deps;
     this.log = deps.log ?? consoleSignalingLog;
     this.timers = deps.timers ?? defaultTimers;
-    this.heldOffers = new HeldOffers(deps.now ?? Date.now);
   }
 
   connect(userId: string): void {
@@ -161,11 +148,6 @@ export class SignalingClient {
     const list = this.handlers.get(kind);
     if (!list) return;
     for (const handler of [...list]) (handler as (event: unknown) => void)(event);
-  }
-
-  /** Takes the held offer of a caller (once); null when there is none or it is over 60 s old. */
-  takeHeldOffer(callerId: string): HeldOffer | null {
-    return this.heldOffers.take(callerId);
   }
 
   sendMessage(to: string, ciphertext: string, msg_type: number, msg_id: string): boolean {
@@ -268,56 +250,17 @@ export class SignalingClient {
     );
   }
 
+  // Calls ring through the call manager, which subscribes to its signals; nothing here rings.
   private onFrame(data: unknown): void {
-    let callOffer: { callerName: string; callerId: string } | null = null;
-    let withdrawnBy: string | null = null;
     try {
       if (typeof data !== 'string') throw new Error('Frame is not text');
       const parsed = parseRelayFrame(data);
       if (!parsed.ok) throw new Error(parsed.detail);
       const event = parsed.value;
-      // A caller that hung up or declined: its offer must not be answered from the notification,
-      // and the notification must not stay up offering a call that is gone.
-      if (event.type === 'call-end' || event.type === 'call-reject') {
-        if (this.heldOffers.drop(event.from)) withdrawnBy = event.from;
-      }
       this.emit(event.type, event);
-      if (event.type === 'call-offer') {
-        const callerName = event.caller_name ? event.caller_name : event.from;
-        this.heldOffers.hold(event.from, event.sdp, callerName);
-        callOffer = { callerName, callerId: event.from };
-      }
     } catch (err) {
       this.log.warn('[Signaling] Bad message', err);
-      return;
     }
-    if (callOffer) this.raiseCallNotification(callOffer.callerName, callOffer.callerId);
-    if (withdrawnBy !== null) this.withdrawCallNotification(withdrawnBy);
-  }
-
-  private raiseCallNotification(callerName: string, callerId: string): void {
-    this.unawaited('[Signaling] Incoming-call notification failed', () =>
-      this.deps.showIncomingCallNotification(callerName, callerId),
-    );
-  }
-
-  private withdrawCallNotification(callerId: string): void {
-    this.unawaited('[Signaling] Incoming-call notification not dismissed', () =>
-      this.deps.dismissIncomingCallNotification(callerId),
-    );
-  }
-
-  /** Notification work is not waited for; a failure only reaches the log. */
-  private unawaited(failureLine: string, work: () => Promise<void>): void {
-    let pending: Promise<void>;
-    try {
-      pending = work();
-    } catch (err) {
-      pending = Promise.reject(err);
-    }
-    pending.catch((err: unknown) => {
-      this.log.warn(failureLine, err instanceof Error ? err.message : err);
-    });
   }
 }
 

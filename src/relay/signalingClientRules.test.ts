@@ -1,5 +1,3 @@
-import type { RelaySocket } from '@/platform/net';
-
 import { SignalingClient } from './signalingClient';
 import { recordingLog, tokenStore } from './testSupport';
 
@@ -12,8 +10,6 @@ function client(): SignalingClient {
     },
     fetch: () => Promise.reject(new Error('no HTTP in these cases')),
     secureStore: tokenStore(null),
-    showIncomingCallNotification: async () => {},
-    dismissIncomingCallNotification: async () => {},
     log: recordingLog(),
   });
 }
@@ -158,8 +154,6 @@ describe('connect', () => {
       },
       fetch: () => Promise.reject(new Error('unexpected')),
       secureStore: tokenStore('t'),
-      showIncomingCallNotification: async () => {},
-      dismissIncomingCallNotification: async () => {},
       log,
     });
     c.connect('');
@@ -186,8 +180,6 @@ describe('opening', () => {
       openWebSocket,
       fetch: () => Promise.reject(new Error('unexpected')),
       secureStore: { getItem },
-      showIncomingCallNotification: async () => {},
-      dismissIncomingCallNotification: async () => {},
       timers: { setTimeout: (_run, ms) => delays.push(ms), clearTimeout: () => {} },
       log,
     });
@@ -228,89 +220,4 @@ describe('opening', () => {
       expect(delays).toEqual([3000]);
     },
   );
-});
-
-describe('the incoming-call notification of a held offer', () => {
-  /** A client on a socket that the test speaks for, recording the dismissals it asks for. */
-  async function onSocket(dismissal: 'works' | 'fails' = 'works') {
-    const dismissed: string[] = [];
-    const log = recordingLog();
-    let socket: RelaySocket | null = null;
-    const c = new SignalingClient({
-      relayHttpBase: 'http://127.0.0.1:9/qel',
-      relayWsBase: 'ws://127.0.0.1:9/qel',
-      openWebSocket: () => {
-        socket = {
-          readyState: 1,
-          send: () => {},
-          close: () => {},
-          onopen: null,
-          onmessage: null,
-          onerror: null,
-          onclose: null,
-        };
-        return socket;
-      },
-      fetch: () => Promise.reject(new Error('no HTTP in these cases')),
-      secureStore: tokenStore('t'),
-      showIncomingCallNotification: async () => {},
-      dismissIncomingCallNotification: async (id) => {
-        dismissed.push(id);
-        if (dismissal === 'fails') throw new Error('notification service gone');
-      },
-      log,
-    });
-    c.connect('bob');
-    await new Promise((r) => setTimeout(r, 0));
-    const frame = (event: Record<string, unknown>) => socket?.onmessage?.({ data: JSON.stringify(event) });
-    return { c, dismissed, frame, log };
-  }
-
-  const offer = (from: string) => ({ type: 'call-offer', from, sdp: 'v=0', caller_name: from });
-
-  it.each<[string, Record<string, unknown>[], string[]]>([
-    ['the caller hangs up', [offer('alice'), { type: 'call-end', from: 'alice' }], ['alice']],
-    [
-      'the caller withdraws with a reject',
-      [offer('alice'), { type: 'call-reject', from: 'alice' }],
-      ['alice'],
-    ],
-    ['another caller hangs up', [offer('alice'), { type: 'call-end', from: 'carol' }], []],
-    ['a call-end comes without any offer held', [{ type: 'call-end', from: 'alice' }], []],
-    [
-      'the caller hangs up twice',
-      [offer('alice'), { type: 'call-end', from: 'alice' }, { type: 'call-end', from: 'alice' }],
-      ['alice'],
-    ],
-  ])('is dismissed for that caller only when %s', async (_n, frames, expected) => {
-    const t = await onSocket();
-    for (const f of frames) t.frame(f);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.dismissed).toEqual(expected);
-  });
-
-  it('is not dismissed once the Call screen has taken the offer', async () => {
-    const t = await onSocket();
-    t.frame(offer('alice'));
-    expect(t.c.takeHeldOffer('alice')?.from).toBe('alice');
-    t.frame({ type: 'call-end', from: 'alice' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.dismissed).toEqual([]);
-  });
-
-  it('a dismissal that fails is logged, and the call-end still reaches its handlers', async () => {
-    const t = await onSocket('fails');
-    const ended: unknown[] = [];
-    t.c.on('call-end', (e) => ended.push(e));
-    t.frame(offer('alice'));
-    t.frame({ type: 'call-end', from: 'alice' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(ended).toHaveLength(1);
-    expect(t.dismissed).toEqual(['alice']);
-    expect(t.log.lines).toContainEqual({
-      level: 'warn',
-      line: '[Signaling] Incoming-call notification not dismissed',
-      detail: 'notification service gone',
-    });
-  });
 });

@@ -1,29 +1,36 @@
-// The full-screen view of one voice call. It places or answers the call through the call manager,
-// shows its progress, rings and vibrates while the call waits, and returns to the screen beneath
-// it when the call ends. Calls are audio-only: no video is ever asked for or shown.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The full-screen view of one call, voice or video. It places the call or shows the incoming one
+// that the call manager rings, rings and vibrates while the call waits, shows the remote video full
+// screen with a small draggable mirrored preview of the own camera, and returns to the screen
+// beneath it when the call is over. The call itself lives in the call manager.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppNavigation, CallParams } from '@/ui/routes';
-import type { CallState } from '@/calls/callManager';
+import type { CallSnapshot, CallState } from '@/calls/callManager';
 import { useCallServices } from '@/calls/callServices';
-import { textMember } from '@/calls/callSignaling';
 import { formatCallTimer } from '@/calls/callTimer';
+import { newUuid } from '@/chat/newId';
 import { consoleWebRTCLog, runInBackground } from '@/calls/webrtcLog';
 import type { Sound } from '@/platform/audioPlayer';
+import { VideoView } from '@/platform/VideoView';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
+import type { AppNavigation, CallParams } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 /** The screen goes back this long after the call has ended, so "Call ended" can be read. */
 export const RETURN_DELAY_MS = 800;
+/** "Busy" stays a little longer: the caller must see why the call did not go through. */
+export const BUSY_RETURN_DELAY_MS = 2000;
 /** Vibrate at once for 1000 ms, pause 1000 ms, and again, until the ringing stops. */
 export const RING_VIBRATION = [0, 1000, 1000] as const;
+export const ENCRYPTED_BADGE = '🔒 End-to-end encrypted';
+export const DIRECT_BADGE = '⚡ Peer-to-peer · no relay';
+export const RELAYED_BADGE = '🔁 Relayed through a TURN server';
 const CALL_BACKGROUND = '#10082a';
 const DECLINE_RED = '#ef4444';
 const ANSWER_GREEN = '#22c55e';
-const noStream = () => {};
+const PREVIEW = { width: 108, height: 152, margin: 16 } as const;
 
 export interface CallScreenProps {
   navigation: Pick<AppNavigation, 'goBack'>;
@@ -34,18 +41,20 @@ function unreachable(value: never): never {
   throw new Error(`Unknown call state: ${String(value)}`);
 }
 
-export function statusLabel(status: CallState, elapsedSeconds: number): string {
+export function statusLabel(status: CallState, elapsedSeconds: number, video = false): string {
   switch (status) {
     case 'idle':
       return '';
     case 'calling':
       return 'Calling…';
     case 'ringing':
-      return 'Incoming call';
+      return video ? 'Incoming video call' : 'Incoming call';
     case 'connecting':
       return 'Connecting…';
     case 'connected':
       return formatCallTimer(elapsedSeconds);
+    case 'busy':
+      return 'Busy';
     case 'ended':
       return 'Call ended';
     default:
@@ -53,24 +62,44 @@ export function statusLabel(status: CallState, elapsedSeconds: number): string {
   }
 }
 
-export function CallScreen({ navigation, route }: CallScreenProps) {
-  const { callManager, signaling, audioPlayer, vibrator, dismissCallNotification, log = consoleWebRTCLog } =
-    useCallServices();
-  const { contactId, contactName, isIncoming } = route.params;
+/** What the screen shows when the manager's call is not (or no longer) this screen's call. */
+function viewOf(snapshot: CallSnapshot, callId: string | null): CallSnapshot | null {
+  return callId !== null && snapshot.call?.callId === callId ? snapshot : null;
+}
 
-  const [status, setStatus] = useState<CallState>(isIncoming ? 'ringing' : 'calling');
-  const [muted, setMuted] = useState(false);
-  const [cameraOff, setCameraOff] = useState(false);
+export function CallScreen({ navigation, route }: CallScreenProps) {
+  const {
+    callManager,
+    audioPlayer,
+    vibrator,
+    dismissCallNotification,
+    log = consoleWebRTCLog,
+  } = useCallServices();
+  const { contactId, contactName, isIncoming, isVideo = false, answer = false } = route.params;
+
+  const snapshot = useSyncExternalStore(callManager.subscribe, callManager.getSnapshot);
+  // The call this screen belongs to: the one it places, or the one that rang when it opened.
+  const [callId] = useState<string | null>(() => {
+    if (!isIncoming) return newUuid();
+    const current = callManager.getSnapshot();
+    const ringing = current.call?.direction === 'incoming' && current.call.peer === contactId;
+    return ringing && current.state !== 'ended' && current.state !== 'idle'
+      ? (current.call?.callId ?? null)
+      : null;
+  });
+  // Another call held the device, so this one was never placed.
+  const [refused, setRefused] = useState(false);
+  const view = viewOf(snapshot, callId);
+  // Until an outgoing call is taken up it is "calling"; a call that is gone shows as ended.
+  const status: CallState = view ? view.state : !isIncoming && !refused ? 'calling' : 'ended';
+  const video = view?.call?.video ?? (isIncoming ? false : isVideo);
+
   const [speakerOn, setSpeakerOn] = useState(true);
   const [elapsedSeconds, setElapsedSeconds] = useState(0);
-  const isVideo = false;
-
-  const heldOffer = useRef<string | null>(null);
   const ringtone = useRef<Sound | null>(null);
   const open = useRef(false);
   const returned = useRef(false);
   const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const answering = useRef(false);
 
   const getRingtone = useCallback(() => {
     ringtone.current ??= audioPlayer.createRingtone();
@@ -101,41 +130,39 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
   }, [status]);
 
   useEffect(() => {
+    if (status === 'idle') goBackOnce();
+    if ((status !== 'ended' && status !== 'busy') || returnTimer.current !== null) return;
+    returnTimer.current = setTimeout(goBackOnce, status === 'busy' ? BUSY_RETURN_DELAY_MS : RETURN_DELAY_MS);
+  }, [status, goBackOnce]);
+
+  useEffect(() => {
     open.current = true;
     try {
-      runInBackground(Promise.resolve(dismissCallNotification()), 'Dismissing the call notification failed', log);
+      runInBackground(
+        Promise.resolve(dismissCallNotification()),
+        'Dismissing the call notification failed',
+        log,
+      );
     } catch (error) {
       log.warn('Dismissing the call notification failed:', error);
     }
-
-    // The manager keeps these callbacks after `destroy`; a closed screen ignores late reports.
-    callManager.init(
-      (state) => {
-        if (!open.current) return;
-        setStatus(state);
-        if (state === 'ended' && returnTimer.current === null) {
-          returnTimer.current = setTimeout(goBackOnce, RETURN_DELAY_MS);
-        }
-      },
-      noStream,
-      noStream,
-    );
-    if (isIncoming) callManager.ringFrom(contactId);
-
-    // The offer that raised the notification arrived before this screen opened; later offers
-    // from the same caller replace it.
-    if (isIncoming) heldOffer.current = signaling.takeHeldOffer(contactId)?.sdp ?? null;
-    const unsubscribe = signaling.on('call-offer', (event) => {
-      const sdp = textMember(event, 'sdp');
-      if (textMember(event, 'from') === contactId && sdp !== null) heldOffer.current = sdp;
-    });
-
-    if (!isIncoming) runInBackground(callManager.startCall(contactId, isVideo), 'Placing the call failed', log);
+    if (!isIncoming && callId !== null) {
+      runInBackground(
+        callManager.startCall(contactId, isVideo, callId).then((started) => {
+          if (started || !open.current) return;
+          log.warn('Another call is in progress; this one was not placed');
+          setRefused(true);
+        }),
+        'Placing the call failed',
+        log,
+      );
+    } else if (answer && callId !== null) {
+      runInBackground(callManager.answer(), 'Answering the call failed', log);
+    }
 
     return () => {
       open.current = false;
-      unsubscribe();
-      callManager.destroy();
+      callManager.leave();
       if (returnTimer.current !== null) clearTimeout(returnTimer.current);
       returnTimer.current = null;
       ringtone.current?.stop();
@@ -147,78 +174,122 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const handleAnswer = () => {
-    const offer = heldOffer.current;
-    if (offer === null || answering.current) return;
-    answering.current = true;
-    runInBackground(
-      callManager.answerCall(contactId, offer, isVideo).finally(() => (answering.current = false)),
-      'Answering the call failed',
-      log,
-    );
-  };
-
+  const handleAnswer = () => runInBackground(callManager.answer(), 'Answering the call failed', log);
   const handleReject = () => {
-    callManager.reject(contactId);
+    callManager.decline(contactId);
     goBackOnce();
   };
-
-  const handleHangUp = () => callManager.hangUp();
-  const handleToggleMute = () => setMuted(callManager.toggleMute());
-  const handleToggleCamera = () => setCameraOff(callManager.toggleCamera());
+  const handleToggleCamera = () =>
+    runInBackground(callManager.toggleCamera(), 'Turning the camera failed', log);
 
   const connected = status === 'connected';
+  // An incoming call is named by the caller's authenticated id, never by a name it sent.
+  const shownName = isIncoming ? contactId : contactName;
+  const remoteVideo =
+    video && connected && view?.remoteStream && !view.remoteVideoOff ? view.remoteStream : null;
+  const localVideo = video && view?.localVideo && !view.cameraOff ? view.localVideo : null;
 
   return (
-    <SafeAreaView style={styles.root}>
-      <View style={styles.top}>
-        <View style={styles.avatar}>
-          <Avatar id={contactId} name={contactName} size={110} testID="call-avatar" />
+    <View style={styles.root}>
+      {remoteVideo ? (
+        <VideoView stream={remoteVideo} style={StyleSheet.absoluteFill} testID="remote-video" />
+      ) : null}
+      <SafeAreaView style={styles.content}>
+        <View style={styles.top}>
+          {remoteVideo ? null : (
+            <View style={styles.avatar}>
+              <Avatar id={contactId} name={shownName} size={110} testID="call-avatar" />
+            </View>
+          )}
+          <Text style={styles.name} role="heading" aria-level={1}>
+            {formatId(shownName)}
+          </Text>
+          <Text style={styles.status} testID="call-status">
+            {statusLabel(status, elapsedSeconds, video)}
+          </Text>
+          {connected && view?.encryption === 'verified' ? (
+            <Text style={styles.badge}>{ENCRYPTED_BADGE}</Text>
+          ) : null}
+          {connected && view?.encryption === 'mismatch' ? (
+            <Text style={[styles.badge, styles.warning]}>⚠️ Encryption could not be verified</Text>
+          ) : null}
+          {connected && view?.route ? (
+            <Text style={styles.badge}>{view.route === 'relayed' ? RELAYED_BADGE : DIRECT_BADGE}</Text>
+          ) : null}
         </View>
-        <Text style={styles.name} role="heading" aria-level={1}>
-          {formatId(contactName)}
-        </Text>
-        <Text style={styles.status} testID="call-status">
-          {statusLabel(status, elapsedSeconds)}
-        </Text>
-        <Text style={styles.badge}>🔒 End-to-end encrypted</Text>
-        {connected ? <Text style={styles.badge}>⚡ Peer-to-peer · no relay</Text> : null}
-      </View>
 
-      {status === 'ringing' ? (
-        <View style={styles.incomingRow}>
-          <RoundButton icon="📵" label="Decline" color={DECLINE_RED} onPress={handleReject} />
-          <RoundButton icon="📞" label="Answer" color={ANSWER_GREEN} onPress={handleAnswer} />
-        </View>
-      ) : (
-        <View style={styles.inCall}>
-          <View style={styles.controlRow}>
+        {status === 'ringing' ? (
+          <View style={styles.incomingRow}>
+            <RoundButton icon="📵" label="Decline" color={DECLINE_RED} onPress={handleReject} />
             <RoundButton
-              icon={muted ? '🔇' : '🎤'}
-              label={muted ? 'Unmute' : 'Mute'}
-              highlighted={muted}
-              onPress={handleToggleMute}
+              icon={video ? '📹' : '📞'}
+              label="Answer"
+              color={ANSWER_GREEN}
+              onPress={handleAnswer}
             />
-            <RoundButton icon={speakerOn ? '🔊' : '🔈'} label="Speaker" onPress={() => setSpeakerOn((on) => !on)} />
-            <RoundButton
-              icon={cameraOff ? '📵' : '📹'}
-              label={cameraOff ? 'Start video' : 'Stop video'}
-              highlighted={cameraOff}
-              onPress={handleToggleCamera}
-            />
-            <RoundButton icon="🔄" label="Flip" onPress={() => callManager.switchCamera()} />
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="End call"
-            onPress={handleHangUp}
-            style={styles.endButton}
-          >
-            <Text style={styles.endIcon}>📵</Text>
-          </Pressable>
-        </View>
-      )}
-    </SafeAreaView>
+        ) : (
+          <View style={styles.inCall}>
+            <View style={styles.controlRow}>
+              <RoundButton
+                icon={view?.muted ? '🔇' : '🎤'}
+                label={view?.muted ? 'Unmute' : 'Mute'}
+                highlighted={view?.muted ?? false}
+                onPress={() => callManager.toggleMute()}
+              />
+              <RoundButton
+                icon={speakerOn ? '🔊' : '🔈'}
+                label="Speaker"
+                onPress={() => setSpeakerOn((on) => !on)}
+              />
+              {video ? (
+                <RoundButton
+                  icon={view?.cameraOff ? '📵' : '📹'}
+                  label={view?.cameraOff ? 'Start video' : 'Stop video'}
+                  highlighted={view?.cameraOff ?? false}
+                  onPress={handleToggleCamera}
+                />
+              ) : null}
+              {video && view?.canSwitchCamera ? (
+                <RoundButton icon="🔄" label="Flip" onPress={() => callManager.switchCamera()} />
+              ) : null}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="End call"
+              onPress={() => callManager.hangUp()}
+              style={styles.endButton}
+            >
+              <Text style={styles.endIcon}>📵</Text>
+            </Pressable>
+          </View>
+        )}
+      </SafeAreaView>
+      {localVideo ? <LocalPreview stream={localVideo} /> : null}
+    </View>
+  );
+}
+
+/** The own camera, small and mirrored in a corner; it can be dragged out of the way. */
+function LocalPreview({ stream }: { stream: NonNullable<CallSnapshot['localVideo']> }) {
+  const [offset] = useState(() => new Animated.ValueXY({ x: 0, y: 0 }));
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: () => offset.extractOffset(),
+      onPanResponderMove: Animated.event([null, { dx: offset.x, dy: offset.y }], { useNativeDriver: false }),
+      onPanResponderRelease: () => offset.flattenOffset(),
+    }),
+  );
+  return (
+    <Animated.View
+      style={[styles.preview, { transform: offset.getTranslateTransform() }]}
+      testID="local-preview"
+      {...responder.panHandlers}
+    >
+      <VideoView stream={stream} mirror style={StyleSheet.absoluteFill} testID="local-video" />
+    </Animated.View>
   );
 }
 
@@ -249,7 +320,8 @@ function RoundButton({ icon, label, onPress, color, highlighted = false }: Round
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: CALL_BACKGROUND, justifyContent: 'space-between' },
+  root: { flex: 1, backgroundColor: CALL_BACKGROUND },
+  content: { flex: 1, justifyContent: 'space-between' },
   top: { alignItems: 'center', paddingTop: spacing.xl * 3, paddingHorizontal: spacing.xl },
   avatar: { marginBottom: spacing.xl },
   name: { color: colors.text, fontSize: fonts.xl, fontWeight: '700', textAlign: 'center' },
@@ -264,6 +336,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(34,197,94,0.1)',
     overflow: 'hidden',
   },
+  warning: { color: '#fca5a5', backgroundColor: 'rgba(239,68,68,0.14)' },
   incomingRow: {
     flexDirection: 'row',
     justifyContent: 'space-around',
@@ -280,7 +353,13 @@ const styles = StyleSheet.create({
   },
   control: { alignItems: 'center', gap: spacing.sm },
   round: { width: 60, height: 60, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
-  bigRound: { width: 72, height: 72, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
+  bigRound: {
+    width: 72,
+    height: 72,
+    borderRadius: radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   icon: { fontSize: 24 },
   bigIcon: { fontSize: 30 },
   controlLabel: { color: colors.textMuted, fontSize: fonts.sm },
@@ -293,4 +372,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   endIcon: { fontSize: 30 },
+  preview: {
+    position: 'absolute',
+    top: PREVIEW.margin * 4,
+    right: PREVIEW.margin,
+    width: PREVIEW.width,
+    height: PREVIEW.height,
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    backgroundColor: '#000',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.25)',
+  },
 });

@@ -164,10 +164,21 @@ describe('the header', () => {
     expect(screen.getByText('online · E2E encrypted')).toBeTruthy();
   });
 
-  it.each(['Voice call', 'Video call'])('%s opens the Call route as the caller', async (label) => {
+  it.each([
+    ['Voice call', false],
+    ['Video call', true],
+  ])('%s opens the Call route as the caller', async (label, isVideo) => {
     const { navigation } = await openChat();
     fireEvent.press(screen.getByLabelText(label));
-    expect(navigation.navigate).toHaveBeenCalledWith('Call', { contactId: 'bob', contactName: 'Bob', isIncoming: false });
+    expect(navigation.navigate).toHaveBeenCalledWith('Call', { contactId: 'bob', contactName: 'Bob', isIncoming: false, isVideo });
+  });
+
+  it('a group chat has no call buttons', async () => {
+    await openChat([], 'alice', async (fake) => {
+      await fake.db.createGroup('bob', 'Owls', '🦉', 'carol', ['alice']);
+    });
+    expect(screen.queryByLabelText('Voice call')).toBeNull();
+    expect(screen.queryByLabelText('Video call')).toBeNull();
   });
 });
 

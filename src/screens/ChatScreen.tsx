@@ -72,6 +72,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   // Whether the conversation is a group, known once its first loading step has run; a send
   // waits for it so that a group text is never sealed pairwise.
   const isGroupRef = useRef<Promise<boolean>>(Promise.resolve(false));
+  // Calls are one-to-one: the call buttons show once the conversation is known not to be a group.
+  const [callable, setCallable] = useState(false);
   const [typingNotifier] = useState(() => new TypingNotifier((to, isTyping) => signaling.sendTyping(to, isTyping)));
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
@@ -154,6 +156,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     (async () => {
       const group = await lookup;
       if (!live) return;
+      setCallable(!group);
       // After a change of conversation, only rows of the new one stay.
       setMessages((list) => list.filter((row) => row.conv_id === contactId));
       if (!group) await db.upsertConversation(contactId, contactName);
@@ -246,8 +249,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     });
   }
 
-  function openCall() {
-    navigation.navigate('Call', { contactId, contactName, isIncoming: false });
+  function openCall(isVideo: boolean) {
+    navigation.navigate('Call', { contactId, contactName, isIncoming: false, isVideo });
   }
 
   function renderMessage({ item }: { item: MessageRow }) {
@@ -300,10 +303,12 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
             )
           }
           actions={
-            <>
-              <HeaderButton icon="📞" label="Voice call" onPress={openCall} />
-              <HeaderButton icon="📹" label="Video call" onPress={openCall} />
-            </>
+            callable ? (
+              <>
+                <HeaderButton icon="📞" label="Voice call" onPress={() => openCall(false)} />
+                <HeaderButton icon="📹" label="Video call" onPress={() => openCall(true)} />
+              </>
+            ) : null
           }
         />
 

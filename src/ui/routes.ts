@@ -15,6 +15,10 @@ export interface CallParams {
   contactName: string;
   /** True when the screen opens to answer an incoming call. */
   isIncoming: boolean;
+  /** An outgoing call with the camera (an incoming call's offer says whether it has video). */
+  isVideo?: boolean;
+  /** The incoming call is answered as the screen opens (the notification's Answer button). */
+  answer?: boolean;
 }
 
 export type SignedInRoutes = {

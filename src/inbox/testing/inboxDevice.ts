@@ -78,8 +78,6 @@ export async function createInboxDevice(
     openWebSocket,
     fetch: httpFetch,
     secureStore: secure,
-    showIncomingCallNotification: async () => undefined,
-    dismissIncomingCallNotification: async () => undefined,
     log: { info: () => undefined, warn: () => undefined },
   });
   const sessions: PairwiseSessions = createPairwiseSessions({ store, keys: client });

@@ -9,8 +9,12 @@ export class MediaStreamTrack {
   constructor(readonly kind: string) {}
 }
 
+let streams = 0;
+
 export class MediaStream {
+  readonly url = `native-stream-${++streams}`;
   constructor(readonly tracks: MediaStreamTrack[]) {}
+  toURL = () => this.url;
   getTracks = () => [...this.tracks];
   getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
   getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
@@ -29,6 +33,15 @@ export class RTCPeerConnection {
   readonly setRemoteDescription = jest.fn(async () => undefined);
   readonly addIceCandidate = jest.fn(async () => undefined);
   readonly close = jest.fn();
+  /** The sender of the camera track; replaceTrack swaps what is sent. */
+  readonly videoSender = { replaceTrack: jest.fn(async (_track: unknown) => undefined) };
+  readonly getTransceivers = jest.fn(() => [
+    { receiver: { track: { kind: 'audio' } }, sender: { replaceTrack: jest.fn(async () => undefined) } },
+    { receiver: { track: { kind: 'video' } }, sender: this.videoSender },
+  ]);
+  /** The statistics reports a test wants the connection to give. */
+  stats: Record<string, unknown>[] = [];
+  readonly getStats = jest.fn(async () => new Map(this.stats.map((entry) => [entry.id, entry])));
 
   constructor(readonly config: unknown) {
     connections.push(this);
@@ -44,13 +57,19 @@ export class RTCPeerConnection {
 }
 
 export const mediaDevices = {
-  /** A microphone track, and a camera track when video is asked for. */
+  /** A microphone track when audio is asked for, and a camera track when video is. */
   getUserMedia: jest.fn(
-    async (constraints: { video: unknown }) =>
-      new MediaStream(
-        constraints.video
-          ? [new MediaStreamTrack('audio'), new MediaStreamTrack('video')]
-          : [new MediaStreamTrack('audio')],
-      ),
+    async (constraints: { audio: boolean; video: unknown }) =>
+      new MediaStream([
+        ...(constraints.audio ? [new MediaStreamTrack('audio')] : []),
+        ...(constraints.video ? [new MediaStreamTrack('video')] : []),
+      ]),
   ),
 };
+
+/** The native video view, as a host component whose props a test reads. */
+export function RTCView(props: Record<string, unknown>) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createElement } = require('react') as typeof import('react');
+  return createElement('RTCView', props);
+}
