@@ -25,6 +25,11 @@ export async function signInByUsername(page: Page, name: string): Promise<string
   await page.getByText('Username', { exact: true }).click();
   await page.getByPlaceholder('@username').fill(name);
   await page.getByText('Send Code →').click();
-  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  // A new name shows its recovery code once; a name this device set up goes straight in.
+  const saved = page.getByRole('button', { name: 'I have saved it' });
+  const messages = page.getByRole('heading', { name: 'Messages' });
+  await expect(saved.or(messages)).toBeVisible();
+  if (await saved.isVisible()) await saved.click();
+  await expect(messages).toBeVisible();
   return name.replace(/^@/, '').toLowerCase();
 }

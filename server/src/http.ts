@@ -8,7 +8,9 @@ import type { OtpSenders } from './otpSenders.ts';
 import type { RateLimiter, RateRule, RateVerdict } from './rateLimits.ts';
 import { addressKey, phonePrefix } from './rateLimits.ts';
 import type { RelayStore } from './store.ts';
-import { bearerToken, hashToken, newSessionToken } from './tokens.ts';
+import type { SessionBook } from './sessions.ts';
+import { bearerToken } from './tokens.ts';
+import { issueAccountKeys, recoveryCodeMatches, secretMatches } from './usernameAccounts.ts';
 import { checkPushToken, InputError, isPlainObject, parseRegistration } from './validation.ts';
 
 export interface HttpDeps {
@@ -19,7 +21,13 @@ export interface HttpDeps {
   log: Logger;
   vapidPublicKey: string | null;
   rates: RateLimiter;
+  sessions: SessionBook;
+  /** Told of each revoked token, so its open sockets close too. */
+  onSignOut?: (token: string) => void;
 }
+
+/** The refusal of a claimed user name without its device secret: what the app's code phase shows. */
+export const recoveryCodeText = 'This username is taken. On a new device, enter its recovery code';
 
 export class HttpError extends Error {
   constructor(
@@ -45,9 +53,8 @@ async function limitRate(rates: RateLimiter, events: [RateRule, string | null][]
 }
 
 /** The signed-in user of the request's bearer token; 401 without a valid one. */
-export function sessionUser(store: RelayStore, req: FastifyRequest): string {
-  const token = bearerToken(req.headers.authorization);
-  const user = token ? store.sessionUser(hashToken(token)) : undefined;
+export function sessionUser(sessions: SessionBook, req: FastifyRequest): string {
+  const user = sessions.userOf(bearerToken(req.headers.authorization));
   if (!user) throw new HttpError(401, 'Sign in first: a valid session token is required');
   return user;
 }
@@ -74,7 +81,7 @@ function signInRequest(
 }
 
 export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
-  const { store, otp, otpSenders, now, log, rates } = deps;
+  const { store, otp, otpSenders, now, log, rates, sessions } = deps;
 
   app.post('/qel/auth/send-otp', async (req) => {
     const { method, userId } = signInRequest(req.body, false);
@@ -108,15 +115,10 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       ['verifiesPerAddress', addressKey(req.ip)],
       ['verifiesPerIdentity', `${method}:${userId}`],
     ]);
+    // What a user-name sign-in hands the device: its account secret, and once its recovery code.
+    let issued: { account_secret: string; recovery_code?: string } | null = null;
     if (method === 'username') {
-      if (!/^[0-9]{6}$/.test(code)) throw new HttpError(401, 'Wrong code');
-      const owner = store.userMethod(userId);
-      if (owner !== undefined) {
-        // A claimed name signs in again only from a client that holds that account's session.
-        const token = bearerToken(req.headers.authorization);
-        const holder = token ? store.sessionUser(hashToken(token)) : undefined;
-        if (owner !== 'username' || holder !== userId) throw new HttpError(409, 'This username is taken');
-      }
+      issued = await usernameSignIn(req, userId, code);
     } else {
       const result = otp.check(method, userId, code, now());
       if (result === 'expired') throw new HttpError(401, 'Code expired');
@@ -130,14 +132,61 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (store.userMethod(userId) === undefined)
       await limitRate(rates, [['signUpsPerAddress', addressKey(req.ip)]]);
     store.createUser(userId, method, now());
-    const token = newSessionToken();
-    store.addSession(hashToken(token), userId, now());
+    const token = sessions.open(userId);
     log(`[auth] ${userId} signed in by ${method}`);
-    return { user_id: userId, token };
+    return { user_id: userId, token, ...issued };
+  });
+
+  /**
+   * The first sign-in of a name creates the account with a fresh secret and recovery code; a later
+   * one needs the device's secret or, on another device, the recovery code in the code field (which
+   * replaces the secret, so a lost device's copy stops working). Nobody else gets in.
+   */
+  async function usernameSignIn(
+    req: FastifyRequest,
+    userId: string,
+    code: string,
+  ): Promise<{ account_secret: string; recovery_code?: string }> {
+    const secret = isPlainObject(req.body) ? req.body.account_secret : undefined;
+    const owner = store.userMethod(userId);
+    const keys = store.accountKeys(userId);
+    if (owner === undefined || (owner === 'username' && !keys && sessionUserOrNone(req) === userId)) {
+      // A new name, or one claimed before accounts had keys, signed in again from its own session.
+      if (owner === undefined) await limitRate(rates, [['signUpsPerAddress', addressKey(req.ip)]]);
+      const fresh = issueAccountKeys();
+      store.batch(() => {
+        store.createUser(userId, 'username', now());
+        store.setAccountKeys(userId, fresh.keys);
+      });
+      log(`[auth] ${userId}: account keys issued`);
+      return { account_secret: fresh.secret, recovery_code: fresh.recoveryCode };
+    }
+    if (owner !== 'username' || !keys) throw new HttpError(409, 'This username is taken');
+    if (secretMatches(keys, secret)) return { account_secret: String(secret) };
+    if (recoveryCodeMatches(keys, code)) {
+      const fresh = issueAccountKeys();
+      store.setAccountKeys(userId, { ...fresh.keys, recoveryHash: keys.recoveryHash });
+      log(`[auth] ${userId}: recovered on a new device`);
+      return { account_secret: fresh.secret };
+    }
+    throw new HttpError(401, recoveryCodeText);
+  }
+
+  function sessionUserOrNone(req: FastifyRequest): string | undefined {
+    return sessions.userOf(bearerToken(req.headers.authorization));
+  }
+
+  app.post('/qel/auth/sign-out', async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    const user = sessionUser(sessions, req);
+    if (token) sessions.revoke(token);
+    deps.onSignOut?.(token ?? '');
+    log(`[auth] ${user} signed out`);
+    return { ok: true };
   });
 
   app.post('/qel/register', async (req) => {
-    const user = sessionUser(store, req);
+    const user = sessionUser(sessions, req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     let reg;
     try {
@@ -156,7 +205,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.get<{ Params: { id: string } }>('/qel/keys/:id', async (req) => {
-    const user = sessionUser(store, req);
+    const user = sessionUser(sessions, req);
     await limitRate(rates, [
       ['keyFetchesPerPair', `${user}\n${req.params.id}`],
       ['keyFetchesPerAccountDaily', user],
@@ -173,7 +222,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.put<{ Querystring: Record<string, unknown> }>('/qel/push-token', async (req) => {
-    const user = sessionUser(store, req);
+    const user = sessionUser(sessions, req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     const { user_id: target, push_token: token } = req.query;
     if (typeof target !== 'string') throw new HttpError(400, 'user_id is required');

@@ -11,6 +11,8 @@ import type { GroupStore } from './groups/groupStore.ts';
 import { isGroupId } from '../../src/protocol/groupId.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
+import { HeldQuota } from './heldQuota.ts';
+import { frameBytes } from './heldUsage.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
 import { callNotification, messageNotification } from './pushSenders.ts';
 import type { RelayStore } from './store.ts';
@@ -18,6 +20,8 @@ import type { RelayStore } from './store.ts';
 interface Connection {
   ws: WebSocket;
   userId: string;
+  /** The session the socket was opened with; signing it out closes the socket. */
+  tokenHash: string;
   /** Seq of the last held message sent on this socket. */
   cursor: number;
   /** True while waiting for the socket's send buffer to drain. */
@@ -39,7 +43,6 @@ export interface HubDeps {
 }
 
 const pumpBatch = 200;
-const highWaterBytes = 1024 * 1024;
 /** Signal's normal message type; group ciphertexts are no pre-key messages. */
 const groupMsgType = 1;
 
@@ -56,8 +59,8 @@ export class Hub {
   private readonly heartbeat: NodeJS.Timeout;
   private shuttingDown = false;
   private readonly commits: GroupCommit;
-  /** Holds per recipient queued for the next commit: the queue cap counts them too. */
-  private readonly pendingHolds = new Map<string, number>();
+  /** Queue shares and storage budgets, holds queued for the next commit included. */
+  private readonly quota: HeldQuota;
   /**
    * Per user, a seq that no deliverable held message is above, known once a pump has reached the end
    * of the user's queue. A socket whose cursor is there has everything before a newly held message,
@@ -69,6 +72,7 @@ export class Hub {
 
   constructor(private readonly deps: HubDeps) {
     this.commits = new GroupCommit(deps.store, deps.log, (answers) => this.corkedWhile(answers));
+    this.quota = new HeldQuota(deps.store, deps.limits);
     this.heartbeat = setInterval(() => this.checkAlive(), deps.limits.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -83,11 +87,12 @@ export class Hub {
   }
 
   /** Takes over an authenticated socket of `userId` and sends it everything held for the user. */
-  attach(ws: WebSocket, userId: string): void {
+  attach(ws: WebSocket, userId: string, tokenHash: string): void {
     const { limits, log } = this.deps;
     const conn: Connection = {
       ws,
       userId,
+      tokenHash,
       cursor: 0,
       waiting: false,
       tokens: limits.frameBurst,
@@ -132,6 +137,13 @@ export class Hub {
     for (const c of all) if (c.ws.readyState !== WebSocket.CLOSED) c.ws.terminate();
   }
 
+  /** Closes the sockets opened with a session that was just signed out. */
+  closeSession(tokenHash: string): void {
+    for (const list of this.byUser.values()) {
+      for (const c of list) if (c.tokenHash === tokenHash) c.ws.close(1008, 'Signed out');
+    }
+  }
+
   private detach(conn: Connection): void {
     const list = this.byUser.get(conn.userId);
     if (!list) return;
@@ -171,17 +183,12 @@ export class Hub {
     const { store, limits, now } = this.deps;
     for (;;) {
       if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
-      if (conn.ws.bufferedAmount > highWaterBytes) {
-        conn.waiting = true;
-        setTimeout(() => {
-          conn.waiting = false;
-          this.pump(conn);
-        }, 20);
-        return;
-      }
+      if (this.pumpMustWait(conn)) return;
       const rows = store.heldAfter(conn.userId, conn.cursor, now() - limits.retentionMs, pumpBatch);
       for (const row of rows) {
-        this.send(conn, row.frame);
+        // Held messages wait for the socket to drain; they are never dropped.
+        if (this.pumpMustWait(conn)) return;
+        if (!this.send(conn, row.frame)) return;
         conn.cursor = row.seq;
       }
       if (rows.length < pumpBatch) {
@@ -189,6 +196,17 @@ export class Hub {
         return;
       }
     }
+  }
+
+  /** True (and a retry scheduled) while the socket's unsent buffer is past half its cap. */
+  private pumpMustWait(conn: Connection): boolean {
+    if (conn.ws.bufferedAmount <= this.deps.limits.maxSocketBufferBytes / 2) return false;
+    conn.waiting = true;
+    setTimeout(() => {
+      conn.waiting = false;
+      this.pump(conn);
+    }, 20);
+    return true;
   }
 
   /** Token bucket per socket: past the burst the socket is paused, far past it closed. */
@@ -230,6 +248,12 @@ export class Hub {
     const parsed = parseClientFrame(data.toString('utf8'));
     if (!parsed.ok) return this.refuse(conn, parsed.detail, parsed.msgId);
     const frame = parsed.value;
+    if (isCallSignal(frame) && data.length > this.deps.limits.maxCallSignalBytes) {
+      return this.refuse(
+        conn,
+        `Call signalling frames are limited to ${this.deps.limits.maxCallSignalBytes} bytes`,
+      );
+    }
     try {
       this.route(conn, frame);
     } catch (err) {
@@ -254,13 +278,31 @@ export class Hub {
     );
   }
 
-  private send(conn: Connection, data: string): void {
+  /**
+   * Every frame to a socket goes through here. An ephemeral frame (typing, call signalling) is
+   * dropped for a socket that is behind; any other frame that would take the unsent buffer past its
+   * cap cuts the socket instead of growing without bound. Held messages stay held for the next one.
+   * False when the frame was not sent.
+   */
+  private send(conn: Connection, data: string, ephemeral = false): boolean {
+    const cap = this.deps.limits.maxSocketBufferBytes;
+    const buffered = conn.ws.bufferedAmount;
+    if (ephemeral && buffered > cap / 4) return false;
+    if (buffered + data.length > cap) {
+      if (!conn.closed) {
+        conn.closed = true;
+        this.deps.log(`[ws] ${conn.userId} cut: ${buffered} bytes unsent, the socket does not read`);
+        conn.ws.terminate();
+      }
+      return false;
+    }
     const socket = this.corked && socketOf(conn.ws);
     if (socket && !this.corked?.has(socket)) {
       socket.cork();
       this.corked?.add(socket);
     }
     conn.ws.send(data);
+    return true;
   }
 
   private corkedWhile(answers: () => void): void {
@@ -275,10 +317,9 @@ export class Hub {
     }
   }
 
-  private sendTo(conn: Connection | undefined, frame: object): boolean {
-    if (!conn || conn.ws.readyState !== WebSocket.OPEN) return false;
-    this.send(conn, JSON.stringify(frame));
-    return true;
+  private sendTo(conn: Connection | undefined, frame: object, ephemeral = false): boolean {
+    if (!conn || conn.closed || conn.ws.readyState !== WebSocket.OPEN) return false;
+    return this.send(conn, JSON.stringify(frame), ephemeral);
   }
 
   private route(conn: Connection, frame: ClientFrame): void {
@@ -333,7 +374,10 @@ export class Hub {
     });
   }
 
-  private forwardEphemeralToGroup(conn: Connection, frame: Extract<ClientFrame, { type: 'group_message' }>): void {
+  private forwardEphemeralToGroup(
+    conn: Connection,
+    frame: Extract<ClientFrame, { type: 'group_message' }>,
+  ): void {
     const { groups } = this.deps;
     if (!isGroupId(frame.group_id) || !groups.isMember(frame.group_id, conn.userId)) {
       return this.refuse(conn, 'Not a member of this group', frame.msg_id);
@@ -355,40 +399,33 @@ export class Hub {
           const { groups } = this.deps;
           if (!groups.isMember(to, from)) return;
           for (const member of groups.memberIds(to)) {
-            if (member !== from) this.sendTo(this.latest(member), { type, from, group_id: to, ...rest });
+            if (member !== from) {
+              this.sendTo(this.latest(member), { type, from, group_id: to, ...rest }, type === 'typing');
+            }
           }
           return;
         }
-        this.sendTo(this.latest(to), { type, from, ...rest });
+        this.sendTo(this.latest(to), { type, from, ...rest }, type === 'typing');
         return;
       }
       default: {
         const { to, type, ...rest } = frame;
-        const delivered = this.sendTo(this.latest(to), { type, from, ...rest });
+        const delivered = this.sendTo(this.latest(to), { type, from, ...rest }, true);
         if (!delivered && frame.type === 'call-offer') this.notify(to, callNotification(from, from));
       }
     }
   }
 
-  /** Why `recipient` cannot take another held message, or null. */
-  private queueProblem(recipient: string): string | null {
-    const { store, limits, now } = this.deps;
-    const cap = limits.maxQueuedPerRecipient;
-    // Queued holds may still turn out to be repeats: near the cap, commit them to count exactly.
-    if (store.heldCount(recipient) + (this.pendingHolds.get(recipient) ?? 0) < cap) return null;
+  /**
+   * Why `recipient` cannot take another message from `sender`, or null. Queued holds may still turn
+   * out to be repeats: near a limit, commit them and drop what is past retention to count exactly.
+   */
+  private holdProblem(check: () => string | null): string | null {
+    if (check() === null) return null;
     this.commits.flush();
-    if (store.heldCount(recipient) < cap) return null;
-    store.purgeOlderThan(now() - limits.retentionMs);
-    if (store.heldCount(recipient) < cap) return null;
-    return `Queue full: ${recipient} already has ${cap} undelivered messages`;
-  }
-
-  private reserve(recipients: string[], delta: 1 | -1): void {
-    for (const r of recipients) {
-      const n = (this.pendingHolds.get(r) ?? 0) + delta;
-      if (n === 0) this.pendingHolds.delete(r);
-      else this.pendingHolds.set(r, n);
-    }
+    if (check() === null) return null;
+    this.deps.store.purgeOlderThan(this.deps.now() - this.deps.limits.retentionMs);
+    return check();
   }
 
   private routeMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'message' }>): void {
@@ -425,14 +462,17 @@ export class Hub {
         this.sendTo(conn, { type: 'error', detail: `Unknown recipient: ${to}`, msg_id, permanent: true }),
       );
     }
-    const full = this.queueProblem(to);
+    const bytes = frameBytes(out);
+    const full = this.holdProblem(
+      () => this.quota.queueProblem(to, from) ?? this.quota.storageProblem(from, bytes),
+    );
     if (full) return this.refuse(conn, full, msg_id);
     const createdAt = now();
-    this.reserve([to], 1);
+    this.quota.reserve(from, [to], bytes, 1);
     this.commits.write(
       () => store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt }),
       (outcome) => {
-        this.reserve([to], -1);
+        this.quota.reserve(from, [to], bytes, -1);
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         this.sendTo(conn, { type: 'ack', msg_id });
         const seq = outcome.value;
@@ -458,17 +498,23 @@ export class Hub {
       timestamp: now(),
     });
     const members = groups.memberIds(group_id).filter((id) => id !== from);
-    const refused = members.filter((member) => this.queueProblem(member) !== null);
+    const refused = members.filter(
+      (member) => this.holdProblem(() => this.quota.queueProblem(member, from)) !== null,
+    );
     const taking = members.filter((member) => !refused.includes(member));
+    // Held once per member: the sender's budget pays for every copy.
+    const bytes = frameBytes(out);
+    const noRoom = this.holdProblem(() => this.quota.storageProblem(from, bytes * taking.length));
+    if (noRoom) return this.refuse(conn, noRoom, msg_id);
     const createdAt = now();
-    this.reserve(taking, 1);
+    this.quota.reserve(from, taking, bytes, 1);
     this.commits.write(
       () =>
         taking.map((member) =>
           store.hold({ recipient: member, sender: from, msgId: msg_id, frame: out, createdAt }),
         ),
       (outcome) => {
-        this.reserve(taking, -1);
+        this.quota.reserve(from, taking, bytes, -1);
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         if (refused.length > 0) {
           this.sendError(
@@ -505,10 +551,9 @@ export class Hub {
       held.createdAt >= now() - limits.retentionMs &&
       !target.closed &&
       !target.waiting &&
-      target.ws.bufferedAmount <= highWaterBytes;
+      target.ws.bufferedAmount <= limits.maxSocketBufferBytes / 2;
     if (!straight) return this.pump(target);
-    this.send(target, held.frame);
-    target.cursor = held.seq;
+    if (this.send(target, held.frame)) target.cursor = held.seq;
   }
 
   private notify(userId: string, notification: PushNotification): void {
@@ -526,4 +571,10 @@ function socketOf(ws: WebSocket): Socket | undefined {
   return typeof socket?.cork === 'function' && typeof socket.uncork === 'function'
     ? (socket as Socket)
     : undefined;
+}
+
+const callSignals = new Set<ClientFrame['type']>(['call-offer', 'call-answer', 'ice-candidate']);
+
+function isCallSignal(frame: ClientFrame): boolean {
+  return callSignals.has(frame.type);
 }

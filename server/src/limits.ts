@@ -16,6 +16,18 @@ export interface RelayLimits {
   frameOverrun: number;
   /** Messages held for one recipient. */
   maxQueuedPerRecipient: number;
+  /** Messages one sender may have held for one recipient: its fair share of the queue. */
+  maxQueuedPerSender: number;
+  /** Bytes of undelivered messages one account may have held for others (a group counts per member). */
+  accountStorageBytes: number;
+  /** Bytes of undelivered messages the whole relay holds. */
+  storageBytes: number;
+  /** Unsent bytes a socket may have buffered; past it the socket is cut (its messages stay held). */
+  maxSocketBufferBytes: number;
+  /** Largest call-signalling frame (offer, answer, candidate). */
+  maxCallSignalBytes: number;
+  /** A session token not used for this long is no longer valid. */
+  tokenTtlMs: number;
   /** How long a held message is kept for a recipient who never confirms it. */
   retentionMs: number;
   /** Open sockets per user; the oldest is closed beyond this. */
@@ -53,6 +65,12 @@ export const defaultLimits: RelayLimits = {
   frameBurst: 200,
   frameOverrun: 1000,
   maxQueuedPerRecipient: 10_000,
+  maxQueuedPerSender: 1000,
+  accountStorageBytes: 256 * 1024 * 1024,
+  storageBytes: 16 * 1024 * 1024 * 1024,
+  maxSocketBufferBytes: 1024 * 1024,
+  maxCallSignalBytes: 32 * 1024,
+  tokenTtlMs: 90 * 24 * 60 * 60 * 1000,
   retentionMs: 30 * 24 * 60 * 60 * 1000,
   maxSocketsPerUser: 8,
   heartbeatMs: 30_000,

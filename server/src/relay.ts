@@ -21,11 +21,13 @@ import type { PushSender } from './pushSenders.ts';
 import { consolePushSender } from './pushSenders.ts';
 import { applySecurityHeaders, securityHeaders } from './securityHeaders.ts';
 import { createRateLimiter } from './rateLimits.ts';
+import { SessionBook } from './sessions.ts';
 import { registerStaticHost } from './staticHost.ts';
 import type { RelayStore } from './store.ts';
 import { openSqliteStore } from './store.ts';
 import type { UpgradeDeps } from './upgrade.ts';
 import { handleUpgrade, proxyAddress } from './upgrade.ts';
+import { hashToken } from './tokens.ts';
 
 export interface RelayOptions {
   dataDir: string;
@@ -86,8 +88,13 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   });
   registerErrorHandlers(app, log);
   const rates = await createRateLimiter(app, limits);
+  const sessions = new SessionBook(store, limits.tokenTtlMs, now);
+  // Filled in once the hub exists: a revoked token's open sockets close with it.
+  let closeSessionSockets: (token: string) => void = () => {};
   registerHttpRoutes(app, {
     rates,
+    sessions,
+    onSignOut: (token) => closeSessionSockets(token),
     store,
     otp,
     otpSenders,
@@ -100,19 +107,20 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     limits: options.attachmentLimits,
     now,
     log,
-    authenticate: (req) => sessionUser(store, req),
+    authenticate: (req) => sessionUser(sessions, req),
   });
   const groups = openSqliteGroupStore(options.dataDir);
   registerGroupRoutes(app, {
     groups,
     isUser: (userId) => store.userMethod(userId) !== undefined,
-    authenticate: (req) => sessionUser(store, req),
+    authenticate: (req) => sessionUser(sessions, req),
     now,
     log,
   });
   if (options.webRoot) await registerStaticHost(app, options.webRoot);
 
   const hub = new Hub({ store, groups, limits, now, push, log });
+  closeSessionSockets = (token) => hub.closeSession(hashToken(token));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardMaxFrameBytes });
   wss.on('headers', (headers) => {
     for (const [name, value] of Object.entries(securityHeaders)) headers.push(`${name}: ${value}`);
@@ -120,7 +128,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const upgrades: UpgradeDeps = {
     wss,
     hub,
-    store,
+    sessions,
     rates,
     maxSockets: limits.maxSockets,
     clientAddress: (req) => proxyAddress(req, options.trustedProxyHops ?? 0),
@@ -135,6 +143,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const purge = setInterval(() => {
     const n = store.purgeOlderThan(now() - limits.retentionMs);
     if (n > 0) log(`[store] dropped ${n} messages past retention`);
+    const expired = sessions.purge();
+    if (expired > 0)
+      log(`[auth] dropped ${expired} sessions unused for ${limits.tokenTtlMs / 86_400_000} days`);
   }, purgeEveryMs);
   purge.unref();
 

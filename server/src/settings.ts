@@ -112,6 +112,12 @@ const limitSettings: Record<string, [NumericLimit, number]> = {
   RELAY_RETENTION_DAYS: ['retentionMs', day],
   RELAY_OTP_RESEND_SECONDS: ['otpResendIntervalMs', 1000],
   RELAY_MAX_SOCKETS: ['maxSockets', 1],
+  RELAY_MAX_QUEUED_PER_SENDER: ['maxQueuedPerSender', 1],
+  RELAY_ACCOUNT_STORAGE_BYTES: ['accountStorageBytes', 1],
+  RELAY_STORAGE_BYTES: ['storageBytes', 1],
+  RELAY_MAX_SOCKET_BUFFER_BYTES: ['maxSocketBufferBytes', 1],
+  RELAY_MAX_CALL_SIGNAL_BYTES: ['maxCallSignalBytes', 1],
+  RELAY_TOKEN_TTL_DAYS: ['tokenTtlMs', day],
 };
 
 /** RELAY_RATE_SIGN_UPS_PER_ADDRESS for the rule signUpsPerAddress, and so on. */

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { frameBytes, trackHeldUsage } from './heldUsage.ts';
 
 export interface OtpRecord {
   method: string;
@@ -40,6 +41,16 @@ export interface HandedOutBundle {
   preKey: PreKey | null;
 }
 
+export interface SessionRecord {
+  userId: string;
+  lastUsedAt: number;
+}
+
+export interface AccountKeys {
+  secretHash: string;
+  recoveryHash: string;
+}
+
 export interface HeldMessage {
   seq: number;
   msgId: string;
@@ -60,7 +71,16 @@ export interface RelayStore {
   createUser(userId: string, method: string, now: number): boolean;
 
   addSession(tokenHash: string, userId: string, now: number): void;
-  sessionUser(tokenHash: string): string | undefined;
+  session(tokenHash: string): SessionRecord | undefined;
+  /** Marks a session as used now (its time to live counts from its last use). */
+  touchSession(tokenHash: string, now: number): void;
+  revokeSession(tokenHash: string): void;
+  /** Drops sessions unused since `time`. */
+  purgeSessionsUnusedSince(time: number): number;
+
+  /** The hashes of a user-name account's device secret and recovery code. */
+  accountKeys(userId: string): AccountKeys | undefined;
+  setAccountKeys(userId: string, keys: AccountKeys): void;
 
   getOtp(method: string, identity: string): OtpRecord | undefined;
   putOtp(record: OtpRecord): void;
@@ -74,6 +94,12 @@ export interface RelayStore {
   /** Holds a message and returns its seq; null when the same sender already holds this id for the recipient. */
   hold(message: NewHeldMessage): number | null;
   heldCount(recipient: string): number;
+  /** Messages `sender` holds for `recipient`: the fair share of one sender in a queue. */
+  heldFromSender(recipient: string, sender: string): number;
+  /** Bytes of everything `sender` holds for others: the account's storage budget. */
+  heldBytesOf(sender: string): number;
+  /** Bytes of every held message: the relay's storage budget. */
+  heldBytesTotal(): number;
   heldAfter(recipient: string, afterSeq: number, notBefore: number, limit: number): HeldMessage[];
   confirm(recipient: string, msgId: string): number;
   purgeOlderThan(time: number): number;
@@ -105,7 +131,13 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS account_keys (
+  user_id TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
+  recovery_hash TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS otp_codes (
   method TEXT NOT NULL,
@@ -188,6 +220,16 @@ function upgradeHeldMessages(db: Database.Database): void {
   }).immediate();
 }
 
+/** Sessions of files written before tokens expired get a last use: their creation. */
+function upgradeSessions(db: Database.Database): void {
+  const columns = db.pragma('table_info(sessions)') as { name: string }[];
+  if (columns.some((c) => c.name === 'last_used_at')) return;
+  db.exec(`
+    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+    UPDATE sessions SET last_used_at = created_at;
+  `);
+}
+
 export function openSqliteStore(dataDir: string): RelayStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'relay.sqlite'));
@@ -197,13 +239,25 @@ export function openSqliteStore(dataDir: string): RelayStore {
   db.pragma('busy_timeout = 5000');
   upgradeHeldMessages(db);
   db.exec(schema);
+  upgradeSessions(db);
 
   const q = {
     userMethod: db.prepare<[string], { method: string }>('SELECT method FROM users WHERE user_id = ?'),
     createUser: db.prepare('INSERT OR IGNORE INTO users (user_id, method, created_at) VALUES (?, ?, ?)'),
-    addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-    sessionUser: db.prepare<[string], { user_id: string }>(
-      'SELECT user_id FROM sessions WHERE token_hash = ?',
+    addSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], { user_id: string; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    revokeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
+    accountKeys: db.prepare<[string], { secret_hash: string; recovery_hash: string }>(
+      'SELECT secret_hash, recovery_hash FROM account_keys WHERE user_id = ?',
+    ),
+    setAccountKeys: db.prepare(
+      'INSERT OR REPLACE INTO account_keys (user_id, secret_hash, recovery_hash) VALUES (?, ?, ?)',
     ),
     getOtp: db.prepare<[string, string], OtpRow>('SELECT * FROM otp_codes WHERE method = ? AND identity = ?'),
     putOtp: db.prepare(
@@ -241,7 +295,10 @@ export function openSqliteStore(dataDir: string): RelayStore {
       `SELECT seq, msg_id, frame FROM held_messages
        WHERE recipient = ? AND seq > ? AND created_at >= ? ORDER BY seq LIMIT ?`,
     ),
-    confirm: db.prepare('DELETE FROM held_messages WHERE recipient = ? AND msg_id = ?'),
+    confirm: db.prepare<[string, string], { sender: string; bytes: number }>(
+      `DELETE FROM held_messages WHERE recipient = ? AND msg_id = ?
+       RETURNING sender, length(CAST(frame AS BLOB)) AS bytes`,
+    ),
     purge: db.prepare('DELETE FROM held_messages WHERE created_at < ?'),
   };
 
@@ -293,14 +350,32 @@ export function openSqliteStore(dataDir: string): RelayStore {
   };
 
   const runBatch = db.transaction((steps: () => unknown) => steps());
+  const usage = trackHeldUsage(db);
 
   return {
     userMethod,
     createUser: (userId, method, now) => q.createUser.run(userId, method, now).changes === 1,
     addSession: (tokenHash, userId, now) => {
-      q.addSession.run(tokenHash, userId, now);
+      q.addSession.run(tokenHash, userId, now, now);
     },
-    sessionUser: (tokenHash) => q.sessionUser.get(tokenHash)?.user_id,
+    session: (tokenHash) => {
+      const row = q.session.get(tokenHash);
+      return row && { userId: row.user_id, lastUsedAt: row.last_used_at };
+    },
+    touchSession: (tokenHash, now) => {
+      q.touchSession.run(now, tokenHash);
+    },
+    revokeSession: (tokenHash) => {
+      q.revokeSession.run(tokenHash);
+    },
+    purgeSessionsUnusedSince: (time) => q.purgeSessions.run(time).changes,
+    accountKeys: (userId) => {
+      const row = q.accountKeys.get(userId);
+      return row && { secretHash: row.secret_hash, recoveryHash: row.recovery_hash };
+    },
+    setAccountKeys: (userId, keys) => {
+      q.setAccountKeys.run(userId, keys.secretHash, keys.recoveryHash);
+    },
     getOtp: (method, identity) => {
       const row = q.getOtp.get(method, identity);
       if (!row) return undefined;
@@ -339,22 +414,31 @@ export function openSqliteStore(dataDir: string): RelayStore {
       const result = q.hold.run(m.recipient, m.sender, m.msgId, m.frame, m.createdAt);
       if (result.changes !== 1) return null;
       counts.set(m.recipient, before + 1);
+      usage.added(m.recipient, m.sender, frameBytes(m.frame));
       return Number(result.lastInsertRowid);
     },
     heldCount,
+    heldFromSender: (recipient, sender) => usage.fromSender(recipient, sender),
+    heldBytesOf: (sender) => usage.bytesOf(sender),
+    heldBytesTotal: () => usage.bytesTotal(),
     heldAfter: (recipient, afterSeq, notBefore, limit) =>
       q.heldAfter
         .all(recipient, afterSeq, notBefore, limit)
         .map((r) => ({ seq: r.seq, msgId: r.msg_id, frame: r.frame })),
     confirm: (recipient, msgId) => {
-      const removed = q.confirm.run(recipient, msgId).changes;
+      const rows = q.confirm.all(recipient, msgId);
+      for (const row of rows) usage.removed(recipient, row.sender, row.bytes);
+      const removed = rows.length;
       const n = counts.get(recipient);
       if (removed > 0 && n !== undefined) counts.set(recipient, Math.max(0, n - removed));
       return removed;
     },
     purgeOlderThan: (time) => {
       const removed = q.purge.run(time).changes;
-      if (removed > 0) counts.clear();
+      if (removed > 0) {
+        counts.clear();
+        usage.reload();
+      }
       return removed;
     },
     batch: <T>(steps: () => T): T => {
@@ -362,6 +446,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
         return runBatch(steps) as T;
       } catch (err) {
         counts.clear();
+        usage.reload();
         throw err;
       }
     },

@@ -6,7 +6,7 @@ import type { Hub } from './hub.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { addressKey } from './rateLimits.ts';
 import { securityHeaders } from './securityHeaders.ts';
-import type { RelayStore } from './store.ts';
+import type { SessionBook } from './sessions.ts';
 import { hashToken } from './tokens.ts';
 
 const reasons: Record<number, string> = {
@@ -33,9 +33,10 @@ function refuse(socket: Duplex, status: number, detail: string, retryAfterSecond
   socket.end(`HTTP/1.1 ${status} ${reasons[status]}\r\n${head}\r\n\r\n${body}`);
 }
 
-export type UpgradeCheck = { ok: true; userId: string } | { ok: false; status: number; detail: string };
+export type UpgradeCheck =
+  { ok: true; userId: string; tokenHash: string } | { ok: false; status: number; detail: string };
 
-export function checkUpgrade(store: RelayStore, rawUrl: string | undefined): UpgradeCheck {
+export function checkUpgrade(sessions: SessionBook, rawUrl: string | undefined): UpgradeCheck {
   let url: URL;
   try {
     url = new URL(rawUrl ?? '/', 'http://relay.invalid');
@@ -52,10 +53,11 @@ export function checkUpgrade(store: RelayStore, rawUrl: string | undefined): Upg
     return { ok: false, status: 400, detail: 'The user id is not percent-encoded correctly' };
   }
   const token = url.searchParams.get('token');
-  const owner = token ? store.sessionUser(hashToken(token)) : undefined;
-  if (!owner) return { ok: false, status: 401, detail: 'Sign in first: a valid session token is required' };
+  const owner = sessions.userOf(token);
+  if (!owner || !token)
+    return { ok: false, status: 401, detail: 'Sign in first: a valid session token is required' };
   if (owner !== userId) return { ok: false, status: 403, detail: 'The token belongs to another user' };
-  return { ok: true, userId };
+  return { ok: true, userId, tokenHash: hashToken(token) };
 }
 
 /** The client's address as Fastify's numeric trustProxy finds it: `hops` proxies back from the socket. */
@@ -69,7 +71,7 @@ export function proxyAddress(req: IncomingMessage, hops: number): string | undef
 export interface UpgradeDeps {
   wss: WebSocketServer;
   hub: Hub;
-  store: RelayStore;
+  sessions: SessionBook;
   rates: RateLimiter;
   maxSockets: number;
   /** The client address, as the HTTP side sees it (behind a trusted proxy: the forwarded one). */
@@ -82,19 +84,19 @@ export async function handleUpgrade(
   socket: Duplex,
   head: Buffer,
 ): Promise<void> {
-  const { wss, hub, store, rates } = deps;
+  const { wss, hub, sessions, rates } = deps;
   socket.on('error', () => socket.destroy());
   // A socket taken now would keep the relay from ever finishing its shutdown.
   if (hub.closing) return refuse(socket, 503, 'Relay shutting down');
   const address = addressKey(deps.clientAddress(req));
   const opened = await rates.hit('socketOpensPerAddress', address);
   if (!opened.ok) return refuse(socket, 429, opened.detail, opened.retryAfterSeconds);
-  const check = checkUpgrade(store, req.url);
+  const check = checkUpgrade(sessions, req.url);
   if (!check.ok) return refuse(socket, check.status, check.detail);
   const own = await rates.hit('socketOpensPerAccount', check.userId);
   if (!own.ok) return refuse(socket, 429, own.detail, own.retryAfterSeconds);
   if (hub.socketCount >= deps.maxSockets)
     return refuse(socket, 503, 'The relay is full; try again later', 30);
   if (socket.destroyed || hub.closing) return refuse(socket, 503, 'Relay shutting down');
-  wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check.userId));
+  wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check.userId, check.tokenHash));
 }

@@ -176,3 +176,231 @@ describe('socket opens and the socket cap', () => {
     await Promise.all([late, ...held.slice(1)].map((s) => s.close()));
   });
 });
+
+/** A base64 ciphertext of about `bytes` bytes. */
+const payload = (bytes: number) => Buffer.alloc(Math.floor((bytes * 3) / 4), 7).toString('base64');
+
+const message = (to: string, msgId: string, bytes = 8) => ({
+  type: 'message',
+  to,
+  ciphertext: payload(bytes),
+  msg_type: 1,
+  msg_id: msgId,
+});
+
+/** Sends and waits for the relay's answer to each ("ack" or "error"), in order. */
+async function answersTo(
+  socket: TestSocket,
+  frames: Record<string, unknown>[],
+): Promise<Record<string, unknown>[]> {
+  const start = socket.frames.length;
+  for (const f of frames) socket.send(f);
+  const last = String(frames[frames.length - 1].msg_id);
+  await socket.waitFor((f) => f.msg_id === last, 60_000, start);
+  return socket.frames.slice(start).filter((f) => f.type === 'ack' || f.type === 'error');
+}
+
+describe('fair queues and storage budgets', () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start({
+      limits: {
+        framesPerSecond: 1e6,
+        frameBurst: 1e6,
+        accountStorageBytes: 300_000,
+        storageBytes: 2_000_000,
+      },
+    });
+  });
+  after(() => relay.close());
+
+  test('a flooding sender stops at its share of an offline queue; a second sender still gets "ack"', async () => {
+    const [flooder, friend, offline] = await Promise.all(
+      ['flooder@example.com', 'friend@example.com', 'offline@example.com'].map((id) => relay.signIn(id)),
+    );
+    const f = await relay.connect(flooder.user_id, flooder.token);
+    const share = defaultLimits.maxQueuedPerSender;
+    const answers = await answersTo(
+      f,
+      Array.from({ length: share + 5 }, (_, i) => message(offline.user_id, `flood-${i}`)),
+    );
+    assert.equal(answers.filter((a) => a.type === 'ack').length, share);
+    const refused = answers.filter((a) => a.type === 'error');
+    assert.equal(refused.length, 5);
+    assert.match(String(refused[0].detail), /Queue full: .* 1000 undelivered messages from you/);
+
+    const g = await relay.connect(friend.user_id, friend.token);
+    const [answer] = await answersTo(g, [message(offline.user_id, 'from-a-friend')]);
+    assert.deepEqual(answer, { type: 'ack', msg_id: 'from-a-friend' });
+    await Promise.all([f.close(), g.close()]);
+  });
+
+  test("an account's undelivered bytes are capped, a group message counting once per member", async () => {
+    const users = await Promise.all(
+      ['hoarder', 'm1', 'm2', 'm3', 'm4', 'other'].map((n) => relay.signIn(`${n}@example.com`)),
+    );
+    const [hoarder, ...rest] = users;
+    const members = rest.slice(0, 4);
+    const other = rest[4];
+    const h = await relay.connect(hoarder.user_id, hoarder.token);
+    const group = 'group-of-five';
+    // Sender-key messages make the members; small, they fit the budget.
+    const keys = await answersTo(
+      h,
+      members.map((m) => message(m.user_id, `sk:${group}:${hoarder.user_id}`)),
+    );
+    assert.ok(keys.every((a) => a.type === 'ack'));
+
+    // 4 members × 60 KB = 240 KB of 300 KB: held. A second one would be 480 KB: refused.
+    const groupMessage = (id: string) => ({
+      type: 'group_message',
+      group_id: group,
+      ciphertext: payload(60_000),
+      msg_id: id,
+    });
+    const [first, second] = await answersTo(h, [groupMessage('g1'), groupMessage('g2')]);
+    assert.equal(first.type, 'ack');
+    assert.equal(second.type, 'error');
+    assert.match(String(second.detail), /Storage budget used up/);
+    const [one] = await answersTo(h, [message(members[0].user_id, 'one-more', 62_000)]);
+    assert.equal(one.type, 'error', 'a single message past the budget is refused too');
+
+    // Another account is not touched, and a delivered message frees the budget.
+    const o = await relay.connect(other.user_id, other.token);
+    assert.equal((await answersTo(o, [message(members[0].user_id, 'unrelated', 60_000)]))[0].type, 'ack');
+    const sockets = await Promise.all(members.map((m) => relay.connect(m.user_id, m.token)));
+    for (const s of sockets) {
+      await s.waitFor((f) => f.msg_id === 'g1');
+      s.send({ type: 'received', msg_id: 'g1' });
+      await s.settle();
+    }
+    assert.equal((await answersTo(h, [groupMessage('g3')]))[0].type, 'ack');
+    await Promise.all([h, o, ...sockets].map((s) => s.close()));
+  });
+
+  test("past the relay's storage budget every sender gets a clear refusal", async () => {
+    const senders = await Promise.all(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => relay.signIn(`filler${i}@example.com`)),
+    );
+    const sink = await relay.signIn('sink@example.com');
+    let refusal: Record<string, unknown> | undefined;
+    for (const sender of senders) {
+      const s = await relay.connect(sender.user_id, sender.token);
+      const answers = await answersTo(
+        s,
+        [0, 1, 2, 3].map((i) => message(sink.user_id, `${sender.user_id}-${i}`, 60_000)),
+      );
+      refusal ??= answers.find((a) => a.type === 'error');
+      await s.close();
+    }
+    assert.ok(refusal, '8 × 240 KB did not reach the 2 MB budget');
+    assert.match(String(refusal.detail), /out of storage/);
+  });
+});
+
+describe('back-pressure on sockets that do not read', () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start({ limits: { framesPerSecond: 1e6, frameBurst: 1e6 } });
+  });
+  after(() => relay.close());
+
+  test('call offers to a socket that never reads are dropped, not buffered; its held messages still arrive', async () => {
+    const [caller, stuck] = await Promise.all(
+      ['caller@example.com', 'stuck@example.com'].map((id) => relay.signIn(id)),
+    );
+    const s = await relay.connect(stuck.user_id, stuck.token);
+    const raw = (s.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const c = await relay.connect(caller.user_id, caller.token);
+    const offer = { type: 'call-offer', to: stuck.user_id, sdp: 'x'.repeat(30_000), caller_name: 'x' };
+    const sent = 1500; // 45 MB of offers
+    for (let i = 0; i < sent; i++) c.send(offer);
+    await c.settle();
+    const held = await answersTo(c, [message(stuck.user_id, 'held-while-stuck')]);
+    assert.equal(held[0].type, 'ack');
+
+    raw.resume();
+    await s.waitFor((f) => f.msg_id === 'held-while-stuck', 30_000);
+    const offers = s.ofType('call-offer').length;
+    // What got through is what fit the socket's buffers (the relay's 1 MiB cap and the kernel's).
+    assert.ok(offers < sent / 3, `${offers} of ${sent} offers were buffered for a socket that did not read`);
+    await Promise.all([c.close(), s.close()]);
+  });
+
+  test('a call-signalling frame over its cap is refused; a normal offer goes through', async () => {
+    const [a, b] = await Promise.all(
+      ['big-sdp@example.com', 'callee@example.com'].map((id) => relay.signIn(id)),
+    );
+    const sa = await relay.connect(a.user_id, a.token);
+    const sb = await relay.connect(b.user_id, b.token);
+    sa.send({
+      type: 'call-offer',
+      to: b.user_id,
+      sdp: 'x'.repeat(defaultLimits.maxCallSignalBytes),
+      caller_name: 'a',
+    });
+    const err = await sa.waitFor((f) => f.type === 'error');
+    assert.match(String(err.detail), /Call signalling frames are limited to 32768 bytes/);
+    sa.send({ type: 'call-offer', to: b.user_id, sdp: 'v=0 '.repeat(1000), caller_name: 'a' });
+    assert.equal((await sb.waitFor((f) => f.type === 'call-offer')).from, a.user_id);
+    await Promise.all([sa.close(), sb.close()]);
+  });
+});
+
+describe('accounts and sessions', () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start({ limits: { tokenTtlMs: 10 * 24 * 3600 * 1000, otpResendIntervalMs: 0 } });
+  });
+  after(() => relay.close());
+
+  test('sign-out revokes the token: 401 on HTTP and on the socket, its open socket closed; other sessions live on', async () => {
+    const user = await relay.signIn('leaver@example.com');
+    const otherDevice = await relay.signIn('leaver@example.com');
+    const open = await relay.connect(user.user_id, user.token);
+    const out = await relay.api('POST', '/auth/sign-out', { token: user.token });
+    assert.equal(out.status, 200);
+    assert.equal((await open.closed).code, 1008);
+    assert.equal((await relay.register(user)).status, 401);
+    assert.equal((await relay.api('POST', '/auth/sign-out', { token: user.token })).status, 401);
+    await assert.rejects(
+      relay.connect(user.user_id, user.token),
+      (err: Error & { status?: number }) => err.status === 401,
+    );
+    assert.equal((await relay.register(otherDevice)).status, 200);
+  });
+
+  test('a token unused past its time to live no longer works; one in use stays valid', async () => {
+    const idle = await relay.signIn('idle@example.com');
+    const busy = await relay.signIn('busy@example.com');
+    for (let day = 0; day < 12; day += 3) {
+      relay.advance(3 * 24 * 3600 * 1000);
+      assert.equal((await relay.register(busy)).status, 200, `day ${day + 3}`);
+    }
+    assert.equal((await relay.register(idle)).status, 401);
+    await assert.rejects(
+      relay.connect(idle.user_id, idle.token),
+      (err: Error & { status?: number }) => err.status === 401,
+    );
+  });
+
+  test('a claimed user name cannot be taken by someone else, and its owner signs in again after sign-out', async () => {
+    const verify = (body: Record<string, unknown>) =>
+      relay.api('POST', '/auth/verify-otp', {
+        body: { identity: 'owner.name', method: 'username', code: '000000', ...body },
+      });
+    const first = await verify({});
+    assert.equal(first.status, 200);
+    assert.equal(
+      (await relay.api('POST', '/auth/sign-out', { token: String(first.body.token) })).status,
+      200,
+    );
+    assert.equal((await verify({})).status, 401, 'a stranger is refused');
+    assert.equal(
+      (await verify({ account_secret: first.body.account_secret })).status,
+      200,
+      'the owner is back',
+    );
+  });
+});

@@ -34,26 +34,42 @@ describe('sign-in', () => {
     }
   });
 
-  test('a username is claimed by its first sign-in with any six digits and refused to everyone else', async () => {
+  test('a username is claimed by its first sign-in, which hands out a device secret and a recovery code', async () => {
+    const verifyName = (identity: string, code: string, extra: Record<string, unknown> = {}) =>
+      relay.api('POST', '/auth/verify-otp', { body: { identity, method: 'username', code, ...extra } });
     assert.equal((await send('@Carol.Smith', 'username')).status, 200);
     assert.ok(!relay.output.some((l) => l.startsWith('OTP username')), 'no code is printed for user names');
-    const first = await verify('@Carol.Smith', 'username', '654321');
+    const first = await verifyName('@Carol.Smith', '654321');
     assert.equal(first.status, 200);
     assert.equal(first.body.user_id, 'carol.smith');
+    assert.match(String(first.body.account_secret), /^[A-Za-z0-9_-]{43}$/);
+    assert.match(String(first.body.recovery_code), /^([0-9A-HJKMNP-TV-Z]{4}-){4}[0-9A-HJKMNP-TV-Z]{4}$/);
+    const secret = String(first.body.account_secret);
+    const recovery = String(first.body.recovery_code);
+    relay.secrets.add(secret);
+    relay.secrets.add(recovery);
 
-    const other = await verify('carol.smith', 'username', '123456');
-    assert.equal(other.status, 409);
-    assert.equal(other.body.detail, 'This username is taken');
+    const other = await verifyName('carol.smith', '123456');
+    assert.equal(other.status, 401);
+    assert.match(String(other.body.detail), /taken.*recovery code/);
+    assert.equal((await verifyName('carol.smith', '123456', { account_secret: 'x'.repeat(43) })).status, 401);
 
-    const again = await verify('carol.smith', 'username', '123456', String(first.body.token));
-    assert.equal(again.status, 200, 'the account holder signs in again with its session');
+    const again = await verifyName('carol.smith', '123456', { account_secret: secret });
+    assert.equal(again.status, 200, 'the device with the secret signs in again without a code');
+    assert.equal(again.body.recovery_code, undefined, 'the recovery code is shown only once');
     assert.notEqual(again.body.token, first.body.token);
 
-    assert.equal(
-      (await verify('dave', 'username', '12345')).status,
-      401,
-      'the code must still be six digits',
-    );
+    // Another device: the recovery code, typed loosely, signs in and gives that device a new secret.
+    const typed = recovery.toLowerCase().replace(/-/g, ' ');
+    const recovered = await verifyName('carol.smith', typed);
+    assert.equal(recovered.status, 200, JSON.stringify(recovered.body));
+    const newSecret = String(recovered.body.account_secret);
+    relay.secrets.add(newSecret);
+    assert.notEqual(newSecret, secret);
+    assert.equal(recovered.body.recovery_code, undefined);
+    assert.equal((await verifyName('carol.smith', '123456', { account_secret: secret })).status, 401);
+    assert.equal((await verifyName('carol.smith', '123456', { account_secret: newSecret })).status, 200);
+    assert.equal((await verifyName('carol.smith', recovery)).status, 200, 'the recovery code keeps working');
   });
 
   test('requests with a missing identity, an unknown method or an id of the wrong shape get 400 with a detail', async () => {

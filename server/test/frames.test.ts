@@ -91,7 +91,10 @@ describe('bad frames and socket limits', () => {
 describe('held-queue limits', () => {
   let relay: TestRelay;
   before(async () => {
-    relay = await TestRelay.start({ limits: { framesPerSecond: 1e6, frameBurst: 1e6 } });
+    // One sender fills the whole queue here: its own share (1000 by default) is lifted to the cap.
+    relay = await TestRelay.start({
+      limits: { framesPerSecond: 1e6, frameBurst: 1e6, maxQueuedPerSender: 10_000 },
+    });
   });
   after(() => relay.close());
 

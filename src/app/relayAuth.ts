@@ -12,19 +12,28 @@ export type AuthOutcome =
 export interface VerifiedSession {
   userId: string;
   relayToken: string;
+  /** A user-name account's device secret, to keep in the secure store. */
+  accountSecret: string | null;
+  /** Given once, at the account's first sign-in: shown to the user to write down. */
+  recoveryCode: string | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function post(http: HttpPost, url: string, body: object): Promise<AuthOutcome> {
+async function post(
+  http: HttpPost,
+  url: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<AuthOutcome> {
   let status: number;
   let parsed: unknown;
   try {
     const response = await http(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
     });
     status = response.status;
@@ -36,7 +45,8 @@ async function post(http: HttpPost, url: string, body: object): Promise<AuthOutc
   if (status >= 200 && status < 300) {
     return { kind: 'accepted', body: isObject(parsed) ? parsed : {} };
   }
-  const detail = isObject(parsed) && typeof parsed.detail === 'string' && parsed.detail ? parsed.detail : null;
+  const detail =
+    isObject(parsed) && typeof parsed.detail === 'string' && parsed.detail ? parsed.detail : null;
   return { kind: 'refused', detail };
 }
 
@@ -50,8 +60,18 @@ export function verifyCode(
   identity: string,
   code: string,
   method: SignInMethod,
+  accountSecret: string | null = null,
 ) {
-  return post(http, `${relayHttpBase}/auth/verify-otp`, { identity, code, method });
+  const body =
+    accountSecret === null
+      ? { identity, code, method }
+      : { identity, code, method, account_secret: accountSecret };
+  return post(http, `${relayHttpBase}/auth/verify-otp`, body);
+}
+
+/** Revokes the session token on the relay (sign-out); the body is empty. */
+export function signOutOfRelay(http: HttpPost, relayHttpBase: string, relayToken: string) {
+  return post(http, `${relayHttpBase}/auth/sign-out`, {}, { Authorization: `Bearer ${relayToken}` });
 }
 
 /** The signed-in user id and session token of an accepted verification, or null when either is missing. */
@@ -59,5 +79,11 @@ export function verifiedSession(body: Record<string, unknown>): VerifiedSession 
   const { user_id: userId, token } = body;
   if (typeof userId !== 'string' || userId.length === 0) return null;
   if (typeof token !== 'string' || token.length === 0) return null;
-  return { userId, relayToken: token };
+  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : null);
+  return {
+    userId,
+    relayToken: token,
+    accountSecret: text(body.account_secret),
+    recoveryCode: text(body.recovery_code),
+  };
 }

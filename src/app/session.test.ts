@@ -13,8 +13,20 @@ function fakeNavigation(ready = true) {
   return { navigation, opened };
 }
 
+/** The relay's sign-out calls a test's session made: address and authorization. */
+const relaySignOuts: string[] = [];
+beforeEach(() => {
+  relaySignOuts.length = 0;
+});
+
 function setup(options: Parameters<typeof createFakeServices>[0] = {}) {
-  const services = createFakeServices(options);
+  const services = createFakeServices({
+    fetch: async (url, request) => {
+      relaySignOuts.push(`${url} ${request.headers.Authorization}`);
+      return { status: 200, json: async () => ({ ok: true }) };
+    },
+    ...options,
+  });
   const { navigation, opened } = fakeNavigation();
   const warnings: string[] = [];
   const session = createSession({ ...services, navigation, warn: (line) => warnings.push(line) });
@@ -240,7 +252,10 @@ describe('sign-out', () => {
     expect(session.getSnapshot()).toEqual({ phase: 'signedOut' });
     expect(services.calls.slice(mark, mark + 2)).toEqual(['disconnect', 'removeNotificationListeners']);
     await cleanup;
+    // The relay revokes the token before this device forgets it.
+    expect(relaySignOuts).toEqual(['http://relay.test/qel/auth/sign-out Bearer tok-1']);
     expect(services.calls.slice(mark + 2)).toEqual([
+      `getItem ${RELAY_TOKEN_KEY}`,
       `deleteItem ${USER_ID_KEY}`,
       `deleteItem ${RELAY_TOKEN_KEY}`,
       'clearIdentity',
@@ -253,6 +268,20 @@ describe('sign-out', () => {
     // One listener at a time, so a tap navigates once.
     expect(services.calls.filter((c) => c === 'setupNotificationListeners').length).toBe(2);
     expect(services.calls.filter((c) => c === 'removeNotificationListeners').length).toBe(1);
+  });
+
+  test('a relay that cannot be reached at sign-out is warned about and the device still forgets the session', async () => {
+    const { services, session, warnings } = setup({
+      fetch: async () => {
+        throw new Error('offline');
+      },
+    });
+    await session.bootstrap();
+    await session.handleLogin('alice', 'tok-1');
+    await session.signOut();
+    expect(warnings).toEqual(['The relay did not confirm the sign-out (unreachable)']);
+    expect(await services.secureStore.getItem(RELAY_TOKEN_KEY)).toBeNull();
+    expect(await services.secureStore.getItem(USER_ID_KEY)).toBeNull();
   });
 
   test('a sign-in started while sign-out is still deleting waits for it, so its own writes stay', async () => {

@@ -5,6 +5,7 @@ import type { RootStackParamList } from '@/ui/routes';
 import type {
   AppServices,
   DeviceIdentity,
+  HttpPost,
   NotificationSetup,
   RelayConnection,
   SecureTextStore,
@@ -12,6 +13,7 @@ import type {
 } from '@/app/servicesContext';
 import { ANSWER_ACTION, DECLINE_ACTION } from '@/notifications/channels';
 import type { Alerts } from '@/platform/alerts';
+import { signOutOfRelay } from '@/app/relayAuth';
 
 export const USER_ID_KEY = 'qel:userId';
 export const RELAY_TOKEN_KEY = 'qel:relayToken';
@@ -36,8 +38,14 @@ export interface SessionDeps {
   alerts: Alerts;
   navigation: NavigationTarget;
   declineCall?: (callerId: string) => void;
+  /** The relay's sign-out call revokes the session token before it is deleted here. */
+  fetch?: HttpPost;
+  config?: { relayHttpBase: string };
   warn?: (line: string) => void;
 }
+
+/** How long sign-out waits for the relay to revoke the token before it goes on without it. */
+const revokeTimeoutMs = 5000;
 
 export interface Session {
   subscribe(listener: () => void): () => void;
@@ -175,6 +183,27 @@ export function createSession(deps: SessionDeps): Session {
     }
   }
 
+  /** Asks the relay to revoke the stored token, so a copy of it is of no use to anyone. */
+  async function revokeRelaySession(): Promise<void> {
+    const { fetch: http, config } = deps;
+    if (!http || !config) return;
+    try {
+      const token = await deps.secureStore.getItem(RELAY_TOKEN_KEY);
+      if (!token) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), revokeTimeoutMs);
+      });
+      const outcome = await Promise.race([signOutOfRelay(http, config.relayHttpBase, token), late]);
+      clearTimeout(timer);
+      if (outcome === 'late' || outcome.kind !== 'accepted') {
+        warn(`The relay did not confirm the sign-out (${outcome === 'late' ? 'no answer' : outcome.kind})`);
+      }
+    } catch (error) {
+      warn(`The relay sign-out failed: ${messageOf(error)}`);
+    }
+  }
+
   async function clearStoredSession(): Promise<void> {
     const failures: string[] = [];
     const attempt = async (what: string, work: () => Promise<unknown>) => {
@@ -185,6 +214,7 @@ export function createSession(deps: SessionDeps): Session {
         warn(`Sign-out could not delete ${what}: ${messageOf(error)}`);
       }
     };
+    await revokeRelaySession();
     await attempt('the user id', () => deps.secureStore.deleteItem(USER_ID_KEY));
     await attempt('the relay token', () => deps.secureStore.deleteItem(RELAY_TOKEN_KEY));
     await attempt('the encryption keys', () => deps.identity.clearIdentity());

@@ -16,7 +16,16 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { sendCode, verifiedSession, verifyCode, type AuthOutcome, type SignInMethod } from '@/app/relayAuth';
+import { keepAccountSecret, readAccountSecret } from '@/app/accountSecret';
+import {
+  sendCode,
+  verifiedSession,
+  verifyCode,
+  type AuthOutcome,
+  type SignInMethod,
+  type VerifiedSession,
+} from '@/app/relayAuth';
+import { RecoveryCodeView } from '@/screens/RecoveryCodeView';
 import { useServices } from '@/app/servicesContext';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
@@ -41,13 +50,16 @@ export const signInMethods: readonly MethodInfo[] = [
 
 export const unreachableText = 'Could not reach server. Check your connection.';
 
-type Phase = 'identity' | 'otp';
+type Phase = 'identity' | 'otp' | 'recovery';
+
+/** A recovery code as issued: five groups of four, 24 characters with the dashes. */
+const recoveryCodeLength = 24;
 
 const shakeOffsets = [8, -8, 6, 0];
 const shakeStepMs = 60;
 
 export function LoginScreen({ onLogin }: LoginScreenProps) {
-  const { fetch: http, config } = useServices();
+  const { fetch: http, config, secureStore } = useServices();
   const [method, setMethod] = useState<SignInMethod>('phone');
   const [identity, setIdentity] = useState('');
   const [code, setCode] = useState('');
@@ -55,13 +67,19 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [shakeOffset] = useState(() => new Animated.Value(0));
+  // A new user-name account's session, held while its recovery code is on screen.
+  const [newAccount, setNewAccount] = useState<VerifiedSession | null>(null);
 
   const info = signInMethods.find((m) => m.method === method) ?? signInMethods[0];
 
   function shake() {
     Animated.sequence(
       shakeOffsets.map((toValue) =>
-        Animated.timing(shakeOffset, { toValue, duration: shakeStepMs, useNativeDriver: Platform.OS !== 'web' }),
+        Animated.timing(shakeOffset, {
+          toValue,
+          duration: shakeStepMs,
+          useNativeDriver: Platform.OS !== 'web',
+        }),
       ),
     ).start();
   }
@@ -71,10 +89,25 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
     shake();
   }
 
-  /** Hands an accepted verification to the root; false when its body lacks the session. */
-  function signIn(outcome: AuthOutcome & { kind: 'accepted' }): boolean {
+  /**
+   * Hands an accepted verification to the root; false when its body lacks the session. A user-name
+   * account's secret is kept first; a new account shows its recovery code before going on.
+   */
+  async function signIn(outcome: AuthOutcome & { kind: 'accepted' }): Promise<boolean> {
     const session = verifiedSession(outcome.body);
     if (!session) return false;
+    if (session.accountSecret) {
+      try {
+        await keepAccountSecret(secureStore, session.userId, session.accountSecret);
+      } catch (err) {
+        console.warn(`Account secret not kept: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (session.recoveryCode) {
+      setNewAccount(session);
+      setPhase('recovery');
+      return true;
+    }
     onLogin(session.userId, session.relayToken);
     return true;
   }
@@ -98,13 +131,23 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
         return;
       }
       if (method === 'username') {
-        const verified = await verifyCode(http, config.relayHttpBase, trimmed, config.usernameLoginCode, method);
+        // This device's secret signs in to a name it set up; without one the code phase asks for
+        // the name's recovery code.
+        const secret = await readAccountSecret(secureStore, trimmed);
+        const verified = await verifyCode(
+          http,
+          config.relayHttpBase,
+          trimmed,
+          config.usernameLoginCode,
+          method,
+          secret,
+        );
         if (verified.kind === 'unreachable') {
           fail(unreachableText);
           return;
         }
         if (verified.kind === 'accepted') {
-          if (!signIn(verified)) fail(unreachableText);
+          if (!(await signIn(verified))) fail(unreachableText);
           return;
         }
       }
@@ -115,9 +158,11 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   }
 
   async function handleVerifyOtp() {
-    const sentCode = method === 'username' ? config.usernameLoginCode : code;
-    if (sentCode.length < 4) {
-      fail('Enter the code we sent you');
+    const sentCode = code.trim();
+    if (method === 'username' ? sentCode.length < 16 : sentCode.length < 4) {
+      fail(
+        method === 'username' ? 'The recovery code has 20 letters and digits' : 'Enter the code we sent you',
+      );
       return;
     }
     setError('');
@@ -126,7 +171,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       const verified = await verifyCode(http, config.relayHttpBase, identity.trim(), sentCode, method);
       if (verified.kind === 'unreachable') fail(unreachableText);
       else if (verified.kind === 'refused') fail(verified.detail ?? 'Wrong code');
-      else if (!signIn(verified)) fail(unreachableText);
+      else if (!(await signIn(verified))) fail(unreachableText);
     } finally {
       setBusy(false);
     }
@@ -158,7 +203,12 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
           </Text>
           <Text style={styles.tagline}>Private by design. Encrypted by default.</Text>
 
-          {phase === 'identity' ? (
+          {phase === 'recovery' && newAccount?.recoveryCode ? (
+            <RecoveryCodeView
+              code={newAccount.recoveryCode}
+              onSaved={() => onLogin(newAccount.userId, newAccount.relayToken)}
+            />
+          ) : phase === 'identity' ? (
             <View style={styles.form}>
               <View style={styles.tabs} role="tablist">
                 {signInMethods.map((m) => {
@@ -207,22 +257,40 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               <Pressable role="button" onPress={handleBack} style={styles.back}>
                 <Text style={styles.backText}>‹ Back</Text>
               </Pressable>
-              <Text style={styles.title}>Enter your code</Text>
-              <Text style={styles.sentTo}>{method === 'phone' ? 'Code sent via SMS to' : 'Code sent to'}</Text>
+              <Text style={styles.title}>
+                {method === 'username' ? 'Enter your recovery code' : 'Enter your code'}
+              </Text>
+              <Text style={styles.sentTo}>
+                {method === 'phone'
+                  ? 'Code sent via SMS to'
+                  : method === 'username'
+                    ? 'This username is set up on another device. Enter the recovery code you wrote down for'
+                    : 'Code sent to'}
+              </Text>
               <Text style={styles.identity}>{identity}</Text>
               <Animated.View style={fieldRow}>
                 <TextField
-                  label="Code"
-                  style={[styles.input, styles.codeInput]}
+                  label={method === 'username' ? 'Recovery code' : 'Code'}
+                  style={[styles.input, styles.codeInput, method === 'username' && styles.recoveryInput]}
                   invalid={error !== ''}
                   value={code}
                   onChangeText={(text) => {
-                    setCode(text.replace(/[^0-9]/g, '').slice(0, 6));
+                    // The recovery code of a user name has letters too; a sent code is six digits.
+                    setCode(
+                      method === 'username'
+                        ? text
+                            .toUpperCase()
+                            .replace(/[^0-9A-Z -]/g, '')
+                            .slice(0, recoveryCodeLength)
+                        : text.replace(/[^0-9]/g, '').slice(0, 6),
+                    );
                     setError('');
                   }}
-                  placeholder="• • • • • •"
-                  keyboardType="number-pad"
-                  maxLength={6}
+                  placeholder={method === 'username' ? 'XXXX-XXXX-XXXX-XXXX-XXXX' : '• • • • • •'}
+                  keyboardType={method === 'username' ? 'default' : 'number-pad'}
+                  autoCapitalize={method === 'username' ? 'characters' : 'none'}
+                  autoCorrect={false}
+                  maxLength={method === 'username' ? recoveryCodeLength : 6}
                   autoFocus
                   returnKeyType="go"
                   onSubmitEditing={() => void handleVerifyOtp()}
@@ -230,9 +298,11 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               </Animated.View>
               {error ? <Text style={styles.error}>{error}</Text> : null}
               <PrimaryButton label="Verify & Enter →" busy={busy} onPress={() => void handleVerifyOtp()} />
-              <Pressable role="button" onPress={() => void handleSendCode()} style={styles.resend}>
-                <Text style={styles.resendText}>Didn&apos;t get it? Resend code</Text>
-              </Pressable>
+              {method === 'username' ? null : (
+                <Pressable role="button" onPress={() => void handleSendCode()} style={styles.resend}>
+                  <Text style={styles.resendText}>Didn&apos;t get it? Resend code</Text>
+                </Pressable>
+              )}
             </View>
           )}
         </ScrollView>
@@ -293,6 +363,7 @@ const styles = StyleSheet.create({
   tabLabelSelected: { color: '#ffffff' },
   input: { fontSize: fonts.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   codeInput: { textAlign: 'center', fontSize: fonts.xl, letterSpacing: 8, fontWeight: '600' },
+  recoveryInput: { fontSize: fonts.md, letterSpacing: 2 },
   error: { color: colors.danger, fontSize: fonts.sm },
   button: {
     backgroundColor: colors.accent,

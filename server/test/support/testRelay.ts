@@ -114,7 +114,9 @@ export class TestRelay {
     } catch {
       throw new Error(`${method} ${path}: ${res.status} answered no JSON: ${text.slice(0, 200)}`);
     }
-    if (typeof parsed.token === 'string') this.secrets.add(parsed.token);
+    for (const secret of [parsed.token, parsed.account_secret, parsed.recovery_code]) {
+      if (typeof secret === 'string') this.secrets.add(secret);
+    }
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
