@@ -2,6 +2,7 @@
 // now fails and that legitimate use beside it still works. Addresses are told apart through
 // X-Forwarded-For (the relay trusts one proxy hop here).
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { defaultLimits } from '../src/limits.ts';
 import type { ApiResult } from './support/testRelay.ts';
@@ -243,13 +244,12 @@ describe('fair queues and storage budgets', () => {
     const members = rest.slice(0, 4);
     const other = rest[4];
     const h = await relay.connect(hoarder.user_id, hoarder.token);
-    const group = 'group-of-five';
-    // Sender-key messages make the members; small, they fit the budget.
-    const keys = await answersTo(
-      h,
-      members.map((m) => message(m.user_id, `sk:${group}:${hoarder.user_id}`)),
-    );
-    assert.ok(keys.every((a) => a.type === 'ack'));
+    const group = `group:${randomUUID()}`;
+    const created = await relay.api('POST', '/groups', {
+      token: hoarder.token,
+      body: { group_id: group, members: members.map((m) => m.user_id) },
+    });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
 
     // 4 members × 60 KB = 240 KB of 300 KB: held. A second one would be 480 KB: refused.
     const groupMessage = (id: string) => ({
