@@ -1,6 +1,6 @@
 // Two projects: core modules run in plain Node against the Node seams (real SQLite, real sockets);
 // screens and the Android seams run under the Android preset with native modules mocked.
-const esmPackages = ['@noble', '@privacyresearch', 'uuid'];
+const esmPackages = ['@noble', '@privacyresearch', 'qr', 'uuid'];
 
 const transformIgnorePatterns = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages.join('|')}))`,

@@ -15,6 +15,7 @@ import { StartupErrorView } from '@/app/StartupErrorView';
 import { colors } from '@/ui/theme';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
+import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { NewGroupScreen } from '@/screens/NewGroupScreen';
@@ -43,6 +44,7 @@ function AppNavigator({ state, session }: { state: SessionState; session: Sessio
           <Stack.Screen name="Call" component={CallScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
           <Stack.Screen name="NewGroup" component={NewGroupScreen} />
+          <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         </>
       ) : (
         <Stack.Screen name="Login">{() => <LoginScreen onLogin={session.handleLogin} />}</Stack.Screen>

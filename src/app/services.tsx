@@ -29,6 +29,10 @@ import { secureStore } from '@/platform/secureStore';
 import { sqliteEngine } from '@/platform/sqlite';
 import { vibrator } from '@/platform/vibrator';
 import { loadWebRTC } from '@/platform/webrtc';
+import { withoutBlockedSenders } from '@/privacy/blockedTraffic';
+import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
+import { createPrivacyLayer } from '@/privacy/privacyComposition';
+import { PrivacyServicesProvider } from '@/privacy/privacyServices';
 import { SignalingClient } from '@/relay/signalingClient';
 
 const { relayHttpBase, relayWsBase, iceServers } = config;
@@ -48,9 +52,20 @@ export const signalingClient = new SignalingClient({
 
 export const deviceStore = new DeviceSignalStore(secureStore);
 
+// Preferences, verified contacts and the block list; read before the first screen shows.
+const privacy = createPrivacyLayer({ secureStore, deviceStore, alerts, ownUserIdKey: 'qel:userId' });
+const privacyLoaded = privacy.load();
+
+// What a blocked user sends never reaches the inbox or the calls.
+const inboundSignaling = withoutBlockedSenders(signalingClient, privacy.blocklist);
+
 export const database = withMessageLookups(createDatabase(sqliteEngine));
 
-export const sessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient });
+// Nothing is encrypted for a verified contact whose safety number changed until the user acts.
+export const sessions = holdForChangedSafetyNumbers(
+  createPairwiseSessions({ store: deviceStore, keys: signalingClient }),
+  privacy.verification,
+);
 
 export const senderKeys = createSenderKeys({ sessions, db: database, sender: signalingClient });
 
@@ -68,7 +83,7 @@ export const groupMembership = createGroupMembership({
 });
 
 export const messageInbox = new MessageInbox({
-  signaling: signalingClient,
+  signaling: inboundSignaling,
   db: database,
   senderKeys,
   groupUpdates: groupMembership,
@@ -76,7 +91,7 @@ export const messageInbox = new MessageInbox({
 });
 
 export const callManager = new WebRTCCallManager({
-  transport: relayFrameTransport(signalingClient),
+  transport: relayFrameTransport(inboundSignaling),
   loadWebRTC,
   iceServers,
   addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
@@ -114,12 +129,19 @@ const callServices: CallServices = {
 
 // The inbox lives exactly as long as the session's socket: it starts before the socket connects, so
 // no event is missed, and stops at sign-out with it.
+// It connects once the privacy layer is read, so a blocked user's held messages are dropped too.
+let linkWanted: string | null = null;
 const sessionLink: RelayConnection = {
   connect(userId) {
-    messageInbox.start(userId);
-    signalingClient.connect(userId);
+    linkWanted = userId;
+    void privacyLoaded.then(() => {
+      if (linkWanted !== userId) return;
+      messageInbox.start(userId);
+      signalingClient.connect(userId);
+    });
   },
   disconnect() {
+    linkWanted = null;
     messageInbox.stop();
     signalingClient.disconnect();
   },
@@ -145,7 +167,9 @@ function Banner() {
 function ScreenProviders({ children }: { children: ReactNode }) {
   return (
     <ChatServicesProvider value={chatServices}>
-      <CallServicesProvider value={callServices}>{children}</CallServicesProvider>
+      <CallServicesProvider value={callServices}>
+        <PrivacyServicesProvider value={privacy.services}>{children}</PrivacyServicesProvider>
+      </CallServicesProvider>
     </ChatServicesProvider>
   );
 }
@@ -153,7 +177,8 @@ function ScreenProviders({ children }: { children: ReactNode }) {
 export const services: AppServices = {
   config,
   fetch: httpFetch,
-  secureStore,
+  // Preference writes of the Settings screen take effect at once through this store.
+  secureStore: privacy.settings.store,
   signalingClient: sessionLink,
   notifications,
   identity: {

@@ -36,6 +36,7 @@ import { sendOutgoingMessage } from '@/chat/sendRoad';
 import { isSystemLine } from '@/chat/systemLine';
 import { TypingNotifier } from '@/chat/typingNotifier';
 import type { MessageRow } from '@/db/database';
+import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { Header, HeaderButton } from '@/ui/Header';
@@ -293,22 +294,28 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           onBack={() => navigation.goBack()}
           leading={<Avatar id={contactId} name={contactName} size={36} />}
           subtitle={
-            contactTyping ? (
-              <Text style={styles.typing}>typing…</Text>
-            ) : (
-              <View style={styles.statusRow}>
-                <View style={styles.onlineDot} />
-                <Text style={styles.status}>online · E2E encrypted</Text>
-              </View>
-            )
+            <View style={styles.statusRow}>
+              <VerifiedMark contactId={contactId} />
+              {contactTyping ? (
+                <Text style={styles.typing}>typing…</Text>
+              ) : (
+                <View style={styles.statusRow}>
+                  <View style={styles.onlineDot} />
+                  <Text style={styles.status}>online · E2E encrypted</Text>
+                </View>
+              )}
+            </View>
           }
           actions={
-            callable ? (
-              <>
-                <HeaderButton icon="📞" label="Voice call" onPress={() => openCall(false)} />
-                <HeaderButton icon="📹" label="Video call" onPress={() => openCall(true)} />
-              </>
-            ) : null
+            <>
+              {callable ? (
+                <>
+                  <HeaderButton icon="📞" label="Voice call" onPress={() => openCall(false)} />
+                  <HeaderButton icon="📹" label="Video call" onPress={() => openCall(true)} />
+                </>
+              ) : null}
+              <ChatPrivacyMenu contactId={contactId} contactName={contactName} navigation={navigation} />
+            </>
           }
         />
 
@@ -339,6 +346,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           ListEmptyComponent={<Text style={styles.empty}>No messages yet. Say hello! 👋</Text>}
         />
 
+        <ComposerGate contactId={contactId} contactName={contactName} navigation={navigation}>
         <View style={styles.inputBar}>
           <Pressable style={styles.barButton} accessibilityLabel="Attach">
             <Text style={styles.barIcon}>📎</Text>
@@ -366,6 +374,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
             </Pressable>
           )}
         </View>
+        </ComposerGate>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
@@ -408,7 +417,12 @@ const styles = StyleSheet.create({
   bubbleRow: { flexDirection: 'row', marginVertical: 2 },
   bubbleRowOwn: { justifyContent: 'flex-end' },
   bubbleRowIn: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '80%', borderRadius: radius.lg, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  bubble: {
+    maxWidth: '80%',
+    borderRadius: radius.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   bubbleOwn: { backgroundColor: colors.bubbleOut, borderBottomRightRadius: radius.sm / 2 },
   bubbleIn: { backgroundColor: colors.bubbleIn, borderBottomLeftRadius: radius.sm / 2 },
   bubbleSelected: { opacity: 0.5 },

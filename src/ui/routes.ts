@@ -27,6 +27,7 @@ export type SignedInRoutes = {
   Call: CallParams;
   Settings: undefined;
   NewGroup: undefined;
+  SafetyNumber: ChatParams;
 };
 
 export type SignedOutRoutes = {

@@ -1,0 +1,172 @@
+// Verification and privacy between two browser profiles over the real relay: safety numbers equal
+// on both sides and to the official Signal library's, a verified contact whose keys change is held
+// until accepted, and blocking drops what the blocked user sends.
+import { Fingerprint, PublicKey } from '@signalapp/libsignal-client';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { newDevice, signInByPhone } from './support/app';
+import { bubble, sendText, startChat } from './support/chat';
+import { startWebHost, type WebHost } from './support/webHost';
+
+let host: WebHost;
+
+test.beforeAll(async () => {
+  host = await startWebHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+test.describe.configure({ timeout: 180_000 });
+
+/** The identity key each user registered, as the relay hands it out in bundles. */
+function registeredIdentityKey(userId: string): Buffer {
+  const dir = host.relay.dataDir;
+  const file = readdirSync(dir).find((name) => /\.(db|sqlite)$/.test(name));
+  if (!file) throw new Error(`no relay database in ${dir}`);
+  const db = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT identity_key FROM bundles WHERE user_id = ?').get(userId) as
+      | { identity_key: string }
+      | undefined;
+    if (!row) throw new Error(`no bundle of ${userId}`);
+    return Buffer.from(row.identity_key, 'base64');
+  } finally {
+    db.close();
+  }
+}
+
+function officialDigits(localId: string, remoteId: string): string {
+  return Fingerprint.new(
+    5200,
+    1,
+    Buffer.from(localId, 'utf8'),
+    PublicKey.deserialize(registeredIdentityKey(localId)),
+    Buffer.from(remoteId, 'utf8'),
+    PublicKey.deserialize(registeredIdentityKey(remoteId)),
+  )
+    .displayableFingerprint()
+    .toString();
+}
+
+/** Two devices that have exchanged one message each way, both with the chat open. */
+async function talkingPair(browser: Browser, phoneA: string, phoneB: string) {
+  const pageA = await newDevice(browser, host);
+  const pageB = await newDevice(browser, host);
+  const idA = await signInByPhone(pageA, host, phoneA);
+  const idB = await signInByPhone(pageB, host, phoneB);
+  await startChat(pageA, idB);
+  await sendText(pageA, 'first contact');
+  await expect(bubble(pageA, 'first contact')).toContainText('✓✓');
+  await startChat(pageB, idA);
+  await expect(bubble(pageB, 'first contact')).toBeVisible();
+  await sendText(pageB, 'hello back');
+  await expect(bubble(pageA, 'hello back')).toBeVisible();
+  return { pageA, pageB, idA, idB };
+}
+
+async function chatMenu(page: Page, item: string) {
+  await page.getByRole('button', { name: 'Chat menu' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function safetyDigits(page: Page): Promise<string> {
+  await chatMenu(page, 'Safety number');
+  await expect(page.getByRole('heading', { name: 'Verify safety number' })).toBeVisible();
+  const digits = page.getByTestId('safety-number-digits');
+  await expect(digits).toBeVisible();
+  return (await digits.getAttribute('aria-label')) ?? '';
+}
+
+test('safety numbers are the same 60 digits on both devices and equal the official library\'s', async ({ browser }) => {
+  const { pageA, pageB, idA, idB } = await talkingPair(browser, '+30 690 171 0001', '+30 690 171 0002');
+  const digitsA = await safetyDigits(pageA);
+  const digitsB = await safetyDigits(pageB);
+  expect(digitsA).toMatch(/^\d{60}$/);
+  expect(digitsB).toBe(digitsA);
+  expect(digitsA).toBe(officialDigits(idA, idB));
+  // 12 groups of 5 are shown, and the QR code of the scannable form.
+  await expect(pageA.getByTestId('safety-number-digits').getByText(/^\d{5}$/)).toHaveCount(12);
+  await expect(pageA.getByTestId('safety-number-qr')).toBeVisible();
+
+  // Pasting the contact's digits compares them.
+  await pageA.getByLabel('Their safety number or code').fill(digitsB.replace(/(\d{5})/g, '$1 '));
+  await pageA.getByRole('button', { name: 'Compare' }).click();
+  await expect(pageA.getByText('The safety numbers match.')).toBeVisible();
+
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a verified contact whose keys change is held: nothing is sent until the new key is accepted', async ({
+  browser,
+}) => {
+  const phoneB = '+30 690 171 0004';
+  const { pageA, pageB, idA } = await talkingPair(browser, '+30 690 171 0003', phoneB);
+
+  await safetyDigits(pageA);
+  await pageA.getByRole('button', { name: 'Mark as verified' }).click();
+  await expect(pageA.getByTestId('verification-state')).toHaveText('✓ Verified');
+  await expect(pageA.getByRole('button', { name: 'Clear verification' })).toBeVisible();
+  await pageA.getByLabel('Back', { exact: true }).click();
+  await expect(pageA.getByTestId('verified-mark')).toBeVisible();
+
+  // B signs out (its keys are cleared) and back in: a new identity, and it writes again.
+  await pageB.getByLabel('Back', { exact: true }).click();
+  await pageB.getByLabel('Settings').click();
+  await pageB.getByText('Sign out', { exact: true }).last().click();
+  await pageB.getByRole('button', { name: 'Sign out' }).last().click();
+  await signInByPhone(pageB, host, phoneB);
+  await startChat(pageB, idA);
+  await sendText(pageB, 'new phone, same me');
+
+  // A still receives it, with the changed-number line, but its composer is held.
+  await expect(bubble(pageA, 'new phone, same me')).toBeVisible();
+  await expect(pageA.getByText(/^Safety number with .* changed$/)).toBeVisible();
+  await expect(pageA.getByText('Safety number changed. Verify or accept to keep chatting.')).toBeVisible();
+  await expect(pageA.getByPlaceholder(/^Message .*…$/)).toHaveCount(0);
+  await expect(pageA.getByTestId('verified-mark')).toHaveCount(0);
+
+  await pageA.getByRole('button', { name: 'Accept' }).click();
+  await sendText(pageA, 'welcome back');
+  await expect(bubble(pageB, 'welcome back')).toBeVisible();
+  await expect(bubble(pageA, 'welcome back')).toContainText('✓✓');
+
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a blocked user\'s messages and typing are dropped; after unblocking they arrive again', async ({ browser }) => {
+  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0005', '+30 690 171 0006');
+
+  await chatMenu(pageA, 'Block');
+  await expect(pageA.getByText(/^You blocked /)).toBeVisible();
+  await expect(pageA.getByPlaceholder(/^Message .*…$/)).toHaveCount(0);
+
+  await pageB.getByPlaceholder(/^Message .*…$/).pressSequentially('are you', { delay: 20 });
+  await sendText(pageB, 'while blocked');
+  await expect(bubble(pageB, 'while blocked')).toContainText('✓✓');
+  // Give the dropped message time to have arrived, then check it did not show up.
+  await pageA.waitForTimeout(1500);
+  await expect(bubble(pageA, 'while blocked')).toHaveCount(0);
+  await expect(pageA.getByText('typing…')).toHaveCount(0);
+
+  // It stays dropped after a reload (the relay was told it was received).
+  await pageA.reload();
+  await expect(pageA.getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await pageA.getByRole('button').filter({ hasText: 'hello back' }).first().click();
+  await expect(pageA.getByText(/^You blocked /)).toBeVisible();
+  await expect(bubble(pageA, 'while blocked')).toHaveCount(0);
+
+  await chatMenu(pageA, 'Unblock');
+  await expect(pageA.getByPlaceholder(/^Message .*…$/)).toBeVisible();
+  await sendText(pageB, 'after unblock');
+  await expect(bubble(pageA, 'after unblock')).toBeVisible();
+
+  await pageA.context().close();
+  await pageB.context().close();
+});

@@ -1,0 +1,194 @@
+// What the privacy layer adds to a chat: the verified mark beside the title, the header menu
+// ("Safety number", "Disappearing messages", "Block" / "Unblock") and the composer's place taken by
+// a notice while sending to the contact is held or the contact is blocked.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppNavigation } from '@/ui/routes';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { useChatServices } from '@/chat/chatServices';
+
+import { useOptionalPrivacyServices, type PrivacyServices } from './privacyServices';
+import { privacyLog } from './privacyLog';
+import { useVerificationState } from './useVerificationState';
+
+type ChatNavigation = Pick<AppNavigation, 'navigate'>;
+
+interface ControlProps {
+  contactId: string;
+  contactName: string;
+  navigation: ChatNavigation;
+}
+
+const NOBODY: ReadonlySet<string> = new Set();
+const noBlocklist = { subscribe: () => () => {}, getSnapshot: () => NOBODY };
+
+function useBlocked(privacy: PrivacyServices | null, contactId: string): boolean {
+  const source = privacy?.blocklist ?? noBlocklist;
+  const blocked = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  return blocked.has(contactId);
+}
+
+/** Whether the open conversation is a group (groups have no safety number and no blocking). */
+function useIsGroup(conversationId: string, wanted: boolean): boolean | null {
+  const { db } = useChatServices();
+  const [isGroup, setIsGroup] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    db.getGroup(conversationId)
+      .then((group) => live && setIsGroup(Boolean(group)))
+      .catch(() => live && setIsGroup(false));
+    return () => {
+      live = false;
+    };
+  }, [db, conversationId, wanted]);
+  return isGroup;
+}
+
+export function VerifiedMark({ contactId }: { contactId: string }) {
+  const privacy = useOptionalPrivacyServices();
+  const state = useVerificationState(privacy?.verification, contactId);
+  if (state !== 'verified') return null;
+  return (
+    <Text style={styles.verified} accessibilityLabel="Verified" testID="verified-mark">
+      ✓ Verified
+    </Text>
+  );
+}
+
+export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlProps) {
+  const privacy = useOptionalPrivacyServices();
+  const isGroup = useIsGroup(contactId, privacy !== null);
+  const blocked = useBlocked(privacy, contactId);
+  const [open, setOpen] = useState(false);
+  if (!privacy || isGroup === null) return null;
+  const { blocklist } = privacy;
+
+  function run(action: () => void | Promise<void>) {
+    setOpen(false);
+    Promise.resolve(action()).catch((error: unknown) => privacyLog.warn('Chat menu action failed:', error));
+  }
+
+  const items: { label: string; action: () => void | Promise<void>; danger?: boolean }[] = [];
+  if (!isGroup) {
+    items.push({ label: 'Safety number', action: () => navigation.navigate('SafetyNumber', { contactId, contactName }) });
+    items.push(
+      blocked
+        ? { label: 'Unblock', action: () => blocklist.unblock(contactId) }
+        : { label: 'Block', action: () => blocklist.block(contactId), danger: true },
+    );
+  }
+  if (items.length === 0) return null;
+
+  return (
+    <>
+      <Pressable onPress={() => setOpen(true)} style={styles.menuButton} accessibilityLabel="Chat menu" accessibilityRole="button">
+        <Text style={styles.menuIcon}>⋯</Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close menu">
+          <View style={styles.sheet} accessibilityRole="menu">
+            {items.map((item) => (
+              <Pressable
+                key={item.label}
+                onPress={() => run(item.action)}
+                style={styles.item}
+                accessibilityRole="menuitem"
+              >
+                <Text style={[styles.itemText, item.danger && styles.danger]}>{item.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+/**
+ * The composer, or in its place what stops the user from writing: a changed safety number of a
+ * verified contact ("Accept" / "Verify"), or a block ("Unblock").
+ */
+export function ComposerGate({ contactId, contactName, navigation, children }: ControlProps & { children: ReactNode }) {
+  const privacy = useOptionalPrivacyServices();
+  const state = useVerificationState(privacy?.verification, contactId);
+  const blocked = useBlocked(privacy, contactId);
+  if (!privacy) return <>{children}</>;
+  const { verification, blocklist } = privacy;
+
+  if (blocked) {
+    return (
+      <View style={styles.notice}>
+        <Text style={styles.noticeText}>You blocked {contactName}.</Text>
+        <Pressable onPress={() => void blocklist.unblock(contactId)} style={styles.noticeButton} accessibilityRole="button">
+          <Text style={styles.noticeButtonText}>Unblock</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (state === 'held') {
+    return (
+      <View style={styles.notice}>
+        <Text style={styles.noticeText}>Safety number changed. Verify or accept to keep chatting.</Text>
+        <View style={styles.noticeActions}>
+          <Pressable
+            onPress={() => navigation.navigate('SafetyNumber', { contactId, contactName })}
+            style={styles.noticeButton}
+            accessibilityRole="button"
+          >
+            <Text style={styles.noticeButtonText}>Verify</Text>
+          </Pressable>
+          <Pressable
+            onPress={() =>
+              void verification
+                .acceptChangedKey(contactId)
+                .catch((error: unknown) => privacyLog.warn(`New key of ${contactId} not accepted:`, error))
+            }
+            style={[styles.noticeButton, styles.noticePrimary]}
+            accessibilityRole="button"
+          >
+            <Text style={styles.noticeButtonText}>Accept</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+  return <>{children}</>;
+}
+
+const styles = StyleSheet.create({
+  verified: { color: colors.online, fontSize: fonts.sm, fontWeight: '600' },
+  menuButton: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    backgroundColor: colors.bgCard,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuIcon: { color: colors.text, fontSize: fonts.lg },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'flex-end', paddingTop: 56, paddingRight: spacing.md },
+  sheet: { backgroundColor: colors.bgCard, borderRadius: radius.md, paddingVertical: spacing.xs, minWidth: 220 },
+  item: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  itemText: { color: colors.text, fontSize: fonts.base },
+  danger: { color: colors.danger },
+  notice: {
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: colors.borderLight,
+    alignItems: 'center',
+  },
+  noticeText: { color: colors.text, fontSize: fonts.base, textAlign: 'center' },
+  noticeActions: { flexDirection: 'row', gap: spacing.sm },
+  noticeButton: {
+    backgroundColor: colors.bgInput,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  noticePrimary: { backgroundColor: colors.accent },
+  noticeButtonText: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
+});

@@ -1,0 +1,59 @@
+// The privacy layer of one build: the preferences, verified contacts and the block list, made from
+// the secure store and the Signal device store, and the views of the messaging objects that they
+// govern (held sending, dropped traffic of blocked users).
+import type { DeviceSignalStore } from '@/crypto/deviceStore';
+import { unb64 } from '@/crypto/encoding';
+import type { Alerts } from '@/platform/alerts';
+import type { SecureStore } from '@/platform/secureStore';
+
+import { createBlocklist } from './blocklist';
+import { createPrivacySettings } from './privacySettings';
+import type { PrivacyServices } from './privacyServices';
+import { privacyLog } from './privacyLog';
+import { createVerification } from './verification';
+
+export interface PrivacyLayerDeps {
+  secureStore: SecureStore;
+  deviceStore: Pick<DeviceSignalStore, 'getIdentityKeyPair' | 'loadIdentity' | 'onIdentityChanged'>;
+  alerts: Pick<Alerts, 'alert'>;
+  ownUserIdKey: string;
+}
+
+export function createPrivacyLayer({ secureStore, deviceStore, alerts, ownUserIdKey }: PrivacyLayerDeps) {
+  const settings = createPrivacySettings(secureStore);
+  const blocklist = createBlocklist(secureStore);
+  const verification = createVerification(secureStore, deviceStore);
+  deviceStore.onIdentityChanged((userId) => {
+    verification.identityChanged(userId).catch((error: unknown) => privacyLog.warn('Verification not rechecked:', error));
+  });
+
+  const services: PrivacyServices = {
+    keys: {
+      ownUserId: () => secureStore.getItem(ownUserIdKey),
+      async ownIdentityKey() {
+        const pair = await deviceStore.getIdentityKeyPair();
+        return pair ? new Uint8Array(pair.pubKey) : undefined;
+      },
+      async contactIdentityKey(userId) {
+        const key = await deviceStore.loadIdentity(userId);
+        return key ? unb64(key) : undefined;
+      },
+    },
+    verification,
+    blocklist,
+    settings,
+    alerts,
+  };
+
+  /** Reads what the layer keeps; the app starts once this is done, so nothing runs on defaults. */
+  async function load(): Promise<void> {
+    await settings.load();
+    try {
+      await blocklist.load();
+    } catch (error) {
+      privacyLog.warn('Block list not read:', error);
+    }
+  }
+
+  return { settings, blocklist, verification, services, load };
+}
