@@ -112,7 +112,7 @@ test('a verified contact whose keys change is held: nothing is sent until the ne
   await pageA.getByRole('button', { name: 'Mark as verified' }).click();
   await expect(pageA.getByTestId('verification-state')).toHaveText('✓ Verified');
   await expect(pageA.getByRole('button', { name: 'Clear verification' })).toBeVisible();
-  await pageA.getByLabel('Back', { exact: true }).click();
+  await pageA.getByLabel('Back', { exact: true }).last().click();
   await expect(pageA.getByTestId('verified-mark')).toBeVisible();
 
   // B signs out (its keys are cleared) and back in: a new identity, and it writes again.

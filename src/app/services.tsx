@@ -13,9 +13,10 @@ import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
+import { createColumnCipher, plainColumns } from '@/db/columnCipher';
+import { createDatabase, DATABASE_FILE } from '@/db/database';
 import { createGroupMembership } from '@/groups/groupMembership';
 import { createRelayGroups } from '@/groups/relayGroups';
-import { createDatabase } from '@/db/database';
 import { MessageInbox } from '@/inbox/messageInbox';
 import { withMessageLookups } from '@/inbox/messageLookups';
 import { createContentSender } from '@/messaging/contentSender';
@@ -26,12 +27,15 @@ import { audioPlayer } from '@/platform/audioPlayer';
 import { httpFetch, openWebSocket } from '@/platform/net';
 import { createNotificationService } from '@/platform/notifications';
 import { secureStore } from '@/platform/secureStore';
-import { sqliteEngine } from '@/platform/sqlite';
+import { deviceAuth } from '@/platform/deviceAuth';
+import { screenSecurity } from '@/platform/screenSecurity';
+import { encryptsWholeFile, sqliteEngine } from '@/platform/sqlite';
 import { vibrator } from '@/platform/vibrator';
 import { loadWebRTC } from '@/platform/webrtc';
 import { withoutBlockedSenders } from '@/privacy/blockedTraffic';
 import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
 import { createPrivacyLayer } from '@/privacy/privacyComposition';
+import { LockGate } from '@/privacy/LockGate';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
 import { SignalingClient } from '@/relay/signalingClient';
 
@@ -53,13 +57,33 @@ export const signalingClient = new SignalingClient({
 export const deviceStore = new DeviceSignalStore(secureStore);
 
 // Preferences, verified contacts and the block list; read before the first screen shows.
-const privacy = createPrivacyLayer({ secureStore, deviceStore, alerts, ownUserIdKey: 'qel:userId' });
-const privacyLoaded = privacy.load();
+const privacy = createPrivacyLayer({
+  secureStore,
+  deviceStore,
+  alerts,
+  ownUserIdKey: 'qel:userId',
+  deviceAuth,
+  screen: screenSecurity,
+  guardsDataKey: !encryptsWholeFile,
+});
+// The socket waits for the block list and, where the lock guards it, for the database key.
+const privacyLoaded = privacy
+  .load()
+  .then(() => (encryptsWholeFile ? undefined : privacy.lock.dataKey()))
+  .catch((error: unknown) => console.warn('[Privacy] Not fully read:', error));
 
 // What a blocked user sends never reaches the inbox or the calls.
 const inboundSignaling = withoutBlockedSenders(signalingClient, privacy.blocklist);
 
-export const database = withMessageLookups(createDatabase(sqliteEngine));
+// On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
+export const database = withMessageLookups(
+  createDatabase(
+    sqliteEngine,
+    DATABASE_FILE,
+    Date.now,
+    encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
+  ),
+);
 
 // Nothing is encrypted for a verified contact whose safety number changed until the user acts.
 export const sessions = holdForChangedSafetyNumbers(
@@ -168,7 +192,11 @@ function ScreenProviders({ children }: { children: ReactNode }) {
   return (
     <ChatServicesProvider value={chatServices}>
       <CallServicesProvider value={callServices}>
-        <PrivacyServicesProvider value={privacy.services}>{children}</PrivacyServicesProvider>
+        <PrivacyServicesProvider value={privacy.services}>
+          <LockGate lock={privacy.lock} settings={privacy.settings} screen={screenSecurity} passphrases={privacy.passphrases}>
+            {children}
+          </LockGate>
+        </PrivacyServicesProvider>
       </CallServicesProvider>
     </ChatServicesProvider>
   );

@@ -1,6 +1,9 @@
 // The message database: conversations, messages, groups, members and sender keys in one SQLite
-// file, opened on first use and never closed. Message bodies are plaintext; no ciphertext is kept.
+// file, opened on first use and never closed. Message bodies, previews and sender keys are sealed
+// at rest by the column cipher it is given (columnCipher.ts); its handle reads them as plaintext.
 import type { SqliteDatabase, SqliteEngine, SqlValue } from '@/platform/sqlite';
+
+import { openRow, plainColumns, SEALED_TABLES, type ColumnCipher, type SealedColumn } from './columnCipher';
 
 import type { ConversationRow, GroupMemberRow, GroupRow, MessagePosition, MessageRow } from './rows';
 import { migrate } from './schema';
@@ -34,6 +37,8 @@ export interface MessageDatabase {
   removeGroupMember(groupId: string, userId: string): Promise<void>;
   storeSenderKey(groupId: string, senderId: string, keyText: string): Promise<void>;
   getSenderKey(groupId: string, senderId: string): Promise<string | undefined>;
+  /** What a raw statement writes into a sealed column (the handle opens it again on reading). */
+  sealColumn(column: SealedColumn, text: string | null): string | null;
 }
 
 const flag = (value: number | null | undefined): number => value ?? 0;
@@ -42,6 +47,7 @@ export function createDatabase(
   engine: SqliteEngine,
   fileName: string = DATABASE_FILE,
   now: () => number = Date.now,
+  cipher: ColumnCipher = plainColumns,
 ): MessageDatabase {
   let handle: SqliteDatabase | null = null;
   let opening: Promise<SqliteDatabase> | null = null;
@@ -55,13 +61,16 @@ export function createDatabase(
       opening = (async () => {
         let db: SqliteDatabase;
         try {
-          db = await engine.openDatabase(fileName);
+          // Nothing is read or written before the key is there (a locked app waits here).
+          await cipher.ready();
+          db = sealedHandle(await engine.openDatabase(fileName), cipher);
         } catch (error) {
           opening = null;
           throw error;
         }
         try {
           await migrate(db);
+          await sealEarlierRows(db, cipher);
         } finally {
           handle = db;
           opening = null;
@@ -104,7 +113,7 @@ export function createDatabase(
     async updateConversationLastMessage(id, text, ts, increment = false) {
       await run(
         'UPDATE conversations SET last_message = ?, last_ts = ?, unread_count = unread_count + ? WHERE id = ?',
-        [text, ts, increment ? 1 : 0, id],
+        [cipher.seal('last_message', text), ts, increment ? 1 : 0, id],
       );
     },
 
@@ -129,7 +138,7 @@ export function createDatabase(
           row.id,
           row.conv_id,
           row.from_id,
-          row.body,
+          cipher.seal('body', row.body),
           row.ts,
           flag(row.delivered),
           flag(row.read),
@@ -184,7 +193,7 @@ export function createDatabase(
     async storeSenderKey(groupId, senderId, keyText) {
       await run(
         'INSERT OR REPLACE INTO sender_keys (group_id, sender_id, key_data, created_at) VALUES (?,?,?,?)',
-        [groupId, senderId, keyText, now()],
+        [groupId, senderId, cipher.seal('key_data', keyText), now()],
       );
     },
 
@@ -195,5 +204,33 @@ export function createDatabase(
       );
       return row?.key_data;
     },
+
+    sealColumn: (column, text) => cipher.seal(column, text),
   };
+}
+
+/** The engine's handle, with every sealed column of every row read opened. */
+function sealedHandle(db: SqliteDatabase, cipher: ColumnCipher): SqliteDatabase {
+  if (cipher === plainColumns) return db;
+  return {
+    execAsync: (script) => db.execAsync(script),
+    runAsync: (sql, params) => db.runAsync(sql, params),
+    getAllAsync: async <T>(sql: string, params: SqlValue[]) =>
+      (await db.getAllAsync<T>(sql, params)).map((row) => openRow(cipher, row)),
+    getFirstAsync: async <T>(sql: string, params: SqlValue[]) => openRow(cipher, await db.getFirstAsync<T>(sql, params)),
+  };
+}
+
+/** Rows written before the cipher was in place are sealed once, at the first opening with it. */
+async function sealEarlierRows(db: SqliteDatabase, cipher: ColumnCipher): Promise<void> {
+  if (cipher === plainColumns) return;
+  for (const { table, column, key } of SEALED_TABLES) {
+    const rows = await db.getAllAsync<{ k: SqlValue; v: string }>(
+      `SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL AND ${column} NOT LIKE 'enc1:%'`,
+      [],
+    );
+    for (const row of rows) {
+      await db.runAsync(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, [cipher.seal(column, row.v), row.k]);
+    }
+  }
 }

@@ -33,7 +33,7 @@ export function withMessageLookups(db: MessageDatabase): MessageDatabase & Inbox
       [removed.conv_id, SYSTEM_SENDER_ID],
     );
     await handle.runAsync('UPDATE conversations SET last_message = ?, last_ts = ? WHERE id = ?', [
-      newest?.body ?? null,
+      db.sealColumn('last_message', newest?.body ?? null),
       newest?.ts ?? removed.ts,
       removed.conv_id,
     ]);

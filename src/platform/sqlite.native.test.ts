@@ -12,7 +12,11 @@ jest.mock('expo-sqlite', () => ({
     const db = new Database(':memory:');
     db.pragma('foreign_keys = OFF');
     return {
-      execAsync: async (script: string) => void db.exec(script),
+      execAsync: async (script: string) => {
+        mockExecuted.push(script);
+        // better-sqlite3 has no SQLCipher; the key statement is only recorded.
+        if (!script.startsWith('PRAGMA key')) db.exec(script);
+      },
       runAsync: async (sql: string, params: unknown[]) => {
         const result = db.prepare(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
@@ -21,6 +25,14 @@ jest.mock('expo-sqlite', () => ({
       getFirstAsync: async (sql: string, params: unknown[]) => db.prepare(sql).get(...params) ?? null,
     };
   }),
+}));
+
+const mockExecuted: string[] = [];
+const mockSecureEntries = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async (key: string) => mockSecureEntries.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockSecureEntries.set(key, value)),
+  deleteItemAsync: jest.fn(async (key: string) => void mockSecureEntries.delete(key)),
 }));
 
 describe('expo-sqlite engine', () => {
@@ -34,5 +46,25 @@ describe('expo-sqlite engine', () => {
     expect((await db.getMessages('bob')).map((row) => row.body)).toEqual(['hallo 👋']);
     expect(await db.getSenderKey('g', 'bob')).toBe('key');
     expect(await db.getGroup('none')).toBeUndefined();
+  });
+
+  it('gives SQLCipher the key kept in the secure store before any other statement, the same key each time', async () => {
+    mockExecuted.length = 0;
+    await sqliteEngine.openDatabase('one.db');
+    await sqliteEngine.openDatabase('two.db');
+    const keys = mockExecuted.filter((script) => script.startsWith('PRAGMA key'));
+    expect(mockExecuted[0]).toMatch(/^PRAGMA key = "x'[0-9a-f]{64}'";$/);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const stored = [...mockSecureEntries.values()];
+    expect(stored).toHaveLength(1);
+    expect(keys[0]).toContain(stored[0]);
+  });
+
+  it('refuses a damaged stored key instead of opening the file without one', async () => {
+    const [entry] = [...mockSecureEntries.keys()];
+    mockSecureEntries.set(entry, 'not hex');
+    await expect(sqliteEngine.openDatabase('three.db')).rejects.toThrow('Stored database key is damaged');
+    mockSecureEntries.delete(entry);
   });
 });

@@ -42,3 +42,6 @@ export function createNodeSqliteEngine(directory: string): SqliteEngine {
 }
 
 export const sqliteEngine = createNodeSqliteEngine(process.cwd()) satisfies SqliteEngine;
+
+/** Tests run on plain files; the column cipher is tested on its own. */
+export const encryptsWholeFile = false;

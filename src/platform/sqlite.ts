@@ -20,4 +20,4 @@ export interface SqliteEngine {
   openDatabase(fileName: string): Promise<SqliteDatabase>;
 }
 
-export { createNodeSqliteEngine, sqliteEngine } from './sqlite.node';
+export { createNodeSqliteEngine, encryptsWholeFile, sqliteEngine } from './sqlite.node';

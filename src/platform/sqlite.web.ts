@@ -4,3 +4,6 @@ import type { SqliteEngine } from './sqlite';
 import { expoSqliteEngine } from './expoSqliteEngine';
 
 export const sqliteEngine = expoSqliteEngine satisfies SqliteEngine;
+
+/** Columns are sealed one by one on the web (columnCipher.ts): its engine cannot encrypt the file. */
+export const encryptsWholeFile = false;

@@ -46,9 +46,15 @@ function useIsGroup(conversationId: string, wanted: boolean): boolean | null {
   return isGroup;
 }
 
+/** The inbox's revision: a stored message may come with a new key of its sender. */
+function useInboxRevision(): number {
+  const { inbox } = useChatServices();
+  return useSyncExternalStore(inbox.subscribe, inbox.getSnapshot, inbox.getSnapshot).revision;
+}
+
 export function VerifiedMark({ contactId }: { contactId: string }) {
   const privacy = useOptionalPrivacyServices();
-  const state = useVerificationState(privacy?.verification, contactId);
+  const state = useVerificationState(privacy?.verification, contactId, useInboxRevision());
   if (state !== 'verified') return null;
   return (
     <Text style={styles.verified} accessibilityLabel="Verified" testID="verified-mark">
@@ -112,7 +118,7 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
  */
 export function ComposerGate({ contactId, contactName, navigation, children }: ControlProps & { children: ReactNode }) {
   const privacy = useOptionalPrivacyServices();
-  const state = useVerificationState(privacy?.verification, contactId);
+  const state = useVerificationState(privacy?.verification, contactId, useInboxRevision());
   const blocked = useBlocked(privacy, contactId);
   if (!privacy) return <>{children}</>;
   const { verification, blocklist } = privacy;

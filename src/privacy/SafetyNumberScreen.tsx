@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppNavigation, ChatParams } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { QrScanner } from '@/platform/qrScanner';
+import { Header } from '@/ui/Header';
 
 import { usePrivacyServices } from './privacyServices';
 import { privacyLog } from './privacyLog';
@@ -108,14 +109,7 @@ export function SafetyNumberScreen({ navigation, route }: SafetyNumberScreenProp
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} style={styles.backButton} accessibilityLabel="Back">
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Verify safety number
-        </Text>
-      </View>
+      <Header title="Verify safety number" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
         {loaded.kind === 'loading' ? null : !number ? (
           <Text style={styles.explain}>
@@ -191,18 +185,6 @@ export default SafetyNumberScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.borderLight,
-  },
-  backButton: { paddingHorizontal: spacing.xs },
-  back: { color: colors.accent, fontSize: 32, lineHeight: 34 },
-  title: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
   content: { alignItems: 'center', padding: spacing.lg, gap: spacing.md },
   codeFrame: { padding: spacing.md, backgroundColor: '#ffffff', borderRadius: radius.md },
   digits: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', width: 280, gap: spacing.sm },

@@ -46,6 +46,8 @@ export interface DataKeyVault {
   wrapWithPassphrase(dataKey: Uint8Array, passphrase: string): Promise<void>;
   /** The passphrase guard is removed; the key goes back to the secure store. */
   unwrap(dataKey: Uint8Array): Promise<void>;
+  /** Removes both forms (a lock that guarded no data key is turned off). */
+  forget(): Promise<void>;
 }
 
 function parseWrapped(text: string): WrappedRecord {
@@ -125,6 +127,11 @@ export function createDataKeyVault(store: SecureStore, kdf: { N: number; r: numb
     async unwrap(dataKey) {
       await store.setItem(PLAIN_KEY, b64(dataKey));
       await store.deleteItem(WRAPPED_KEY);
+    },
+
+    async forget() {
+      await store.deleteItem(WRAPPED_KEY);
+      await store.deleteItem(PLAIN_KEY);
     },
   };
 }

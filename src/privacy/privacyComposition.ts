@@ -4,9 +4,16 @@
 import type { DeviceSignalStore } from '@/crypto/deviceStore';
 import { unb64 } from '@/crypto/encoding';
 import type { Alerts } from '@/platform/alerts';
+import type { DeviceAuth } from '@/platform/deviceAuth';
+import type { ScreenSecurity } from '@/platform/screenSecurity';
 import type { SecureStore } from '@/platform/secureStore';
+import { prefKey } from '@/screens/settingsPrefs';
+
+import { createAppLock } from './appLock';
 
 import { createBlocklist } from './blocklist';
+import { createDataKeyVault } from './dataKeyVault';
+import { createPassphraseRequests, switchAppLock } from './passphraseRequests';
 import { createPrivacySettings } from './privacySettings';
 import type { PrivacyServices } from './privacyServices';
 import { privacyLog } from './privacyLog';
@@ -17,10 +24,26 @@ export interface PrivacyLayerDeps {
   deviceStore: Pick<DeviceSignalStore, 'getIdentityKeyPair' | 'loadIdentity' | 'onIdentityChanged'>;
   alerts: Pick<Alerts, 'alert'>;
   ownUserIdKey: string;
+  deviceAuth: DeviceAuth;
+  screen: ScreenSecurity;
+  /** False where the engine encrypts the whole database file (Android): the lock then guards no key. */
+  guardsDataKey: boolean;
 }
 
-export function createPrivacyLayer({ secureStore, deviceStore, alerts, ownUserIdKey }: PrivacyLayerDeps) {
+export function createPrivacyLayer(deps: PrivacyLayerDeps) {
+  const { secureStore, deviceStore, alerts, ownUserIdKey } = deps;
   const settings = createPrivacySettings(secureStore);
+  const passphrases = createPassphraseRequests();
+  const lock = createAppLock({
+    vault: createDataKeyVault(secureStore),
+    deviceAuth: deps.deviceAuth,
+    screen: deps.screen,
+    guardsDataKey: deps.guardsDataKey,
+    preference: {
+      read: () => settings.getSnapshot().appLock,
+      write: (on) => settings.store.setItem(prefKey('appLock'), on ? 'true' : 'false'),
+    },
+  });
   const blocklist = createBlocklist(secureStore);
   const verification = createVerification(secureStore, deviceStore);
   deviceStore.onIdentityChanged((userId) => {
@@ -43,6 +66,7 @@ export function createPrivacyLayer({ secureStore, deviceStore, alerts, ownUserId
     blocklist,
     settings,
     alerts,
+    switchAppLock: (on) => switchAppLock(lock, passphrases, on),
   };
 
   /** Reads what the layer keeps; the app starts once this is done, so nothing runs on defaults. */
@@ -53,7 +77,8 @@ export function createPrivacyLayer({ secureStore, deviceStore, alerts, ownUserId
     } catch (error) {
       privacyLog.warn('Block list not read:', error);
     }
+    await lock.start();
   }
 
-  return { settings, blocklist, verification, services, load };
+  return { settings, blocklist, verification, lock, passphrases, services, load };
 }

@@ -21,6 +21,8 @@ export interface PrivacyServices {
   blocklist: Blocklist;
   settings: Pick<PrivacySettings, 'getSnapshot' | 'subscribe'>;
   alerts: Pick<Alerts, 'alert'>;
+  /** The Settings screen's "App lock" switch; resolves with the value it should show. */
+  switchAppLock(on: boolean): Promise<boolean>;
 }
 
 const PrivacyServicesContext = createContext<PrivacyServices | null>(null);

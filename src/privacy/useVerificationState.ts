@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { privacyLog } from './privacyLog';
 import type { Verification, VerificationState } from './verification';
 
-export function useVerificationState(verification: Verification | undefined, userId: string): VerificationState {
+/** `revision`: anything whose change may mean a new key (the inbox's stored changes). */
+export function useVerificationState(
+  verification: Verification | undefined,
+  userId: string,
+  revision: unknown = null,
+): VerificationState {
   const [state, setState] = useState<VerificationState>(() => verification?.knownState(userId) ?? 'unverified');
   useEffect(() => {
     if (!verification) return;
@@ -25,6 +30,6 @@ export function useVerificationState(verification: Verification | undefined, use
       live = false;
       off();
     };
-  }, [verification, userId]);
+  }, [verification, userId, revision]);
   return state;
 }

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppNavigation } from '@/ui/routes';
 import { useServices } from '@/app/servicesContext';
 import { useSession } from '@/app/sessionContext';
+import { useOptionalPrivacyServices } from '@/privacy/privacyServices';
 import {
   prefKey,
   readSwitch,
@@ -83,6 +84,7 @@ function InfoRow({ label, value, accent = false, last = false }: { label: string
 
 export function SettingsScreen() {
   const { secureStore, alerts, config } = useServices();
+  const privacy = useOptionalPrivacyServices();
   const session = useSession();
   const navigation = useNavigation<AppNavigation>();
   const [timer, setTimer] = useState<number>(0);
@@ -123,6 +125,19 @@ export function SettingsScreen() {
   function flip(name: SwitchName, value: boolean) {
     setSwitches((current) => ({ ...current, [name]: value }));
     save(name, value ? 'true' : 'false');
+  }
+
+  // The lock is set up first (a passphrase, or the device's check); the switch shows what came of it.
+  function flipAppLock(value: boolean) {
+    if (!privacy) return flip('appLock', value);
+    setSwitches((current) => ({ ...current, appLock: value }));
+    privacy
+      .switchAppLock(value)
+      .catch((error: unknown) => {
+        console.warn(`App lock not changed: ${messageOf(error)}`);
+        return !value;
+      })
+      .then((shown) => setSwitches((current) => ({ ...current, appLock: shown })));
   }
 
   function handleLogout() {
@@ -196,7 +211,7 @@ export function SettingsScreen() {
             label="App lock"
             desc="Require biometric or PIN to open"
             value={switches.appLock}
-            onChange={(v) => flip('appLock', v)}
+            onChange={flipAppLock}
             last
           />
         </Section>

@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createNodeSqliteEngine, type SqliteDatabase } from '@/platform/sqlite';
+
+import { createColumnCipher, openRow } from './columnCipher';
+import { createDatabase, DATABASE_FILE } from './database';
+
+const directories: string[] = [];
+afterAll(() => {
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+});
+
+function setup() {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'qel-cipher-'));
+  directories.push(directory);
+  const engine = createNodeSqliteEngine(directory);
+  return { engine, raw: () => engine.openDatabase(DATABASE_FILE) };
+}
+
+const KEY = new Uint8Array(32).fill(7);
+
+/** Everything the file holds in its text columns, as one text. */
+async function dump(raw: SqliteDatabase): Promise<string> {
+  const parts: unknown[] = [];
+  for (const table of ['messages', 'conversations', 'sender_keys']) {
+    parts.push(await raw.getAllAsync(`SELECT * FROM ${table}`, []));
+  }
+  return JSON.stringify(parts);
+}
+
+describe('sealed columns at rest', () => {
+  test('bodies, previews and sender keys are ciphertext in the file and plaintext through the database', async () => {
+    const { engine, raw } = setup();
+    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(Promise.resolve(KEY)));
+    await db.upsertConversation('bob', 'Bob');
+    await db.insertMessage({ id: 'm1', conv_id: 'bob', from_id: 'bob', body: 'the secret plan', ts: 5 });
+    await db.updateConversationLastMessage('bob', 'the secret plan', 5);
+    await db.storeSenderKey('g1', 'bob', 'R1JPVVBLRVk=');
+
+    expect((await db.getMessages('bob')).map((row) => row.body)).toEqual(['the secret plan']);
+    expect((await db.getConversations())[0].last_message).toBe('the secret plan');
+    expect(await db.getSenderKey('g1', 'bob')).toBe('R1JPVVBLRVk=');
+    // A raw statement through the handle reads plaintext too.
+    const handle = await db.getDb();
+    expect((await handle.getFirstAsync<{ body: string }>('SELECT body FROM messages WHERE id = ?', ['m1']))?.body).toBe(
+      'the secret plan',
+    );
+
+    const file = await dump(await raw());
+    expect(file).not.toContain('secret plan');
+    expect(file).not.toContain('R1JPVVBLRVk=');
+    expect(file).toContain('enc1:');
+  });
+
+  test('rows written before the cipher are sealed at the next opening', async () => {
+    const { engine, raw } = setup();
+    const plain = createDatabase(engine, DATABASE_FILE, () => 1_000);
+    await plain.upsertConversation('bob', 'Bob');
+    await plain.insertMessage({ id: 'm1', conv_id: 'bob', from_id: 'bob', body: 'written in the clear', ts: 5 });
+    await plain.updateConversationLastMessage('bob', 'written in the clear', 5);
+    await plain.storeSenderKey('g1', 'bob', 'T0xES0VZ');
+    expect(await dump(await raw())).toContain('written in the clear');
+
+    const sealed = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(Promise.resolve(KEY)));
+    expect((await sealed.getMessages('bob'))[0].body).toBe('written in the clear');
+    expect(await sealed.getSenderKey('g1', 'bob')).toBe('T0xES0VZ');
+    const file = await dump(await raw());
+    expect(file).not.toContain('written in the clear');
+    expect(file).not.toContain('T0xES0VZ');
+  });
+
+  test('nothing is opened before the key is there', async () => {
+    const { engine } = setup();
+    let giveKey: (key: Uint8Array) => void = () => {};
+    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(new Promise((r) => (giveKey = r))));
+    let listed = false;
+    const listing = db.getConversations().then(() => (listed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listed).toBe(false);
+    giveKey(KEY);
+    await listing;
+    expect(listed).toBe(true);
+  });
+
+  test.each([
+    ['another key', (stored: string) => ({ key: new Uint8Array(32).fill(8), stored })],
+    ['a flipped byte', (stored: string) => ({ key: KEY, stored: stored.slice(0, -4) + (stored.endsWith('AAAA') ? 'BBBB' : 'AAAA') })],
+    ['a value moved to another column', (stored: string) => ({ key: KEY, stored, column: 'last_message' as const })],
+  ])('%s does not open', async (_name, change) => {
+    const cipher = createColumnCipher(Promise.resolve(KEY));
+    await cipher.ready();
+    const sealed = cipher.seal('body', 'hello');
+    const { key, stored, column } = { column: 'body' as const, ...change(sealed) };
+    const other = createColumnCipher(Promise.resolve(key));
+    await other.ready();
+    expect(() => other.open(column, stored)).toThrow();
+  });
+
+  test('a row without sealed columns is returned as it is', async () => {
+    const cipher = createColumnCipher(Promise.resolve(KEY));
+    await cipher.ready();
+    const row = { id: 'x', body: 'legacy text' };
+    expect(openRow(cipher, row)).toBe(row);
+    expect(openRow(cipher, null)).toBeNull();
+  });
+});
