@@ -44,10 +44,44 @@ interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
+/**
+ * The push services of the browsers we know, by host name (a listed name covers its subdomains).
+ * A subscription's endpoint is outside input: anywhere else, the relay would connect wherever a
+ * client pointed it, internal addresses included.
+ */
+export const defaultPushHosts = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+/** True for an https endpoint on the default port of an allowed host name (never an IP address). */
+export function isAllowedPushEndpoint(endpoint: string, allowedHosts: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.port !== '' || url.username || url.password) return false;
+  const host = url.hostname.toLowerCase();
+  if (/^[0-9.]+$/.test(host) || host.includes(':') || host.startsWith('[')) return false;
+  return allowedHosts.some((allowed) => host === allowed || host.endsWith(`.${allowed}`));
+}
+
+export interface WebPushOptions {
+  allowedHosts?: readonly string[];
+  /** How long one delivery to the push service may take. */
+  timeoutMs?: number;
+}
+
 function parseSubscription(token: string): Subscription | null {
   try {
     const sub = JSON.parse(token) as Partial<Subscription>;
-    if (typeof sub.endpoint !== 'string' || !/^https?:\/\//.test(sub.endpoint)) return null;
+    if (typeof sub.endpoint !== 'string') return null;
     if (typeof sub.keys?.p256dh !== 'string' || typeof sub.keys.auth !== 'string') return null;
     return sub as Subscription;
   } catch {
@@ -56,7 +90,12 @@ function parseSubscription(token: string): Subscription | null {
 }
 
 /** Web Push to a browser subscription (the web app's push token is its subscription's JSON). */
-export function webPushSender(vapid: VapidSettings, log: (line: string) => void): PushSender {
+export function webPushSender(
+  vapid: VapidSettings,
+  log: (line: string) => void,
+  options: WebPushOptions = {},
+): PushSender {
+  const allowedHosts = options.allowedHosts ?? defaultPushHosts;
   return {
     async send(userId, token, notification) {
       const sub = token ? parseSubscription(token) : null;
@@ -64,10 +103,14 @@ export function webPushSender(vapid: VapidSettings, log: (line: string) => void)
         log(`[push] no web push subscription for ${userId}; skipped`);
         return;
       }
+      if (!isAllowedPushEndpoint(sub.endpoint, allowedHosts)) {
+        log(`[push] ${userId}'s subscription is not at a known push service; skipped`);
+        return;
+      }
       await webpush.sendNotification(sub, JSON.stringify(notification), {
         vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
         TTL: notification.data.notif_type === 'call' ? 60 : 24 * 60 * 60,
-        timeout: 10_000,
+        timeout: options.timeoutMs ?? 10_000,
       });
     },
   };

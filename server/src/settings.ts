@@ -97,7 +97,18 @@ function pushFromEnv(
   if (kind === 'console') return { sender: consolePushSender(), vapidPublicKey: null };
   if (kind === 'webpush') {
     const vapid = vapidFromEnv(env, dataDir);
-    return { sender: webPushSender(vapid, log), vapidPublicKey: vapid.publicKey };
+    const hosts = env.RELAY_PUSH_ALLOWED_HOSTS?.trim();
+    const allowedHosts = hosts
+      ? hosts
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean)
+      : undefined;
+    const timeoutMs = (settingNumber(env, 'RELAY_PUSH_TIMEOUT_SECONDS') ?? 10) * 1000;
+    return {
+      sender: webPushSender(vapid, log, { allowedHosts, timeoutMs }),
+      vapidPublicKey: vapid.publicKey,
+    };
   }
   throw new SettingsError(`RELAY_PUSH_SENDER: unknown sender "${kind}" (console or webpush)`);
 }

@@ -3,8 +3,12 @@
 // X-Forwarded-For (the relay trusts one proxy hop here).
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import webpush from 'web-push';
 import { defaultLimits } from '../src/limits.ts';
+import { defaultPushHosts, isAllowedPushEndpoint, webPushSender } from '../src/pushSenders.ts';
 import type { ApiResult } from './support/testRelay.ts';
 import { TestRelay } from './support/testRelay.ts';
 import { TestSocket } from './support/socketClient.ts';
@@ -402,5 +406,94 @@ describe('accounts and sessions', () => {
       200,
       'the owner is back',
     );
+  });
+});
+
+// A valid P-256 public key in the form a browser subscription carries it.
+const validP256dh = Buffer.from(webpush.generateVAPIDKeys().publicKey, 'base64url').toString('base64url');
+
+describe('web push reaches only push services', () => {
+  const vapid = webpush.generateVAPIDKeys();
+  const subscription = (endpoint: string) =>
+    JSON.stringify({ endpoint, keys: { p256dh: validP256dh, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } });
+  const notification = {
+    title: 't',
+    body: 'b',
+    channel: 'messages',
+    data: { notif_type: 'message' },
+  } as const;
+
+  test('an endpoint on an internal address is never connected to; the push is skipped and logged', async () => {
+    let connections = 0;
+    const internal = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((done) => internal.listen(0, '127.0.0.1', done));
+    const port = (internal.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const sender = webPushSender({ ...vapid, subject: 'mailto:a@b.c' }, (l) => lines.push(l), {
+      timeoutMs: 2000,
+    });
+    try {
+      for (const endpoint of [
+        `https://127.0.0.1:${port}/push`,
+        `http://127.0.0.1:${port}/push`,
+        `https://localhost:${port}/push`,
+        `https://fcm.googleapis.com.evil.test/push`,
+      ]) {
+        await sender.send('ann', subscription(endpoint), notification);
+      }
+    } finally {
+      internal.close();
+    }
+    assert.equal(connections, 0);
+    assert.equal(lines.filter((l) => l.includes('not at a known push service')).length, 4);
+  });
+
+  test("the endpoints of the browsers' push services are allowed, look-alikes are not", () => {
+    const cases: [string, boolean][] = [
+      ['https://fcm.googleapis.com/fcm/send/abc', true],
+      ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+      ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+      ['https://web.push.apple.com/abc', true],
+      ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+      ['http://fcm.googleapis.com/fcm/send/abc', false],
+      ['https://user@fcm.googleapis.com/x', false],
+      ['https://evilfcm.googleapis.com.example/x', false],
+      ['https://10.0.0.1/x', false],
+      ['https://[::1]/x', false],
+      ['not a url', false],
+    ];
+    for (const [endpoint, allowed] of cases) {
+      assert.equal(isAllowedPushEndpoint(endpoint, defaultPushHosts), allowed, endpoint);
+    }
+  });
+});
+
+describe('security headers', () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start();
+  });
+  after(() => relay.close());
+
+  test('every answer carries the content security policy and the other protective headers', async () => {
+    const res = await fetch(`${relay.httpBase}/auth/send-otp`, { method: 'POST' });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "default-src 'self'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
+    ]) {
+      assert.ok(csp.includes(directive), `${directive} in ${csp}`);
+    }
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(res.headers.get('permissions-policy') ?? '', /camera=\(self\), microphone=\(self\)/);
+    assert.equal(res.headers.get('cross-origin-opener-policy'), 'same-origin');
+    assert.equal(res.headers.get('cross-origin-embedder-policy'), 'require-corp');
   });
 });
