@@ -18,6 +18,7 @@ import { ChatScreen } from '@/screens/ChatScreen';
 import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
+import { GroupInfoScreen } from '@/screens/GroupInfoScreen';
 import { NewGroupScreen } from '@/screens/NewGroupScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 
@@ -45,6 +46,7 @@ function AppNavigator({ state, session }: { state: SessionState; session: Sessio
           <Stack.Screen name="Settings" component={SettingsScreen} />
           <Stack.Screen name="NewGroup" component={NewGroupScreen} />
           <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
+          <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
         </>
       ) : (
         <Stack.Screen name="Login">{() => <LoginScreen onLogin={session.handleLogin} />}</Stack.Screen>

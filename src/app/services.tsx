@@ -15,6 +15,7 @@ import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE } from '@/db/database';
+import { withAnnouncements } from '@/groups/announcedMembership';
 import { createGroupMembership } from '@/groups/groupMembership';
 import { createRelayGroups } from '@/groups/relayGroups';
 import { MessageInbox } from '@/inbox/messageInbox';
@@ -139,7 +140,7 @@ const chatServices: ChatServices = {
   pairwise: sessions,
   groups: senderKeys,
   relayGroups,
-  membership: groupMembership,
+  membership: withAnnouncements(groupMembership, messageInbox),
   userIds: secureStore,
   alerts,
 };

@@ -58,6 +58,8 @@ export interface ConversationListRow {
   last_message?: string | null;
   last_ts?: number | null;
   unread_count?: number | null;
+  /** A group's emoji; absent for a one-to-one conversation. */
+  group_emoji?: string | null;
 }
 
 export interface ConversationStore {

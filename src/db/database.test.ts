@@ -170,6 +170,7 @@ describe('message database', () => {
         last_ts: 200,
         unread_count: 1,
         delete_timer: 0,
+        group_emoji: null,
       },
     ]);
     await db.updateConversationLastMessage('bob', 'again', 400);
@@ -219,6 +220,7 @@ describe('message database', () => {
         last_ts: 42,
         unread_count: 0,
         delete_timer: 0,
+        group_emoji: '🚀',
       },
     ]);
     await db.removeGroupMember('g1', 'bob');

@@ -100,7 +100,11 @@ export function createDatabase(
   return {
     getDb,
 
-    getConversations: () => all<ConversationRow>('SELECT * FROM conversations ORDER BY last_ts DESC', []),
+    getConversations: () =>
+      all<ConversationRow>(
+        'SELECT c.*, g.avatar_emoji AS group_emoji FROM conversations c LEFT JOIN groups g ON g.id = c.id ORDER BY c.last_ts DESC',
+        [],
+      ),
 
     async upsertConversation(id, name) {
       await run(

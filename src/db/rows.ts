@@ -8,6 +8,8 @@ export interface ConversationRow {
   last_ts: number;
   unread_count: number;
   delete_timer: number;
+  /** Read with the conversation: the group's emoji, null for a one-to-one conversation. */
+  group_emoji?: string | null;
 }
 
 export interface MessageRow {

@@ -341,6 +341,12 @@ export class MessageInbox {
     }
   }
 
+  /** Rows this device wrote itself outside the inbox (the system lines of an own member change). */
+  announceStored(rows: readonly MessageRow[]): void {
+    for (const row of rows) this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
+    if (rows.length > 0) this.changed({ kind: 'conversation', conversationId: rows[0].conv_id });
+  }
+
   /** A member change reported pairwise by the member who made it; its system lines show at once. */
   private async applyGroupUpdate(content: GroupUpdateContent, inbound: InboundContext): Promise<void> {
     if (inbound.isGroup || !this.deps.groupUpdates) {

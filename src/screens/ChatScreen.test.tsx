@@ -121,7 +121,8 @@ describe('opening', () => {
       </SafeAreaProvider>,
     );
     await settle();
-    expect(chat.journal).toEqual(['getGroup bob', 'upsertConversation bob Bob', 'clearUnread bob', 'getMessages bob 50']);
+    // The group view reads the group too: a one-to-one chat is no group.
+    expect(chat.journal).toEqual(['getGroup bob', 'getGroup bob', 'upsertConversation bob Bob', 'clearUnread bob', 'getMessages bob 50']);
     expect(inbox.onScreen).toEqual(['bob']);
     expect(screen.getByText('sent')).toBeTruthy();
     expect(screen.getByText(/[^✓]✓$/)).toBeTruthy();

@@ -39,6 +39,8 @@ import type { MessageRow } from '@/db/database';
 import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
+import { SenderName } from '@/groups/SenderName';
+import { useGroupView } from '@/groups/useGroupView';
 import { Header, HeaderButton } from '@/ui/Header';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
@@ -78,6 +80,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const [typingNotifier] = useState(() => new TypingNotifier((to, isTyping) => signaling.sendTyping(to, isTyping)));
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
+  const { group, members: groupMembers } = useGroupView(services, contactId);
+  const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
   const contactTyping = (snapshot.typing[contactId]?.length ?? 0) > 0;
 
   useEffect(() => {
@@ -274,6 +278,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         style={[styles.bubbleRow, own ? styles.bubbleRowOwn : styles.bubbleRowIn]}
       >
         <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}>
+          {group && !own && <SenderName userId={item.from_id} />}
           <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>
           <Text style={[styles.meta, own && styles.metaOwn]}>
             {formatMessageTime(item.ts)}
@@ -292,7 +297,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         <Header
           title={formatId(contactName)}
           onBack={() => navigation.goBack()}
-          leading={<Avatar id={contactId} name={contactName} size={36} />}
+          onTitlePress={group ? () => navigation.navigate('GroupInfo', { groupId: contactId }) : undefined}
+          titleLabel={group ? 'Group info' : undefined}
+          leading={<Avatar id={contactId} name={contactName} emoji={group?.avatar_emoji} size={36} />}
           subtitle={
             <View style={styles.statusRow}>
               <VerifiedMark contactId={contactId} />
@@ -346,8 +353,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           ListEmptyComponent={<Text style={styles.empty}>No messages yet. Say hello! 👋</Text>}
         />
 
+        {leftGroup && <Text style={styles.notMember}>You are no longer a member of this group</Text>}
         <ComposerGate contactId={contactId} contactName={contactName} navigation={navigation}>
-        <View style={styles.inputBar}>
+        <View style={[styles.inputBar, leftGroup && styles.gone]}>
           <Pressable style={styles.barButton} accessibilityLabel="Attach">
             <Text style={styles.barIcon}>📎</Text>
           </Pressable>
@@ -384,6 +392,8 @@ export default ChatScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
+  notMember: { color: colors.textMuted, textAlign: 'center', padding: spacing.lg, fontSize: fonts.sm },
+  gone: { display: 'none' },
   typing: { color: colors.accentLight, fontSize: fonts.sm, fontStyle: 'italic' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   onlineDot: { width: 6, height: 6, borderRadius: radius.full, backgroundColor: colors.online },

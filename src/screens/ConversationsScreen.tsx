@@ -188,7 +188,7 @@ function ConversationItem({ row, now, onPress }: { row: ConversationListRow; now
   const time = timeLabel(row.last_ts, now);
   return (
     <Pressable role="button" onPress={onPress} style={styles.row}>
-      <Avatar id={row.contact_id} name={row.contact_name} />
+      <Avatar id={row.contact_id} name={row.contact_name} emoji={row.group_emoji} />
       <View style={styles.rowBody}>
         <Text style={styles.name} numberOfLines={1}>
           {formatId(row.contact_name)}

@@ -17,9 +17,21 @@ export interface HeaderProps {
   actions?: ReactNode;
   /** The large title of a top-level screen. */
   large?: boolean;
+  /** Makes the title a button (a group's chat opens its info), with this accessible name. */
+  onTitlePress?: () => void;
+  titleLabel?: string;
 }
 
-export function Header({ title, subtitle, leading, onBack, actions, large = false }: HeaderProps) {
+export function Header({
+  title,
+  subtitle,
+  leading,
+  onBack,
+  actions,
+  large = false,
+  onTitlePress,
+  titleLabel,
+}: HeaderProps) {
   return (
     <View style={styles.header}>
       {onBack ? (
@@ -28,7 +40,7 @@ export function Header({ title, subtitle, leading, onBack, actions, large = fals
         </Pressable>
       ) : null}
       {leading}
-      <View style={styles.titleBlock}>
+      <TitleBlock onPress={onTitlePress} label={titleLabel}>
         <Text
           style={[styles.title, large && styles.titleLarge]}
           role="heading"
@@ -44,9 +56,26 @@ export function Header({ title, subtitle, leading, onBack, actions, large = fals
         ) : (
           subtitle
         )}
-      </View>
+      </TitleBlock>
       {actions ? <View style={styles.actions}>{actions}</View> : null}
     </View>
+  );
+}
+
+function TitleBlock({
+  onPress,
+  label,
+  children,
+}: {
+  onPress?: () => void;
+  label?: string;
+  children: ReactNode;
+}) {
+  if (!onPress) return <View style={styles.titleBlock}>{children}</View>;
+  return (
+    <Pressable role="button" aria-label={label} onPress={onPress} style={styles.titleBlock}>
+      {children}
+    </Pressable>
   );
 }
 

@@ -21,6 +21,10 @@ export interface CallParams {
   answer?: boolean;
 }
 
+export interface GroupInfoParams {
+  groupId: string;
+}
+
 export type SignedInRoutes = {
   Conversations: undefined;
   Chat: ChatParams;
@@ -28,6 +32,7 @@ export type SignedInRoutes = {
   Settings: undefined;
   NewGroup: undefined;
   SafetyNumber: ChatParams;
+  GroupInfo: GroupInfoParams;
 };
 
 export type SignedOutRoutes = {

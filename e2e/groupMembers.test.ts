@@ -1,0 +1,131 @@
+// Group membership in four browser profiles over the real relay: sender names on bubbles, adding a
+// member from "Group info", removing one (who then receives nothing new) and leaving.
+import { expect, test, type Page } from '@playwright/test';
+
+import { newDevice, signInByUsername } from './support/app';
+import { bubble, conversationRow, sendText } from './support/chat';
+import { startWebHost, type WebHost } from './support/webHost';
+
+let host: WebHost;
+
+test.beforeAll(async () => {
+  host = await startWebHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+const GROUP = 'Summit team';
+
+async function openGroupChat(page: Page) {
+  await conversationRow(page, GROUP).click();
+  await expect(page.getByPlaceholder(`Message ${GROUP}…`)).toBeVisible();
+}
+
+async function openGroupInfo(page: Page) {
+  await page.getByRole('button', { name: 'Group info' }).click();
+  await expect(page.getByRole('heading', { name: 'Group info' })).toBeVisible();
+}
+
+/** A system line of the open chat. */
+function line(page: Page, text: string) {
+  return page.getByTestId('message-list').getByText(text, { exact: true });
+}
+
+/** Confirms the app's own dialog with the named button. */
+async function confirm(page: Page, button: string) {
+  await page.getByRole('button', { name: button, exact: true }).last().click();
+}
+
+test('a group of three talks with sender names, adds a fourth, removes one who then gets nothing new, and one leaves', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const [pageA, pageB, pageC, pageD] = [
+    await newDevice(browser, host),
+    await newDevice(browser, host),
+    await newDevice(browser, host),
+    await newDevice(browser, host),
+  ];
+  const idA = await signInByUsername(pageA, 'rhea');
+  const idB = await signInByUsername(pageB, 'sven');
+  const idC = await signInByUsername(pageC, 'tara');
+  const idD = await signInByUsername(pageD, 'ugo');
+
+  await pageA.getByRole('button', { name: 'New group' }).click();
+  await pageA.getByPlaceholder('Group name').fill(GROUP);
+  await pageA.getByLabel('Emoji 🏆').click();
+  const memberField = pageA.getByPlaceholder('Add by phone / email / username');
+  for (const id of [idB, idC]) {
+    await memberField.fill(id);
+    await pageA.getByText('+ Add').click();
+  }
+  await pageA.getByLabel('Create group').click();
+  await sendText(pageA, 'Ridge at dawn?');
+
+  // The group shows its emoji in the list; bubbles from others carry the sender's name.
+  for (const page of [pageB, pageC]) {
+    await expect(conversationRow(page, GROUP)).toContainText('🏆');
+    await openGroupChat(page);
+    await expect(bubble(page, 'Ridge at dawn?').getByTestId('sender-name')).toHaveText(idA);
+  }
+  await sendText(pageB, 'Yes, 5 am');
+  await expect(bubble(pageA, 'Yes, 5 am').getByTestId('sender-name')).toHaveText(idB);
+  await expect(bubble(pageC, 'Yes, 5 am').getByTestId('sender-name')).toHaveText(idB);
+  await expect(bubble(pageB, 'Yes, 5 am').getByTestId('sender-name')).toHaveCount(0);
+
+  // The admin adds a fourth member from Group info.
+  await openGroupInfo(pageA);
+  await expect(pageA.getByTestId(`member-${idA}`)).toContainText('Admin');
+  await expect(pageA.getByTestId(`member-${idB}`)).not.toContainText('Admin');
+  await pageA.getByLabel('Member to add').fill(idD);
+  await pageA.getByRole('button', { name: 'Add member' }).click();
+  await expect(pageA.getByTestId(`member-${idD}`)).toBeVisible();
+  await pageA.getByRole('button', { name: 'Back' }).click();
+  for (const page of [pageA, pageB, pageC]) await expect(line(page, `${idA} added ${idD}`)).toBeVisible();
+  await expect(conversationRow(pageD, GROUP)).toBeVisible();
+  await openGroupChat(pageD);
+  await expect(line(pageD, `${idA} added ${idD}`)).toBeVisible();
+  await expect(bubble(pageD, 'Ridge at dawn?')).toHaveCount(0);
+  await sendText(pageA, 'Welcome aboard');
+  await expect(bubble(pageD, 'Welcome aboard')).toBeVisible();
+  await sendText(pageD, 'Thanks!');
+  for (const page of [pageA, pageB, pageC]) await expect(bubble(page, 'Thanks!')).toBeVisible();
+
+  // A member who is no admin sees no Remove; the admin removes the third member, with a confirmation.
+  await openGroupInfo(pageB);
+  await expect(pageB.getByRole('button', { name: `Remove ${idC}` })).toHaveCount(0);
+  await pageB.getByRole('button', { name: 'Back' }).click();
+  await openGroupInfo(pageA);
+  await pageA.getByRole('button', { name: `Remove ${idC}` }).click();
+  await expect(pageA.getByText(`Remove ${idC} from the group?`)).toBeVisible();
+  await confirm(pageA, 'Remove');
+  await expect(pageA.getByTestId(`member-${idC}`)).toHaveCount(0);
+  await pageA.getByRole('button', { name: 'Back' }).click();
+  await expect(line(pageC, `${idA} removed ${idC}`)).toBeVisible();
+  await expect(pageC.getByText('You are no longer a member of this group')).toBeVisible();
+  await expect(pageC.getByPlaceholder(`Message ${GROUP}…`)).toBeHidden();
+
+  await sendText(pageA, 'Plan B without Tara');
+  await sendText(pageB, 'Sven here after the change');
+  for (const page of [pageB, pageD]) await expect(bubble(page, 'Plan B without Tara')).toBeVisible();
+  for (const page of [pageA, pageD]) await expect(bubble(page, 'Sven here after the change')).toBeVisible();
+
+  // The second member leaves, after confirming.
+  await openGroupInfo(pageB);
+  await pageB.getByRole('button', { name: 'Leave group' }).click();
+  await confirm(pageB, 'Leave');
+  for (const page of [pageA, pageD]) await expect(line(page, `${idB} left`)).toBeVisible();
+  await sendText(pageD, 'Just the two of us');
+  await expect(bubble(pageA, 'Just the two of us')).toBeVisible();
+
+  // The removed member and the one who left received nothing sent after they went.
+  await pageC.waitForTimeout(1000);
+  for (const text of ['Plan B without Tara', 'Sven here after the change', 'Just the two of us']) {
+    await expect(bubble(pageC, text)).toHaveCount(0);
+  }
+  await expect(bubble(pageB, 'Just the two of us')).toHaveCount(0);
+
+  for (const page of [pageA, pageB, pageC, pageD]) await page.context().close();
+});
