@@ -7,6 +7,7 @@ import type { OtpBook } from './otp.ts';
 import type { OtpSenders } from './otpSenders.ts';
 import type { RateLimiter, RateRule, RateVerdict } from './rateLimits.ts';
 import { addressKey, phonePrefix } from './rateLimits.ts';
+import { parseKyberKeys } from './kyberKeys.ts';
 import type { RelayStore } from './store.ts';
 import type { SessionBook } from './sessions.ts';
 import { bearerToken } from './tokens.ts';
@@ -189,8 +190,10 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const user = sessionUser(sessions, req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     let reg;
+    let kyber;
     try {
       reg = parseRegistration(req.body);
+      kyber = parseKyberKeys(req.body as Record<string, unknown>);
     } catch (err) {
       if (err instanceof InputError) throw new HttpError(400, err.message);
       throw err;
@@ -198,6 +201,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (reg.userId !== user) throw new HttpError(403, 'user_id is not the signed-in user');
     store.batch(() => {
       store.saveBundle(user, reg.bundle, now());
+      store.kyberKeys.save(user, kyber);
       if (reg.pushToken !== null) store.setPushToken(user, reg.pushToken, now());
     });
     log(`[keys] ${user} registered a bundle`);
@@ -212,12 +216,14 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     ]);
     const bundle = store.takeBundle(req.params.id);
     if (!bundle) throw new HttpError(404, 'No keys for this user');
+    const kyber = store.kyberKeys.take(req.params.id);
     return {
       user_id: req.params.id,
       registration_id: bundle.registrationId,
       identity_key: bundle.identityKey,
       signed_pre_key: bundle.signedPreKey,
       pre_key: bundle.preKey,
+      ...(kyber ? { kyber_pre_key: kyber } : {}),
     };
   });
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { frameBytes, trackHeldUsage } from './heldUsage.ts';
+import { openKyberKeyStore, type KyberKeyStore } from './kyberKeys.ts';
 
 export interface OtpRecord {
   method: string;
@@ -86,6 +87,8 @@ export interface RelayStore {
   putOtp(record: OtpRecord): void;
 
   saveBundle(userId: string, bundle: StoredBundle, now: number): void;
+  /** Signed Kyber pre-keys, in their own table (kyberKeys.ts). */
+  kyberKeys: KyberKeyStore;
   /** The bundle with one unused one-time pre-key, which is removed in the same step. */
   takeBundle(userId: string): HandedOutBundle | undefined;
   setPushToken(userId: string, token: string | null, now: number): void;
@@ -403,6 +406,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
       );
     },
     saveBundle: (userId, bundle, now) => saveBundle(userId, bundle, now),
+    kyberKeys: openKyberKeyStore(db),
     takeBundle: (userId) => takeBundle.immediate(userId),
     setPushToken: (userId, token, now) => {
       if (token === null) q.clearPushToken.run(userId);

@@ -6,14 +6,14 @@ export { isBase64, isPlainObject };
 
 export class InputError extends Error {}
 
-function base64Bytes(value: unknown, name: string, sizes: number[]): string {
+export function base64Bytes(value: unknown, name: string, sizes: number[]): string {
   if (!isBase64(value)) throw new InputError(`${name} must be a base64 string`);
   const length = Buffer.from(value, 'base64').length;
   if (!sizes.includes(length)) throw new InputError(`${name} must hold ${sizes.join(' or ')} bytes`);
   return value;
 }
 
-function integer(value: unknown, name: string, min: number, max: number): number {
+export function integer(value: unknown, name: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw new InputError(`${name} must be an integer from ${min} to ${max}`);
   }

@@ -38,6 +38,14 @@ const identityChangedEntry = (address: string) => `signal:identityChanged:${addr
 const preKeyEntry = (id: number | string) => `signal:preKey:${keyIdText(id)}`;
 const signedPreKeyEntry = (id: number | string) => `signal:signedPreKey:${keyIdText(id)}`;
 const sessionEntry = (identifier: string) => `signal:session:${identifier}`;
+const kyberPreKeyEntry = (id: number) => `signal:kyberPreKey:${keyIdText(id)}`;
+
+/** A signed Kyber pre-key as kept on the device: both halves with their type byte, base64. */
+export interface KyberPreKeyRecord {
+  keyPair: KeyPair;
+  signature: ArrayBuffer;
+  lastResort: boolean;
+}
 
 /** Ids in keys are plain decimal integers, without sign, padding or leading zeros. */
 function keyIdText(id: number | string): string {
@@ -158,6 +166,38 @@ export class DeviceSignalStore implements StorageType {
     await this.secureDel(signedPreKeyEntry(keyId));
   }
 
+  async loadKyberPreKey(keyId: number): Promise<KeyPair | undefined> {
+    return (await this.loadKyberPreKeyRecord(keyId))?.keyPair;
+  }
+
+  async loadKyberPreKeyRecord(keyId: number): Promise<KyberPreKeyRecord | undefined> {
+    const text = await this.secureGet(kyberPreKeyEntry(keyId));
+    if (!text) return undefined;
+    const parsed = JSON.parse(text) as { signature: string; lastResort: boolean };
+    return {
+      keyPair: decodeKeyPair(text) as KeyPair,
+      signature: toArrayBuffer(unb64(parsed.signature)),
+      lastResort: parsed.lastResort === true,
+    };
+  }
+
+  async storeKyberPreKey(keyId: number, record: KyberPreKeyRecord): Promise<void> {
+    const { pubKey, privKey } = JSON.parse(encodeKeyPair(record.keyPair)) as Record<string, string>;
+    const text = JSON.stringify({
+      pubKey,
+      privKey,
+      signature: b64(record.signature),
+      lastResort: record.lastResort,
+    });
+    await this.secureSet(kyberPreKeyEntry(keyId), text);
+  }
+
+  /** A session set-up used the key: a one-time key goes, the last-resort key stays. */
+  async markKyberPreKeyUsed(keyId: number): Promise<void> {
+    const record = await this.loadKyberPreKeyRecord(keyId);
+    if (record && !record.lastResort) await this.secureDel(kyberPreKeyEntry(keyId));
+  }
+
   async loadSession(identifier: string): Promise<string | undefined> {
     return (await this.secureGet(sessionEntry(identifier))) ?? undefined;
   }
@@ -213,9 +253,11 @@ export class DeviceSignalStore implements StorageType {
   async deleteKeyMaterial(
     peerUserIds: string[],
     preKeyIds: number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+    kyberPreKeyIds: number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1000],
   ): Promise<void> {
     const keys = [IDENTITY_KEY, REGISTRATION_ID, REGISTRATION_STATE, signedPreKeyEntry(1)];
     for (const id of preKeyIds) keys.push(preKeyEntry(id));
+    for (const id of kyberPreKeyIds) keys.push(kyberPreKeyEntry(id));
     for (const peer of peerUserIds) {
       const address = addressText(peer);
       keys.push(identityEntry(address), sessionEntry(address), identityChangedEntry(address));

@@ -3,6 +3,7 @@
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import { addressText } from './deviceStore';
+import { unb64 } from './encoding';
 import { createOfficialDevice } from './testing/officialDevice';
 import { createRelayDevice, type RelayDevice } from './testing/relayDevice';
 import { removeSimulatedDeviceFiles } from './testing/simulatedDevice';
@@ -31,20 +32,29 @@ async function link(name: string): Promise<RelayDevice> {
   return device;
 }
 
-/** Our app's layer on a relay link. */
-async function ourDevice(name: string) {
+/** Our app's layer on a relay link; without Kyber it registers as an app from before PQXDH. */
+async function ourDevice(name: string, kyber: boolean) {
   const device = await link(name);
+  const register = device.keys.register;
+  device.keys.register = (request) => {
+    if (kyber) return register(request);
+    const { kyber_pre_keys: _oneTime, last_resort_kyber_pre_key: _lastResort, ...older } = request;
+    return register(older);
+  };
   await device.sessions.initializeIdentity(device.userId, null);
   return device;
 }
 
-/** The official library on a relay link. */
-async function officialDevice(name: string) {
+/** The official library on a relay link, publishing Kyber pre-keys or not. */
+async function officialDevice(name: string, kyber: boolean) {
   const connection = await link(name);
-  const official = createOfficialDevice(connection.userId, connection.keys);
+  const official = createOfficialDevice(connection.userId, connection.keys, { kyber });
   await official.register();
   return { connection, official };
 }
+
+/** The version nibble a session's messages carry: 4 when set up by PQXDH, else 3. */
+const versionOf = (frame: { ciphertext: string }) => unb64(frame.ciphertext)[0] >> 4;
 
 type Official = Awaited<ReturnType<typeof officialDevice>>;
 let msgCounter = 0;
@@ -96,30 +106,36 @@ async function talk(ours: RelayDevice, peer: Official, texts: string[]) {
 
 const TEXTS = ['hello', 'Grüße 👋🏽 你好', 'x'.repeat(3000)];
 
-describe('with the official library, through the relay', () => {
+describe.each([
+  ['with Kyber pre-keys (PQXDH)', true],
+  ['without Kyber pre-keys (X3DH, older peers)', false],
+])('with the official library, through the relay, %s', (_name, kyber) => {
+  const version = kyber ? 4 : 3;
+
   it('our pre-key messages open there, its replies open here, and the session goes on both ways', async () => {
-    const ours = await ourDevice('ours');
-    const peer = await officialDevice('theirs');
+    const ours = await ourDevice('ours', kyber);
+    const peer = await officialDevice('theirs', kyber);
     const first = await fromOurs(ours, peer, 'first');
     const second = await fromOurs(ours, peer, 'second, before any reply');
     expect([first.msg_type, second.msg_type]).toEqual([3, 3]);
+    expect([versionOf(first), versionOf(second)]).toEqual([version, version]);
     expect(await openAtOfficial(peer, first)).toBe('first');
     expect(await openAtOfficial(peer, second)).toBe('second, before any reply');
     const reply = await fromOfficial(peer, ours, 'reply');
-    expect(reply.msg_type).toBe(1);
+    expect([reply.msg_type, versionOf(reply)]).toEqual([1, version]);
     expect(await openAtOurs(ours, reply)).toBe('reply');
     expect((await fromOurs(ours, peer, 'after the reply')).msg_type).toBe(1);
     await talk(ours, peer, TEXTS);
   });
 
   it('its pre-key messages open here, and our replies open there', async () => {
-    const ours = await ourDevice('ours');
-    const peer = await officialDevice('theirs');
+    const ours = await ourDevice('ours', kyber);
+    const peer = await officialDevice('theirs', kyber);
     const first = await fromOfficial(peer, ours, 'from the official side');
-    expect(first.msg_type).toBe(3);
+    expect([first.msg_type, versionOf(first)]).toEqual([3, version]);
     expect(await openAtOurs(ours, first)).toBe('from the official side');
     const reply = await fromOurs(ours, peer, 'answer');
-    expect(reply.msg_type).toBe(1);
+    expect([reply.msg_type, versionOf(reply)]).toEqual([1, version]);
     expect(await openAtOfficial(peer, reply)).toBe('answer');
     await talk(ours, peer, TEXTS);
   });
@@ -128,8 +144,8 @@ describe('with the official library, through the relay', () => {
     ['ours to theirs', 'ours'],
     ['theirs to ours', 'theirs'],
   ] as const)('opens messages relayed in order and decrypted out of order, %s', async (_name, sender) => {
-    const ours = await ourDevice('ours');
-    const peer = await officialDevice('theirs');
+    const ours = await ourDevice('ours', kyber);
+    const peer = await officialDevice('theirs', kyber);
     await talk(ours, peer, ['set up']);
     const texts = ['late 0', 'late 1', 'late 2', 'late 3', 'late 4'];
     const frames = [];
@@ -148,23 +164,23 @@ describe('with the official library, through the relay', () => {
   });
 
   it('takes a new session that the official side starts over from a fresh bundle', async () => {
-    const ours = await ourDevice('ours');
-    const peer = await officialDevice('theirs');
+    const ours = await ourDevice('ours', kyber);
+    const peer = await officialDevice('theirs', kyber);
     await talk(ours, peer, ['before the reset']);
     peer.official.dropSession(ours.userId);
     const restart = await fromOfficial(peer, ours, 'starting over');
-    expect(restart.msg_type).toBe(3);
+    expect([restart.msg_type, versionOf(restart)]).toEqual([3, version]);
     expect(await openAtOurs(ours, restart)).toBe('starting over');
     await talk(ours, peer, ['after the reset']);
   });
 
   it('is taken in there when our side starts a new session from a fresh bundle', async () => {
-    const ours = await ourDevice('ours');
-    const peer = await officialDevice('theirs');
+    const ours = await ourDevice('ours', kyber);
+    const peer = await officialDevice('theirs', kyber);
     await talk(ours, peer, ['before the reset']);
     await ours.secure.deleteItem(`signal:session:${addressText(peer.connection.userId)}`);
     const restart = await fromOurs(ours, peer, 'starting over');
-    expect(restart.msg_type).toBe(3);
+    expect([restart.msg_type, versionOf(restart)]).toEqual([3, version]);
     expect(await openAtOfficial(peer, restart)).toBe('starting over');
     await talk(ours, peer, ['after the reset']);
   });

@@ -1,4 +1,7 @@
+import * as Official from '@signalapp/libsignal-client';
+
 import { addressText } from './deviceStore';
+import { unb64 } from './encoding';
 import { createPairwiseSessions } from './sessions';
 import { createMemoryKeyDirectory } from './testing/memoryKeyDirectory';
 import {
@@ -40,6 +43,8 @@ describe('device identity', () => {
       'signed_pre_key',
       'pre_keys',
       'push_token',
+      'kyber_pre_keys',
+      'last_resort_kyber_pre_key',
     ]);
     expect(request.user_id).toBe('alice');
     expect(request.push_token).toBeNull();
@@ -49,6 +54,16 @@ describe('device identity', () => {
     expect(request.pre_keys.map((key) => key.keyId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(request.pre_keys.every((key) => Object.keys(key).join() === 'keyId,publicKey')).toBe(true);
     expect(request.registration_id).toBeGreaterThan(0);
+    // Signed Kyber pre-keys: ten one-time ones and the last-resort one, signed by the identity key
+    // over the key with its type byte.
+    expect(request.kyber_pre_keys!.map((key) => key.keyId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(request.last_resort_kyber_pre_key!.keyId).toBe(1000);
+    const identity = Official.PublicKey.deserialize(Buffer.from(unb64(request.identity_key)));
+    for (const key of [...request.kyber_pre_keys!, request.last_resort_kyber_pre_key!]) {
+      const publicKey = Buffer.from(unb64(key.publicKey));
+      expect([publicKey.length, publicKey[0]]).toEqual([1569, 8]);
+      expect(identity.verify(publicKey, Buffer.from(unb64(key.signature)))).toBe(true);
+    }
 
     const stored = bob.secure.keys().filter((key) => key.startsWith('signal:preKey:'));
     expect(stored.sort()).toEqual([1, 10, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => `signal:preKey:${id}`));

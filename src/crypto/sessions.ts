@@ -3,6 +3,7 @@
 import { addressText, DEVICE_ID, type DeviceSignalStore, type KeyPair } from './deviceStore';
 import { b64, binaryStringToBytes, toArrayBuffer, unb64, utf8Decode, utf8Encode } from './encoding';
 import type { KeyDirectory, PreKeyBundle, PreKeyJson, RegistrationRequest } from './keyDirectory';
+import { decodeKyberPreKey, lacksKyberPreKeys, publishedKyberPreKeys } from './kyberPreKeys';
 import { installSignalCrypto } from './signalCrypto';
 import {
   KeyHelper,
@@ -35,6 +36,8 @@ export interface PairwiseSessionsDeps {
 const PRE_KEY_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const SIGNED_PRE_KEY_ID = 1;
 const PRE_KEY_MESSAGE = 3;
+// Base64 of a message body: no more than the relay's hardest frame limit could carry.
+const MAX_CIPHERTEXT_LENGTH = 1024 * 1024;
 
 export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): PairwiseSessions {
   installSignalCrypto();
@@ -93,7 +96,9 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
       ({ signature } = await createIdentity());
     }
     const last = await store.getRegistrationState();
-    if (signature === undefined && last?.userId === userId && last.accepted) return;
+    // A device registered before post-quantum set-up registers again to publish its Kyber keys.
+    const kyberMissing = await lacksKyberPreKeys(store);
+    if (signature === undefined && !kyberMissing && last?.userId === userId && last.accepted) return;
 
     const identity = await store.getIdentityKeyPair();
     const registrationId = await store.getLocalRegistrationId();
@@ -113,6 +118,7 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
       },
       pre_keys: await storedPreKeys(),
       push_token: pushToken ?? null,
+      ...(await publishedKyberPreKeys(store, identity)),
     };
     // Marked as not accepted first: a crash during the call counts as a failed registration.
     await store.setRegistrationState({ userId, accepted: false });
@@ -146,6 +152,9 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
     msgType: unknown,
   ): Promise<string> {
     const address = new SignalProtocolAddress(senderId, deviceId);
+    if (typeof ciphertext === 'string' && ciphertext.length > MAX_CIPHERTEXT_LENGTH) {
+      throw new Error(`Ciphertext too large: ${ciphertext.length} characters`);
+    }
     const bytes = toArrayBuffer(unb64(ciphertext));
     const cipher = new SessionCipher(store, address);
     // Decrypt by the type on the wire: until the initiator has had a reply, it sends pre-key messages.
@@ -164,7 +173,8 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
 }
 
 function decodeBundle(bundle: PreKeyBundle, userId: string): DeviceType {
-  const invalid = () => new Error(`Invalid key bundle for ${userId}`);
+  const invalid = (detail?: string) =>
+    new Error(`Invalid key bundle for ${userId}${detail ? `: ${detail}` : ''}`);
   if (!bundle || typeof bundle !== 'object') throw invalid();
   const { registration_id, identity_key, signed_pre_key, pre_key } = bundle;
   if (
@@ -177,18 +187,29 @@ function decodeBundle(bundle: PreKeyBundle, userId: string): DeviceType {
   ) {
     throw invalid();
   }
+  const curveKey = (text: string, name: string) => {
+    const bytes = unb64(text);
+    if (bytes.length !== 33 || bytes[0] !== 0x05) throw invalid(`${name} must be a 33-byte public key`);
+    return toArrayBuffer(bytes);
+  };
+  const signature = unb64(signed_pre_key.signature);
+  if (signature.length !== 64) throw invalid('signed_pre_key.signature must hold 64 bytes');
   const device: DeviceType = {
     registrationId: registration_id,
-    identityKey: toArrayBuffer(unb64(identity_key)),
+    identityKey: curveKey(identity_key, 'identity_key'),
     signedPreKey: {
       keyId: signed_pre_key.keyId,
-      publicKey: toArrayBuffer(unb64(signed_pre_key.publicKey)),
-      signature: toArrayBuffer(unb64(signed_pre_key.signature)),
+      publicKey: curveKey(signed_pre_key.publicKey, 'signed_pre_key.publicKey'),
+      signature: toArrayBuffer(signature),
     },
   };
   if (pre_key !== undefined && pre_key !== null) {
     if (typeof pre_key.keyId !== 'number' || typeof pre_key.publicKey !== 'string') throw invalid();
-    device.preKey = { keyId: pre_key.keyId, publicKey: toArrayBuffer(unb64(pre_key.publicKey)) };
+    device.preKey = { keyId: pre_key.keyId, publicKey: curveKey(pre_key.publicKey, 'pre_key.publicKey') };
+  }
+  // Bundles of peers without Kyber keys (older apps) still set up a session, by X3DH.
+  if (bundle.kyber_pre_key !== undefined && bundle.kyber_pre_key !== null) {
+    device.kyberPreKey = decodeKyberPreKey(bundle.kyber_pre_key, invalid);
   }
   return device;
 }

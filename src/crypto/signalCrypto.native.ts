@@ -5,7 +5,8 @@
 // without the quick-crypto module (it is in app.json's plugins) falls back to the pure-JS subtle.
 import { createFastCurve } from './fastCurve';
 import { installQuickCrypto, loadQuickCrypto } from './quickCrypto';
-import { setCurve, setWebCrypto } from './signalLibrary';
+import { kyberKem } from './kyber';
+import { setCurve, setKem, setWebCrypto } from './signalLibrary';
 import { fallbackWebCrypto } from './webCryptoFallback';
 
 let installed = false;
@@ -21,5 +22,6 @@ export function installSignalCrypto(): void {
     setWebCrypto(fallbackWebCrypto(platform));
     setCurve(createFastCurve({ random: (bytes) => void platform.getRandomValues(bytes) }));
   }
+  setKem(kyberKem);
   installed = true;
 }

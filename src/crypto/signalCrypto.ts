@@ -3,7 +3,8 @@
 // SHA-512 and AES-256-CBC in JS (signalPrimitives.ts: a message makes a dozen small calls, each far
 // cheaper on a JIT than a trip through WebCrypto; bench/README.md has the figures).
 import { createFastCurve } from './fastCurve';
-import { setCurve, setWebCrypto } from './signalLibrary';
+import { kyberKem } from './kyber';
+import { setCurve, setKem, setWebCrypto } from './signalLibrary';
 import { jsPrimitives, signalWebCrypto } from './signalPrimitives';
 
 let installed = false;
@@ -16,5 +17,6 @@ export function installSignalCrypto(): void {
   setCurve(
     createFastCurve({ subtle: platform.subtle, random: (bytes) => void platform.getRandomValues(bytes) }),
   );
+  setKem(kyberKem);
   installed = true;
 }

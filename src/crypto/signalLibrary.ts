@@ -4,8 +4,15 @@ import { loadSignalLibrary } from './loadSignalLibrary';
 
 const library = loadSignalLibrary();
 
-export const { KeyHelper, SessionBuilder, SessionCipher, SignalProtocolAddress, setCurve, setWebCrypto } =
-  library;
+export const {
+  KeyHelper,
+  SessionBuilder,
+  SessionCipher,
+  SignalProtocolAddress,
+  setCurve,
+  setKem,
+  setWebCrypto,
+} = library;
 
 /** Which way a trust check is asked for: building a session to send, or taking one in. */
 export const TrustDirection = library.Direction;

@@ -32,6 +32,10 @@ export interface RegistrationRequest {
   signed_pre_key: SignedPreKeyRecord;
   pre_keys: PreKeyRecord[];
   push_token: string | null;
+  /** Signed one-time Kyber pre-keys (PQXDH), handed out once each. */
+  kyber_pre_keys?: SignedPreKeyRecord[];
+  /** The signed last-resort Kyber pre-key, handed out when no one-time one is left. */
+  last_resort_kyber_pre_key?: SignedPreKeyRecord;
 }
 
 /** Body of a successful GET /keys/<id>. */
@@ -40,6 +44,8 @@ export interface PreKeyBundle {
   identity_key: string;
   signed_pre_key: SignedPreKeyRecord;
   pre_key?: PreKeyRecord | null;
+  /** A signed Kyber pre-key when the user published any: the session is set up by PQXDH. */
+  kyber_pre_key?: SignedPreKeyRecord | null;
 }
 
 /** Body of POST /keys/pre-keys: more one-time pre-keys (added, never replacing), a new signed pre-key. */

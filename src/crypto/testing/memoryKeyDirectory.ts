@@ -1,5 +1,6 @@
 // A tiny in-process key directory for the pure crypto tests: it keeps each user's registration
-// and hands out one unused one-time pre-key per fetch, as the relay does.
+// and hands out one unused one-time pre-key per fetch, as the relay does, and a one-time Kyber
+// pre-key while any is left, then the last-resort one.
 import type { KeyDirectory, PreKeyBundle, RegistrationRequest } from '../keyDirectory';
 
 export interface MemoryKeyDirectory {
@@ -14,6 +15,7 @@ export interface MemoryKeyDirectory {
 export function createMemoryKeyDirectory(): MemoryKeyDirectory {
   const registrations = new Map<string, RegistrationRequest>();
   const unused = new Map<string, RegistrationRequest['pre_keys']>();
+  const unusedKyber = new Map<string, NonNullable<RegistrationRequest['kyber_pre_keys']>>();
   const fetches = new Map<string, number>();
   const registerCalls = new Map<string, number>();
   let refusal: number | null = null;
@@ -32,17 +34,20 @@ export function createMemoryKeyDirectory(): MemoryKeyDirectory {
           if (request.user_id !== ownId) throw new Error('Register failed: 403');
           registrations.set(ownId, request);
           unused.set(ownId, [...request.pre_keys]);
+          unusedKyber.set(ownId, [...(request.kyber_pre_keys ?? [])]);
         },
         async fetchKeys(userId): Promise<PreKeyBundle> {
           fetches.set(userId, (fetches.get(userId) ?? 0) + 1);
           const request = registrations.get(userId);
           if (!request) throw new Error(`Keys not found for ${userId}`);
           const preKey = unused.get(userId)?.shift() ?? null;
+          const kyber = unusedKyber.get(userId)?.shift() ?? request.last_resort_kyber_pre_key;
           return {
             registration_id: request.registration_id,
             identity_key: request.identity_key,
             signed_pre_key: request.signed_pre_key,
             pre_key: preKey,
+            ...(kyber ? { kyber_pre_key: kyber } : {}),
           };
         },
       };

@@ -147,8 +147,7 @@ const bytesOf = (text: string) => Buffer.from(unb64(text));
 
 /** The relay's bundle JSON as a bundle of the official library. */
 export function officialBundle(bundle: PreKeyBundle): Official.PreKeyBundle {
-  const kyber = (bundle as { kyber_pre_key?: { keyId: number; publicKey: string; signature: string } | null })
-    .kyber_pre_key;
+  const kyber = bundle.kyber_pre_key;
   return Official.PreKeyBundle.new(
     bundle.registration_id,
     DEVICE,
@@ -209,7 +208,7 @@ export function createOfficialDevice(
         await preKeyStore.savePreKey(id, Official.PreKeyRecord.new(id, key.getPublicKey(), key));
         preKeys.push({ keyId: id, publicKey: b64(key.getPublicKey().serialize()) });
       }
-      const request: RegistrationRequest & Record<string, unknown> = {
+      const request: RegistrationRequest = {
         user_id: userId,
         registration_id: stores.registrationId,
         identity_key: b64(identity.publicKey.serialize()),
