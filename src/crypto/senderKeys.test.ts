@@ -161,4 +161,21 @@ describe('group sender keys', () => {
     await alice.senderKeys.encryptGroupMessage('g-new', 'alice', 'hi');
     expect(await alice.db.getSenderKey('g-new', 'alice')).toBeTruthy();
   });
+
+  it('a group message after the own chain was retired first sends a new chain to the current members', async () => {
+    const { outbox, alice, byId } = await threeDevices();
+    await alice.db.createGroup(GROUP, META.name, META.emoji, 'alice', ['bob', 'carol']);
+    await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'first');
+    expect(outbox).toHaveLength(2);
+    await alice.db.removeGroupMember(GROUP, 'carol');
+    await alice.senderKeys.retireOwnKey(GROUP, 'alice');
+    const sealed = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'after carol');
+    expect(outbox.slice(2).map((sent) => sent.to)).toEqual(['bob']);
+    for (const sent of outbox)
+      await byId[sent.to].senderKeys.receiveSenderKey('alice', sent.ciphertext, sent.msgType);
+    expect(await byId.bob.senderKeys.decryptGroupMessage(GROUP, 'alice', sealed)).toBe('after carol');
+    await expect(byId.carol.senderKeys.decryptGroupMessage(GROUP, 'alice', sealed)).rejects.toThrow(
+      /No sender key/,
+    );
+  });
 });

@@ -30,6 +30,9 @@ export interface SenderKeyResult {
 export interface SenderKeyTable {
   storeSenderKey(groupId: string, senderId: string, keyText: string): Promise<void>;
   getSenderKey(groupId: string, senderId: string): Promise<string | undefined>;
+  /** With these two, a group message sent without an own chain starts one and sends it first. */
+  getGroup?(id: string): Promise<{ name: string; avatar_emoji: string } | null | undefined>;
+  getGroupMembers?(groupId: string): Promise<{ user_id: string }[]>;
 }
 
 /** The signaling client's typed "message" sender. */
@@ -152,7 +155,25 @@ export function createSenderKeys({
     return { isSenderKey: true, groupId, group: { name, emoji, members } };
   }
 
+  /**
+   * Every group content (a text, an unsend) after the own chain was retired must start a new one
+   * that the current members hold, or they could not open it.
+   */
+  async function ensureOwnChain(groupId: string, ownUserId: string): Promise<void> {
+    if (!db.getGroup || !db.getGroupMembers) return;
+    if (await cipher.currentDistribution(groupId, ownUserId)) return;
+    const group = await db.getGroup(groupId);
+    if (!group) return;
+    const members = (await db.getGroupMembers(groupId)).map((member) => member.user_id);
+    const distribution = await generateSenderKey(groupId, ownUserId);
+    await distributeSenderKey(groupId, ownUserId, members, distribution, {
+      name: group.name,
+      emoji: group.avatar_emoji,
+    });
+  }
+
   async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {
+    await ensureOwnChain(groupId, ownUserId);
     return b64(await cipher.encrypt(groupId, ownUserId, utf8Encode(text)));
   }
 

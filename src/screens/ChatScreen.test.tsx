@@ -183,6 +183,26 @@ describe('the header', () => {
   });
 });
 
+describe('in a group', () => {
+  const inGroup = (members: string[]) => async (fake: RecordingChat) => {
+    await fake.db.createGroup('bob', 'Owls', '🦉', 'carol', members);
+  };
+
+  it("names the sender above others' bubbles, not above own ones, and the header opens Group info", async () => {
+    const { navigation } = await openChat([own, row('m-carol', 'carol', 'hoot', 3000)], 'alice', inGroup(['alice']));
+    const names = screen.getAllByTestId('sender-name');
+    expect(names.map((name) => name.props.children)).toEqual(['carol']);
+    fireEvent.press(screen.getByLabelText('Group info'));
+    expect(navigation.navigate).toHaveBeenCalledWith('GroupInfo', { groupId: 'bob' });
+  });
+
+  it('a member no longer in the group reads its chat but has no composer', async () => {
+    await openChat([row('m-carol', 'carol', 'hoot', 3000)], 'alice', inGroup(['dave']));
+    expect(screen.getByText('hoot')).toBeTruthy();
+    expect(screen.getByText('You are no longer a member of this group')).toBeTruthy();
+  });
+});
+
 describe('incoming traffic from the inbox', () => {
   it('shows a stored message of this conversation, not one of another, and turns ✓ into ✓✓ on ack', async () => {
     const { inbox } = await openChat([row('m1', 'alice', 'out', 1000, 0)]);
