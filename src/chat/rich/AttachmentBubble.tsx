@@ -1,0 +1,67 @@
+// The attachment part of a bubble: picture, file or voice message, with its transfer line. A
+// received attachment is fetched as soon as its bubble shows; a file opens once it is kept.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { AttachmentView } from '@/attachments/attachmentManager';
+import { runInBackground } from '@/chat/chatLog';
+import { colors, fonts } from '@/ui/theme';
+
+import { FileBubble } from './FileBubble';
+import { ImageBubble } from './ImageBubble';
+import { ImageViewer } from './ImageViewer';
+import { TransferLine } from './TransferLine';
+import { VoiceBubble } from './VoiceBubble';
+import { useRichServices } from './richServices';
+
+export function useAttachmentView(msgId: string): AttachmentView | undefined {
+  const { attachments } = useRichServices();
+  const snapshot = useSyncExternalStore(attachments.subscribe, attachments.getSnapshot);
+  return snapshot[msgId];
+}
+
+export function AttachmentBubble({ view, own, onRetrySend }: { view: AttachmentView; own: boolean; onRetrySend(): void }) {
+  const { attachments, opener } = useRichServices();
+  const [viewing, setViewing] = useState(false);
+  const received = view.phase === 'receiving' && view.progress === undefined;
+
+  useEffect(() => {
+    if (received) runInBackground(attachments.download(view.msgId), 'Attachment not fetched');
+  }, [attachments, received, view.msgId]);
+
+  const retry = () => {
+    if (own && view.url) onRetrySend();
+    else runInBackground(attachments.download(view.msgId), 'Attachment not fetched');
+  };
+  const openFile = () => {
+    if (view.url) runInBackground(opener.open(view.url, view.fileName, view.contentType), 'File not opened');
+  };
+
+  let body;
+  switch (view.kind) {
+    case 'image':
+      body = <ImageBubble view={view} onOpen={() => setViewing(true)} />;
+      break;
+    case 'voice':
+      body = <VoiceBubble view={view} own={own} />;
+      break;
+    case 'file':
+      body = <FileBubble view={view} own={own} onOpen={openFile} />;
+      break;
+  }
+  const moving = view.phase === 'sending' || view.phase === 'receiving';
+  return (
+    <View style={styles.part}>
+      {body}
+      <TransferLine view={view} onRetry={retry} onCancel={moving ? () => attachments.cancel(view.msgId) : undefined} />
+      {view.phase === 'sending' && <Text style={[styles.sending, own && styles.sendingOwn]}>Sending</Text>}
+      {viewing && view.url && <ImageViewer view={view} onClose={() => setViewing(false)} onSave={openFile} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  part: { marginBottom: 2 },
+  sending: { color: colors.textDim, fontSize: fonts.sm, marginTop: 2 },
+  sendingOwn: { color: 'rgba(255,255,255,0.85)' },
+});
