@@ -9,6 +9,8 @@ import { callAlerts } from '@/calls/callAlerts';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
 import { relayFrameTransport } from '@/calls/relayFrameTransport';
 import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
+import { createRichServices } from '@/chat/rich/createRichServices';
+import { RichServicesProvider } from '@/chat/rich/richServices';
 import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys } from '@/crypto/senderKeys';
@@ -38,7 +40,7 @@ import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
 import { createPrivacyLayer } from '@/privacy/privacyComposition';
 import { LockGate } from '@/privacy/LockGate';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
-import { SignalingClient } from '@/relay/signalingClient';
+import { RELAY_TOKEN_KEY, SignalingClient } from '@/relay/signalingClient';
 
 const { relayHttpBase, relayWsBase, iceServers } = config;
 
@@ -107,22 +109,6 @@ export const groupMembership = createGroupMembership({
   now: Date.now,
 });
 
-export const messageInbox = new MessageInbox({
-  signaling: inboundSignaling,
-  db: database,
-  senderKeys,
-  groupUpdates: groupMembership,
-  identities: deviceStore,
-});
-
-export const callManager = new WebRTCCallManager({
-  transport: relayFrameTransport(inboundSignaling),
-  loadWebRTC,
-  iceServers,
-  addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
-  alerts: callAlerts(notifications),
-});
-
 // Unsend and typing of the chat go inside the encrypted envelope.
 const contentSender = createContentSender({
   signaling: signalingClient,
@@ -131,6 +117,36 @@ const contentSender = createContentSender({
   db: database,
   ownUserId: () => secureStore.getItem('qel:userId'),
   newId: newUuid,
+});
+
+// Attachments, replies and reactions.
+const richServices = createRichServices({
+  db: database,
+  sender: contentSender,
+  groups: senderKeys,
+  ownUserId: () => secureStore.getItem('qel:userId'),
+  newId: newUuid,
+  now: Date.now,
+  relayHttpBase,
+  token: () => secureStore.getItem(RELAY_TOKEN_KEY),
+  connection: signalingClient.connection,
+});
+
+export const messageInbox = new MessageInbox({
+  signaling: inboundSignaling,
+  db: database,
+  senderKeys,
+  groupUpdates: groupMembership,
+  identities: deviceStore,
+  rich: richServices.rich.inbound,
+});
+
+export const callManager = new WebRTCCallManager({
+  transport: relayFrameTransport(inboundSignaling),
+  loadWebRTC,
+  iceServers,
+  addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
+  alerts: callAlerts(notifications),
 });
 
 const chatServices: ChatServices = {
@@ -192,13 +208,15 @@ function Banner() {
 function ScreenProviders({ children }: { children: ReactNode }) {
   return (
     <ChatServicesProvider value={chatServices}>
-      <CallServicesProvider value={callServices}>
-        <PrivacyServicesProvider value={privacy.services}>
-          <LockGate lock={privacy.lock} settings={privacy.settings} screen={screenSecurity} passphrases={privacy.passphrases}>
-            {children}
-          </LockGate>
-        </PrivacyServicesProvider>
-      </CallServicesProvider>
+      <RichServicesProvider value={richServices}>
+        <CallServicesProvider value={callServices}>
+          <PrivacyServicesProvider value={privacy.services}>
+            <LockGate lock={privacy.lock} settings={privacy.settings} screen={screenSecurity} passphrases={privacy.passphrases}>
+              {children}
+            </LockGate>
+          </PrivacyServicesProvider>
+        </CallServicesProvider>
+      </RichServicesProvider>
     </ChatServicesProvider>
   );
 }

@@ -31,7 +31,9 @@ export interface SealedAttachment {
 export const DEFAULT_MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 
 export interface AttachmentClient {
-  /** Refuses what the relay would not take, before anything is encrypted or sent. */
+  /** Throws the reason why the relay would not take this attachment, if it would not. */
+  check(attachment: OutgoingAttachment): void;
+  /** Encrypts an attachment (after the same check). */
   seal(attachment: OutgoingAttachment): SealedAttachment;
   upload(
     sealed: SealedAttachment,
@@ -49,15 +51,19 @@ export function createAttachmentClient(
   target: TransferTarget,
   maxCipherBytes: number = DEFAULT_MAX_ATTACHMENT_BYTES,
 ): AttachmentClient {
+  const check = (attachment: OutgoingAttachment) => {
+    if (cipherSize(attachment.bytes.length) > maxCipherBytes)
+      throw new AttachmentError(
+        'too-large',
+        `The file is too large to send: at most about ${megabytes(maxCipherBytes * 0.94)}`,
+      );
+    if (attachment.thumbnail && attachment.thumbnail.length > MAX_THUMBNAIL_BYTES - 28)
+      throw new AttachmentError('too-large', 'The thumbnail is too large');
+  };
   return {
+    check,
     seal(attachment) {
-      if (cipherSize(attachment.bytes.length) > maxCipherBytes)
-        throw new AttachmentError(
-          'too-large',
-          `The file is too large to send: at most about ${megabytes(maxCipherBytes * 0.94)}`,
-        );
-      if (attachment.thumbnail && attachment.thumbnail.length > MAX_THUMBNAIL_BYTES - 28)
-        throw new AttachmentError('too-large', 'The thumbnail is too large');
+      check(attachment);
       const { key, digest, ciphertext } = encryptAttachment(attachment.bytes);
       return { attachment, key, digest, ciphertext, upload: { id: null } };
     },

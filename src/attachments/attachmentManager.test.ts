@@ -77,6 +77,8 @@ describe('attachments of a session', () => {
     });
     const pointer = await a.manager.upload('m1', 1);
     unsubscribe();
+    expect(a.manager.getSnapshot().m1.phase).toBe('sending');
+    await a.manager.markSent('m1');
     expect(seen.length).toBeGreaterThan(2);
     expect(a.manager.getSnapshot().m1.phase).toBe('sent');
 
@@ -95,7 +97,7 @@ describe('attachments of a session', () => {
     const aliceAgain = device(alice.token, a.folder);
     await aliceAgain.manager.show(['m1']);
     expect(aliceAgain.manager.getSnapshot().m1).toMatchObject({ phase: 'sent' });
-    expect(await aliceAgain.manager.pendingUploads()).toEqual([]);
+    expect(await aliceAgain.manager.pendingSends()).toEqual([]);
   });
 
   it('an upload that fails while the relay is down is pending after a reload and goes out when it is back', async () => {
@@ -113,7 +115,7 @@ describe('attachments of a session', () => {
     await relay.restart();
 
     const reloaded = device(alice.token, a.folder);
-    expect(await reloaded.manager.pendingUploads()).toEqual(['m2']);
+    expect(await reloaded.manager.pendingSends()).toEqual(['m2']);
     const pointer = await reloaded.manager.upload('m2', 1);
     expect(pointer).toMatchObject({ kind: 'voice', duration_ms: 4200 });
 

@@ -42,6 +42,8 @@ export interface AttachmentManager {
   getSnapshot(): Readonly<Record<string, AttachmentView>>;
   /** Reads the stored state of these messages into the snapshot (and their kept files' URLs). */
   show(msgIds: string[]): Promise<void>;
+  /** Throws why the relay would not take this attachment, before anything is kept or sent. */
+  check(attachment: OutgoingAttachment): void;
   /** Keeps an own attachment on the device before it is sent, so its bubble shows at once. */
   prepare(msgId: string, convId: string, attachment: OutgoingAttachment): Promise<void>;
   /** Uploads a prepared attachment and gives the pointer for the envelope. */
@@ -52,8 +54,10 @@ export interface AttachmentManager {
   receive(msgId: string, convId: string, pointer: unknown): Promise<void>;
   /** Fetches a received attachment unless it is kept already. */
   download(msgId: string): Promise<void>;
-  /** Own attachments whose upload did not finish (after a failure or a reload). */
-  pendingUploads(): Promise<string[]>;
+  /** The envelope with the pointer has gone to the relay. */
+  markSent(msgId: string): Promise<void>;
+  /** Own attachments whose upload or envelope did not go out (after a failure or a reload). */
+  pendingSends(): Promise<string[]>;
 }
 
 interface Deps {
@@ -129,6 +133,7 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
       return () => listeners.delete(listener);
     },
     getSnapshot: () => snapshot,
+    check: (attachment) => client.check(attachment),
 
     async show(msgIds) {
       for (const msgId of msgIds) {
@@ -163,7 +168,7 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
     async upload(msgId, recipients) {
       const row = await store.getAttachment(msgId);
       if (!row) throw new AttachmentError('pointer', 'No such attachment');
-      if (row.pointer && row.phase === 'sent') return JSON.parse(row.pointer) as WireAttachmentPointer;
+      if (row.pointer) return JSON.parse(row.pointer) as WireAttachmentPointer;
       const controller = track(msgId);
       try {
         let seal = sealed.get(msgId);
@@ -189,9 +194,10 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
           onProgress: (done, total) => publish(msgId, { progress: total > 0 ? done / total : 1 }),
         });
         const wire = toWirePointer(pointer);
-        await store.updateAttachment(msgId, { pointer: JSON.stringify(wire), phase: 'sent', error: null });
+        // Still "sending" until the envelope with the pointer has gone out (markSent).
+        await store.updateAttachment(msgId, { pointer: JSON.stringify(wire), error: null });
         sealed.delete(msgId);
-        publish(msgId, { phase: 'sent', progress: undefined });
+        publish(msgId, { progress: undefined });
         return wire;
       } catch (error) {
         await fail(msgId, error);
@@ -283,9 +289,15 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
       }
     },
 
-    async pendingUploads() {
+    async markSent(msgId) {
+      await store.updateAttachment(msgId, { phase: 'sent', error: null });
+      publish(msgId, { phase: 'sent', progress: undefined, error: undefined });
+    },
+
+    async pendingSends() {
+      // Own attachments are kept from the start; received ones only once fetched, and then "ready".
       const rows = [...(await store.attachmentsIn('sending')), ...(await store.attachmentsIn('failed'))];
-      return rows.filter((row) => row.kept === 1 && row.pointer === null).map((row) => row.msg_id);
+      return rows.filter((row) => row.kept === 1).map((row) => row.msg_id);
     },
   };
 }

@@ -51,6 +51,10 @@ CREATE TABLE IF NOT EXISTS message_attachments (
   error TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_attachments_phase ON message_attachments(phase);
+CREATE TABLE IF NOT EXISTS message_replies (
+  msg_id TEXT PRIMARY KEY,
+  reply_to TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS message_reactions (
   msg_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
@@ -71,6 +75,9 @@ export interface RichMessageStore {
   /** Sets (or, with null, removes) one person's reaction; the newest one wins. */
   setReaction(msgId: string, userId: string, emoji: string | null, ts: number): Promise<void>;
   reactionsFor(msgIds: string[]): Promise<ReactionRow[]>;
+  setReplyTo(msgId: string, replyTo: string): Promise<void>;
+  /** The message each of these answers, for those that answer one. */
+  repliesFor(msgIds: string[]): Promise<Record<string, string>>;
 }
 
 const attachmentColumns = [
@@ -101,7 +108,24 @@ export function createRichMessageStore(getDb: () => Promise<SqliteDatabase>): Ri
     return ready;
   };
 
+  const placeholders = (ids: string[]) => ids.map(() => '?').join(', ');
+
   return {
+    async setReplyTo(msgId, replyTo) {
+      await (
+        await db()
+      ).runAsync('INSERT OR IGNORE INTO message_replies (msg_id, reply_to) VALUES (?, ?)', [msgId, replyTo]);
+    },
+    async repliesFor(msgIds) {
+      if (msgIds.length === 0) return {};
+      const rows = await (
+        await db()
+      ).getAllAsync<{ msg_id: string; reply_to: string }>(
+        `SELECT msg_id, reply_to FROM message_replies WHERE msg_id IN (${placeholders(msgIds)})`,
+        msgIds,
+      );
+      return Object.fromEntries(rows.map((row) => [row.msg_id, row.reply_to]));
+    },
     async putAttachment(row) {
       await (
         await db()
@@ -117,9 +141,10 @@ export function createRichMessageStore(getDb: () => Promise<SqliteDatabase>): Ri
       ]);
     },
     async attachmentsIn(phase) {
-      return (await db()).getAllAsync<AttachmentRow>('SELECT * FROM message_attachments WHERE phase = ?', [
-        phase,
-      ]);
+      return (await db()).getAllAsync<AttachmentRow>(
+        'SELECT * FROM message_attachments WHERE phase = ? ORDER BY rowid',
+        [phase],
+      );
     },
     async updateAttachment(msgId, change) {
       const entries = Object.entries(change);
@@ -150,7 +175,7 @@ export function createRichMessageStore(getDb: () => Promise<SqliteDatabase>): Ri
     async reactionsFor(msgIds) {
       if (msgIds.length === 0) return [];
       return (await db()).getAllAsync<ReactionRow>(
-        `SELECT * FROM message_reactions WHERE msg_id IN (${msgIds.map(() => '?').join(', ')}) ORDER BY ts`,
+        `SELECT * FROM message_reactions WHERE msg_id IN (${placeholders(msgIds)}) ORDER BY ts`,
         msgIds,
       );
     },

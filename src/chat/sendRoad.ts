@@ -86,7 +86,11 @@ export async function sendOutgoingMessage(
  * A member's first message in a group: it makes its own sender key and sends it to the other
  * members (with the group's details) before anything is sealed with it, so they can open it.
  */
-async function ensureOwnSenderKey(deps: SendRoadDeps, groupId: string, ownUserId: string): Promise<void> {
+export async function ensureOwnSenderKey(
+  deps: Pick<SendRoadDeps, 'db' | 'groups'>,
+  groupId: string,
+  ownUserId: string,
+): Promise<void> {
   if (await deps.db.getSenderKey(groupId, ownUserId)) return;
   const group = await deps.db.getGroup(groupId);
   const members = (await deps.db.getGroupMembers(groupId)).map((member) => member.user_id);

@@ -10,6 +10,7 @@ import { newUuid } from '@/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
+import { contentPreview, type RichInbound } from '@/chat/rich/richInbound';
 import type { Content, ContentKind, GroupUpdateContent, ReceiptContent, TextContent } from '@/messaging/envelope';
 import { decodeContent } from '@/messaging/envelope';
 import type { AckEvent, InboundMessage } from '@/protocol/wire';
@@ -46,6 +47,8 @@ export interface MessageInboxDeps {
   groupUpdates?: Pick<GroupMembership, 'receiveUpdate'>;
   /** The device store's reports of changed peer identities; without it no notice is written. */
   identities?: IdentityChanges;
+  /** Attachments, replies and reactions of inbound messages; without it they are not kept. */
+  rich?: RichInbound;
   now?: () => number;
   newId?: () => string;
   log?: ChatLog;
@@ -301,6 +304,7 @@ export class MessageInbox {
       receipt: (c, m) => this.applyReceipt(c, m),
       typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
       unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
+      reaction: async (c, m) => this.deps.rich?.reaction(c, m),
       // A sender key travels pairwise; in a group message it would be a key sealed with itself.
       sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
       group_update: (c, m) => this.applyGroupUpdate(c, m),
@@ -326,7 +330,8 @@ export class MessageInbox {
       delete_at: 0,
     };
     await db.insertMessage(row);
-    await db.updateConversationLastMessage(conversationId, body, ts, unread);
+    await this.deps.rich?.textStored(content, inbound);
+    await db.updateConversationLastMessage(conversationId, contentPreview(content), ts, unread);
     this.changed({ kind: 'message', conversationId, row, unread });
   }
 

@@ -5,6 +5,8 @@
 // and one handler in the inbox's table (inboundContent.ts); the compiler points at each place.
 // docs/protocol.md describes the kinds for people.
 
+import type { WireAttachmentPointer } from '@/attachments/attachmentPointer';
+
 export const ENVELOPE_VERSION = 1;
 
 export type ReceiptKind = 'delivered' | 'read';
@@ -16,6 +18,8 @@ export interface TextContent {
   expires_in?: number;
   /** The id of the message this one answers. */
   reply_to?: string;
+  /** A picture, file or voice message; `body` is then its caption (may be empty). */
+  attachment?: WireAttachmentPointer;
 }
 export interface ReceiptContent {
   kind: 'receipt';
@@ -29,6 +33,12 @@ export interface TypingContent {
 export interface UnsendContent {
   kind: 'unsend';
   msg_id: string;
+}
+/** One person's reaction to a message; an empty `emoji` takes it back. */
+export interface ReactionContent {
+  kind: 'reaction';
+  msg_id: string;
+  emoji: string;
 }
 export interface SenderKeyContent {
   kind: 'sender_key';
@@ -58,6 +68,7 @@ export type Content =
   | ReceiptContent
   | TypingContent
   | UnsendContent
+  | ReactionContent
   | SenderKeyContent
   | GroupUpdateContent;
 export type ContentKind = Content['kind'];
@@ -78,6 +89,10 @@ const texts: Check = (v) => Array.isArray(v) && v.every(text);
 const receiptKind: Check = (v) => v === 'delivered' || v === 'read';
 const groupAction: Check = (v) => v === 'add' || v === 'remove' || v === 'leave';
 const someIds: Check = (v) => Array.isArray(v) && v.length > 0 && v.length <= 1000 && v.every(id);
+// The pointer's members are checked where it is used (parsePointer), so that a bad one still gets
+// a bubble that says why instead of a dropped message.
+const object: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const shortText: Check = (v) => typeof v === 'string' && v.length <= 16;
 
 interface Rule {
   check: Check;
@@ -88,10 +103,11 @@ const may = (check: Check): Rule => ({ check, optional: true });
 
 /** Every kind with its members; members not listed here are dropped on decoding. */
 const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, { kind: K }>, 'kind'>, Rule> } = {
-  text: { body: must(text), expires_in: may(duration), reply_to: may(id) },
+  text: { body: must(text), expires_in: may(duration), reply_to: may(id), attachment: may(object) },
   receipt: { receipt: must(receiptKind), msg_ids: must(ids) },
   typing: { typing: must(bool) },
   unsend: { msg_id: must(id) },
+  reaction: { msg_id: must(id), emoji: must(shortText) },
   sender_key: { group_id: must(id), key: must(id), name: must(text), emoji: must(text), members: must(texts) },
   group_update: {
     group_id: must(id),

@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatServicesProvider, type ChatInbox } from '@/chat/chatServices';
+import { RichServicesProvider } from '@/chat/rich/richServices';
+import { createQuietRichServices } from '@/chat/rich/testing/quietRichServices';
 import { createRecordingChat, type RecordingChat } from '@/chat/testing/recordingChat';
 import type { MessageRow } from '@/db/database';
 import type { InboxChange, InboxListener, InboxSnapshot } from '@/inbox/messageInbox';
@@ -79,10 +81,12 @@ async function openChat(
       <ChatServicesProvider
         value={{ ...chat, inbox, userIds, alerts, newId: () => 'm-new', now: () => Date.UTC(2026, 0, 1, 9, 5) }}
       >
-        <ChatScreen
-          navigation={navigation as unknown as ChatScreenProps['navigation']}
-          route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
-        />
+        <RichServicesProvider value={createQuietRichServices()}>
+          <ChatScreen
+            navigation={navigation as unknown as ChatScreenProps['navigation']}
+            route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
+          />
+        </RichServicesProvider>
       </ChatServicesProvider>
     </SafeAreaProvider>,
   );
@@ -111,12 +115,14 @@ describe('opening', () => {
         <ChatServicesProvider
           value={{ ...chat, inbox, userIds: { getItem: async () => 'alice' }, alerts: { alert: jest.fn() } }}
         >
-          <ChatScreen
-            navigation={
-              { goBack: jest.fn(), navigate: jest.fn(), addListener: () => () => undefined, isFocused: () => true } as never
-            }
-            route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
-          />
+          <RichServicesProvider value={createQuietRichServices()}>
+            <ChatScreen
+              navigation={
+                { goBack: jest.fn(), navigate: jest.fn(), addListener: () => () => undefined, isFocused: () => true } as never
+              }
+              route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
+            />
+          </RichServicesProvider>
         </ChatServicesProvider>
       </SafeAreaProvider>,
     );
@@ -223,8 +229,6 @@ describe('incoming traffic from the inbox', () => {
 describe('the context menu', () => {
   const gone = true;
   it.each([
-    ['own', '↩ Reply', [], null, !gone],
-    ['received', '↩ Reply', [], null, !gone],
     ['own', '🗑 Delete for me', ['deleteMessageLocal m-own'], null, gone],
     ['received', '🗑 Delete for me', ['deleteMessageLocal m-in'], null, gone],
     ['own', '🚫 Unsend for everyone', ['deleteMessageBoth m-own', 'sendDelete bob m-own'], null, gone],
@@ -245,6 +249,24 @@ describe('the context menu', () => {
     else expect(alerts.alert).not.toHaveBeenCalled();
     expect(screen.queryByText(target.body) === null).toBe(removed);
     expect(screen.queryByText('✕ Cancel')).toBeNull();
+  });
+
+  it.each([
+    ['an own', own, 'You'],
+    ['a received', received, 'bob'],
+  ])('↩ Reply on %s message quotes it above the composer until ✕ removes it', async (_whose, target, sender) => {
+    const { chat } = await openChat([own, received]);
+    fireEvent(screen.getByTestId(`bubble-${target.id}`), 'longPress');
+    await act(async () => {
+      fireEvent.press(screen.getByText('↩ Reply'));
+    });
+    expect(screen.queryByText('✕ Cancel')).toBeNull();
+    expect(screen.getByTestId('reply-quote')).toBeTruthy();
+    expect(screen.getByText(`Replying to ${sender}`)).toBeTruthy();
+    expect(screen.getAllByText(target.body)).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('Remove quote'));
+    expect(screen.queryByTestId('reply-quote')).toBeNull();
+    expect(chat.journal).toEqual([]);
   });
 
   it('a long press moves the selection, and a tap on any bubble clears it', async () => {

@@ -33,6 +33,15 @@ import {
 import { newUuid } from '@/chat/newId';
 import { USER_ID_KEY } from '@/chat/ports';
 import { sendOutgoingMessage } from '@/chat/sendRoad';
+import { AttachButton, MicButton, RecordingBar } from '@/chat/rich/ComposerAttachments';
+import { ReactionBar } from '@/chat/rich/ReactionBar';
+import { ComposerQuote } from '@/chat/rich/ReplyQuote';
+import { BubbleReactions, BubbleTop } from '@/chat/rich/RichBubbleParts';
+import { toggledReaction } from '@/chat/rich/reactions';
+import { useRichServices } from '@/chat/rich/richServices';
+import { useFileDrop } from '@/chat/rich/useFileDrop';
+import { useRichComposer } from '@/chat/rich/useRichComposer';
+import { useRichRows } from '@/chat/rich/useRichRows';
 import { isSystemLine } from '@/chat/systemLine';
 import { TypingNotifier } from '@/chat/typingNotifier';
 import type { MessageRow } from '@/db/database';
@@ -78,6 +87,27 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   // Calls are one-to-one: the call buttons show once the conversation is known not to be a group.
   const [callable, setCallable] = useState(false);
   const [typingNotifier] = useState(() => new TypingNotifier((to, isTyping) => signaling.sendTyping(to, isTyping)));
+  const { rich, lookupMessage } = useRichServices();
+  const rootRef = useRef<View>(null);
+  const inputRef = useRef('');
+  useEffect(() => {
+    inputRef.current = input;
+  }, [input]);
+  const richRows = useRichRows(messages, ownUserId, lookupMessage);
+  const composer = useRichComposer({
+    conversationId: contactId,
+    ownUserId,
+    appendRow: (row) => setMessages((list) => appendRow(list, row)),
+    scrollToEndSoon: () => scrollToEndSoon(),
+    takeCaption: () => {
+      const caption = inputRef.current.trim();
+      setInput('');
+      return caption;
+    },
+    alerts: services.alerts,
+  });
+  const dragging = useFileDrop(rootRef, (files) => void composer.sendFiles(files));
+  const refuse = (message: string) => services.alerts.alert('Cannot send', message, [{ text: 'OK', style: 'cancel' }]);
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
   const { group, members: groupMembers } = useGroupView(services, contactId);
@@ -220,6 +250,11 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     setBusy(true);
     setInput('');
     try {
+      if (composer.quote) {
+        signaling.sendTyping(contactId, false);
+        await composer.sendText(body);
+        return;
+      }
       const isGroup = await isGroupRef.current;
       await sendOutgoingMessage(
         {
@@ -241,6 +276,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
 
   function handleMenu(action: MenuAction) {
     if (!selectedId) return;
+    const selected = messages.find((row) => row.id === selectedId);
+    if (action === 'reply' && selected) composer.quoteRow(selected);
     void runMenuAction(action, {
       selectedId,
       conversationId: contactId,
@@ -252,6 +289,17 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
       removeRow: (id) => setMessages((list) => removeRow(list, id)),
       clearSelection: () => setSelectedId(null),
     });
+  }
+
+  function react(msgId: string, emoji: string) {
+    setSelectedId(null);
+    const next = toggledReaction(richRows.reactions[msgId], ownUserId, emoji);
+    runInBackground(rich.react(contactId, msgId, ownUserId, next), 'Reaction not sent');
+  }
+
+  function scrollToMessage(msgId: string) {
+    const index = messages.findIndex((row) => row.id === msgId);
+    if (index >= 0) listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
   }
 
   function openCall(isVideo: boolean) {
@@ -275,16 +323,24 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         onPress={() => {
           if (selectedId !== null) setSelectedId(null);
         }}
-        style={[styles.bubbleRow, own ? styles.bubbleRowOwn : styles.bubbleRowIn]}
+        style={[styles.bubbleRow, own ? styles.bubbleColumnOwn : styles.bubbleColumnIn]}
       >
         <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}>
           {group && !own && <SenderName userId={item.from_id} />}
-          <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>
+          <BubbleTop row={item} own={own} rich={richRows} onQuotePress={scrollToMessage} />
+          {item.body !== '' && <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>}
           <Text style={[styles.meta, own && styles.metaOwn]}>
             {formatMessageTime(item.ts)}
             {own ? ` ${tickFor(item)}` : ''}
           </Text>
         </View>
+        <BubbleReactions
+          row={item}
+          own={own}
+          ownUserId={ownUserId}
+          rich={richRows}
+          onRemoveOwn={(msgId) => runInBackground(rich.react(contactId, msgId, ownUserId, null), 'Reaction not sent')}
+        />
       </Pressable>
     );
   }
@@ -292,7 +348,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const canSend = input.trim().length > 0;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} ref={rootRef}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Header
           title={formatId(contactName)}
@@ -327,6 +383,12 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         />
 
         {selectedId !== null && (
+          <ReactionBar
+            mine={richRows.reactions[selectedId]?.find((r) => r.user_id === ownUserId)?.emoji ?? null}
+            onReact={(emoji) => react(selectedId, emoji)}
+          />
+        )}
+        {selectedId !== null && (
           <View style={styles.menu}>
             {MENU_ITEMS.map((item) => (
               <Pressable key={item.action} onPress={() => handleMenu(item.action)} style={styles.menuItem}>
@@ -355,12 +417,12 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
 
         {leftGroup && <Text style={styles.notMember}>You are no longer a member of this group</Text>}
         <ComposerGate contactId={contactId} contactName={contactName} navigation={navigation}>
-        <View style={[styles.inputBar, leftGroup && styles.gone]}>
-          <Pressable style={styles.barButton} accessibilityLabel="Attach">
-            <Text style={styles.barIcon}>📎</Text>
-          </Pressable>
+        {composer.quote && !leftGroup && <ComposerQuote quote={composer.quote} onRemove={composer.clearQuote} />}
+        <View style={[styles.inputBar, leftGroup && styles.gone, dragging && styles.inputBarDrop]}>
+          <AttachButton onFiles={(files) => void composer.sendFiles(files)} onError={refuse} />
+          {composer.voice.recording && <RecordingBar voice={composer.voice} />}
           <TextInput
-            style={styles.input}
+            style={[styles.input, composer.voice.recording && styles.hidden]}
             value={input}
             onChangeText={handleTyping}
             placeholder={`Message ${contactName}…`}
@@ -368,10 +430,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
             multiline
             maxLength={INPUT_MAX_LENGTH}
           />
-          <Pressable style={styles.barButton} accessibilityLabel="Voice message">
-            <Text style={styles.barIcon}>🎤</Text>
-          </Pressable>
-          {canSend && (
+          <MicButton voice={composer.voice} />
+          {canSend && !composer.voice.recording && (
             <Pressable
               onPress={() => void sendMessage()}
               disabled={busy}
@@ -425,8 +485,8 @@ const styles = StyleSheet.create({
   systemRow: { alignItems: 'center', marginVertical: spacing.sm },
   systemText: { color: colors.textMuted, fontSize: fonts.sm, textAlign: 'center' },
   bubbleRow: { flexDirection: 'row', marginVertical: 2 },
-  bubbleRowOwn: { justifyContent: 'flex-end' },
-  bubbleRowIn: { justifyContent: 'flex-start' },
+  bubbleColumnOwn: { flexDirection: 'column', alignItems: 'flex-end' },
+  bubbleColumnIn: { flexDirection: 'column', alignItems: 'flex-start' },
   bubble: {
     maxWidth: '80%',
     borderRadius: radius.lg,
@@ -449,8 +509,8 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.borderLight,
   },
-  barButton: { paddingVertical: spacing.sm },
-  barIcon: { fontSize: fonts.lg },
+  inputBarDrop: { backgroundColor: colors.accentDim },
+  hidden: { display: 'none' },
   input: {
     flex: 1,
     maxHeight: 120,

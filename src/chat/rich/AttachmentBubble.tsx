@@ -1,6 +1,6 @@
 // The attachment part of a bubble: picture, file or voice message, with its transfer line. A
 // received attachment is fetched as soon as its bubble shows; a file opens once it is kept.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AttachmentView } from '@/attachments/attachmentManager';
@@ -15,14 +15,25 @@ import { VoiceBubble } from './VoiceBubble';
 import { useRichServices } from './richServices';
 
 export function useAttachmentView(msgId: string): AttachmentView | undefined {
-  const { attachments } = useRichServices();
+  const { attachments } = useRichServices().rich;
   const snapshot = useSyncExternalStore(attachments.subscribe, attachments.getSnapshot);
   return snapshot[msgId];
 }
 
-export function AttachmentBubble({ view, own, onRetrySend }: { view: AttachmentView; own: boolean; onRetrySend(): void }) {
-  const { attachments, opener } = useRichServices();
+export function AttachmentBubble({
+  view,
+  own,
+  delivered,
+}: {
+  view: AttachmentView;
+  own: boolean;
+  delivered: boolean;
+}) {
+  const { rich, opener } = useRichServices();
+  const { attachments } = rich;
   const [viewing, setViewing] = useState(false);
+  // A file tapped before it is on the device opens as soon as it is.
+  const openWhenKept = useRef(false);
   const received = view.phase === 'receiving' && view.progress === undefined;
 
   useEffect(() => {
@@ -30,11 +41,18 @@ export function AttachmentBubble({ view, own, onRetrySend }: { view: AttachmentV
   }, [attachments, received, view.msgId]);
 
   const retry = () => {
-    if (own && view.url) onRetrySend();
+    if (own && view.url) runInBackground(rich.resend(view.msgId), 'Attachment not sent again');
     else runInBackground(attachments.download(view.msgId), 'Attachment not fetched');
   };
+  useEffect(() => {
+    if (!openWhenKept.current || !view.url) return;
+    openWhenKept.current = false;
+    runInBackground(opener.open(view.url, view.fileName, view.contentType), 'File not opened');
+  }, [view.url, view.fileName, view.contentType, opener]);
+
   const openFile = () => {
     if (view.url) runInBackground(opener.open(view.url, view.fileName, view.contentType), 'File not opened');
+    else if (view.phase === 'receiving') openWhenKept.current = true;
   };
 
   let body;
@@ -53,8 +71,14 @@ export function AttachmentBubble({ view, own, onRetrySend }: { view: AttachmentV
   return (
     <View style={styles.part}>
       {body}
-      <TransferLine view={view} onRetry={retry} onCancel={moving ? () => attachments.cancel(view.msgId) : undefined} />
-      {view.phase === 'sending' && <Text style={[styles.sending, own && styles.sendingOwn]}>Sending</Text>}
+      <TransferLine
+        view={view}
+        onRetry={retry}
+        onCancel={moving ? () => attachments.cancel(view.msgId) : undefined}
+      />
+      {own && (view.phase === 'sending' || !delivered) && view.phase !== 'failed' && (
+        <Text style={[styles.sending, own && styles.sendingOwn]}>Sending</Text>
+      )}
       {viewing && view.url && <ImageViewer view={view} onClose={() => setViewing(false)} onSave={openFile} />}
     </View>
   );

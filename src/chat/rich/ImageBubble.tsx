@@ -1,6 +1,6 @@
 // A picture in a bubble: at its own aspect ratio, its blurred thumbnail until the picture is there,
 // full screen on a tap.
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { AttachmentView } from '@/attachments/attachmentManager';
 import { colors, fonts, radius } from '@/ui/theme';
@@ -8,7 +8,10 @@ import { colors, fonts, radius } from '@/ui/theme';
 const MAX_WIDTH = 240;
 const MAX_HEIGHT = 320;
 
-export function imageBoxSize(width: number | undefined, height: number | undefined): { width: number; height: number } {
+export function imageBoxSize(
+  width: number | undefined,
+  height: number | undefined,
+): { width: number; height: number } {
   if (!width || !height) return { width: MAX_WIDTH, height: MAX_WIDTH * 0.75 };
   const scale = Math.min(MAX_WIDTH / width, MAX_HEIGHT / height, 1);
   return { width: Math.max(80, Math.round(width * scale)), height: Math.max(60, Math.round(height * scale)) };
@@ -41,7 +44,13 @@ export function ImageBubble({ view, onOpen }: { view: AttachmentView; onOpen(): 
 }
 
 const styles = StyleSheet.create({
-  box: { borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.bgInput, alignItems: 'center', justifyContent: 'center' },
+  box: {
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    backgroundColor: colors.bgInput,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   image: { borderRadius: radius.md },
   placeholder: { fontSize: fonts.xl },
 });

@@ -6,7 +6,15 @@ import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 import type { ReactionCount } from './reactions';
 
-export function ReactionCounts({ counts, own, onTapOwn }: { counts: ReactionCount[]; own: boolean; onTapOwn(emoji: string): void }) {
+export function ReactionCounts({
+  counts,
+  own,
+  onTapOwn,
+}: {
+  counts: ReactionCount[];
+  own: boolean;
+  onTapOwn(emoji: string): void;
+}) {
   if (counts.length === 0) return null;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowIn]}>

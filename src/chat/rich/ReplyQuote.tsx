@@ -20,7 +20,12 @@ export function ComposerQuote({ quote, onRemove }: { quote: Quote; onRemove(): v
           {quote.preview}
         </Text>
       </View>
-      <Pressable onPress={onRemove} accessibilityRole="button" accessibilityLabel="Remove quote" style={styles.remove}>
+      <Pressable
+        onPress={onRemove}
+        accessibilityRole="button"
+        accessibilityLabel="Remove quote"
+        style={styles.remove}
+      >
         <Text style={styles.removeText}>✕</Text>
       </Pressable>
     </View>

@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AttachmentView } from '@/attachments/attachmentManager';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
-export function TransferLine({ view, onRetry, onCancel }: { view: AttachmentView; onRetry(): void; onCancel?(): void }) {
+export function TransferLine({
+  view,
+  onRetry,
+  onCancel,
+}: {
+  view: AttachmentView;
+  onRetry(): void;
+  onCancel?(): void;
+}) {
   if (view.phase === 'failed') {
     return (
       <View style={styles.row}>
@@ -32,7 +40,12 @@ export function TransferLine({ view, onRetry, onCancel }: { view: AttachmentView
         <View style={[styles.fill, { width: `${percent}%` }]} />
       </View>
       {onCancel && (
-        <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel" style={styles.button}>
+        <Pressable
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          style={styles.button}
+        >
           <Text style={styles.buttonText}>✕</Text>
         </Pressable>
       )}
@@ -42,9 +55,20 @@ export function TransferLine({ view, onRetry, onCancel }: { view: AttachmentView
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.xs },
-  track: { flex: 1, height: 4, borderRadius: radius.full, backgroundColor: 'rgba(255,255,255,0.2)', overflow: 'hidden' },
+  track: {
+    flex: 1,
+    height: 4,
+    borderRadius: radius.full,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    overflow: 'hidden',
+  },
   fill: { height: 4, backgroundColor: colors.accentLight },
   error: { flex: 1, color: colors.danger, fontSize: fonts.sm },
-  button: { paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.sm, backgroundColor: colors.bgInput },
+  button: {
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+    borderRadius: radius.sm,
+    backgroundColor: colors.bgInput,
+  },
   buttonText: { color: colors.text, fontSize: fonts.sm },
 });

@@ -27,7 +27,11 @@ export function VoiceBubble({ view, own }: { view: AttachmentView; own: boolean 
       >
         <Text style={styles.playIcon}>{playing ? '❚❚' : '▶'}</Text>
       </Pressable>
-      <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      >
         <View style={[styles.fill, own && styles.fillOwn, { width: `${Math.round(fraction * 100)}%` }]} />
       </View>
       <Text testID={`voice-duration-${view.msgId}`} style={[styles.time, own && styles.timeOwn]}>
@@ -39,10 +43,23 @@ export function VoiceBubble({ view, own }: { view: AttachmentView; own: boolean 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 200 },
-  play: { width: 34, height: 34, borderRadius: radius.full, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  play: {
+    width: 34,
+    height: 34,
+    borderRadius: radius.full,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   playOwn: { backgroundColor: 'rgba(255,255,255,0.25)' },
   playIcon: { color: '#ffffff', fontSize: fonts.sm },
-  track: { flex: 1, height: 4, borderRadius: radius.full, backgroundColor: 'rgba(255,255,255,0.2)', overflow: 'hidden' },
+  track: {
+    flex: 1,
+    height: 4,
+    borderRadius: radius.full,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    overflow: 'hidden',
+  },
   fill: { height: 4, backgroundColor: colors.accentLight },
   fillOwn: { backgroundColor: '#ffffff' },
   time: { color: colors.textDim, fontSize: fonts.sm, minWidth: 34, textAlign: 'right' },

@@ -19,7 +19,11 @@ export interface Reactions {
 }
 
 /** What tapping `emoji` on a message does for `userId`: set it, or remove it when it is already theirs. */
-export function toggledReaction(rows: readonly ReactionRow[] | undefined, userId: string, emoji: string): string | null {
+export function toggledReaction(
+  rows: readonly ReactionRow[] | undefined,
+  userId: string,
+  emoji: string,
+): string | null {
   return rows?.some((row) => row.user_id === userId && row.emoji === emoji) ? null : emoji;
 }
 

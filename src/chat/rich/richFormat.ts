@@ -32,7 +32,8 @@ export function fileIcon(contentType: string): string {
 /** A short label of a file's type: "PDF", "TXT", … from its name, else from its type. */
 export function typeLabel(fileName: string, contentType: string): string {
   const dot = fileName.lastIndexOf('.');
-  if (dot > 0 && dot < fileName.length - 1 && fileName.length - dot <= 6) return fileName.slice(dot + 1).toUpperCase();
+  if (dot > 0 && dot < fileName.length - 1 && fileName.length - dot <= 6)
+    return fileName.slice(dot + 1).toUpperCase();
   return contentType.split('/')[1]?.toUpperCase() ?? 'FILE';
 }
 

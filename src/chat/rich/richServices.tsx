@@ -2,18 +2,21 @@
 // composition module binds the real ones; component tests hand in their own.
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { AttachmentManager } from '@/attachments/attachmentManager';
+import type { MessageRow } from '@/db/database';
 import type { FileOpener, ImageEncoder, MediaPicker, VoiceRecorder } from '@/platform/media';
 
+import type { RichChat } from './richChat';
 import type { VoicePlaybackController } from './voicePlayback';
 
 export interface RichServices {
-  attachments: AttachmentManager;
+  rich: RichChat;
   picker: MediaPicker;
   images: ImageEncoder;
   recorder: VoiceRecorder;
   playback: VoicePlaybackController;
   opener: FileOpener;
+  /** A stored message by id (for quotes of messages not on screen). */
+  lookupMessage(id: string): Promise<MessageRow | null | undefined>;
 }
 
 const RichServicesContext = createContext<RichServices | null>(null);

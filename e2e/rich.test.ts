@@ -1,0 +1,173 @@
+// Rich messages between two browser profiles over the real relay: a picture, a file, a voice message,
+// a reply, reactions, and an attachment sent while the relay is down; each survives a reload.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+
+import { newDevice, signInByUsername } from './support/app';
+import { bubble, openMenu, sendText, startChat } from './support/chat';
+import { attach, folderHolds, markedPng, recordVoice, shownPictureSize } from './support/rich';
+import { startWebHost, type WebHost } from './support/webHost';
+
+let host: WebHost;
+
+test.beforeAll(async () => {
+  host = await startWebHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+test.describe.configure({ timeout: 180_000 });
+
+/** A and B signed in, each with the other's chat open, after one text each way. */
+async function pair(browser: Browser, a: string, b: string) {
+  const pageA = await newDevice(browser, host);
+  const pageB = await newDevice(browser, host);
+  const idA = await signInByUsername(pageA, a);
+  const idB = await signInByUsername(pageB, b);
+  await startChat(pageA, idB);
+  await sendText(pageA, `hi ${idB}`);
+  await expect(bubble(pageA, `hi ${idB}`)).toContainText('✓✓');
+  await startChat(pageB, idA);
+  await expect(bubble(pageB, `hi ${idB}`)).toBeVisible();
+  return { pageA, pageB, idA, idB };
+}
+
+async function reopen(page: Page, contactId: string) {
+  await page.reload();
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText(contactId, { exact: true }) })
+    .click();
+  await expect(page.getByPlaceholder(`Message ${contactId}…`)).toBeVisible();
+}
+
+const photoBubble = (page: Page) =>
+  page.locator('[data-testid^="photo-"]:not([data-testid^="photo-thumbnail-"])');
+
+test('a picture goes with its caption, shows decoded at the contact, and neither the relay nor its metadata keeps the marker', async ({
+  browser,
+}) => {
+  const { pageA, pageB, idA } = await pair(browser, 'pia', 'quinn');
+  const marker = `MARKER-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  await pageA.getByPlaceholder(/^Message .*…$/).fill('look at this');
+  await attach(pageA, '📷 Photo', [
+    { name: 'holiday.png', mimeType: 'image/png', buffer: markedPng(64, 48, marker) },
+  ]);
+  await expect(bubble(pageA, 'look at this')).toContainText('✓✓', { timeout: 30_000 });
+
+  const shown = photoBubble(pageB);
+  await expect(shown).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(pageB, 'look at this')).toBeVisible();
+  const testId = (await shown.getAttribute('data-testid')) as string;
+  await expect.poll(() => shownPictureSize(pageB, testId)).toEqual({ width: 64, height: 48 });
+
+  expect(folderHolds(host.relay.dataDir, Buffer.from(marker))).toEqual([]);
+
+  // Full screen on a tap, and back.
+  await shown.click();
+  await expect(pageB.getByLabel('Photo, full screen')).toBeVisible();
+  await pageB.getByRole('button', { name: 'Zoom in' }).click();
+  await pageB.getByRole('button', { name: 'Close' }).click();
+
+  await reopen(pageB, idA);
+  await expect(photoBubble(pageB)).toBeVisible();
+  await expect.poll(() => shownPictureSize(pageB, testId)).toEqual({ width: 64, height: 48 });
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a text file arrives with its name and size and opens as the same file', async ({ browser }) => {
+  const { pageA, pageB, idA } = await pair(browser, 'rosa', 'sven');
+  const content = Buffer.from('shopping list\n- bread\n- milk\n'.repeat(40));
+  await attach(pageA, '📄 File', [{ name: 'list.txt', mimeType: 'text/plain', buffer: content }]);
+  const file = pageB.getByRole('button', { name: /^File list\.txt, / });
+  await expect(file).toBeVisible({ timeout: 30_000 });
+  await expect(file).toContainText('1.1 KB · TXT');
+
+  const download = pageB.waitForEvent('download');
+  await file.click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('list.txt');
+  const stream = await saved.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const part of stream) chunks.push(part as Buffer);
+  expect(Buffer.concat(chunks).equals(content)).toBe(true);
+
+  await reopen(pageB, idA);
+  await expect(pageB.getByRole('button', { name: /^File list\.txt, / })).toContainText('1.1 KB · TXT');
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a voice message recorded with the fake microphone plays at the contact with its duration', async ({
+  browser,
+}) => {
+  const { pageA, pageB, idA } = await pair(browser, 'tara', 'udo');
+  await recordVoice(pageA, 2200);
+  const play = pageB.getByRole('button', { name: 'Play voice message' });
+  await expect(play).toBeVisible({ timeout: 30_000 });
+  const duration = pageB.locator('[data-testid^="voice-duration-"]');
+  await expect(duration).toHaveText(/^0:0[2-3]$/);
+  await play.click();
+  await expect(pageB.getByRole('button', { name: 'Pause voice message' })).toBeVisible();
+  // It plays to its end and offers to play again.
+  await expect(pageB.getByRole('button', { name: 'Play voice message' })).toBeVisible({ timeout: 15_000 });
+
+  await reopen(pageB, idA);
+  await expect(pageB.locator('[data-testid^="voice-duration-"]')).toHaveText(/^0:0[2-3]$/);
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a reply shows its quote, and a reaction is added and taken back', async ({ browser }) => {
+  const { pageA, pageB, idA, idB } = await pair(browser, 'vera', 'wim');
+  await openMenu(pageB, `hi ${idB}`);
+  await pageB.getByText('↩ Reply', { exact: true }).click();
+  await expect(pageB.getByTestId('reply-quote')).toContainText(`Replying to ${idA}`);
+  await sendText(pageB, 'hello back');
+  await expect(pageB.getByTestId('reply-quote')).toHaveCount(0);
+
+  const reply = bubble(pageA, 'hello back');
+  await expect(reply).toBeVisible();
+  await expect(reply.getByRole('button', { name: `Quote of You: hi ${idB}` })).toBeVisible();
+
+  // A reacts to the reply; B sees the count; A taps its own and it goes at both ends.
+  await openMenu(pageA, 'hello back');
+  await pageA.getByRole('button', { name: 'React 👍' }).click();
+  await expect(bubble(pageB, 'hello back').getByRole('button', { name: /^👍 1/ })).toBeVisible();
+  await reopen(pageB, idA);
+  await expect(bubble(pageB, 'hello back').getByRole('button', { name: /^👍 1/ })).toBeVisible();
+  await expect(
+    bubble(pageB, 'hello back').getByRole('button', {
+      name: `Quote of ${idA}: hi ${idB}`,
+    }),
+  ).toBeVisible();
+
+  await bubble(pageA, 'hello back')
+    .getByRole('button', { name: /^👍 1, yours/ })
+    .click();
+  await expect(bubble(pageB, 'hello back').getByRole('button', { name: /^👍/ })).toHaveCount(0);
+  await expect(bubble(pageA, 'hello back').getByRole('button', { name: /^👍/ })).toHaveCount(0);
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('an attachment sent while the relay is down goes out once it is back', async ({ browser }) => {
+  const { pageA, pageB, idA } = await pair(browser, 'xena', 'yann');
+  await host.relay.stop();
+  await attach(pageA, '📄 File', [
+    { name: 'offline.txt', mimeType: 'text/plain', buffer: Buffer.from('written offline') },
+  ]);
+  const own = pageA.getByRole('button', { name: /^File offline\.txt, / });
+  await expect(own).toBeVisible();
+  await expect(pageA.getByText('Sending', { exact: true })).toBeVisible();
+  await host.relay.restart();
+
+  await expect(pageB.getByRole('button', { name: /^File offline\.txt, / })).toBeVisible({ timeout: 60_000 });
+  await expect(pageA.getByText('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
+  await reopen(pageB, idA);
+  await expect(pageB.getByRole('button', { name: /^File offline\.txt, / })).toBeVisible();
+  await pageA.context().close();
+  await pageB.context().close();
+});

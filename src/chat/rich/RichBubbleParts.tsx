@@ -1,0 +1,51 @@
+// The rich parts of one bubble: the quote and the attachment above its text, the reactions under it.
+import type { MessageRow } from '@/db/database';
+
+import { AttachmentBubble, useAttachmentView } from './AttachmentBubble';
+import { ReactionCounts } from './ReactionCounts';
+import { countReactions } from './reactions';
+import { BubbleQuote } from './ReplyQuote';
+import type { RichRows } from './useRichRows';
+
+export function BubbleTop({
+  row,
+  own,
+  rich,
+  onQuotePress,
+}: {
+  row: MessageRow;
+  own: boolean;
+  rich: RichRows;
+  onQuotePress(msgId: string): void;
+}) {
+  const view = useAttachmentView(row.id);
+  const quote = rich.quotes[row.id];
+  return (
+    <>
+      {quote && <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress(quote.msgId)} />}
+      {view && <AttachmentBubble view={view} own={own} delivered={row.delivered === 1} />}
+    </>
+  );
+}
+
+export function BubbleReactions({
+  row,
+  own,
+  ownUserId,
+  rich,
+  onRemoveOwn,
+}: {
+  row: MessageRow;
+  own: boolean;
+  ownUserId: string;
+  rich: RichRows;
+  onRemoveOwn(msgId: string): void;
+}) {
+  return (
+    <ReactionCounts
+      counts={countReactions(rich.reactions[row.id], ownUserId)}
+      own={own}
+      onTapOwn={() => onRemoveOwn(row.id)}
+    />
+  );
+}
