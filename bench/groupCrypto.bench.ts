@@ -15,7 +15,7 @@ import { utf8Encode } from '@/crypto/encoding';
 import { createGroupCipher } from '@/crypto/groupCipher';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
-import { generateCurveKeyPair, xeddsaSign, xeddsaVerify } from '@/crypto/signalCurve';
+import { generateCurveKeyPair, xeddsaSign, xeddsaVerifyFast } from '@/crypto/signalCurve';
 import { createDatabase } from '@/db/database';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
@@ -86,8 +86,10 @@ async function main() {
     };
     const signing = generateCurveKeyPair();
     const signedBody = randomBytes(plaintext.length + 40);
-    const signature = () => {
-      if (!xeddsaVerify(signing.publicKey, signedBody, xeddsaSign(signing.privateKey, signedBody))) {
+    const signature = async () => {
+      if (
+        !(await xeddsaVerifyFast(signing.publicKey, signedBody, xeddsaSign(signing.privateKey, signedBody)))
+      ) {
         throw new Error('The signature does not verify');
       }
     };

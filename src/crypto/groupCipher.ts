@@ -204,7 +204,7 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
       if (!record || !state) {
         throw new SenderKeyError('no-key', `No sender key for ${senderId} in ${groupId}`);
       }
-      if (!hasValidSignature(bytes, state.signingPublic)) {
+      if (!(await hasValidSignature(bytes, state.signingPublic))) {
         throw new SenderKeyError('bad-signature', `The group message is not signed by ${senderId}`);
       }
       const opened = openWith(state, message.iteration, message.ciphertext);

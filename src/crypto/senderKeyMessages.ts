@@ -8,7 +8,7 @@
 //                                  3 iteration: uint32, 4 ciphertext: bytes }
 import { concatBytes } from '@noble/curves/utils.js';
 
-import { SERIALIZED_PUBLIC_KEY_BYTES, SIGNATURE_BYTES, xeddsaSign, xeddsaVerify } from './signalCurve';
+import { SERIALIZED_PUBLIC_KEY_BYTES, SIGNATURE_BYTES, xeddsaSign, xeddsaVerifyFast } from './signalCurve';
 
 export const SENDER_KEY_VERSION = 3;
 const VERSION_BYTE = (SENDER_KEY_VERSION << 4) | SENDER_KEY_VERSION;
@@ -174,8 +174,8 @@ export function decodeMessage(data: Uint8Array): SenderKeyMessage {
   };
 }
 
-export function hasValidSignature(data: Uint8Array, signingPublicKey: Uint8Array): boolean {
+export async function hasValidSignature(data: Uint8Array, signingPublicKey: Uint8Array): Promise<boolean> {
   if (data.length < 1 + SIGNATURE_BYTES) return false;
   const cut = data.length - SIGNATURE_BYTES;
-  return xeddsaVerify(signingPublicKey, data.subarray(0, cut), data.subarray(cut));
+  return xeddsaVerifyFast(signingPublicKey, data.subarray(0, cut), data.subarray(cut));
 }

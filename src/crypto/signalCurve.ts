@@ -1,20 +1,26 @@
 // Curve25519 keys as the Signal Protocol writes them (a type byte 0x05 before the 32-byte
-// Montgomery u), and XEdDSA signatures made and checked with those same keys. The point
-// arithmetic, the scalar field and SHA-512 are @noble's; this file only applies the published
-// XEdDSA steps: the Edwards form of the key, the sign bit carried in the signature's last byte.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { bytesToNumberLE, concatBytes, equalBytes, numberToBytesLE } from '@noble/curves/utils.js';
-import { sha512 } from '@noble/hashes/sha2.js';
+// Montgomery u), and XEdDSA signatures made and checked with those same keys through the one
+// XEdDSA of fastCurve.ts: checks go to the platform's native Ed25519 (WebCrypto) where it has one.
+import { x25519 } from '@noble/curves/ed25519.js';
+import { concatBytes } from '@noble/curves/utils.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+
+import { createFastCurve, xeddsaSign as signWithNonce, xeddsaVerify as verifyInJs } from './fastCurve';
 
 export const PUBLIC_KEY_TYPE = 0x05;
 export const SERIALIZED_PUBLIC_KEY_BYTES = 33;
 export const SIGNATURE_BYTES = 64;
 const KEY_BYTES = 32;
 
-const Point = ed25519.Point;
-const Fp = Point.Fp;
-const Fn = Point.Fn;
+// The platform's WebCrypto, read when first needed (the random source is installed before it is).
+let fastCurve: ReturnType<typeof createFastCurve> | null = null;
+function curve(): ReturnType<typeof createFastCurve> {
+  fastCurve ??= createFastCurve({
+    subtle: globalThis.crypto?.subtle,
+    random: (bytes) => bytes.set(randomBytes(bytes.length)),
+  });
+  return fastCurve;
+}
 
 export interface CurveKeyPair {
   /** 33 bytes: 0x05 and the Montgomery u. */
@@ -49,37 +55,10 @@ export function publicKeyBytes(serialized: Uint8Array): Uint8Array {
   return serialized.subarray(1);
 }
 
-function hashToScalar(...parts: Uint8Array[]): bigint {
-  return Fn.create(bytesToNumberLE(sha512(concatBytes(...parts))));
-}
-
 /** XEdDSA signature of `message` with a Curve25519 private key. */
 export function xeddsaSign(privateKey: Uint8Array, message: Uint8Array): Uint8Array {
   if (privateKey.length !== KEY_BYTES) throw new Error('A private key has 32 bytes');
-  const a = Fn.create(bytesToNumberLE(clamp(privateKey)));
-  const edPublic = Point.BASE.multiply(a).toBytes();
-  const signBit = edPublic[31] & 0x80;
-  const r = hashToScalar(new Uint8Array(32).fill(0xff), privateKey, message, randomBytes(64));
-  const capR = Point.BASE.multiply(r).toBytes();
-  const h = hashToScalar(capR, edPublic, message);
-  const s = numberToBytesLE(Fn.add(Fn.mul(h, a), r), 32);
-  s[31] = (s[31] & 0x7f) | signBit;
-  return concatBytes(capR, s);
-}
-
-/** The Edwards point of a Montgomery u with the given sign bit, or null when there is none. */
-function edwardsOf(u: Uint8Array, signBit: number): InstanceType<typeof Point> | null {
-  const uValue = Fp.create(bytesToNumberLE(u) & ((1n << 255n) - 1n));
-  const denominator = Fp.add(uValue, Fp.ONE);
-  if (Fp.is0(denominator)) return null;
-  const y = Fp.div(Fp.sub(uValue, Fp.ONE), denominator);
-  const encoded = numberToBytesLE(y, 32);
-  encoded[31] |= signBit << 7;
-  try {
-    return Point.fromBytes(encoded);
-  } catch {
-    return null;
-  }
+  return signWithNonce(Uint8Array.from(privateKey).buffer, message, randomBytes(64));
 }
 
 /** True when `signature` is a valid XEdDSA signature of `message` by the serialized public key. */
@@ -89,20 +68,27 @@ export function xeddsaVerify(
   signature: Uint8Array,
 ): boolean {
   if (signature.length !== SIGNATURE_BYTES) return false;
+  try {
+    return verifyInJs(publicKeyBytes(serializedPublicKey), message, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** The same check, on the platform's native Ed25519 where there is one. */
+export async function xeddsaVerifyFast(
+  serializedPublicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  if (signature.length !== SIGNATURE_BYTES) return false;
   let u: Uint8Array;
   try {
     u = publicKeyBytes(serializedPublicKey);
   } catch {
     return false;
   }
-  const capA = edwardsOf(u, (signature[63] & 0x80) >> 7);
-  if (!capA) return false;
-  const capR = signature.subarray(0, 32);
-  const sBytes = Uint8Array.from(signature.subarray(32));
-  sBytes[31] &= 0x7f;
-  const s = bytesToNumberLE(sBytes);
-  if (s >= Fn.ORDER) return false;
-  const h = hashToScalar(capR, capA.toBytes(), message);
-  const check = Point.BASE.multiplyUnsafe(s).subtract(capA.multiplyUnsafe(h));
-  return equalBytes(check.toBytes(), capR);
+  const copy = (bytes: Uint8Array) => Uint8Array.from(bytes).buffer;
+  // The library's convention: true means the signature is NOT valid.
+  return !(await curve().verify(copy(u), copy(message), copy(signature)));
 }
