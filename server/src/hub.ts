@@ -370,7 +370,7 @@ export class Hub {
       ephemeral: true,
     };
     this.commits.after(() => {
-      for (const to of recipients) if (to !== from) this.sendTo(this.latest(to), out);
+      for (const to of recipients) if (to !== from) this.sendTo(this.latest(to), out, true);
     });
   }
 

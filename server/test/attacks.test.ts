@@ -318,8 +318,11 @@ describe('back-pressure on sockets that do not read', () => {
     raw.pause();
     const c = await relay.connect(caller.user_id, caller.token);
     const offer = { type: 'call-offer', to: stuck.user_id, sdp: 'x'.repeat(30_000), caller_name: 'x' };
-    const sent = 1500; // 45 MB of offers
-    for (let i = 0; i < sent; i++) c.send(offer);
+    const sent = 1500; // 45 MB of offers, and as much in ephemeral envelopes (typing)
+    for (let i = 0; i < sent; i++) {
+      c.send(offer);
+      c.send({ ...message(stuck.user_id, `typing-${i}`, 30_000), ephemeral: true });
+    }
     await c.settle();
     const held = await answersTo(c, [message(stuck.user_id, 'held-while-stuck')]);
     assert.equal(held[0].type, 'ack');
@@ -327,6 +330,8 @@ describe('back-pressure on sockets that do not read', () => {
     raw.resume();
     await s.waitFor((f) => f.msg_id === 'held-while-stuck', 30_000);
     const offers = s.ofType('call-offer').length;
+    const typing = s.frames.filter((f) => f.ephemeral === true).length;
+    assert.ok(typing < sent / 3, `${typing} of ${sent} ephemeral messages were buffered`);
     // What got through is what fit the socket's buffers (the relay's 1 MiB cap and the kernel's).
     assert.ok(offers < sent / 3, `${offers} of ${sent} offers were buffered for a socket that did not read`);
     await Promise.all([c.close(), s.close()]);
