@@ -502,3 +502,45 @@ describe('security headers', () => {
     assert.equal(res.headers.get('cross-origin-embedder-policy'), 'require-corp');
   });
 });
+
+describe('look-alike and non-canonical identities', () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start({ limits: { otpResendIntervalMs: 0 } });
+  });
+  after(() => relay.close());
+
+  test('one phone number in any spelling is one account; without its country code it is refused', async () => {
+    const first = await relay.signIn('+1 555 010 8888', 'phone');
+    const second = await relay.signIn('+1 (555) 010-8888', 'phone');
+    const third = await relay.signIn(
+      '+\uff11\uff15\uff15\uff15\uff10\uff11\uff10\uff18\uff18\uff18\uff18',
+      'phone',
+    );
+    assert.deepEqual(
+      [first.user_id, second.user_id, third.user_id],
+      ['+15550108888', '+15550108888', '+15550108888'],
+    );
+    for (const identity of ['15550108888', '5550108888']) {
+      const res = await relay.api('POST', '/auth/send-otp', { body: { identity, method: 'phone' } });
+      assert.equal(res.status, 400);
+      assert.equal(res.body.detail, 'Enter the number with its country code, e.g. +30 69…');
+    }
+  });
+
+  test('user names that only look like others are refused with what is allowed; the plain name works', async () => {
+    const cases = ['\u0430lice', 'al\u200bice', 'invoice_\u202egpj.exe', 'alice\u2066', 'Ann Lee'];
+    for (const identity of cases) {
+      const res = await relay.api('POST', '/auth/verify-otp', {
+        body: { identity, method: 'username', code: '000000' },
+      });
+      assert.equal(res.status, 400, JSON.stringify(identity));
+      assert.match(
+        String(res.body.detail),
+        /username has 3 to 32 characters|invisible or direction-changing/,
+      );
+    }
+    assert.equal((await relay.signIn('ALICE', 'username')).user_id, 'alice');
+    assert.equal((await relay.signIn('Alice@Example.COM')).user_id, 'alice@example.com');
+  });
+});
