@@ -1,5 +1,6 @@
 // What the chat keeps about attachments and reactions, in tables of their own in the message
 // database (created on first use, like the rest of the schema, with IF NOT EXISTS).
+import type { SealedColumn } from '@/db/columnCipher';
 import type { SqliteDatabase } from '@/platform/sqlite';
 
 import type { AttachmentKind } from './attachmentPointer';
@@ -97,7 +98,13 @@ const attachmentColumns = [
   'error',
 ] as const;
 
-export function createRichMessageStore(getDb: () => Promise<SqliteDatabase>): RichMessageStore {
+/** Seals a column at rest (the database's column cipher); the handle opens it again on reading. */
+export type ColumnSeal = (column: SealedColumn, text: string | null) => string | null;
+
+export function createRichMessageStore(
+  getDb: () => Promise<SqliteDatabase>,
+  seal: ColumnSeal = (_column, text) => text,
+): RichMessageStore {
   let ready: Promise<SqliteDatabase> | null = null;
   const db = () => {
     ready ??= getDb().then(async (handle) => {
@@ -132,7 +139,11 @@ export function createRichMessageStore(getDb: () => Promise<SqliteDatabase>): Ri
       ).runAsync(
         `INSERT OR REPLACE INTO message_attachments (${attachmentColumns.join(', ')})
          VALUES (${attachmentColumns.map(() => '?').join(', ')})`,
-        attachmentColumns.map((column) => row[column]),
+        attachmentColumns.map((column) =>
+          column === 'pointer' || column === 'thumbnail' || column === 'file_name'
+            ? seal(column, row[column])
+            : row[column],
+        ),
       );
     },
     async getAttachment(msgId) {
@@ -153,7 +164,14 @@ export function createRichMessageStore(getDb: () => Promise<SqliteDatabase>): Ri
         await db()
       ).runAsync(
         `UPDATE message_attachments SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE msg_id = ?`,
-        [...entries.map(([, value]) => value as string | number | null), msgId],
+        [
+          ...entries.map(([column, value]) =>
+            column === 'pointer'
+              ? seal('pointer', value as string | null)
+              : (value as string | number | null),
+          ),
+          msgId,
+        ],
       );
     },
     async setReaction(msgId, userId, emoji, ts) {

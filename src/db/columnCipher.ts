@@ -11,7 +11,15 @@ import { randomBytes } from '@noble/ciphers/utils.js';
 
 import { b64, unb64, utf8Decode, utf8Encode } from '@/crypto/encoding';
 
-export const SEALED_COLUMNS = ['body', 'last_message', 'key_data'] as const;
+// pointer (an attachment's key and digest), thumbnail and file_name: the attachment tables.
+export const SEALED_COLUMNS = [
+  'body',
+  'last_message',
+  'key_data',
+  'pointer',
+  'thumbnail',
+  'file_name',
+] as const;
 export type SealedColumn = (typeof SEALED_COLUMNS)[number];
 
 /** Which table holds each sealed column, for sealing rows written before this layer. */

@@ -5,7 +5,11 @@
 import type { AttachmentClient, OutgoingAttachment } from '@/attachments/attachmentClient';
 import { createAttachmentManager, type AttachmentManager } from '@/attachments/attachmentManager';
 import type { WireAttachmentPointer } from '@/attachments/attachmentPointer';
-import { createRichMessageStore, type RichMessageStore } from '@/attachments/richMessageStore';
+import {
+  createRichMessageStore,
+  type ColumnSeal,
+  type RichMessageStore,
+} from '@/attachments/richMessageStore';
 import { consoleChatLog, type ChatLog } from '@/chat/chatLog';
 import type { ChatDatabase, GroupEncryption } from '@/chat/ports';
 import { ensureOwnSenderKey } from '@/chat/sendRoad';
@@ -24,6 +28,7 @@ export interface RichChatDeps {
     'insertMessage' | 'updateConversationLastMessage' | 'getGroup' | 'getGroupMembers' | 'getSenderKey'
   > & {
     getDb(): Promise<SqliteDatabase>;
+    sealColumn?: ColumnSeal;
     getMessage(id: string): Promise<MessageRow | null | undefined>;
   };
   sender: Pick<ContentSender, 'sendContent'>;
@@ -61,7 +66,7 @@ export interface RichChat {
 
 export function createRichChat(deps: RichChatDeps): RichChat {
   const log = deps.log ?? consoleChatLog;
-  const store = createRichMessageStore(deps.db.getDb);
+  const store = createRichMessageStore(deps.db.getDb, deps.db.sealColumn);
   const attachments = createAttachmentManager({ client: deps.client, files: deps.files, store, log });
   const reactions = createReactions(store);
   let resending: Promise<void> | null = null;
