@@ -4,7 +4,8 @@
 // library with in-memory stores (src/crypto/testing/officialDevice.ts). Both put base64 on the wire.
 //
 // Set-up: a new initiator identity, the responder's bundle (signed pre-key, no one-time pre-key),
-// the first message sealed, and the responder opening that pre-key message. Messages: 200 B sealed on
+// the first message sealed, and the responder opening that pre-key message; the detail line the
+// same with a Kyber pre-key in the bundle (PQXDH), as between two current apps. Messages: 200 B sealed on
 // one side and opened on the other in an established session.
 //
 // Run again under `node --jitless` (no JIT, as Hermes on Android) for the "without JIT" lines, with
@@ -30,8 +31,11 @@ const MESSAGES_PER_RUN = WITHOUT_JIT ? 20 : 200;
 const TEXT = 'The meeting moved to 4 pm; bring the printed plan and the keys. '.repeat(4).slice(0, 200);
 const suffix = WITHOUT_JIT ? ' without JIT' : '';
 
-/** Keeps registrations and hands out bundles without a one-time pre-key, never running out. */
-function directory(): KeyDirectory {
+/**
+ * Keeps registrations and hands out bundles without a one-time pre-key, never running out; with
+ * `kyber`, each with the last-resort Kyber pre-key (PQXDH set-ups).
+ */
+function directory(kyber = false): KeyDirectory {
   const registered = new Map<string, RegistrationRequest>();
   return {
     async register(request) {
@@ -40,8 +44,10 @@ function directory(): KeyDirectory {
     async fetchKeys(userId): Promise<PreKeyBundle> {
       const request = registered.get(userId);
       if (!request) throw new Error(`Keys not found for ${userId}`);
-      const { registration_id, identity_key, signed_pre_key } = request;
-      return { registration_id, identity_key, signed_pre_key, pre_key: null };
+      const { registration_id, identity_key, signed_pre_key, last_resort_kyber_pre_key } = request;
+      const bundle: PreKeyBundle = { registration_id, identity_key, signed_pre_key, pre_key: null };
+      if (kyber) bundle.kyber_pre_key = last_resort_kyber_pre_key;
+      return bundle;
     },
   };
 }
@@ -64,8 +70,6 @@ async function ourSetups(keys: KeyDirectory, responder: PairwiseSessions, run: n
     await initiator.store.setLocalRegistrationId(1 + i);
     const sealed = await initiator.sessions.encryptMessage('bob', 1, TEXT);
     await responder.decryptMessage(`a${run}-${i}`, 1, sealed.ciphertext, sealed.msgType);
-  }).catch((error: unknown) => {
-    throw error;
   });
 }
 
@@ -96,6 +100,13 @@ async function main() {
   const nativeKeys = directory();
   const nativeBob = createOfficialDevice('bob', nativeKeys);
   await nativeBob.register();
+  // PQXDH set-ups: responders whose bundles carry a Kyber pre-key.
+  const ourPqKeys = directory(true);
+  const ourPqBob = ours(ourPqKeys).sessions;
+  await ourPqBob.initializeIdentity('bob', null);
+  const nativePqKeys = directory(true);
+  const nativePqBob = createOfficialDevice('bob', nativePqKeys, { kyber: true });
+  await nativePqBob.register();
   const nativeAlice = createOfficialDevice('alice', nativeKeys);
   const nativeCarol = createOfficialDevice('carol', nativeKeys);
   await nativeCarol.register();
@@ -122,14 +133,19 @@ async function main() {
   // A round of each first, so that both sides run warm.
   await ourSetups(ourKeys, ourBob, -1);
   await nativeSetups(nativeKeys, nativeBob, -1);
+  await ourSetups(ourPqKeys, ourPqBob, -1);
+  await nativeSetups(nativePqKeys, nativePqBob, -1);
   await ourMessages();
   await nativeMessages();
 
   const setups = { ours: [] as number[], native: [] as number[] };
+  const pqSetups = { ours: [] as number[], native: [] as number[] };
   const messages = { ours: [] as number[], native: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
     setups.ours.push(await ourSetups(ourKeys, ourBob, run));
     setups.native.push(await nativeSetups(nativeKeys, nativeBob, run));
+    pqSetups.ours.push(await ourSetups(ourPqKeys, ourPqBob, run));
+    pqSetups.native.push(await nativeSetups(nativePqKeys, nativePqBob, run));
     messages.ours.push(await ourMessages());
     messages.native.push(await nativeMessages());
   }
@@ -143,6 +159,12 @@ async function main() {
     `pairwise session set-up${suffix} vs native libsignal`,
     median(setups.ours),
     median(setups.native),
+    'set-ups/s',
+  );
+  reportFigure(
+    `  pairwise session set-up with Kyber (PQXDH)${suffix} vs native libsignal`,
+    median(pqSetups.ours),
+    median(pqSetups.native),
     'set-ups/s',
   );
   if (WITHOUT_JIT) {
