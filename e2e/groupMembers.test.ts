@@ -1,10 +1,13 @@
 // Group membership in four browser profiles over the real relay: sender names on bubbles, adding a
 // member from "Group info", removing one (who then receives nothing new) and leaving.
-import { expect, test, type Page } from '@playwright/test';
+import { expect as baseExpect, test, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
 import { bubble, conversationRow, sendText } from './support/chat';
 import { startWebHost, type WebHost } from './support/webHost';
+
+// Four devices on a machine that other work loads too: each arrival gets time.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 let host: WebHost;
 

@@ -151,7 +151,9 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
       deps.now(),
       added.map((id) => addedLine(own, id)),
     );
-    await tell(members, own, updateOf(group, 'add', added, members));
+    // The new members first: the others answer the update with their keys, which must reach a new
+    // member after the update that creates the group there (the relay keeps each recipient's order).
+    await tell([...added, ...before], own, updateOf(group, 'add', added, members));
     await deps.senderKeys.shareCurrentKey(groupId, own, added, {
       name: group.name,
       emoji: group.avatar_emoji,
