@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { parseClientFrame } from '../../src/protocol/frames.ts';
 import type { ClientFrame } from '../../src/protocol/wire.ts';
-import { retryRequestHoldId } from '../../src/protocol/wire.ts';
+import { callHoldMs, retryRequestHoldId } from '../../src/protocol/wire.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { GroupStore } from './groups/groupStore.ts';
 import { isGroupId } from '../../src/protocol/groupId.ts';
@@ -439,7 +439,7 @@ export class Hub {
       msg_id,
       timestamp: now(),
     });
-    this.holdForRecipient(conn, frame.to, msg_id, out);
+    this.holdForRecipient(conn, frame.to, msg_id, out, frame.call);
   }
 
   /** Held like a message under "retry:<msg_id>", so a sender that is offline still gets it. */
@@ -454,7 +454,7 @@ export class Hub {
   }
 
   /** Holds `out` for `to` under `msg_id`, acknowledges it to the sender and hands it on. */
-  private holdForRecipient(conn: Connection, to: string, msg_id: string, out: string): void {
+  private holdForRecipient(conn: Connection, to: string, msg_id: string, out: string, call?: 'offer' | 'end'): void {
     const { store, now } = this.deps;
     const from = conn.userId;
     if (store.userMethod(to) === undefined) {
@@ -467,7 +467,7 @@ export class Hub {
       () => this.quota.queueProblem(to, from) ?? this.quota.storageProblem(from, bytes),
     );
     if (full) return this.refuse(conn, full, msg_id);
-    const createdAt = now();
+    const createdAt = call ? callHoldStart(now(), this.deps.limits.retentionMs) : now();
     this.quota.reserve(from, [to], bytes, 1);
     this.commits.write(
       () => store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt }),
@@ -476,7 +476,8 @@ export class Hub {
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         this.sendTo(conn, { type: 'ack', msg_id });
         const seq = outcome.value;
-        this.deliver(to, seq === null ? null : { seq, frame: out, createdAt }, from);
+        const push = call === 'offer' ? callNotification(from, from) : call === 'end' ? null : messageNotification(from);
+        this.deliver(to, seq === null ? null : { seq, frame: out, createdAt }, from, push);
       },
     );
   }
@@ -534,13 +535,18 @@ export class Hub {
   }
 
   /** After the commit of a hold (null: a repeat already held) for `recipient`. */
-  private deliver(recipient: string, held: Held | null, from: string): void {
+  private deliver(
+    recipient: string,
+    held: Held | null,
+    from: string,
+    push: PushNotification | null = messageNotification(from),
+  ): void {
     const { limits, now } = this.deps;
     const upTo = this.deliverableUpTo.get(recipient);
     if (held && upTo !== undefined) this.deliverableUpTo.set(recipient, Math.max(upTo, held.seq));
     const target = this.latest(recipient);
     if (!target) {
-      if (held) this.notify(recipient, messageNotification(from));
+      if (held && push) this.notify(recipient, push);
       return;
     }
     const straight =
@@ -563,6 +569,14 @@ export class Hub {
       log(`[push] ${userId} ${notification.data.notif_type} push failed: ${err.message}`);
     });
   }
+}
+
+/**
+ * A call's offer or end is held as if it had arrived `retentionMs - callHoldMs` ago, so every
+ * reader of held messages (the pump, the purge) lets it go `callHoldMs` after it came.
+ */
+function callHoldStart(now: number, retentionMs: number): number {
+  return now - Math.max(0, retentionMs - callHoldMs);
 }
 
 /** The TCP socket under a WebSocket, which `ws` keeps to itself; undefined if that ever changes. */

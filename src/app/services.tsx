@@ -7,7 +7,7 @@ import type { AppServices, RelayConnection } from '@/app/servicesContext';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { callAlerts } from '@/calls/callAlerts';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
-import { relayFrameTransport } from '@/calls/relayFrameTransport';
+import { envelopeCallTransport } from '@/calls/envelopeCallTransport';
 import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
 import { createRichServices } from '@/chat/rich/createRichServices';
 import { RichServicesProvider } from '@/chat/rich/richServices';
@@ -119,6 +119,9 @@ const contentSender = createContentSender({
   newId: newUuid,
 });
 
+// Call signals travel as envelopes through the content sender, and arrive through the inbox.
+const callTransport = envelopeCallTransport(contentSender);
+
 // Attachments, replies and reactions.
 const richServices = createRichServices({
   db: database,
@@ -139,10 +142,11 @@ export const messageInbox = new MessageInbox({
   groupUpdates: groupMembership,
   identities: deviceStore,
   rich: richServices.rich.inbound,
+  calls: callTransport,
 });
 
 export const callManager = new WebRTCCallManager({
-  transport: relayFrameTransport(inboundSignaling),
+  transport: callTransport,
   loadWebRTC,
   iceServers,
   addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),

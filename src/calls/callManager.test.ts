@@ -71,13 +71,11 @@ describe('placing and answering', () => {
 
   it("the caller's candidates that arrive while the callee rings are applied once it answers", async () => {
     const { alice, bob } = await ringing();
-    alice.webrtc
-      .lastPeerConnection()
-      .gatherCandidate({
-        candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
-        sdpMid: '0',
-        sdpMLineIndex: 0,
-      });
+    alice.webrtc.lastPeerConnection().gatherCandidate({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
     alice.webrtc.lastPeerConnection().gatherCandidate(null);
     await bob.manager.answer();
     await settle();

@@ -11,7 +11,14 @@ import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
 import { contentPreview, type RichInbound } from '@/chat/rich/richInbound';
-import type { Content, ContentKind, GroupUpdateContent, ReceiptContent, TextContent } from '@/messaging/envelope';
+import type {
+  CallContent,
+  Content,
+  ContentKind,
+  GroupUpdateContent,
+  ReceiptContent,
+  TextContent,
+} from '@/messaging/envelope';
 import { decodeContent } from '@/messaging/envelope';
 import type { AckEvent, InboundMessage } from '@/protocol/wire';
 import type { RelayEventMap } from '@/relay/relayEvents';
@@ -49,6 +56,8 @@ export interface MessageInboxDeps {
   identities?: IdentityChanges;
   /** Attachments, replies and reactions of inbound messages; without it they are not kept. */
   rich?: RichInbound;
+  /** Takes the signals of calls; without it they are dropped. */
+  calls?: { deliver(from: string, signal: unknown): void };
   now?: () => number;
   newId?: () => string;
   log?: ChatLog;
@@ -295,7 +304,7 @@ export class MessageInbox {
 
   /** One handler per content kind: the compiler asks for a new one when a kind is added. */
   private handleContent(content: Content, inbound: InboundContext): Promise<void> {
-    if (inbound.ephemeral && content.kind !== 'typing') {
+    if (inbound.ephemeral && content.kind !== 'typing' && content.kind !== 'call') {
       this.log.warn(`Ignored ephemeral ${content.kind} ${inbound.msgId} from ${inbound.from}`);
       return Promise.resolve();
     }
@@ -308,6 +317,7 @@ export class MessageInbox {
       // A sender key travels pairwise; in a group message it would be a key sealed with itself.
       sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
       group_update: (c, m) => this.applyGroupUpdate(c, m),
+      call: async (c, m) => this.passCallSignal(c, m),
     };
     return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
   }
@@ -350,6 +360,15 @@ export class MessageInbox {
   announceStored(rows: readonly MessageRow[]): void {
     for (const row of rows) this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
     if (rows.length > 0) this.changed({ kind: 'conversation', conversationId: rows[0].conv_id });
+  }
+
+  /** A call's signal goes to the call manager; calls are one-to-one, so never from a group message. */
+  private passCallSignal(content: CallContent, inbound: InboundContext): void {
+    if (inbound.isGroup || !this.deps.calls) {
+      this.log.warn(`Ignored call signal ${inbound.msgId} from ${inbound.from}`);
+      return;
+    }
+    this.deps.calls.deliver(inbound.from, content.signal);
   }
 
   /** A member change reported pairwise by the member who made it; its system lines show at once. */

@@ -29,6 +29,8 @@ export interface SendOptions {
   msgId?: string;
   /** Typing: only to an open socket, never held; it never builds a session or a sender key. */
   ephemeral?: boolean;
+  /** A call's offer or end: held by the relay at most 60 s; an offer is pushed as an incoming call. */
+  call?: 'offer' | 'end';
 }
 
 export interface ContentSender extends ChatSignaling {
@@ -43,7 +45,7 @@ export function createContentSender(deps: ContentSenderDeps): ContentSender {
     const msgId = options.msgId ?? deps.newId();
     const ephemeral = options.ephemeral === true;
     const plaintext = encodeContent(content);
-    const extra = ephemeral ? { ephemeral: true } : {};
+    const extra = ephemeral ? { ephemeral: true } : options.call ? { call: options.call } : {};
     if (await deps.db.getGroup(conversationId)) {
       const own = await deps.ownUserId();
       if (!own) return false;

@@ -63,6 +63,12 @@ export interface GroupUpdateContent {
 }
 export type GroupAction = 'add' | 'remove' | 'leave';
 
+/** One signal of a call (offer, answer, candidate, hang-up, …); the call manager checks its members. */
+export interface CallContent {
+  kind: 'call';
+  signal: Record<string, unknown>;
+}
+
 export type Content =
   | TextContent
   | ReceiptContent
@@ -70,7 +76,8 @@ export type Content =
   | UnsendContent
   | ReactionContent
   | SenderKeyContent
-  | GroupUpdateContent;
+  | GroupUpdateContent
+  | CallContent;
 export type ContentKind = Content['kind'];
 
 /** What decoding a plaintext gave: a content, or why none (logged by id, never by content). */
@@ -88,6 +95,7 @@ const ids: Check = (v) => Array.isArray(v) && v.length > 0 && v.length <= MAX_ID
 const texts: Check = (v) => Array.isArray(v) && v.every(text);
 const receiptKind: Check = (v) => v === 'delivered' || v === 'read';
 const groupAction: Check = (v) => v === 'add' || v === 'remove' || v === 'leave';
+const record: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const someIds: Check = (v) => Array.isArray(v) && v.length > 0 && v.length <= 1000 && v.every(id);
 // The pointer's members are checked where it is used (parsePointer), so that a bad one still gets
 // a bubble that says why instead of a dropped message.
@@ -117,6 +125,7 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
     emoji: must(text),
     members: must(someIds),
   },
+  call: { signal: must(record) },
 };
 
 export function encodeContent(content: Content): string {

@@ -24,11 +24,12 @@ const optionalText = rule((v) => typeof v === 'string', 'a string', true);
 const flag = rule((v) => typeof v === 'boolean', 'a boolean');
 const optionalFlag = rule((v) => typeof v === 'boolean', 'a boolean', true);
 const object = rule(isPlainObject, 'an object');
+const callMark = rule((v) => v === 'offer' || v === 'end', '"offer" or "end"', true);
 const time = rule((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0, 'a time');
 const count = rule((v) => isIntegerIn(v, 0, Number.MAX_SAFE_INTEGER), 'a count');
 
 const clientShapes: ShapeTable<ClientFrame['type']> = {
-  message: { to: userId, ciphertext, msg_type: msgType, msg_id: msgId, ephemeral: optionalFlag },
+  message: { to: userId, ciphertext, msg_type: msgType, msg_id: msgId, ephemeral: optionalFlag, call: callMark },
   group_message: { group_id: groupId, ciphertext, msg_id: msgId, msg_type: optionalMsgType, ephemeral: optionalFlag },
   'call-offer': { to: userId, sdp: text, caller_name: optionalText },
   'call-answer': { to: userId, sdp: text },

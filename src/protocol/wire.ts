@@ -78,7 +78,15 @@ export interface OutboundMessage {
   msg_id: string;
   /** Forwarded only to an open socket, never held, never acknowledged (typing). */
   ephemeral?: boolean;
+  /**
+   * A call's offer or end: held at most `callHoldMs`, so a callee that opens the app from the push
+   * still gets it; while the recipient is offline an offer is pushed as an incoming call.
+   */
+  call?: 'offer' | 'end';
 }
+
+/** How long the relay holds a call's offer or end before it counts as gone. */
+export const callHoldMs = 60_000;
 export interface OutboundGroupMessage {
   type: 'group_message';
   group_id: string;

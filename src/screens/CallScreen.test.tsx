@@ -13,6 +13,7 @@ import {
   CallScreen,
   DIRECT_BADGE,
   ENCRYPTED_BADGE,
+  OFFER_WAIT_MS,
   RELAYED_BADGE,
   RETURN_DELAY_MS,
   statusLabel,
@@ -134,11 +135,21 @@ describe('an incoming call', () => {
     expect(h.peer.manager.getSnapshot().state).toBe('ended');
   });
 
-  it('a call that is already over when the screen opens shows "Call ended" and goes back', async () => {
+  it('opened from a push before the offer came, it waits for the offer, then rings', async () => {
+    const h = await open({ isIncoming: true });
+    expect(statusText()).toBe('Connecting…');
+    await act(async () => {
+      await h.peer.manager.startCall('alice');
+    });
+    expect(statusText()).toBe('Incoming call');
+  });
+
+  it('a call that never comes (or is over already) shows "Call ended" after the wait and goes back', async () => {
     const h = await open({ isIncoming: true }, async (bob) => {
       await bob.manager.startCall('alice');
       bob.manager.hangUp();
     });
+    advance(OFFER_WAIT_MS);
     expect(statusText()).toBe('Call ended');
     advance(RETURN_DELAY_MS);
     expect(h.goBack).toHaveBeenCalledTimes(1);

@@ -22,6 +22,8 @@ import { colors, fonts, radius, spacing } from '@/ui/theme';
 export const RETURN_DELAY_MS = 800;
 /** "Busy" stays a little longer: the caller must see why the call did not go through. */
 export const BUSY_RETURN_DELAY_MS = 2000;
+/** Opened from a push, the screen waits this long for the caller's offer to arrive. */
+export const OFFER_WAIT_MS = 10_000;
 /** Vibrate at once for 1000 ms, pause 1000 ms, and again, until the ringing stops. */
 export const RING_VIBRATION = [0, 1000, 1000] as const;
 export const ENCRYPTED_BADGE = '🔒 End-to-end encrypted';
@@ -62,6 +64,14 @@ export function statusLabel(status: CallState, elapsedSeconds: number, video = f
   }
 }
 
+/** The id of the call from this caller that rings now, or null. */
+function ringingCallFrom(snapshot: CallSnapshot, callerId: string): string | null {
+  const call = snapshot.call;
+  return call?.direction === 'incoming' && call.peer === callerId && snapshot.state === 'ringing'
+    ? call.callId
+    : null;
+}
+
 /** What the screen shows when the manager's call is not (or no longer) this screen's call. */
 function viewOf(snapshot: CallSnapshot, callId: string | null): CallSnapshot | null {
   return callId !== null && snapshot.call?.callId === callId ? snapshot : null;
@@ -78,20 +88,24 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
   const { contactId, contactName, isIncoming, isVideo = false, answer = false } = route.params;
 
   const snapshot = useSyncExternalStore(callManager.subscribe, callManager.getSnapshot);
-  // The call this screen belongs to: the one it places, or the one that rang when it opened.
-  const [callId] = useState<string | null>(() => {
-    if (!isIncoming) return newUuid();
-    const current = callManager.getSnapshot();
-    const ringing = current.call?.direction === 'incoming' && current.call.peer === contactId;
-    return ringing && current.state !== 'ended' && current.state !== 'idle'
-      ? (current.call?.callId ?? null)
-      : null;
-  });
+  // The call this screen belongs to: the one it places, or the one that rings from this caller.
+  const [callId, setCallId] = useState<string | null>(() =>
+    isIncoming ? ringingCallFrom(callManager.getSnapshot(), contactId) : newUuid(),
+  );
   // Another call held the device, so this one was never placed.
   const [refused, setRefused] = useState(false);
+  // Opened from a push, the screen may show before the held offer has come over the socket.
+  const [gaveUp, setGaveUp] = useState(false);
   const view = viewOf(snapshot, callId);
-  // Until an outgoing call is taken up it is "calling"; a call that is gone shows as ended.
-  const status: CallState = view ? view.state : !isIncoming && !refused ? 'calling' : 'ended';
+  const status: CallState = view
+    ? view.state
+    : isIncoming
+      ? gaveUp
+        ? 'ended'
+        : 'connecting'
+      : refused
+        ? 'ended'
+        : 'calling';
   const video = view?.call?.video ?? (isIncoming ? false : isVideo);
 
   const [speakerOn, setSpeakerOn] = useState(true);
@@ -159,9 +173,28 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
     } else if (answer && callId !== null) {
       runInBackground(callManager.answer(), 'Answering the call failed', log);
     }
+    let stopWaiting = () => {};
+    if (isIncoming && callId === null) {
+      const unsubscribe = callManager.subscribe(() => {
+        const ringing = ringingCallFrom(callManager.getSnapshot(), contactId);
+        if (ringing === null) return;
+        stopWaiting();
+        setCallId(ringing);
+        if (answer) runInBackground(callManager.answer(), 'Answering the call failed', log);
+      });
+      const timer = setTimeout(() => {
+        stopWaiting();
+        setGaveUp(true);
+      }, OFFER_WAIT_MS);
+      stopWaiting = () => {
+        unsubscribe();
+        clearTimeout(timer);
+      };
+    }
 
     return () => {
       open.current = false;
+      stopWaiting();
       callManager.leave();
       if (returnTimer.current !== null) clearTimeout(returnTimer.current);
       returnTimer.current = null;

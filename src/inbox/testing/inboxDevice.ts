@@ -25,7 +25,7 @@ import { createNodeSqliteEngine } from '@/platform/sqlite';
 import { RELAY_TOKEN_KEY, SignalingClient } from '@/relay/signalingClient';
 import type { RelayProcess, SignInMethod } from '@/testing/relayProcess';
 
-import { MessageInbox, type InboxChange } from '../messageInbox';
+import { MessageInbox, type InboxChange, type MessageInboxDeps } from '../messageInbox';
 import { withMessageLookups } from '../messageLookups';
 import type { InboxDatabase } from '../ports';
 
@@ -62,6 +62,7 @@ export async function createInboxDevice(
   relay: RelayProcess,
   identity: string,
   method: SignInMethod = 'username',
+  calls?: MessageInboxDeps['calls'],
 ): Promise<InboxDevice> {
   const { user_id: userId, token } = await relay.signIn(identity, method);
   const secure = createMemorySecureStore();
@@ -126,6 +127,7 @@ export async function createInboxDevice(
       decryptGroupMessage: (...args) => senderKeys.decryptGroupMessage(...args),
     },
     groupUpdates: membership,
+    calls,
     identities: store,
     log,
   });
