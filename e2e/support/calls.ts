@@ -154,3 +154,38 @@ export async function placeVoiceCall(page: Page): Promise<void> {
   await page.getByLabel('Voice call', { exact: true }).click();
   await expect(callStatus(page)).toBeVisible();
 }
+
+/** The open chat's video-call button, "📹" in the header. */
+export async function placeVideoCall(page: Page): Promise<void> {
+  await page.getByLabel('Video call', { exact: true }).click();
+  await expect(callStatus(page)).toBeVisible();
+}
+
+/** The <video> element of the Call screen: "remote-video" (the peer) or "local-video" (the camera). */
+export function videoElement(page: Page, which: 'remote-video' | 'local-video') {
+  return page.locator(`video[data-testid="${which}"]`);
+}
+
+/**
+ * Waits until the <video> element plays frames: it has a picture size and decodes new frames while
+ * the test watches (a frozen or black element does not count).
+ */
+export async function expectVideoFrames(page: Page, which: 'remote-video' | 'local-video'): Promise<void> {
+  await expect(videoElement(page, which)).toBeVisible();
+  const frames = () =>
+    videoElement(page, which).evaluate((element) => {
+      const video = element as HTMLVideoElement;
+      return video.videoWidth > 0 ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+    });
+  await expect.poll(frames, { message: `${which} shows frames`, timeout: 20_000 }).toBeGreaterThan(0);
+  const before = await frames();
+  await expect.poll(frames, { message: `${which} keeps playing`, timeout: 20_000 }).toBeGreaterThan(before);
+}
+
+/** The in-app banner of a missed call from this caller. */
+export function missedCallBanner(page: Page, callerId: string) {
+  return page
+    .getByTestId('notification-banner')
+    .filter({ hasText: 'Missed call' })
+    .filter({ hasText: callerId });
+}
