@@ -171,3 +171,44 @@ test('an attachment sent while the relay is down goes out once it is back', asyn
   await pageA.context().close();
   await pageB.context().close();
 });
+
+test("in a group, a picture reaches every member and every member's reaction is counted", async ({
+  browser,
+}) => {
+  const pageA = await newDevice(browser, host);
+  const pageB = await newDevice(browser, host);
+  const pageC = await newDevice(browser, host);
+  await signInByUsername(pageA, 'zelda');
+  const idB = await signInByUsername(pageB, 'arne');
+  const idC = await signInByUsername(pageC, 'bodil');
+  await pageA.getByRole('button', { name: 'New group' }).click();
+  await pageA.getByPlaceholder('Group name').fill('Photo club');
+  const memberField = pageA.getByPlaceholder('Add by phone / email / username');
+  for (const id of [idB, idC]) {
+    await memberField.fill(id);
+    await memberField.press('Enter');
+  }
+  await expect(pageA.getByText('2 members')).toBeVisible();
+  await pageA.getByLabel('Create group').click();
+  await expect(pageA.getByPlaceholder('Message Photo club…')).toBeVisible();
+
+  await pageA.getByPlaceholder('Message Photo club…').fill('sunset');
+  await attach(pageA, '📷 Photo', [
+    { name: 'sunset.png', mimeType: 'image/png', buffer: markedPng(40, 30, 'group-marker') },
+  ]);
+  await expect(bubble(pageA, 'sunset')).toContainText('✓✓', { timeout: 30_000 });
+
+  for (const page of [pageB, pageC]) {
+    await page
+      .getByRole('button')
+      .filter({ has: page.getByText('Photo club', { exact: true }) })
+      .click();
+    await expect(photoBubble(page)).toBeVisible({ timeout: 30_000 });
+    await openMenu(page, 'sunset');
+    await page.getByRole('button', { name: 'React ❤️' }).click();
+  }
+  await expect(bubble(pageA, 'sunset').getByRole('button', { name: /^❤️ 2/ })).toBeVisible({
+    timeout: 30_000,
+  });
+  for (const page of [pageA, pageB, pageC]) await page.context().close();
+});
