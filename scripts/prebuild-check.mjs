@@ -33,6 +33,9 @@ const requiredPermissions = [
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECORD_AUDIO',
+  // App lock: biometrics, and the fingerprint permission that phones before Android 9 ask for.
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
   'android.permission.VIBRATE',
 ];
 
