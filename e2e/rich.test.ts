@@ -212,3 +212,27 @@ test("in a group, a picture reaches every member and every member's reaction is 
   });
   for (const page of [pageA, pageB, pageC]) await page.context().close();
 });
+
+test('a file dropped onto the chat and a picture pasted into the field are sent', async ({ browser }) => {
+  const { pageA, pageB } = await pair(browser, 'cato', 'dora');
+  await pageA.getByTestId('message-list').evaluate((list) => {
+    const data = new DataTransfer();
+    data.items.add(new File(['dropped notes'], 'dropped.txt', { type: 'text/plain' }));
+    list.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+    list.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+  });
+  await expect(pageB.getByRole('button', { name: /^File dropped\.txt, / })).toBeVisible({ timeout: 30_000 });
+
+  const png = markedPng(20, 10, 'pasted').toString('base64');
+  await pageA.getByPlaceholder(/^Message .*…$/).evaluate((field, data64) => {
+    const bytes = Uint8Array.from(atob(data64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'screenshot.png', { type: 'image/png' }));
+    field.dispatchEvent(
+      new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }),
+    );
+  }, png);
+  await expect(photoBubble(pageB)).toBeVisible({ timeout: 30_000 });
+  await pageA.context().close();
+  await pageB.context().close();
+});

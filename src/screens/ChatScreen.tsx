@@ -327,7 +327,13 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
       >
         <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}>
           {group && !own && <SenderName userId={item.from_id} />}
-          <BubbleTop row={item} own={own} rich={richRows} onQuotePress={scrollToMessage} />
+          <BubbleTop
+            row={item}
+            own={own}
+            rich={richRows}
+            onQuotePress={scrollToMessage}
+            onLongPress={() => setSelectedId(item.id)}
+          />
           {item.body !== '' && <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>}
           <Text style={[styles.meta, own && styles.metaOwn]}>
             {formatMessageTime(item.ts)}

@@ -24,10 +24,13 @@ export function AttachmentBubble({
   view,
   own,
   delivered,
+  onLongPress = () => undefined,
 }: {
   view: AttachmentView;
   own: boolean;
   delivered: boolean;
+  /** A long press on the attachment selects its message, as one on the rest of the bubble does. */
+  onLongPress?(): void;
 }) {
   const { rich, opener } = useRichServices();
   const { attachments } = rich;
@@ -58,13 +61,13 @@ export function AttachmentBubble({
   let body;
   switch (view.kind) {
     case 'image':
-      body = <ImageBubble view={view} onOpen={() => setViewing(true)} />;
+      body = <ImageBubble view={view} onOpen={() => setViewing(true)} onLongPress={onLongPress} />;
       break;
     case 'voice':
-      body = <VoiceBubble view={view} own={own} />;
+      body = <VoiceBubble view={view} own={own} onLongPress={onLongPress} />;
       break;
     case 'file':
-      body = <FileBubble view={view} own={own} onOpen={openFile} />;
+      body = <FileBubble view={view} own={own} onOpen={openFile} onLongPress={onLongPress} />;
       break;
   }
   const moving = view.phase === 'sending' || view.phase === 'receiving';

@@ -7,10 +7,21 @@ import { colors, fonts, spacing } from '@/ui/theme';
 
 import { fileIcon, formatBytes, typeLabel } from './richFormat';
 
-export function FileBubble({ view, own, onOpen }: { view: AttachmentView; own: boolean; onOpen(): void }) {
+export function FileBubble({
+  view,
+  own,
+  onOpen,
+  onLongPress,
+}: {
+  view: AttachmentView;
+  own: boolean;
+  onOpen(): void;
+  onLongPress(): void;
+}) {
   return (
     <Pressable
       onPress={onOpen}
+      onLongPress={onLongPress}
       accessibilityRole="button"
       accessibilityLabel={`File ${view.fileName}, ${formatBytes(view.size)}`}
       style={styles.row}

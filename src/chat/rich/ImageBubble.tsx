@@ -17,13 +17,21 @@ export function imageBoxSize(
   return { width: Math.max(80, Math.round(width * scale)), height: Math.max(60, Math.round(height * scale)) };
 }
 
-export function ImageBubble({ view, onOpen }: { view: AttachmentView; onOpen(): void }) {
+export function ImageBubble({
+  view,
+  onOpen,
+  onLongPress,
+}: {
+  view: AttachmentView;
+  onOpen(): void;
+  onLongPress(): void;
+}) {
   const box = imageBoxSize(view.width, view.height);
   const source = view.url ?? view.thumbnailUrl;
   return (
     <Pressable
-      onPress={onOpen}
-      disabled={!view.url}
+      onPress={() => view.url && onOpen()}
+      onLongPress={onLongPress}
       accessibilityRole="imagebutton"
       accessibilityLabel={view.url ? 'Photo, open full screen' : 'Photo, loading'}
       style={[styles.box, box]}

@@ -32,10 +32,21 @@ export function ComposerQuote({ quote, onRemove }: { quote: Quote; onRemove(): v
   );
 }
 
-export function BubbleQuote({ quote, own, onPress }: { quote: Quote; own: boolean; onPress(): void }) {
+export function BubbleQuote({
+  quote,
+  own,
+  onPress,
+  onLongPress,
+}: {
+  quote: Quote;
+  own: boolean;
+  onPress(): void;
+  onLongPress(): void;
+}) {
   return (
     <Pressable
       onPress={onPress}
+      onLongPress={onLongPress}
       accessibilityRole="button"
       accessibilityLabel={`Quote of ${quote.sender}: ${quote.preview}`}
       style={[styles.bubble, own && styles.bubbleOwn]}

@@ -12,18 +12,29 @@ export function BubbleTop({
   own,
   rich,
   onQuotePress,
+  onLongPress,
 }: {
   row: MessageRow;
   own: boolean;
   rich: RichRows;
   onQuotePress(msgId: string): void;
+  onLongPress(): void;
 }) {
   const view = useAttachmentView(row.id);
   const quote = rich.quotes[row.id];
   return (
     <>
-      {quote && <BubbleQuote quote={quote} own={own} onPress={() => onQuotePress(quote.msgId)} />}
-      {view && <AttachmentBubble view={view} own={own} delivered={row.delivered === 1} />}
+      {quote && (
+        <BubbleQuote
+          quote={quote}
+          own={own}
+          onPress={() => onQuotePress(quote.msgId)}
+          onLongPress={onLongPress}
+        />
+      )}
+      {view && (
+        <AttachmentBubble view={view} own={own} delivered={row.delivered === 1} onLongPress={onLongPress} />
+      )}
     </>
   );
 }

@@ -8,7 +8,15 @@ import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { formatDuration } from './richFormat';
 import { useRichServices } from './richServices';
 
-export function VoiceBubble({ view, own }: { view: AttachmentView; own: boolean }) {
+export function VoiceBubble({
+  view,
+  own,
+  onLongPress,
+}: {
+  view: AttachmentView;
+  own: boolean;
+  onLongPress(): void;
+}) {
   const { playback } = useRichServices();
   const state = useSyncExternalStore(playback.subscribe, playback.getSnapshot);
   const current = state.currentId === view.msgId;
@@ -20,7 +28,7 @@ export function VoiceBubble({ view, own }: { view: AttachmentView; own: boolean 
     <View style={styles.row}>
       <Pressable
         onPress={() => view.url && playback.toggle(view.msgId, view.url)}
-        disabled={!view.url}
+        onLongPress={onLongPress}
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause voice message' : 'Play voice message'}
         style={[styles.play, own && styles.playOwn]}
