@@ -48,6 +48,30 @@ function newestMtime(target) {
   return newest;
 }
 
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Debian packages the tests need that a fresh machine may lack (the TURN server of the relayed-call
+ * browser test), installed with apt-get when running as root; otherwise a line says what is missing.
+ */
+export function ensureSystemPackages() {
+  const wanted = [['turnserver', 'coturn']].filter(([command]) => !onPath(command));
+  if (wanted.length === 0) return;
+  const packages = wanted.map(([, name]) => name);
+  if (process.getuid?.() !== 0) {
+    console.warn(
+      `Missing system packages for the browser tests: ${packages.join(' ')} (apt-get install them)`,
+    );
+    return;
+  }
+  console.log(`Installing ${packages.join(' ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+}
+
 export function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');

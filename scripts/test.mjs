@@ -3,9 +3,10 @@
 // non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 
-import { ensureInstalled, ensureTestWebBuild, root, testWebRoot } from './prepare.mjs';
+import { ensureInstalled, ensureSystemPackages, ensureTestWebBuild, root, testWebRoot } from './prepare.mjs';
 
 ensureInstalled();
+ensureSystemPackages();
 
 // The browser tests serve their own export (no ICE servers), or the one E2E_WEB_ROOT names.
 const e2eWebRoot = process.env.E2E_WEB_ROOT ?? testWebRoot;

@@ -1,7 +1,7 @@
 // Debian's coturn, started by a test on loopback with one long-term user, so a call can be forced
 // through TURN. `.ci/run` and `npm test` install the package when it is missing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,6 +29,7 @@ export async function startTurnServer(): Promise<TurnServer> {
   const username = 'calltest';
   const credential = `secret-${process.pid}`;
   const minPort = 40000 + (port % 20000);
+  const workDir = mkdtempSync(path.join(tmpdir(), 'turn-'));
   let out = '';
   const child: ChildProcess = spawn(
     'turnserver',
@@ -49,7 +50,9 @@ export async function startTurnServer(): Promise<TurnServer> {
       '--no-cli',
       '--simple-log',
       '--log-file=stdout',
-      `--pidfile=${path.join(mkdtempSync(path.join(tmpdir(), 'turn-')), 'turnserver.pid')}`,
+      // Its own files, not the system's.
+      `--pidfile=${path.join(workDir, 'turnserver.pid')}`,
+      `--userdb=${path.join(workDir, 'turndb')}`,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -66,6 +69,7 @@ export async function startTurnServer(): Promise<TurnServer> {
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+      rmSync(workDir, { recursive: true, force: true });
     },
   };
 }
