@@ -10,6 +10,7 @@ import type { Logger } from './log.ts';
 import type { OtpSender, OtpSenders } from './otpSenders.ts';
 import { consoleOtpSender, smtpOtpSender, webhookOtpSender } from './otpSenders.ts';
 import type { PushSender, VapidSettings } from './pushSenders.ts';
+import { byTokenKind, expoPushSender } from './expoPushSender.ts';
 import { consolePushSender, webPushSender } from './pushSenders.ts';
 import type { RateRule } from './rateLimits.ts';
 import type { RelayOptions } from './relay.ts';
@@ -93,7 +94,20 @@ function pushFromEnv(
   dataDir: string,
   log: Logger,
 ): { sender: PushSender; vapidPublicKey: string | null } {
-  const kind = (env.RELAY_PUSH_SENDER ?? 'console').trim();
+  const kinds = (env.RELAY_PUSH_SENDER ?? 'console').split(',').map((k) => k.trim());
+  // "webpush,expo": the browsers' subscriptions by web push, the Android app's Expo tokens by Expo.
+  if (kinds.length === 2 && kinds.includes('expo') && kinds.includes('webpush')) {
+    const web = pushFromEnv({ ...env, RELAY_PUSH_SENDER: 'webpush' }, dataDir, log);
+    const expo = expoPushSender({ accessToken: env.RELAY_EXPO_ACCESS_TOKEN }, log);
+    return { sender: byTokenKind(expo, web.sender), vapidPublicKey: web.vapidPublicKey };
+  }
+  const kind = kinds.join(',');
+  if (kind === 'expo') {
+    return {
+      sender: expoPushSender({ accessToken: env.RELAY_EXPO_ACCESS_TOKEN }, log),
+      vapidPublicKey: null,
+    };
+  }
   if (kind === 'console') return { sender: consolePushSender(), vapidPublicKey: null };
   if (kind === 'webpush') {
     const vapid = vapidFromEnv(env, dataDir);
@@ -110,7 +124,9 @@ function pushFromEnv(
       vapidPublicKey: vapid.publicKey,
     };
   }
-  throw new SettingsError(`RELAY_PUSH_SENDER: unknown sender "${kind}" (console or webpush)`);
+  throw new SettingsError(
+    `RELAY_PUSH_SENDER: unknown sender "${kind}" (console, webpush, expo or webpush,expo)`,
+  );
 }
 
 const day = 24 * 60 * 60 * 1000;

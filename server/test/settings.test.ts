@@ -49,6 +49,12 @@ describe('settings from the environment', () => {
     });
   });
 
+  test('the Expo sender stands alone or beside web push, which then still publishes its key', () => {
+    assert.equal(optionsFromEnv({ RELAY_DATA_DIR: dataDir, RELAY_PUSH_SENDER: 'expo' }, log).vapidPublicKey, null);
+    const both = optionsFromEnv({ RELAY_DATA_DIR: dataDir, RELAY_PUSH_SENDER: 'webpush, expo' }, log);
+    assert.match(String(both.vapidPublicKey), /^[A-Za-z0-9_-]{80,}$/);
+  });
+
   test('a wrong setting stops the start with a message that names it', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'eighty' }, /PORT/],
@@ -58,6 +64,7 @@ describe('settings from the environment', () => {
       [{ RELAY_OTP_SENDER: 'smtp' }, /RELAY_SMTP_FROM/],
       [{ RELAY_OTP_SENDER: 'webhook' }, /RELAY_OTP_WEBHOOK_URL/],
       [{ RELAY_PUSH_SENDER: 'carrier' }, /RELAY_PUSH_SENDER/],
+      [{ RELAY_PUSH_SENDER: 'expo,carrier' }, /RELAY_PUSH_SENDER/],
       [
         { RELAY_PUSH_SENDER: 'webpush', RELAY_VAPID_PUBLIC_KEY: 'k', RELAY_DATA_DIR: dataDir },
         /RELAY_VAPID_PRIVATE_KEY/,
