@@ -137,11 +137,14 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   await expect(pageA.getByText('Wrong passphrase')).toBeVisible();
   await pageA.getByLabel('Passphrase').fill(PASSPHRASE);
   await pageA.getByRole('button', { name: 'Unlock' }).click();
+  // Unlocked, the app is where the reload left it: on Settings, above the list.
+  await expect(pageA.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await pageA.getByRole('button', { name: 'Back' }).click();
   await expect(pageA.getByRole('heading', { name: 'Messages' })).toBeVisible();
   await expect(pageA.getByText('bring the lantern')).toBeVisible();
 
   // Unlocked, the chat goes on.
-  await pageA.getByRole('button').filter({ hasText: 'meet at the old mill' }).first().click();
+  await pageA.getByRole('link').filter({ hasText: 'meet at the old mill' }).first().click();
   await expect(bubble(pageA, 'meet at the old mill')).toBeVisible();
   await sendText(pageA, 'see you there');
   await expect(bubble(pageA, 'see you there')).toContainText('✓✓');

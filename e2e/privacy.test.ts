@@ -155,10 +155,8 @@ test('a blocked user\'s messages and typing are dropped; after unblocking they a
   await expect(bubble(pageA, 'while blocked')).toHaveCount(0);
   await expect(pageA.getByText('typing…')).toHaveCount(0);
 
-  // It stays dropped after a reload (the relay was told it was received).
+  // It stays dropped after a reload (the relay was told it was received); the reload stays in the chat.
   await pageA.reload();
-  await expect(pageA.getByRole('heading', { name: 'Messages' })).toBeVisible();
-  await pageA.getByRole('button').filter({ hasText: 'hello back' }).first().click();
   await expect(pageA.getByText(/^You blocked /)).toBeVisible();
   await expect(bubble(pageA, 'while blocked')).toHaveCount(0);
 

@@ -33,12 +33,9 @@ async function pair(browser: Browser, a: string, b: string) {
   return { pageA, pageB, idA, idB };
 }
 
+/** A reload stays in the open chat. */
 async function reopen(page: Page, contactId: string) {
   await page.reload();
-  await page
-    .getByRole('button')
-    .filter({ has: page.getByText(contactId, { exact: true }) })
-    .click();
   await expect(page.getByPlaceholder(`Message ${contactId}…`)).toBeVisible();
 }
 

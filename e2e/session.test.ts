@@ -73,8 +73,9 @@ test.describe('signing in and out', () => {
     const readReceipts = page.getByRole('switch').first();
     const before = await readReceipts.isChecked();
     await readReceipts.click();
+    // The reload stays on Settings.
     await page.reload();
-    await page.getByLabel('Settings').click();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expect(page.getByRole('radio', { name: '5 min' })).toBeChecked();
     await expect(page.getByRole('switch').first()).toBeChecked({ checked: !before });
   });

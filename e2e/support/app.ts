@@ -2,9 +2,20 @@ import { expect, type Browser, type Page } from '@playwright/test';
 
 import type { WebHost } from './webHost';
 
+/** The two window sizes the web app is tried at: a desktop window and a phone. */
+export const viewports = {
+  desktop: { width: 1280, height: 800 },
+  phone: { width: 390, height: 844 },
+} as const;
+
+export type ViewportName = keyof typeof viewports;
+
 /** A fresh browser profile: its own IndexedDB, so its own device keys and messages. */
-export async function newDevice(browser: Browser, host: WebHost): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['microphone', 'notifications'] });
+export async function newDevice(browser: Browser, host: WebHost, viewport?: ViewportName): Promise<Page> {
+  const context = await browser.newContext({
+    permissions: ['microphone', 'notifications'],
+    ...(viewport ? { viewport: viewports[viewport] } : {}),
+  });
   const page = await context.newPage();
   await page.goto(host.origin);
   return page;

@@ -7,7 +7,7 @@ export async function startChat(page: Page, contactId: string): Promise<void> {
   await page.getByRole('button', { name: 'New chat' }).click();
   await page.getByPlaceholder('Enter phone / email / username').fill(contactId);
   await page.getByText('Start →').click();
-  await expect(page.getByPlaceholder(`Message ${contactId}…`)).toBeVisible();
+  await expect(page.getByPlaceholder(/^Message .*…$/)).toBeVisible();
 }
 
 /**
@@ -29,9 +29,9 @@ export function bubble(page: Page, text: string): Locator {
   return page.locator('[data-testid^="bubble-"]').filter({ has: page.getByText(text, { exact: true }) });
 }
 
-/** A row of the Messages list, found by the conversation's name. */
+/** A row of the Messages list (a link to its chat), found by the conversation's name as shown. */
 export function conversationRow(page: Page, name: string): Locator {
-  return page.getByRole('button').filter({ has: page.getByText(name, { exact: true }) });
+  return page.getByRole('link').filter({ has: page.getByText(name, { exact: true }) });
 }
 
 /** Holds the pointer on a bubble until its long press selects it and the menu shows. */

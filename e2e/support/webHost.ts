@@ -1,3 +1,4 @@
+import { test } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -39,5 +40,20 @@ export async function startWebHost(): Promise<WebHost> {
       throw new Error(`no one-time code was printed for ${identity}`);
     },
     stop: () => relay.stop(),
+  };
+}
+
+/** One web host for the tests of a file, started before the first and stopped after the last. */
+export function sharedWebHost(): () => WebHost {
+  let host: WebHost | undefined;
+  test.beforeAll(async () => {
+    host = await startWebHost();
+  });
+  test.afterAll(async () => {
+    await host?.stop();
+  });
+  return () => {
+    if (!host) throw new Error('the web host has not started');
+    return host;
   };
 }

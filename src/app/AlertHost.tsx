@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import type { AlertButton, AlertQueue } from '@/platform/alerts';
+import { useEscape } from '@/ui/keyboard';
 
 function buttonColor(button: AlertButton): string {
   if (button.style === 'destructive') return colors.danger;
@@ -14,11 +15,18 @@ function buttonColor(button: AlertButton): string {
 export function AlertHost({ queue }: { queue: AlertQueue }) {
   const pending = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const request = pending[0];
+  // Escape answers the dialog as its cancel button would (a dialog without one stays).
+  const cancel = request?.buttons.find((button) => button.style === 'cancel');
+  useEscape(request !== undefined && cancel !== undefined, () => {
+    if (request && cancel) queue.respond(request.id, cancel);
+  });
   if (!request) return null;
   return (
     <View style={styles.backdrop}>
       <View style={styles.card} role="alertdialog" aria-modal aria-label={request.title}>
-        <Text style={styles.title}>{request.title}</Text>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          {request.title}
+        </Text>
         {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
         <View style={styles.buttons}>
           {request.buttons.map((button, index) => (

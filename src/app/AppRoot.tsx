@@ -12,7 +12,11 @@ import { ServicesProvider, type AppServices } from '@/app/servicesContext';
 import { createSession, type NavigationTarget, type Session, type SessionState } from '@/app/session';
 import { SessionProvider } from '@/app/sessionContext';
 import { StartupErrorView } from '@/app/StartupErrorView';
+import { AppLayout } from '@/ui/AppLayout';
+import { signedInLinking, signedOutLinking } from '@/ui/linking';
+import { SelectChatPane } from '@/ui/SelectChatPane';
 import { colors } from '@/ui/theme';
+import { useWideLayout } from '@/ui/wideLayout';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
 import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
@@ -36,11 +40,15 @@ const screenOptions = {
 } as const;
 
 function AppNavigator({ state, session }: { state: SessionState; session: Session }) {
+  // Where the list has its own pane, the list's place in the stack is the empty right pane.
+  const wide = useWideLayout();
   return (
     <Stack.Navigator screenOptions={screenOptions}>
       {state.phase === 'signedIn' ? (
         <>
-          <Stack.Screen name="Conversations">{() => <ConversationsScreen userId={state.userId} />}</Stack.Screen>
+          <Stack.Screen name="Conversations">
+            {() => (wide ? <SelectChatPane /> : <ConversationsScreen userId={state.userId} />)}
+          </Stack.Screen>
           <Stack.Screen name="Chat" component={ChatScreen} />
           <Stack.Screen name="Call" component={CallScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
@@ -101,12 +109,19 @@ export function AppRoot({ services, initialMetrics }: AppRootProps) {
               <StartupErrorView error={state.error} onRetry={() => void session.bootstrap()} />
             ) : state.phase === 'starting' ? null : (
               <ScreenProviders>
+                {/* Signing in or out starts a new container, which reads its screen from the address. */}
                 <NavigationContainer
+                  key={state.phase}
                   ref={navigationRef}
                   theme={navigationTheme}
+                  linking={state.phase === 'signedIn' ? signedInLinking : signedOutLinking}
                   documentTitle={{ formatter: () => 'Tandrel Call' }}
                 >
-                  <AppNavigator state={state} session={session} />
+                  <AppLayout
+                    sidebar={state.phase === 'signedIn' ? <ConversationsScreen userId={state.userId} /> : null}
+                  >
+                    <AppNavigator state={state} session={session} />
+                  </AppLayout>
                 </NavigationContainer>
               </ScreenProviders>
             )}

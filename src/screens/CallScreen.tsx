@@ -85,7 +85,10 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
     dismissCallNotification,
     log = consoleWebRTCLog,
   } = useCallServices();
-  const { contactId, contactName, isIncoming, isVideo = false, answer = false } = route.params;
+  const { contactId, isVideo = false, answer = false } = route.params;
+  // Opened from its address ("/call/<id>"), the screen places a call to that id.
+  const contactName = route.params.contactName ?? contactId;
+  const isIncoming = route.params.isIncoming ?? false;
 
   const snapshot = useSyncExternalStore(callManager.subscribe, callManager.getSnapshot);
   // The call this screen belongs to: the one it places, or the one that rings from this caller.

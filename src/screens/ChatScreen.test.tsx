@@ -316,7 +316,10 @@ describe('sending', () => {
       await fake.db.createGroup('bob', 'Owls', '🦉', 'carol', ['alice']);
       fake.ownKeys.add('bob/alice');
     });
-    fireEvent.changeText(screen.getByPlaceholderText('Message Bob…'), 'Hoot');
+    // The header shows the group's stored name and emoji, whatever name the chat was opened with.
+    expect(screen.getByRole('heading', { name: 'Owls' })).toBeTruthy();
+    expect(screen.getByText('🦉', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Message Owls…'), 'Hoot');
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Send'));
     });

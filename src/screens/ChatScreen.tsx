@@ -9,7 +9,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -50,7 +49,11 @@ import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { SenderName } from '@/groups/SenderName';
 import { useGroupView } from '@/groups/useGroupView';
+import { ComposerField } from '@/ui/ComposerField';
+import { DaySeparator } from '@/ui/DaySeparator';
+import { isSameDay } from '@/ui/dayLabel';
 import { Header, HeaderButton } from '@/ui/Header';
+import { contextMenuProps, useEscape } from '@/ui/keyboard';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export const PAGE_SIZE = 50;
@@ -67,7 +70,9 @@ export interface ChatScreenProps {
 export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const services = useChatServices();
   const { inbox, db, signaling, userIds } = services;
-  const { contactId, contactName } = route.params;
+  const { contactId } = route.params;
+  // Opened from its address, a chat knows only its id; a group's stored name and emoji replace it.
+  const contactName = route.params.contactName ?? contactId;
 
   const [messages, setMessages] = useState<MessageRow[]>([]);
   const [input, setInput] = useState('');
@@ -111,6 +116,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
   const { group, members: groupMembers } = useGroupView(services, contactId);
+  const title = group?.name ?? contactName;
   const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
   const contactTyping = (snapshot.typing[contactId]?.length ?? 0) > 0;
 
@@ -274,6 +280,14 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     }
   }
 
+  const closeMenu = useCallback(() => setSelectedId(null), []);
+  useEscape(selectedId !== null, closeMenu);
+  const firstMenuItem = useRef<View>(null);
+  // A menu opened from the keyboard is used from the keyboard: its first item takes the focus.
+  useEffect(() => {
+    if (selectedId !== null) firstMenuItem.current?.focus?.();
+  }, [selectedId]);
+
   function handleMenu(action: MenuAction) {
     if (!selectedId) return;
     const selected = messages.find((row) => row.id === selectedId);
@@ -306,7 +320,19 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     navigation.navigate('Call', { contactId, contactName, isIncoming: false, isVideo });
   }
 
-  function renderMessage({ item }: { item: MessageRow }) {
+  function renderMessage({ item, index }: { item: MessageRow; index: number }) {
+    const previous = messages[index - 1];
+    const separator =
+      previous === undefined || !isSameDay(previous.ts, item.ts) ? <DaySeparator ts={item.ts} /> : null;
+    return (
+      <>
+        {separator}
+        {renderRow(item)}
+      </>
+    );
+  }
+
+  function renderRow(item: MessageRow) {
     if (isSystemLine(item)) {
       return (
         <View style={styles.systemRow}>
@@ -319,6 +345,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     return (
       <Pressable
         testID={`bubble-${item.id}`}
+        {...contextMenuProps(() => setSelectedId(item.id))}
         onLongPress={() => setSelectedId(item.id)}
         onPress={() => {
           if (selectedId !== null) setSelectedId(null);
@@ -357,11 +384,11 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} ref={rootRef}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Header
-          title={formatId(contactName)}
+          title={formatId(title)}
           onBack={() => navigation.goBack()}
           onTitlePress={group ? () => navigation.navigate('GroupInfo', { groupId: contactId }) : undefined}
           titleLabel={group ? 'Group info' : undefined}
-          leading={<Avatar id={contactId} name={contactName} emoji={group?.avatar_emoji} size={36} />}
+          leading={<Avatar id={contactId} name={title} emoji={group?.avatar_emoji} size={36} />}
           subtitle={
             <View style={styles.statusRow}>
               <VerifiedMark contactId={contactId} />
@@ -395,9 +422,15 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           />
         )}
         {selectedId !== null && (
-          <View style={styles.menu}>
-            {MENU_ITEMS.map((item) => (
-              <Pressable key={item.action} onPress={() => handleMenu(item.action)} style={styles.menuItem}>
+          <View style={styles.menu} role="menu" aria-label="Message options">
+            {MENU_ITEMS.map((item, index) => (
+              <Pressable
+                key={item.action}
+                ref={index === 0 ? firstMenuItem : undefined}
+                role="menuitem"
+                onPress={() => handleMenu(item.action)}
+                style={styles.menuItem}
+              >
                 <Text style={[styles.menuText, item.danger && styles.menuTextDanger]}>{item.label}</Text>
               </Pressable>
             ))}
@@ -427,22 +460,22 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         <View style={[styles.inputBar, leftGroup && styles.gone, dragging && styles.inputBarDrop]}>
           <AttachButton onFiles={(files) => void composer.sendFiles(files)} onError={refuse} />
           {composer.voice.recording && <RecordingBar voice={composer.voice} />}
-          <TextInput
-            style={[styles.input, composer.voice.recording && styles.hidden]}
+          <ComposerField
+            hidden={composer.voice.recording}
             value={input}
             onChangeText={handleTyping}
-            placeholder={`Message ${contactName}…`}
-            placeholderTextColor={colors.textFaint}
-            multiline
+            onSend={() => void sendMessage()}
+            placeholder={`Message ${formatId(title)}…`}
             maxLength={INPUT_MAX_LENGTH}
           />
           <MicButton voice={composer.voice} />
           {canSend && !composer.voice.recording && (
             <Pressable
+              role="button"
               onPress={() => void sendMessage()}
               disabled={busy}
               style={[styles.sendButton, busy && styles.sendButtonBusy]}
-              accessibilityLabel="Send"
+              aria-label="Send"
             >
               <Text style={styles.sendText}>↑</Text>
             </Pressable>
@@ -496,12 +529,15 @@ const styles = StyleSheet.create({
   bubble: {
     maxWidth: '80%',
     borderRadius: radius.lg,
+    borderWidth: 2,
+    borderColor: 'transparent',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
   bubbleOwn: { backgroundColor: colors.bubbleOut, borderBottomRightRadius: radius.sm / 2 },
   bubbleIn: { backgroundColor: colors.bubbleIn, borderBottomLeftRadius: radius.sm / 2 },
-  bubbleSelected: { opacity: 0.5 },
+  // A ring rather than a fade, so the selected text stays as readable as the rest.
+  bubbleSelected: { borderColor: colors.accentLight },
   bubbleText: { color: colors.text, fontSize: fonts.base },
   bubbleTextOwn: { color: '#ffffff' },
   meta: { color: colors.textDim, fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
@@ -517,18 +553,6 @@ const styles = StyleSheet.create({
   },
   inputBarDrop: { backgroundColor: colors.accentDim },
   hidden: { display: 'none' },
-  input: {
-    flex: 1,
-    maxHeight: 120,
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.lg,
-    color: colors.text,
-    fontSize: fonts.base,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
   sendButton: {
     width: 38,
     height: 38,

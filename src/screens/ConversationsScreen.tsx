@@ -1,17 +1,19 @@
 // The signed-in home: every conversation on this device, newest first, with search, a new-chat
 // row and the ways to the group and settings screens. It reads and writes only the database.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { normalizeUserId } from '@/app/normalizeId';
 import type { AppNavigation } from '@/ui/routes';
 import { useServices, type ConversationListRow } from '@/app/servicesContext';
 import { badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
+import { useActiveChatId } from '@/ui/activeChat';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { Header, HeaderButton } from '@/ui/Header';
+import { useEscape, useSearchHotkey } from '@/ui/keyboard';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
@@ -30,6 +32,11 @@ function messageOf(error: unknown): string {
 export function ConversationsScreen(_props: ConversationsScreenProps) {
   const { database, inbox } = useServices();
   const navigation = useNavigation<AppNavigation>();
+  const activeChatId = useActiveChatId();
+  const searchField = useRef<TextInput>(null);
+  useSearchHotkey(true, () => {
+    if (navigation.isFocused()) searchField.current?.focus();
+  });
   // The rows of the last reload and when it ran, which the time labels are measured from.
   const [list, setList] = useState<{ rows: ConversationListRow[]; loadedAt: number }>({ rows: [], loadedAt: 0 });
   const [search, setSearch] = useState('');
@@ -61,6 +68,14 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
       });
     }, [reload, inbox]),
   );
+
+  // Beside the open chat the list never loses focus; it reloads whenever another chat opens (a new
+  // one among them).
+  useEffect(() => {
+    if (activeChatId !== null) Promise.resolve().then(reload);
+  }, [activeChatId, reload]);
+
+  useEscape(newChatShown, () => setNewChatShown(false));
 
   async function handleRefresh() {
     setRefreshing(true);
@@ -139,6 +154,7 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
           🔍
         </Text>
         <TextField
+          ref={searchField}
           label="Search"
           style={styles.searchInput}
           value={search}
@@ -164,6 +180,7 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
             <ConversationItem
               row={item}
               now={list.loadedAt}
+              active={item.contact_id === activeChatId}
               onPress={() => navigation.navigate('Chat', { contactId: item.contact_id, contactName: item.contact_name })}
             />
           )}
@@ -183,11 +200,25 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
   );
 }
 
-function ConversationItem({ row, now, onPress }: { row: ConversationListRow; now: number; onPress: () => void }) {
-  const badge = badgeText(row.unread_count);
+interface ConversationItemProps {
+  row: ConversationListRow;
+  now: number;
+  /** The row of the chat open beside the list. */
+  active: boolean;
+  onPress: () => void;
+}
+
+function ConversationItem({ row, now, active, onPress }: ConversationItemProps) {
+  // The open chat's messages are read as they come, whatever the last reload counted.
+  const badge = active ? null : badgeText(row.unread_count);
   const time = timeLabel(row.last_ts, now);
   return (
-    <Pressable role="button" onPress={onPress} style={styles.row}>
+    <Pressable
+      role="link"
+      aria-current={active ? 'page' : undefined}
+      onPress={onPress}
+      style={[styles.row, active && styles.rowActive]}
+    >
       <Avatar id={row.contact_id} name={row.contact_name} emoji={row.group_emoji} />
       <View style={styles.rowBody}>
         <Text style={styles.name} numberOfLines={1}>
@@ -253,6 +284,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.borderLight,
   },
+  rowActive: { backgroundColor: colors.bgInput },
   rowBody: { flex: 1, gap: 2 },
   name: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
   preview: { color: colors.textDim, fontSize: fonts.base },

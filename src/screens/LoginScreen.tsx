@@ -329,7 +329,7 @@ function PrimaryButton({ label, busy, onPress }: { label: string; busy: boolean;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   flex: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, width: '100%', maxWidth: 480, alignSelf: 'center' },
   logoTile: {
     alignSelf: 'center',
     width: 72,

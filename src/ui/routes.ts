@@ -5,16 +5,16 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 export interface ChatParams {
   /** The conversation's id: a user id, or a group id. */
   contactId: string;
-  /** The name shown for it. */
-  contactName: string;
+  /** The name shown for it; absent when the screen was opened from its address, which holds only the id. */
+  contactName?: string;
 }
 
 export interface CallParams {
   /** The other party's user id. */
   contactId: string;
-  contactName: string;
-  /** True when the screen opens to answer an incoming call. */
-  isIncoming: boolean;
+  contactName?: string;
+  /** True when the screen opens to answer an incoming call; absent (an address) places one. */
+  isIncoming?: boolean;
   /** An outgoing call with the camera (an incoming call's offer says whether it has video). */
   isVideo?: boolean;
   /** The incoming call is answered as the screen opens (the notification's Answer button). */

@@ -1,0 +1,56 @@
+// The addresses of the screens: "/", "/chat/<id>", "/group/new", "/settings", "/call/<id>". Only
+// ids go into an address; names and the call's direction stay in the app's state, so an address
+// that is shared or reloaded names the same screen. An address the app does not know shows the list.
+import {
+  getPathFromState as defaultPathFromState,
+  getStateFromPath as defaultStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
+
+import type { RootStackParamList, RouteName } from '@/ui/routes';
+
+type Options = LinkingOptions<RootStackParamList>;
+type ScreensConfig = NonNullable<Options['config']>;
+
+const signedInConfig: ScreensConfig = {
+  initialRouteName: 'Conversations',
+  screens: {
+    Conversations: '',
+    Chat: 'chat/:contactId',
+    NewGroup: 'group/new',
+    Settings: 'settings',
+    Call: 'call/:contactId',
+  },
+};
+
+// Signed out, every address shows Login and keeps its address, so the screen it named opens after
+// signing in.
+const signedOutConfig: ScreensConfig = { screens: { Login: '' } };
+
+function knownRoutes(config: ScreensConfig): Set<string> {
+  return new Set(Object.keys(config.screens));
+}
+
+function linkingFor(signedIn: boolean): Options {
+  const config = signedIn ? signedInConfig : signedOutConfig;
+  const known = knownRoutes(config);
+  const fallback: RouteName = signedIn ? 'Conversations' : 'Login';
+  return {
+    prefixes: [],
+    config,
+    getStateFromPath(path, options) {
+      const state = defaultStateFromPath(path, options);
+      const routes = state?.routes ?? [];
+      if (routes.length > 0 && routes.every((route) => known.has(route.name))) return state;
+      return { routes: [{ name: fallback }] };
+    },
+    getPathFromState(state, options) {
+      const path = defaultPathFromState(state, options);
+      const query = path.indexOf('?');
+      return query === -1 ? path : path.slice(0, query);
+    },
+  };
+}
+
+export const signedInLinking = linkingFor(true);
+export const signedOutLinking = linkingFor(false);
