@@ -4,5 +4,7 @@ import '@/app/randomSource';
 import { registerRootComponent } from 'expo';
 
 import App from '@/app/App';
+import { keepAppShell } from '@/platform/appShell';
 
 registerRootComponent(App);
+keepAppShell();

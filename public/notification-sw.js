@@ -1,6 +1,9 @@
 /* The notification worker of the web app: shows the relay's pushes while no page is visible,
    and turns a click on a notification (or on its Answer/Decline buttons) into a response that
-   the page hands to its notification listener. It does not touch the page's requests. */
+   the page hands to its notification listener. The app shell kept for a start without the
+   network is app-shell-sw.js, loaded here, as a site has one worker. */
+
+self.importScripts('/app-shell-sw.js');
 
 const RESPONSE = 'qel-notification-response';
 const PUSH = 'qel-push';

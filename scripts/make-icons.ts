@@ -29,7 +29,7 @@ const artworks: Artwork[] = [
   {
     file: 'icon.png',
     size: 1024,
-    tile: { color: colors.accent, cornerRadius: 0 },
+    tile: { color: colors.brand, cornerRadius: 0 },
     owlScale: 0.62,
     silhouette: false,
   },
@@ -40,18 +40,34 @@ const artworks: Artwork[] = [
   {
     file: 'splash-icon.png',
     size: 800,
-    tile: { color: colors.accent, cornerRadius: 176 },
+    tile: { color: colors.brand, cornerRadius: 176 },
     owlScale: 0.6,
     silhouette: false,
   },
   {
     file: 'favicon.png',
     size: 48,
-    tile: { color: colors.accent, cornerRadius: 10 },
+    tile: { color: colors.brand, cornerRadius: 10 },
     owlScale: 0.7,
     silhouette: false,
   },
   { file: 'notification-icon.png', size: 96, tile: null, owlScale: 0.8, silhouette: true },
+  // The web app manifest's icons: rounded tiles, and a full-bleed one that the system may mask to
+  // any shape, so its owl keeps to the central safe zone.
+  ...[192, 512].map((size) => ({
+    file: `web-icon-${size}.png`,
+    size,
+    tile: { color: colors.brand, cornerRadius: Math.round(size * 0.22) },
+    owlScale: 0.62,
+    silhouette: false,
+  })),
+  {
+    file: 'web-icon-maskable-512.png',
+    size: 512,
+    tile: { color: colors.brand, cornerRadius: 0 },
+    owlScale: 0.42,
+    silhouette: false,
+  },
 ];
 
 /** Runs in the page: draws one artwork on a canvas and returns it as a PNG data URL. */

@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebExport } from './webShell.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const webRoot = path.join(root, 'dist');
 /**
@@ -52,14 +54,24 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
+function debianPackageInstalled(name) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.includes('install ok installed');
+}
+
 /**
- * Debian packages the tests need that a fresh machine may lack (the TURN server of the relayed-call
- * browser test), installed with apt-get when running as root; otherwise a line says what is missing.
+ * Debian packages the tests and screenshots need that a fresh machine may lack (Chromium, the colour
+ * emoji font the app's emoji are drawn with, the TURN server of the relayed-call browser test),
+ * installed with apt-get when running as root; otherwise a line says what is missing.
  */
 export function ensureSystemPackages() {
-  const wanted = [['turnserver', 'coturn']].filter(([command]) => !onPath(command));
+  const wanted = [
+    ['chromium', () => onPath('chromium')],
+    ['fonts-noto-color-emoji', () => debianPackageInstalled('fonts-noto-color-emoji')],
+    ['coturn', () => onPath('turnserver')],
+  ].filter(([, present]) => !present());
   if (wanted.length === 0) return;
-  const packages = wanted.map(([, name]) => name);
+  const packages = wanted.map(([name]) => name);
   if (process.getuid?.() !== 0) {
     console.warn(
       `Missing system packages for the browser tests: ${packages.join(' ')} (apt-get install them)`,
@@ -117,6 +129,7 @@ export function ensureWebBuild({ force = false, outDir = webRoot, settings = {} 
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     env: { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  finishWebExport(root, outDir);
   mkdirSync(path.dirname(settingsRecord), { recursive: true });
   writeFileSync(
     settingsRecord,

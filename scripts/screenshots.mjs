@@ -2,9 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { ensureInstalled, ensureTestWebBuild, root, testWebRoot } from './prepare.mjs';
+import { ensureInstalled, ensureSystemPackages, ensureTestWebBuild, root, testWebRoot } from './prepare.mjs';
 
 ensureInstalled();
+// Emoji in the screenshots come from Debian's colour emoji font.
+ensureSystemPackages();
 // The same export as the browser tests (calls over loopback need no ICE server), unless
 // E2E_WEB_ROOT names another one.
 if (!process.env.E2E_WEB_ROOT) ensureTestWebBuild();

@@ -49,6 +49,15 @@ test('login, conversations and settings', async ({ browser }) => {
   await expect(page.getByText('Call me when you can')).toBeVisible({ timeout: 15_000 });
   await shot(page, 'conversations-three');
 
+  // The search finds names and message texts; nothing found says so.
+  await page.getByLabel('Search', { exact: true }).fill('thursday');
+  await expect(page.getByText('See you on Thursday!').first()).toBeVisible();
+  await shot(page, 'conversations-search');
+  await page.getByLabel('Search', { exact: true }).fill('zebra');
+  await expect(page.getByText('No results for zebra')).toBeVisible();
+  await shot(page, 'conversations-search-empty');
+  await page.getByLabel('Search', { exact: true }).fill('');
+
   await page.getByLabel('Settings').click();
   await expect(page.getByText('Disappearing Messages')).toBeVisible();
   await shot(page, 'settings');

@@ -3,6 +3,7 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 
 import type { AppConfig } from '@/app/config';
+import type { MessageHit } from '@/db/messageSearch';
 import type { Alerts } from '@/platform/alerts';
 
 /** Text values under keys that contain ":"; a missing key reads as null. */
@@ -65,6 +66,8 @@ export interface ConversationListRow {
 export interface ConversationStore {
   getConversations(): Promise<ConversationListRow[]>;
   upsertConversation(id: string, name: string): Promise<unknown>;
+  /** Messages whose text holds the search text, newest first. */
+  searchMessages(text: string): Promise<MessageHit[]>;
 }
 
 /** A stored or live change of the inbox; `kind` says which ("message", "typing", …). */

@@ -6,6 +6,7 @@ import type { SqliteDatabase, SqliteEngine, SqlValue } from '@/platform/sqlite';
 import { openRow, plainColumns, SEALED_TABLES, type ColumnCipher, type SealedColumn } from './columnCipher';
 
 import type { ConversationRow, GroupMemberRow, GroupRow, MessagePosition, MessageRow } from './rows';
+import { searchMessages, type MessageHit } from './messageSearch';
 import { migrate } from './schema';
 
 export type { ConversationRow, GroupMemberRow, GroupRow, MessagePosition, MessageRow } from './rows';
@@ -15,7 +16,9 @@ export const DEFAULT_PAGE_SIZE = 50;
 
 export interface MessageDatabase {
   getDb(): Promise<SqliteDatabase>;
+  /** Newest first, each with its group's emoji when it is a group. */
   getConversations(): Promise<ConversationRow[]>;
+  searchMessages(text: string, limit?: number): Promise<MessageHit[]>;
   upsertConversation(id: string, name: string): Promise<string>;
   updateConversationLastMessage(id: string, text: string, ts: number, increment?: boolean): Promise<void>;
   clearUnread(id: string): Promise<void>;
@@ -105,6 +108,8 @@ export function createDatabase(
         'SELECT c.*, g.avatar_emoji AS group_emoji FROM conversations c LEFT JOIN groups g ON g.id = c.id ORDER BY c.last_ts DESC',
         [],
       ),
+
+    searchMessages: (text, limit) => searchMessages(all, text, limit),
 
     async upsertConversation(id, name) {
       await run(

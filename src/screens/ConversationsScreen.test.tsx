@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import { renderInStack } from '@/app/testing/renderInStack';
 import { createFakeServices, settle, type FakeServices } from '@/app/testing/fakeServices';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
+import { SEARCH_PAUSE_MS } from '@/screens/useMessageHits';
 import { PERSON_GLYPH } from '@/ui/displayId';
 
 const now = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -28,6 +29,13 @@ async function show(services: FakeServices) {
   jest.spyOn(Date, 'now').mockReturnValue(now);
   renderInStack('Conversations', List, services);
   await act(() => settle());
+}
+
+async function afterTypingPause() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_PAUSE_MS + 20));
+    await settle();
+  });
 }
 
 async function press(text: string) {
@@ -68,16 +76,25 @@ test('rows show name, preview, time label and badge, newest first as the databas
   expect(screen.getByText(PERSON_GLYPH, hidden)).toBeTruthy();
 });
 
-test('search filters at once; no match shows the empty state without pull-to-refresh', async () => {
-  const services = createFakeServices({ rows: [row('bob', 'Bob Smith', 0), row('al', 'Alice', 0)] });
+test('search filters names at once and lists matching messages; no match says so without pull-to-refresh', async () => {
+  const services = createFakeServices({
+    rows: [row('bob', 'Bob Smith', 0), row('al', 'Alice', 0)],
+    messages: [{ id: 'm1', conv_id: 'al', body: 'Smiles all round', ts: now - 60_000 }],
+  });
   await show(services);
   fireEvent.changeText(screen.getByPlaceholderText('Search'), 'SMI');
   expect(screen.getByText('Bob Smith')).toBeTruthy();
   expect(screen.queryByText('Alice')).toBeNull();
+  // After the typing pauses, the matching message under its conversation.
+  await afterTypingPause();
+  expect(screen.getAllByRole('heading', { name: 'Messages' })).toHaveLength(2);
+  expect(screen.getByText('Smiles all round')).toBeTruthy();
+  expect(screen.getByText('Alice')).toBeTruthy();
 
   fireEvent.changeText(screen.getByPlaceholderText('Search'), 'zed');
-  expect(screen.getByText('No conversations yet')).toBeTruthy();
-  expect(screen.getByText('Tap ✏️ to start a new encrypted chat')).toBeTruthy();
+  await afterTypingPause();
+  expect(screen.getByText('No results for zed')).toBeTruthy();
+  expect(screen.queryByText('No conversations yet')).toBeNull();
   expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
 });
 

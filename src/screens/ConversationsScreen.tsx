@@ -8,7 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { normalizeUserId } from '@/app/normalizeId';
 import type { AppNavigation } from '@/ui/routes';
 import { useServices, type ConversationListRow } from '@/app/servicesContext';
+import type { MessageHit } from '@/db/messageSearch';
 import { badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
+import { useMessageHits } from '@/screens/useMessageHits';
 import { useActiveChatId } from '@/ui/activeChat';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
@@ -106,6 +108,10 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
   }
 
   const shown = filterConversations(list.rows, search);
+  const hits = useMessageHits(database, search);
+  const items = listItems(shown, hits, list.rows);
+  const openChat = (row: ConversationListRow) =>
+    navigation.navigate('Chat', { contactId: row.contact_id, contactName: row.contact_name });
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -165,7 +171,11 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
         />
       </View>
 
-      {shown.length === 0 ? (
+      {items.length === 0 && search.trim() !== '' ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyTitle}>{`No results for ${search.trim()}`}</Text>
+        </View>
+      ) : items.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyIcon}>🔒</Text>
           <Text style={styles.emptyTitle}>No conversations yet</Text>
@@ -174,16 +184,23 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
       ) : (
         <FlatList
           style={styles.list}
-          data={shown}
-          keyExtractor={(row) => row.id}
-          renderItem={({ item }) => (
-            <ConversationItem
-              row={item}
-              now={list.loadedAt}
-              active={item.contact_id === activeChatId}
-              onPress={() => navigation.navigate('Chat', { contactId: item.contact_id, contactName: item.contact_name })}
-            />
-          )}
+          data={items}
+          keyExtractor={(item) => item.key}
+          renderItem={({ item }) =>
+            item.row === null ? (
+              <Text style={styles.sectionTitle} role="heading" aria-level={2}>
+                Messages
+              </Text>
+            ) : (
+              <ConversationItem
+                row={item.row}
+                hit={item.hit}
+                now={list.loadedAt}
+                active={item.hit === undefined && item.row.contact_id === activeChatId}
+                onPress={() => openChat(item.row!)}
+              />
+            )
+          }
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
@@ -200,18 +217,39 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
   );
 }
 
+interface ListItem {
+  key: string;
+  /** null for the heading of the matching messages. */
+  row: ConversationListRow | null;
+  hit?: MessageHit;
+}
+
+/** The conversations shown, then (while searching) the matching messages under their heading. */
+function listItems(shown: ConversationListRow[], hits: MessageHit[], rows: ConversationListRow[]): ListItem[] {
+  const items: ListItem[] = shown.map((row) => ({ key: row.id, row }));
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const messageItems = hits.flatMap((hit) => {
+    const row = byId.get(hit.conv_id);
+    return row ? [{ key: `hit:${hit.id}`, row, hit }] : [];
+  });
+  if (messageItems.length > 0) items.push({ key: 'messages', row: null }, ...messageItems);
+  return items;
+}
+
 interface ConversationItemProps {
   row: ConversationListRow;
+  /** A matching message, shown instead of the latest one. */
+  hit?: MessageHit;
   now: number;
   /** The row of the chat open beside the list. */
   active: boolean;
   onPress: () => void;
 }
 
-function ConversationItem({ row, now, active, onPress }: ConversationItemProps) {
+function ConversationItem({ row, hit, now, active, onPress }: ConversationItemProps) {
   // The open chat's messages are read as they come, whatever the last reload counted.
-  const badge = active ? null : badgeText(row.unread_count);
-  const time = timeLabel(row.last_ts, now);
+  const badge = active || hit ? null : badgeText(row.unread_count);
+  const time = timeLabel(hit ? hit.ts : row.last_ts, now);
   return (
     <Pressable
       role="link"
@@ -225,7 +263,7 @@ function ConversationItem({ row, now, active, onPress }: ConversationItemProps) 
           {formatId(row.contact_name)}
         </Text>
         <Text style={styles.preview} numberOfLines={1}>
-          {previewText(row.last_message)}
+          {hit ? hit.body : previewText(row.last_message)}
         </Text>
       </View>
       <View style={styles.rowSide}>
@@ -283,6 +321,16 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     borderBottomWidth: 1,
     borderBottomColor: colors.borderLight,
+  },
+  sectionTitle: {
+    color: colors.textDim,
+    fontSize: fonts.sm,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xs,
   },
   rowActive: { backgroundColor: colors.bgInput },
   rowBody: { flex: 1, gap: 2 },

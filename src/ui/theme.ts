@@ -9,6 +9,8 @@ export const colors = {
   border: '#2a2a3a',
   borderLight: '#1e1e2e',
   accent: '#6a56e8',
+  /** The owl tile of the icons and the sign-in screen (no text is drawn on it). */
+  brand: '#7c6af7',
   accentLight: '#a78bfa',
   accentDim: 'rgba(124,106,247,0.15)',
   text: '#e8e8f0',

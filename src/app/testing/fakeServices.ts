@@ -1,5 +1,6 @@
 // Services for tests of the root and the screens: the real in-memory secure store, and recording
 // fakes for what needs a phone or a relay. Every call lands in `calls`, in order.
+import type { MessageHit } from '@/db/messageSearch';
 import type {
   AppServices,
   ConversationListRow,
@@ -30,12 +31,15 @@ export interface FakeServices extends AppServices {
   tapHandlers: { onMessage: TapHandler; onCall: TapHandler } | null;
   pushToken: string | null;
   rows: ConversationListRow[];
+  /** The stored messages the search looks through. */
+  messages: MessageHit[];
 }
 
 export interface FakeServicesOptions {
   pushToken?: string | null;
   stored?: Record<string, string>;
   rows?: ConversationListRow[];
+  messages?: MessageHit[];
   fetch?: HttpPost;
 }
 
@@ -73,6 +77,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     tapHandlers: null,
     pushToken: options.pushToken === undefined ? 'push-token-1' : options.pushToken,
     rows: options.rows ?? [],
+    messages: options.messages ?? [],
     config: { relayHttpBase: 'http://relay.test/qel', usernameLoginCode: '000000', sourceCodeUrl: 'https://example.test/src' },
     fetch:
       options.fetch ??
@@ -124,6 +129,10 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
         if (existing) existing.contact_name = name;
         else services.rows.unshift({ id, contact_id: id, contact_name: name, last_message: null, last_ts: Date.now(), unread_count: 0 });
         return id;
+      },
+      searchMessages: async (text) => {
+        await step('searchMessages', text);
+        return services.messages.filter((hit) => hit.body.toLowerCase().includes(text.toLowerCase()));
       },
     },
     alerts: createRecordingAlerts(),
