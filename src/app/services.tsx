@@ -10,6 +10,7 @@ import { CallServicesProvider, type CallServices } from '@/calls/callServices';
 import { envelopeCallTransport } from '@/calls/envelopeCallTransport';
 import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
 import { createRichServices } from '@/chat/rich/createRichServices';
+import { withRichCleanup } from '@/chat/rich/richChat';
 import { RichServicesProvider } from '@/chat/rich/richServices';
 import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
@@ -135,9 +136,12 @@ const richServices = createRichServices({
   connection: signalingClient.connection,
 });
 
+// A deleted or unsent message takes its kept attachment file along.
+const chatDatabase = withRichCleanup(database, (msgId) => richServices.rich.forget(msgId));
+
 export const messageInbox = new MessageInbox({
   signaling: inboundSignaling,
-  db: database,
+  db: chatDatabase,
   senderKeys,
   groupUpdates: groupMembership,
   identities: deviceStore,
@@ -156,7 +160,7 @@ export const callManager = new WebRTCCallManager({
 const chatServices: ChatServices = {
   inbox: messageInbox,
   signaling: contentSender,
-  db: database,
+  db: chatDatabase,
   pairwise: sessions,
   groups: senderKeys,
   relayGroups,

@@ -56,6 +56,8 @@ export interface AttachmentManager {
   download(msgId: string): Promise<void>;
   /** The envelope with the pointer has gone to the relay. */
   markSent(msgId: string): Promise<void>;
+  /** A deleted message's attachment: its transfer stops and its kept file goes. */
+  forget(msgId: string): Promise<void>;
   /** Own attachments whose upload or envelope did not go out (after a failure or a reload). */
   pendingSends(): Promise<string[]>;
 }
@@ -287,6 +289,16 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
       } finally {
         if (running.get(msgId) === controller) running.delete(msgId);
       }
+    },
+
+    async forget(msgId) {
+      running.get(msgId)?.abort();
+      sealed.delete(msgId);
+      await files.remove(msgId);
+      if (!snapshot[msgId]) return;
+      const { [msgId]: _gone, ...rest } = snapshot;
+      snapshot = rest;
+      for (const listener of [...listeners]) listener();
     },
 
     async markSent(msgId) {

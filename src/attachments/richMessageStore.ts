@@ -77,6 +77,8 @@ export interface RichMessageStore {
   setReaction(msgId: string, userId: string, emoji: string | null, ts: number): Promise<void>;
   reactionsFor(msgIds: string[]): Promise<ReactionRow[]>;
   setReplyTo(msgId: string, replyTo: string): Promise<void>;
+  /** Everything kept about a message: its attachment row, reactions and reply link. */
+  forget(msgId: string): Promise<void>;
   /** The message each of these answers, for those that answer one. */
   repliesFor(msgIds: string[]): Promise<Record<string, string>>;
 }
@@ -118,6 +120,11 @@ export function createRichMessageStore(
   const placeholders = (ids: string[]) => ids.map(() => '?').join(', ');
 
   return {
+    async forget(msgId) {
+      const handle = await db();
+      for (const table of ['message_attachments', 'message_reactions', 'message_replies'])
+        await handle.runAsync(`DELETE FROM ${table} WHERE msg_id = ?`, [msgId]);
+    },
     async setReplyTo(msgId, replyTo) {
       await (
         await db()

@@ -13,7 +13,7 @@ import type { Content } from '@/messaging/envelope';
 import { createFolderAttachmentFiles } from '@/platform/attachmentFiles';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 
-import { createRichChat } from './richChat';
+import { createRichChat, withRichCleanup } from './richChat';
 
 const quiet: ChatLog = { info: () => undefined, warn: () => undefined };
 
@@ -22,6 +22,7 @@ async function setup() {
   const db = withMessageLookups(createDatabase(createNodeSqliteEngine(folder), 'messages.db'));
   const sent: { to: string; content: Content; msgId?: string }[] = [];
   let ids = 0;
+  const files = createFolderAttachmentFiles(join(folder, 'files'));
   const rich = createRichChat({
     db,
     sender: {
@@ -40,7 +41,7 @@ async function setup() {
       relayHttpBase: 'http://127.0.0.1:9/qel',
       token: async () => 't',
     }),
-    files: createFolderAttachmentFiles(join(folder, 'files')),
+    files,
     ownUserId: async () => 'alice',
     newId: () => `n${++ids}`,
     now: () => 1000 + ids,
@@ -49,7 +50,7 @@ async function setup() {
   await db.upsertConversation('bob', 'bob');
   await db.upsertConversation('mallory', 'mallory');
   await db.insertMessage({ id: 'm1', conv_id: 'bob', from_id: 'bob', body: 'lunch?', ts: 1 });
-  return { db, rich, sent };
+  return { db, rich, sent, files };
 }
 
 const emojis = async (rich: Awaited<ReturnType<typeof setup>>['rich'], msgId: string) => {
@@ -121,5 +122,38 @@ describe('replies and reactions', () => {
     expect(rich.attachments.getSnapshot()[row!.id]).toMatchObject({ phase: 'failed', retryable: true });
     expect(await rich.attachments.pendingSends()).toEqual([row!.id]);
     expect(sent).toEqual([]);
+  });
+
+  it('deleting a message takes its kept file, reactions and reply link along', async () => {
+    const { db, rich, files } = await setup();
+    const cleaned = withRichCleanup(db, (id) => rich.forget(id));
+    const row = await rich.send(
+      {
+        conversationId: 'bob',
+        ownUserId: 'alice',
+        body: '',
+        replyTo: 'm1',
+        attachment: {
+          kind: 'image',
+          bytes: new Uint8Array(9),
+          contentType: 'image/jpeg',
+          fileName: 'me.jpg',
+        },
+      },
+      () => undefined,
+    );
+    const id = row!.id;
+    await rich.inbound.reaction(
+      { kind: 'reaction', msg_id: id, emoji: '👍' },
+      { msgId: 'r', from: 'bob', conversationId: 'bob', ts: 9 },
+    );
+    expect(await files.read(id)).not.toBeNull();
+    await cleaned.deleteMessageLocal(id);
+    expect(await files.read(id)).toBeNull();
+    expect(rich.attachments.getSnapshot()[id]).toBeUndefined();
+    expect(await rich.store.getAttachment(id)).toBeNull();
+    expect(await rich.store.reactionsFor([id])).toEqual([]);
+    expect(await rich.store.repliesFor([id])).toEqual({});
+    expect(await rich.attachments.pendingSends()).toEqual([]);
   });
 });

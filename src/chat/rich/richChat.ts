@@ -62,6 +62,25 @@ export interface RichChat {
   /** Every own attachment message still waiting, in the order they were written. */
   resendPending(): Promise<void>;
   react(conversationId: string, msgId: string, ownUserId: string, emoji: string | null): Promise<void>;
+  /** Removes what a deleted message kept on the device: its file, reactions and reply link. */
+  forget(msgId: string): Promise<void>;
+}
+
+/** The database with deletions that also take a message's attachment file and rich rows along. */
+export function withRichCleanup<
+  T extends { deleteMessageLocal(id: string): Promise<void>; deleteMessageBoth(id: string): Promise<void> },
+>(db: T, forget: (msgId: string) => Promise<void>): T {
+  return {
+    ...db,
+    deleteMessageLocal: async (id: string) => {
+      await db.deleteMessageLocal(id);
+      await forget(id);
+    },
+    deleteMessageBoth: async (id: string) => {
+      await db.deleteMessageBoth(id);
+      await forget(id);
+    },
+  };
 }
 
 export function createRichChat(deps: RichChatDeps): RichChat {
@@ -180,6 +199,11 @@ export function createRichChat(deps: RichChatDeps): RichChat {
         }
       })();
       return resending;
+    },
+
+    async forget(msgId) {
+      await attachments.forget(msgId);
+      await store.forget(msgId);
     },
 
     async react(conversationId, msgId, ownUserId, emoji) {

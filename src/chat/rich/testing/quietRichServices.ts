@@ -19,6 +19,7 @@ export function createQuietRichServices(): RichServices {
     reactionsFor: async () => [],
     setReplyTo: async () => undefined,
     repliesFor: async () => ({}),
+    forget: async () => undefined,
   };
   const empty = {};
   const attachments: AttachmentManager = {
@@ -34,6 +35,7 @@ export function createQuietRichServices(): RichServices {
     receive: async () => undefined,
     download: async () => undefined,
     markSent: async () => undefined,
+    forget: async () => undefined,
     pendingSends: async () => [],
   };
   const rich: RichChat = {
@@ -45,6 +47,7 @@ export function createQuietRichServices(): RichServices {
     resend: async () => true,
     resendPending: async () => undefined,
     react: async () => undefined,
+    forget: async () => undefined,
   };
   return {
     rich,
