@@ -29,6 +29,8 @@ export function VoiceBubble({
       <Pressable
         onPress={() => view.url && playback.toggle(view.msgId, view.url)}
         onLongPress={onLongPress}
+        // Until the file is on the device there is nothing to play.
+        disabled={!view.url}
         accessibilityRole="button"
         accessibilityLabel={playing ? 'Pause voice message' : 'Play voice message'}
         style={[styles.play, own && styles.playOwn]}
