@@ -1,5 +1,5 @@
-// The Call screen as each side of a real call sees it: the incoming-call banner, "Incoming call",
-// "Calling…", and connected (timer and peer-to-peer badge) on both sides.
+// The Call screen as each side of a real call sees it: the incoming-call banner, "Calling…", and
+// connected (timer and peer-to-peer badge) on both sides.
 import { expect, test } from '@playwright/test';
 
 import { newDevice, signInByUsername } from '../support/app';
@@ -25,11 +25,8 @@ test('call screens', async ({ browser }) => {
     const banner = incomingCallBanner(callee, callerId);
     await expect(banner).toBeVisible();
     await shot(callee, 'call-banner');
+    // The banner's Answer answers at once: the Call screen opens connecting.
     await banner.getByText('✅ Answer', { exact: true }).click();
-    await expect(callStatus(callee)).toHaveText('Incoming call');
-    await shot(callee, 'call-incoming');
-
-    await callControl(callee, 'Answer').click();
     for (const page of [caller, callee]) {
       await expect(callStatus(page)).toHaveText(TIMER, { timeout: 30_000 });
       await expect(page.getByText('⚡ Peer-to-peer · no relay', { exact: true })).toBeVisible();
