@@ -54,8 +54,8 @@ async function limitRate(rates: RateLimiter, events: [RateRule, string | null][]
 }
 
 /** The signed-in user of the request's bearer token; 401 without a valid one. */
-export function sessionUser(sessions: SessionBook, req: FastifyRequest): string {
-  const user = sessions.userOf(bearerToken(req.headers.authorization));
+export async function sessionUser(sessions: SessionBook, req: FastifyRequest): Promise<string> {
+  const user = await sessions.userOf(bearerToken(req.headers.authorization));
   if (!user) throw new HttpError(401, 'Sign in first: a valid session token is required');
   return user;
 }
@@ -94,7 +94,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     ]);
     const sender = otpSenders[method];
     if (!sender) throw new HttpError(400, `Sign-in by ${method} is not available on this relay`);
-    const issued = otp.issue(method, userId, now());
+    const issued = await otp.issue(method, userId, now());
     if (!issued.ok) {
       const seconds = Math.ceil(issued.retryAfterMs / 1000);
       throw new HttpError(429, `Please wait ${seconds} s before asking for another code`, seconds);
@@ -102,7 +102,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     try {
       await sender.send(method, userId, issued.code);
     } catch (err) {
-      otp.withdraw(method, userId);
+      await otp.withdraw(method, userId);
       log(`[otp] sending a ${method} code to ${userId} failed: ${(err as Error).message}`);
       throw new HttpError(502, 'The code could not be sent; try again later');
     }
@@ -121,19 +121,19 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (method === 'username') {
       issued = await usernameSignIn(req, userId, code);
     } else {
-      const result = otp.check(method, userId, code, now());
+      const result = await otp.check(method, userId, code, now());
       if (result === 'expired') throw new HttpError(401, 'Code expired');
       if (result === 'locked') throw new HttpError(429, 'Too many wrong codes; ask for a new code');
       if (result === 'wrong') throw new HttpError(401, 'Wrong code');
-      const owner = store.userMethod(userId);
+      const owner = await store.userMethod(userId);
       if (owner !== undefined && owner !== method)
         throw new HttpError(409, 'This id belongs to another sign-in method');
     }
     // Only a sign-in that makes a new account counts as a sign-up.
-    if (store.userMethod(userId) === undefined)
+    if ((await store.userMethod(userId)) === undefined)
       await limitRate(rates, [['signUpsPerAddress', addressKey(req.ip)]]);
-    store.createUser(userId, method, now());
-    const token = sessions.open(userId);
+    await store.createUser(userId, method, now());
+    const token = await sessions.open(userId);
     log(`[auth] ${userId} signed in by ${method}`);
     return { user_id: userId, token, ...issued };
   });
@@ -149,16 +149,16 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     code: string,
   ): Promise<{ account_secret: string; recovery_code?: string }> {
     const secret = isPlainObject(req.body) ? req.body.account_secret : undefined;
-    const owner = store.userMethod(userId);
-    const keys = store.accountKeys(userId);
-    if (owner === undefined || (owner === 'username' && !keys && sessionUserOrNone(req) === userId)) {
+    const owner = await store.userMethod(userId);
+    const keys = await store.accountKeys(userId);
+    if (owner === undefined || (owner === 'username' && !keys && (await sessionUserOrNone(req)) === userId)) {
       // A new name, or one claimed before accounts had keys, signed in again from its own session.
       if (owner === undefined) await limitRate(rates, [['signUpsPerAddress', addressKey(req.ip)]]);
       const fresh = issueAccountKeys();
-      store.batch(() => {
-        store.createUser(userId, 'username', now());
-        store.setAccountKeys(userId, fresh.keys);
-      });
+      // A name claimed before accounts had keys already exists: it gets its keys alone.
+      if (!(await store.createUser(userId, 'username', now(), fresh.keys))) {
+        await store.setAccountKeys(userId, fresh.keys);
+      }
       log(`[auth] ${userId}: account keys issued`);
       return { account_secret: fresh.secret, recovery_code: fresh.recoveryCode };
     }
@@ -166,28 +166,28 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (secretMatches(keys, secret)) return { account_secret: String(secret) };
     if (recoveryCodeMatches(keys, code)) {
       const fresh = issueAccountKeys();
-      store.setAccountKeys(userId, { ...fresh.keys, recoveryHash: keys.recoveryHash });
+      await store.setAccountKeys(userId, { ...fresh.keys, recoveryHash: keys.recoveryHash });
       log(`[auth] ${userId}: recovered on a new device`);
       return { account_secret: fresh.secret };
     }
     throw new HttpError(401, recoveryCodeText);
   }
 
-  function sessionUserOrNone(req: FastifyRequest): string | undefined {
+  function sessionUserOrNone(req: FastifyRequest): Promise<string | undefined> {
     return sessions.userOf(bearerToken(req.headers.authorization));
   }
 
   app.post('/qel/auth/sign-out', async (req) => {
     const token = bearerToken(req.headers.authorization);
-    const user = sessionUser(sessions, req);
-    if (token) sessions.revoke(token);
+    const user = await sessionUser(sessions, req);
+    if (token) await sessions.revoke(token);
     deps.onSignOut?.(token ?? '');
     log(`[auth] ${user} signed out`);
     return { ok: true };
   });
 
   app.post('/qel/register', async (req) => {
-    const user = sessionUser(sessions, req);
+    const user = await sessionUser(sessions, req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     let reg;
     let kyber;
@@ -199,24 +199,20 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       throw err;
     }
     if (reg.userId !== user) throw new HttpError(403, 'user_id is not the signed-in user');
-    store.batch(() => {
-      store.saveBundle(user, reg.bundle, now());
-      store.kyberKeys.save(user, kyber);
-      if (reg.pushToken !== null) store.setPushToken(user, reg.pushToken, now());
-    });
+    await store.saveRegistration(user, reg.bundle, kyber, reg.pushToken, now());
     log(`[keys] ${user} registered a bundle`);
     return { ok: true };
   });
 
   app.get<{ Params: { id: string } }>('/qel/keys/:id', async (req) => {
-    const user = sessionUser(sessions, req);
+    const user = await sessionUser(sessions, req);
     await limitRate(rates, [
       ['keyFetchesPerPair', `${user}\n${req.params.id}`],
       ['keyFetchesPerAccountDaily', user],
     ]);
-    const bundle = store.takeBundle(req.params.id);
+    const bundle = await store.takeBundle(req.params.id);
     if (!bundle) throw new HttpError(404, 'No keys for this user');
-    const kyber = store.kyberKeys.take(req.params.id);
+    const kyber = await store.takeKyberKey(req.params.id);
     return {
       user_id: req.params.id,
       registration_id: bundle.registrationId,
@@ -228,7 +224,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.put<{ Querystring: Record<string, unknown> }>('/qel/push-token', async (req) => {
-    const user = sessionUser(sessions, req);
+    const user = await sessionUser(sessions, req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     const { user_id: target, push_token: token } = req.query;
     if (typeof target !== 'string') throw new HttpError(400, 'user_id is required');
@@ -239,7 +235,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     } catch (err) {
       throw new HttpError(400, (err as Error).message);
     }
-    store.setPushToken(user, value, now());
+    await store.setPushToken(user, value, now());
     log(`[push] ${user} ${value === null ? 'cleared its push token' : 'set a push token'}`);
     return { ok: true };
   });

@@ -7,12 +7,9 @@ import { parseClientFrame } from '../../src/protocol/frames.ts';
 import type { ClientFrame } from '../../src/protocol/wire.ts';
 import { callHoldMs, retryRequestHoldId } from '../../src/protocol/wire.ts';
 import { GroupCommit } from './groupCommit.ts';
-import type { GroupStore } from './groups/groupStore.ts';
 import { isGroupId } from '../../src/protocol/groupId.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
-import { HeldQuota } from './heldQuota.ts';
-import { frameBytes } from './heldUsage.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
 import { callNotification, messageNotification } from './pushSenders.ts';
 import type { RelayStore } from './store.ts';
@@ -30,12 +27,15 @@ interface Connection {
   lastRefill: number;
   alive: boolean;
   closed: boolean;
+  /** Frames are handled one after another: a later one waits for the store look-ups of earlier ones. */
+  handling: Promise<void>;
+  /** True while a pump reads the store; `pumpAgain` asks for another round once it is done. */
+  pumping: boolean;
+  pumpAgain: boolean;
 }
 
 export interface HubDeps {
   store: RelayStore;
-  /** Group membership, changed only by the explicit group operations. */
-  groups: GroupStore;
   limits: RelayLimits;
   now: () => number;
   push: PushSender;
@@ -59,8 +59,6 @@ export class Hub {
   private readonly heartbeat: NodeJS.Timeout;
   private shuttingDown = false;
   private readonly commits: GroupCommit;
-  /** Queue shares and storage budgets, holds queued for the next commit included. */
-  private readonly quota: HeldQuota;
   /**
    * Per user, a seq that no deliverable held message is above, known once a pump has reached the end
    * of the user's queue. A socket whose cursor is there has everything before a newly held message,
@@ -72,7 +70,6 @@ export class Hub {
 
   constructor(private readonly deps: HubDeps) {
     this.commits = new GroupCommit(deps.store, deps.log, (answers) => this.corkedWhile(answers));
-    this.quota = new HeldQuota(deps.store, deps.limits);
     this.heartbeat = setInterval(() => this.checkAlive(), deps.limits.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -99,6 +96,9 @@ export class Hub {
       lastRefill: performance.now(),
       alive: true,
       closed: false,
+      handling: Promise.resolve(),
+      pumping: false,
+      pumpAgain: false,
     };
     const list = this.byUser.get(userId) ?? [];
     while (list.length >= limits.maxSocketsPerUser) {
@@ -129,7 +129,7 @@ export class Hub {
     this.shuttingDown = true;
     clearInterval(this.heartbeat);
     // What is already taken gets its "ack" before the sockets go.
-    this.commits.flush();
+    await this.commits.flush();
     const all = [...this.byUser.values()].flat();
     for (const c of all) c.ws.close(code, reason);
     if (all.length === 0) return;
@@ -180,12 +180,31 @@ export class Hub {
   /** Sends held messages in order, from the socket's cursor, as far as its send buffer allows. */
   private pump(conn: Connection): void {
     if (conn.waiting) return;
+    if (conn.pumping) {
+      conn.pumpAgain = true;
+      return;
+    }
+    conn.pumping = true;
+    this.pumpRounds(conn)
+      .catch((err: Error) =>
+        this.deps.log(`[store] reading ${conn.userId}'s held messages failed: ${err.message}`),
+      )
+      .finally(() => {
+        conn.pumping = false;
+        if (!conn.pumpAgain) return;
+        conn.pumpAgain = false;
+        this.pump(conn);
+      });
+  }
+
+  private async pumpRounds(conn: Connection): Promise<void> {
     const { store, limits, now } = this.deps;
     for (;;) {
       if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
       if (this.pumpMustWait(conn)) return;
-      const rows = store.heldAfter(conn.userId, conn.cursor, now() - limits.retentionMs, pumpBatch);
+      const rows = await store.heldAfter(conn.userId, conn.cursor, now() - limits.retentionMs, pumpBatch);
       for (const row of rows) {
+        if (row.seq <= conn.cursor) continue;
         // Held messages wait for the socket to drain; they are never dropped.
         if (this.pumpMustWait(conn)) return;
         if (!this.send(conn, row.frame)) return;
@@ -254,16 +273,17 @@ export class Hub {
         `Call signalling frames are limited to ${this.deps.limits.maxCallSignalBytes} bytes`,
       );
     }
-    try {
-      this.route(conn, frame);
-    } catch (err) {
-      this.frameFailed(conn, err as Error, 'msg_id' in frame ? frame.msg_id : undefined);
-    }
+    this.serially(conn, () => this.route(conn, frame), 'msg_id' in frame ? frame.msg_id : undefined);
+  }
+
+  /** Handles the socket's frames in the order they came, each once those before it are queued. */
+  private serially(conn: Connection, step: () => Promise<void> | void, msgId?: string): void {
+    conn.handling = conn.handling.then(step).catch((err: Error) => this.frameFailed(conn, err, msgId));
   }
 
   /** An error answer; like every answer it comes after those to the socket's earlier frames. */
   private refuse(conn: Connection, detail: string, msgId?: string): void {
-    this.commits.after(() => this.sendError(conn, detail, msgId));
+    this.serially(conn, () => this.commits.after(() => this.sendError(conn, detail, msgId)));
   }
 
   private frameFailed(conn: Connection, err: Error, msgId: string | undefined): void {
@@ -322,7 +342,7 @@ export class Hub {
     return this.send(conn, JSON.stringify(frame), ephemeral);
   }
 
-  private route(conn: Connection, frame: ClientFrame): void {
+  private async route(conn: Connection, frame: ClientFrame): Promise<void> {
     const from = conn.userId;
     switch (frame.type) {
       case 'message':
@@ -340,15 +360,18 @@ export class Hub {
             if (!outcome.ok) this.frameFailed(conn, outcome.error, frame.msg_id);
           },
         );
-      default:
+      default: {
         // Not held, but not ahead of what the sender sent before either (an unsend after its message).
+        const to = 'to' in frame ? frame.to : '';
+        const members = isGroupId(to) ? await this.membersSeenBy(to, from) : null;
         return this.commits.after(() => {
           try {
-            this.forward(conn, frame);
+            this.forward(conn, frame, members);
           } catch (err) {
             this.frameFailed(conn, err as Error, 'msg_id' in frame ? frame.msg_id : undefined);
           }
         });
+      }
     }
   }
 
@@ -374,21 +397,29 @@ export class Hub {
     });
   }
 
-  private forwardEphemeralToGroup(
+  private async forwardEphemeralToGroup(
     conn: Connection,
     frame: Extract<ClientFrame, { type: 'group_message' }>,
-  ): void {
-    const { groups } = this.deps;
-    if (!isGroupId(frame.group_id) || !groups.isMember(frame.group_id, conn.userId)) {
-      return this.refuse(conn, 'Not a member of this group', frame.msg_id);
-    }
-    this.forwardEphemeral(conn, groups.memberIds(frame.group_id), frame);
+  ): Promise<void> {
+    const members = await this.membersSeenBy(frame.group_id, conn.userId);
+    if (!members)
+      return this.commits.after(() => this.sendError(conn, 'Not a member of this group', frame.msg_id));
+    this.forwardEphemeral(conn, members, frame);
+  }
+
+  /** The members of a group, for one of them; null for anyone else or what is no group id. */
+  private async membersSeenBy(groupId: string, userId: string): Promise<string[] | null> {
+    const { groups } = this.deps.store;
+    if (!isGroupId(groupId) || !(await groups.isMember(groupId, userId))) return null;
+    return groups.memberIds(groupId);
   }
 
   /** "typing", "delete" and the call kinds: only to an open socket. */
   private forward(
     conn: Connection,
     frame: Exclude<ClientFrame, { type: 'message' | 'group_message' | 'received' | 'retry-request' }>,
+    /** The group's members when `to` is a group the sender is in; null otherwise. */
+    members: string[] | null,
   ): void {
     const from = conn.userId;
     switch (frame.type) {
@@ -396,9 +427,8 @@ export class Hub {
       case 'delete': {
         const { to, type, ...rest } = frame;
         if (isGroupId(to)) {
-          const { groups } = this.deps;
-          if (!groups.isMember(to, from)) return;
-          for (const member of groups.memberIds(to)) {
+          if (!members) return;
+          for (const member of members) {
             if (member !== from) {
               this.sendTo(this.latest(member), { type, from, group_id: to, ...rest }, type === 'typing');
             }
@@ -414,18 +444,6 @@ export class Hub {
         if (!delivered && frame.type === 'call-offer') this.notify(to, callNotification(from, from));
       }
     }
-  }
-
-  /**
-   * Why `recipient` cannot take another message from `sender`, or null. Queued holds may still turn
-   * out to be repeats: near a limit, commit them and drop what is past retention to count exactly.
-   */
-  private holdProblem(check: () => string | null): string | null {
-    if (check() === null) return null;
-    this.commits.flush();
-    if (check() === null) return null;
-    this.deps.store.purgeOlderThan(this.deps.now() - this.deps.limits.retentionMs);
-    return check();
   }
 
   private routeMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'message' }>): void {
@@ -453,42 +471,57 @@ export class Hub {
     this.holdForRecipient(conn, frame.to, retryRequestHoldId(frame.msg_id), out);
   }
 
+  /** The hold of `out` from the socket's user to `recipients`, checked against every cap. */
+  private holdRequest(conn: Connection, recipients: string[], msgId: string, out: string, createdAt: number) {
+    return {
+      recipients,
+      sender: conn.userId,
+      msgId,
+      frame: out,
+      createdAt,
+      notBefore: this.deps.now() - this.deps.limits.retentionMs,
+    };
+  }
+
   /** Holds `out` for `to` under `msg_id`, acknowledges it to the sender and hands it on. */
-  private holdForRecipient(conn: Connection, to: string, msg_id: string, out: string, call?: 'offer' | 'end'): void {
-    const { store, now } = this.deps;
+  private holdForRecipient(
+    conn: Connection,
+    to: string,
+    msg_id: string,
+    out: string,
+    call?: 'offer' | 'end',
+  ): void {
+    const { store, limits, now } = this.deps;
     const from = conn.userId;
-    if (store.userMethod(to) === undefined) {
-      return this.commits.after(() =>
-        this.sendTo(conn, { type: 'error', detail: `Unknown recipient: ${to}`, msg_id, permanent: true }),
-      );
-    }
-    const bytes = frameBytes(out);
-    const full = this.holdProblem(
-      () => this.quota.queueProblem(to, from) ?? this.quota.storageProblem(from, bytes),
-    );
-    if (full) return this.refuse(conn, full, msg_id);
-    const createdAt = call ? callHoldStart(now(), this.deps.limits.retentionMs) : now();
-    this.quota.reserve(from, [to], bytes, 1);
+    const createdAt = call ? callHoldStart(now(), limits.retentionMs) : now();
+    const request = { ...this.holdRequest(conn, [to], msg_id, out, createdAt), checkRecipient: true };
     this.commits.write(
-      () => store.hold({ recipient: to, sender: from, msgId: msg_id, frame: out, createdAt }),
+      () => store.hold(request, limits),
       (outcome) => {
-        this.quota.reserve(from, [to], bytes, -1);
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
+        const [result] = outcome.value;
+        if (result.kind === 'refused') {
+          const permanent = result.permanent ? { permanent: true } : {};
+          return this.sendTo(conn, { type: 'error', detail: result.detail, msg_id, ...permanent });
+        }
         this.sendTo(conn, { type: 'ack', msg_id });
-        const seq = outcome.value;
-        const push = call === 'offer' ? callNotification(from, from) : call === 'end' ? null : messageNotification(from);
-        this.deliver(to, seq === null ? null : { seq, frame: out, createdAt }, from, push);
+        const push =
+          call === 'offer' ? callNotification(from, from) : call === 'end' ? null : messageNotification(from);
+        const held = result.kind === 'held' ? { seq: result.seq, frame: out, createdAt } : null;
+        this.deliver(to, held, from, push);
       },
     );
   }
 
-  private routeGroupMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'group_message' }>): void {
-    const { store, groups, now } = this.deps;
+  private async routeGroupMessage(
+    conn: Connection,
+    frame: Extract<ClientFrame, { type: 'group_message' }>,
+  ): Promise<void> {
+    const { store, limits, now } = this.deps;
     const from = conn.userId;
     const { group_id, msg_id } = frame;
-    if (!isGroupId(group_id) || !groups.isMember(group_id, from)) {
-      return this.refuse(conn, 'Not a member of this group', msg_id);
-    }
+    const all = await this.membersSeenBy(group_id, from);
+    if (!all) return this.commits.after(() => this.sendError(conn, 'Not a member of this group', msg_id));
     const out = JSON.stringify({
       type: 'message',
       from,
@@ -498,25 +531,18 @@ export class Hub {
       group_id,
       timestamp: now(),
     });
-    const members = groups.memberIds(group_id).filter((id) => id !== from);
-    const refused = members.filter(
-      (member) => this.holdProblem(() => this.quota.queueProblem(member, from)) !== null,
-    );
-    const taking = members.filter((member) => !refused.includes(member));
-    // Held once per member: the sender's budget pays for every copy.
-    const bytes = frameBytes(out);
-    const noRoom = this.holdProblem(() => this.quota.storageProblem(from, bytes * taking.length));
-    if (noRoom) return this.refuse(conn, noRoom, msg_id);
+    const members = all.filter((id) => id !== from);
     const createdAt = now();
-    this.quota.reserve(from, taking, bytes, 1);
+    // Held once per member: the sender's budget pays for every copy.
+    const request = { ...this.holdRequest(conn, members, msg_id, out, createdAt), checkRecipient: false };
     this.commits.write(
-      () =>
-        taking.map((member) =>
-          store.hold({ recipient: member, sender: from, msgId: msg_id, frame: out, createdAt }),
-        ),
+      () => store.hold(request, limits),
       (outcome) => {
-        this.quota.reserve(from, taking, bytes, -1);
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
+        const results = outcome.value;
+        const noRoom = results.find((r) => r.kind === 'refused' && r.scope === 'sender');
+        if (noRoom?.kind === 'refused') return this.sendError(conn, noRoom.detail, msg_id);
+        const refused = members.filter((_, i) => results[i].kind === 'refused');
         if (refused.length > 0) {
           this.sendError(
             conn,
@@ -526,9 +552,14 @@ export class Hub {
         } else {
           this.sendTo(conn, { type: 'ack', msg_id });
         }
-        taking.forEach((member, i) => {
-          const seq = outcome.value[i];
-          this.deliver(member, seq === null ? null : { seq, frame: out, createdAt }, from);
+        members.forEach((member, i) => {
+          const result = results[i];
+          if (result.kind === 'refused') return;
+          this.deliver(
+            member,
+            result.kind === 'held' ? { seq: result.seq, frame: out, createdAt } : null,
+            from,
+          );
         });
       },
     );
@@ -550,7 +581,9 @@ export class Hub {
       return;
     }
     const straight =
+      !this.deps.store.shared &&
       held !== null &&
+      !target.pumping &&
       upTo !== undefined &&
       target.cursor >= upTo &&
       held.seq > target.cursor &&
@@ -564,8 +597,10 @@ export class Hub {
 
   private notify(userId: string, notification: PushNotification): void {
     const { store, push, log } = this.deps;
-    if (store.userMethod(userId) === undefined) return;
-    push.send(userId, store.pushToken(userId), notification).catch((err: Error) => {
+    void (async () => {
+      if ((await store.userMethod(userId)) === undefined) return;
+      await push.send(userId, await store.pushToken(userId), notification);
+    })().catch((err: Error) => {
       log(`[push] ${userId} ${notification.data.notif_type} push failed: ${err.message}`);
     });
   }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RelayLimits } from './limits.ts';
-import type { RelayStore } from './store.ts';
+import type { OtpRecord, RelayStore } from './store.ts';
 import { hashOtp, newOtpCode, sameHash } from './tokens.ts';
 
 const hour = 60 * 60 * 1000;
@@ -32,8 +32,8 @@ export class OtpBook {
   ) {}
 
   /** A fresh code for the identity, replacing any earlier one, unless resends are throttled. */
-  issue(method: string, identity: string, now: number): IssueResult {
-    const old = this.store.getOtp(method, identity);
+  async issue(method: string, identity: string, now: number): Promise<IssueResult> {
+    const old = await this.store.getOtp(method, identity);
     let windowStart = now;
     let sends = 0;
     if (old) {
@@ -47,7 +47,7 @@ export class OtpBook {
       }
     }
     const code = newOtpCode();
-    this.store.putOtp({
+    await this.putOtp({
       method,
       identity,
       codeHash: hashOtp(this.secret, method, identity, code),
@@ -61,10 +61,10 @@ export class OtpBook {
   }
 
   /** Forgets a code that could not be delivered, and does not count it against the sender. */
-  withdraw(method: string, identity: string): void {
-    const rec = this.store.getOtp(method, identity);
+  async withdraw(method: string, identity: string): Promise<void> {
+    const rec = await this.store.getOtp(method, identity);
     if (!rec) return;
-    this.store.putOtp({
+    await this.putOtp({
       ...rec,
       codeHash: null,
       lastSentAt: 0,
@@ -73,17 +73,27 @@ export class OtpBook {
   }
 
   /** Checks a code; a correct one is used up, a wrong one counts a try. */
-  check(method: string, identity: string, code: string, now: number): CheckResult {
-    const rec = this.store.getOtp(method, identity);
+  async check(method: string, identity: string, code: string, now: number): Promise<CheckResult> {
+    const rec = await this.store.getOtp(method, identity);
     if (!rec || rec.codeHash === null) return 'wrong';
     if (rec.attempts >= this.limits.otpMaxAttempts) return 'locked';
     if (now >= rec.expiresAt) return 'expired';
     if (sameHash(rec.codeHash, hashOtp(this.secret, method, identity, code))) {
-      this.store.putOtp({ ...rec, codeHash: null });
+      await this.putOtp({ ...rec, codeHash: null });
       return 'ok';
     }
     const attempts = rec.attempts + 1;
-    this.store.putOtp({ ...rec, attempts });
+    await this.putOtp({ ...rec, attempts });
     return attempts >= this.limits.otpMaxAttempts ? 'locked' : 'wrong';
+  }
+
+  /** A record is of use until its code expires and its resend window has passed. */
+  private putOtp(record: OtpRecord): Promise<void> {
+    const keepUntil = Math.max(
+      record.expiresAt,
+      record.windowStart + hour,
+      record.lastSentAt + this.limits.otpResendIntervalMs,
+    );
+    return this.store.putOtp(record, keepUntil);
   }
 }

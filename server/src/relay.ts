@@ -7,7 +7,6 @@ import { WebSocketServer } from 'ws';
 import { openAttachmentStore } from './attachments/attachmentStore.ts';
 import type { AttachmentLimits } from './attachments/limits.ts';
 import { registerGroupRoutes } from './groups/groupRoutes.ts';
-import { openSqliteGroupStore } from './groups/groupStore.ts';
 import { registerErrorHandlers, registerHttpRoutes, sessionUser } from './http.ts';
 import { Hub } from './hub.ts';
 import type { LimitOverrides, RelayLimits } from './limits.ts';
@@ -109,17 +108,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     log,
     authenticate: (req) => sessionUser(sessions, req),
   });
-  const groups = openSqliteGroupStore(options.dataDir);
+  const groups = store.groups;
   registerGroupRoutes(app, {
     groups,
-    isUser: (userId) => store.userMethod(userId) !== undefined,
+    isUser: async (userId) => (await store.userMethod(userId)) !== undefined,
     authenticate: (req) => sessionUser(sessions, req),
     now,
     log,
   });
   if (options.webRoot) await registerStaticHost(app, options.webRoot);
 
-  const hub = new Hub({ store, groups, limits, now, push, log });
+  const hub = new Hub({ store, limits, now, push, log });
   closeSessionSockets = (token) => hub.closeSession(hashToken(token));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardMaxFrameBytes });
   wss.on('headers', (headers) => {
@@ -141,11 +140,13 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   });
 
   const purge = setInterval(() => {
-    const n = store.purgeOlderThan(now() - limits.retentionMs);
-    if (n > 0) log(`[store] dropped ${n} messages past retention`);
-    const expired = sessions.purge();
-    if (expired > 0)
-      log(`[auth] dropped ${expired} sessions unused for ${limits.tokenTtlMs / 86_400_000} days`);
+    void (async () => {
+      const n = await store.purgeOlderThan(now() - limits.retentionMs);
+      if (n > 0) log(`[store] dropped ${n} messages past retention`);
+      const expired = await sessions.purge();
+      if (expired > 0)
+        log(`[auth] dropped ${expired} sessions unused for ${limits.tokenTtlMs / 86_400_000} days`);
+    })().catch((err: Error) => log(`[store] the hourly clean-up failed: ${err.message}`));
   }, purgeEveryMs);
   purge.unref();
 
@@ -168,8 +169,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         await hub.closeAll(1001, 'Relay shutting down');
         wss.close();
         await app.close();
-        groups.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

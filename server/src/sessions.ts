@@ -14,33 +14,34 @@ export class SessionBook {
   ) {}
 
   /** A new token for `userId`. */
-  open(userId: string): string {
+  async open(userId: string): Promise<string> {
     const token = newSessionToken();
-    this.store.addSession(hashToken(token), userId, this.now());
+    await this.store.addSession(hashToken(token), userId, this.now());
     return token;
   }
 
   /** The user of a valid token, or undefined (unknown, signed out or expired). */
-  userOf(token: string | null): string | undefined {
+  async userOf(token: string | null): Promise<string | undefined> {
     if (!token) return undefined;
     const hash = hashToken(token);
-    const session = this.store.session(hash);
+    const session = await this.store.session(hash);
     if (!session) return undefined;
     const now = this.now();
     if (now - session.lastUsedAt > this.ttlMs) {
-      this.store.revokeSession(hash);
+      await this.store.revokeSession(hash);
       return undefined;
     }
-    if (now - session.lastUsedAt > Math.min(touchEveryMs, this.ttlMs / 2)) this.store.touchSession(hash, now);
+    if (now - session.lastUsedAt > Math.min(touchEveryMs, this.ttlMs / 2))
+      await this.store.touchSession(hash, now);
     return session.userId;
   }
 
-  revoke(token: string): void {
-    this.store.revokeSession(hashToken(token));
+  revoke(token: string): Promise<void> {
+    return this.store.revokeSession(hashToken(token));
   }
 
   /** Drops every session past its time to live. */
-  purge(): number {
+  purge(): Promise<number> {
     return this.store.purgeSessionsUnusedSince(this.now() - this.ttlMs);
   }
 }

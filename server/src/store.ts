@@ -1,10 +1,13 @@
-// The relay's storage behind one small interface. The embedded build keeps everything in one
-// SQLite file (WAL); a scaled-out relay would put another store behind the same methods.
+// The relay's storage behind one asynchronous interface. The embedded build keeps everything in one
+// SQLite file (WAL); a scaled-out relay puts a Redis Cluster behind the same methods (redisStore.ts).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { frameBytes, trackHeldUsage } from './heldUsage.ts';
-import { openKyberKeyStore, type KyberKeyStore } from './kyberKeys.ts';
+import { openSqliteGroupStore, type GroupStore } from './groups/groupStore.ts';
+import { holdProblems } from './heldQuota.ts';
+import { openKyberKeyStore, type KyberKeys, type KyberPreKey } from './kyberKeys.ts';
+import type { RelayLimits } from './limits.ts';
 
 export interface OtpRecord {
   method: string;
@@ -66,50 +69,95 @@ export interface NewHeldMessage {
   createdAt: number;
 }
 
-export interface RelayStore {
-  userMethod(userId: string): string | undefined;
-  /** Creates the account; false when the id is already taken. */
-  createUser(userId: string, method: string, now: number): boolean;
+/** What one hold of a message came to, per recipient. */
+export type HoldResult =
+  | { kind: 'held'; seq: number }
+  /** The same sender already holds this id for the recipient. */
+  | { kind: 'repeat' }
+  /** Not held: `scope` says whether the recipient's queue or the sender's budget refused it. */
+  | { kind: 'refused'; scope: 'recipient' | 'sender'; detail: string; permanent?: boolean };
 
-  addSession(tokenHash: string, userId: string, now: number): void;
-  session(tokenHash: string): SessionRecord | undefined;
+/** One message for one or more recipients (a group message is held once per member). */
+export interface HoldRequest {
+  recipients: string[];
+  sender: string;
+  msgId: string;
+  frame: string;
+  createdAt: number;
+  /** Held messages created before this are past retention and count for nothing. */
+  notBefore: number;
+  /** True for a one-to-one message: an unknown recipient is refused for good. */
+  checkRecipient: boolean;
+}
+
+/** The caps a hold is checked against, all in one step with the hold itself. */
+export type HoldLimits = Pick<
+  RelayLimits,
+  'maxQueuedPerRecipient' | 'maxQueuedPerSender' | 'accountStorageBytes' | 'storageBytes'
+>;
+
+/**
+ * Everything the relay keeps, behind one asynchronous interface with two backends: the embedded
+ * SQLite file (one process) and a Redis Cluster (any number of relay processes).
+ */
+export interface RelayStore {
+  /** True when other relay processes share the store: their holds reach this node by wake-ups. */
+  readonly shared: boolean;
+  userMethod(userId: string): Promise<string | undefined>;
+  /** Creates the account (with a user-name account's keys); false when the id is already taken. */
+  createUser(userId: string, method: string, now: number, keys?: AccountKeys): Promise<boolean>;
+
+  addSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRecord | undefined>;
   /** Marks a session as used now (its time to live counts from its last use). */
-  touchSession(tokenHash: string, now: number): void;
-  revokeSession(tokenHash: string): void;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  revokeSession(tokenHash: string): Promise<void>;
   /** Drops sessions unused since `time`. */
-  purgeSessionsUnusedSince(time: number): number;
+  purgeSessionsUnusedSince(time: number): Promise<number>;
 
   /** The hashes of a user-name account's device secret and recovery code. */
-  accountKeys(userId: string): AccountKeys | undefined;
-  setAccountKeys(userId: string, keys: AccountKeys): void;
+  accountKeys(userId: string): Promise<AccountKeys | undefined>;
+  setAccountKeys(userId: string, keys: AccountKeys): Promise<void>;
 
-  getOtp(method: string, identity: string): OtpRecord | undefined;
-  putOtp(record: OtpRecord): void;
+  getOtp(method: string, identity: string): Promise<OtpRecord | undefined>;
+  /** Stores the record; it may be forgotten once `keepUntil` has passed. */
+  putOtp(record: OtpRecord, keepUntil: number): Promise<void>;
 
-  saveBundle(userId: string, bundle: StoredBundle, now: number): void;
-  /** Signed Kyber pre-keys, in their own table (kyberKeys.ts). */
-  kyberKeys: KyberKeyStore;
+  /** A registration: the bundle with its one-time pre-keys, the Kyber keys and the push token. */
+  saveRegistration(
+    userId: string,
+    bundle: StoredBundle,
+    kyber: KyberKeys | null,
+    pushToken: string | null,
+    now: number,
+  ): Promise<void>;
   /** The bundle with one unused one-time pre-key, which is removed in the same step. */
-  takeBundle(userId: string): HandedOutBundle | undefined;
-  setPushToken(userId: string, token: string | null, now: number): void;
-  pushToken(userId: string): string | null;
+  takeBundle(userId: string): Promise<HandedOutBundle | undefined>;
+  /** Signed Kyber pre-keys: a one-time key removed as it is handed out, else the last-resort key. */
+  takeKyberKey(userId: string): Promise<KyberPreKey | null>;
+  kyberKeyCount(userId: string): Promise<number>;
+  setPushToken(userId: string, token: string | null, now: number): Promise<void>;
+  pushToken(userId: string): Promise<string | null>;
 
-  /** Holds a message and returns its seq; null when the same sender already holds this id for the recipient. */
-  hold(message: NewHeldMessage): number | null;
-  heldCount(recipient: string): number;
-  /** Messages `sender` holds for `recipient`: the fair share of one sender in a queue. */
-  heldFromSender(recipient: string, sender: string): number;
-  /** Bytes of everything `sender` holds for others: the account's storage budget. */
-  heldBytesOf(sender: string): number;
-  /** Bytes of every held message: the relay's storage budget. */
-  heldBytesTotal(): number;
-  heldAfter(recipient: string, afterSeq: number, notBefore: number, limit: number): HeldMessage[];
-  confirm(recipient: string, msgId: string): number;
-  purgeOlderThan(time: number): number;
+  /**
+   * Holds a message for each recipient unless it is a repeat or a cap refuses it. The queue caps
+   * are checked per recipient; the sender's budget for all copies at once.
+   */
+  hold(request: HoldRequest, limits: HoldLimits): Promise<HoldResult[]>;
+  heldCount(recipient: string): Promise<number>;
+  heldAfter(recipient: string, afterSeq: number, notBefore: number, limit: number): Promise<HeldMessage[]>;
+  confirm(recipient: string, msgId: string): Promise<number>;
+  purgeOlderThan(time: number): Promise<number>;
 
-  /** Runs the given steps as one transaction. */
-  batch<T>(steps: () => T): T;
-  close(): void;
+  /** Group membership, changed only by the explicit group operations. */
+  groups: GroupStore;
+
+  /**
+   * Runs the writes of one event-loop turn as one commit: each step's promise settles once the
+   * commit is durable. A step that throws at once refuses the whole commit.
+   */
+  batch<T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]>;
+  close(): Promise<void>;
 }
 
 // The unique key leads with (recipient, msg_id) so that "received" finds its rows through it: every
@@ -354,35 +402,107 @@ export function openSqliteStore(dataDir: string): RelayStore {
 
   const runBatch = db.transaction((steps: () => unknown) => steps());
   const usage = trackHeldUsage(db);
+  const kyberKeys = openKyberKeyStore(db);
+  const groups = openSqliteGroupStore(db);
 
-  return {
-    userMethod,
-    createUser: (userId, method, now) => q.createUser.run(userId, method, now).changes === 1,
-    addSession: (tokenHash, userId, now) => {
-      q.addSession.run(tokenHash, userId, now, now);
+  const purgeOlderThan = (time: number): number => {
+    const removed = q.purge.run(time).changes;
+    if (removed > 0) {
+      counts.clear();
+      usage.reload();
+    }
+    return removed;
+  };
+  const problems = holdProblems({
+    heldCount,
+    fromSender: (recipient, sender) => usage.fromSender(recipient, sender),
+    bytesOf: (sender) => usage.bytesOf(sender),
+    bytesTotal: () => usage.bytesTotal(),
+  });
+  const holdOne = (m: NewHeldMessage): number | null => {
+    const before = heldCount(m.recipient);
+    const result = q.hold.run(m.recipient, m.sender, m.msgId, m.frame, m.createdAt);
+    if (result.changes !== 1) return null;
+    counts.set(m.recipient, before + 1);
+    usage.added(m.recipient, m.sender, frameBytes(m.frame));
+    return Number(result.lastInsertRowid);
+  };
+  const hold = db.transaction((r: HoldRequest, limits: HoldLimits): HoldResult[] => {
+    if (r.checkRecipient) {
+      const unknown = r.recipients.filter((to) => userMethod(to) === undefined);
+      if (unknown.length > 0) {
+        return r.recipients.map((to) =>
+          unknown.includes(to)
+            ? { kind: 'refused', scope: 'recipient', detail: `Unknown recipient: ${to}`, permanent: true }
+            : { kind: 'refused', scope: 'sender', detail: `Unknown recipient: ${unknown[0]}` },
+        );
+      }
+    }
+    // Near a cap, what is past retention goes first so that it is counted exactly.
+    const retry = <P>(check: () => P | null): P | null =>
+      check() === null ? null : (purgeOlderThan(r.notBefore), check());
+    const queueRefusals = r.recipients.map((to) => retry(() => problems.queue(to, r.sender, limits)));
+    const taking = r.recipients.filter((_, i) => queueRefusals[i] === null);
+    const bytes = frameBytes(r.frame) * taking.length;
+    const noRoom = retry(() => problems.storage(r.sender, bytes, limits));
+    return r.recipients.map((recipient, i): HoldResult => {
+      const refusal = queueRefusals[i];
+      if (refusal !== null) return { kind: 'refused', scope: 'recipient', detail: refusal };
+      if (noRoom !== null) return { kind: 'refused', scope: 'sender', detail: noRoom };
+      const seq = holdOne({
+        recipient,
+        sender: r.sender,
+        msgId: r.msgId,
+        frame: r.frame,
+        createdAt: r.createdAt,
+      });
+      return seq === null ? { kind: 'repeat' } : { kind: 'held', seq };
+    });
+  });
+  const createUser = db.transaction((userId: string, method: string, now: number, keys?: AccountKeys) => {
+    const created = q.createUser.run(userId, method, now).changes === 1;
+    if (created && keys) q.setAccountKeys.run(userId, keys.secretHash, keys.recoveryHash);
+    return created;
+  });
+  const saveRegistration = db.transaction(
+    (
+      userId: string,
+      bundle: StoredBundle,
+      kyber: KyberKeys | null,
+      pushToken: string | null,
+      now: number,
+    ) => {
+      saveBundle(userId, bundle, now);
+      kyberKeys.save(userId, kyber);
+      if (pushToken !== null) q.setPushToken.run(userId, pushToken, now);
     },
+  );
+
+  // Better-sqlite3 answers at once: each method settles in the same turn, and one that throws does
+  // so before it returns, so that a batch around it rolls back.
+  const done = <T>(value: T): Promise<T> => Promise.resolve(value);
+  return {
+    shared: false,
+    userMethod: (userId) => done(userMethod(userId)),
+    createUser: (userId, method, now, keys) => done(createUser.immediate(userId, method, now, keys)),
+    addSession: (tokenHash, userId, now) => done(void q.addSession.run(tokenHash, userId, now, now)),
     session: (tokenHash) => {
       const row = q.session.get(tokenHash);
-      return row && { userId: row.user_id, lastUsedAt: row.last_used_at };
+      return done(row && { userId: row.user_id, lastUsedAt: row.last_used_at });
     },
-    touchSession: (tokenHash, now) => {
-      q.touchSession.run(now, tokenHash);
-    },
-    revokeSession: (tokenHash) => {
-      q.revokeSession.run(tokenHash);
-    },
-    purgeSessionsUnusedSince: (time) => q.purgeSessions.run(time).changes,
+    touchSession: (tokenHash, now) => done(void q.touchSession.run(now, tokenHash)),
+    revokeSession: (tokenHash) => done(void q.revokeSession.run(tokenHash)),
+    purgeSessionsUnusedSince: (time) => done(q.purgeSessions.run(time).changes),
     accountKeys: (userId) => {
       const row = q.accountKeys.get(userId);
-      return row && { secretHash: row.secret_hash, recoveryHash: row.recovery_hash };
+      return done(row && { secretHash: row.secret_hash, recoveryHash: row.recovery_hash });
     },
-    setAccountKeys: (userId, keys) => {
-      q.setAccountKeys.run(userId, keys.secretHash, keys.recoveryHash);
-    },
+    setAccountKeys: (userId, keys) =>
+      done(void q.setAccountKeys.run(userId, keys.secretHash, keys.recoveryHash)),
     getOtp: (method, identity) => {
       const row = q.getOtp.get(method, identity);
-      if (!row) return undefined;
-      return {
+      if (!row) return done(undefined);
+      return done({
         method: row.method,
         identity: row.identity,
         codeHash: row.code_hash,
@@ -391,69 +511,61 @@ export function openSqliteStore(dataDir: string): RelayStore {
         lastSentAt: row.last_sent_at,
         windowStart: row.window_start,
         sendsInWindow: row.sends_in_window,
-      };
+      });
     },
-    putOtp: (r) => {
-      q.putOtp.run(
-        r.method,
-        r.identity,
-        r.codeHash,
-        r.expiresAt,
-        r.attempts,
-        r.lastSentAt,
-        r.windowStart,
-        r.sendsInWindow,
-      );
-    },
-    saveBundle: (userId, bundle, now) => saveBundle(userId, bundle, now),
-    kyberKeys: openKyberKeyStore(db),
-    takeBundle: (userId) => takeBundle.immediate(userId),
+    putOtp: (r) =>
+      done(
+        void q.putOtp.run(
+          r.method,
+          r.identity,
+          r.codeHash,
+          r.expiresAt,
+          r.attempts,
+          r.lastSentAt,
+          r.windowStart,
+          r.sendsInWindow,
+        ),
+      ),
+    saveRegistration: (userId, bundle, kyber, pushToken, now) =>
+      done(saveRegistration.immediate(userId, bundle, kyber, pushToken, now)),
+    takeBundle: (userId) => done(takeBundle.immediate(userId)),
+    takeKyberKey: (userId) => done(kyberKeys.take(userId)),
+    kyberKeyCount: (userId) => done(kyberKeys.count(userId)),
     setPushToken: (userId, token, now) => {
       if (token === null) q.clearPushToken.run(userId);
       else q.setPushToken.run(userId, token, now);
+      return done(undefined);
     },
-    pushToken: (userId) => q.pushToken.get(userId)?.token ?? null,
-    hold: (m) => {
-      const before = heldCount(m.recipient);
-      const result = q.hold.run(m.recipient, m.sender, m.msgId, m.frame, m.createdAt);
-      if (result.changes !== 1) return null;
-      counts.set(m.recipient, before + 1);
-      usage.added(m.recipient, m.sender, frameBytes(m.frame));
-      return Number(result.lastInsertRowid);
-    },
-    heldCount,
-    heldFromSender: (recipient, sender) => usage.fromSender(recipient, sender),
-    heldBytesOf: (sender) => usage.bytesOf(sender),
-    heldBytesTotal: () => usage.bytesTotal(),
+    pushToken: (userId) => done(q.pushToken.get(userId)?.token ?? null),
+    hold: (request, limits) => done(hold(request, limits)),
+    heldCount: (recipient) => done(heldCount(recipient)),
     heldAfter: (recipient, afterSeq, notBefore, limit) =>
-      q.heldAfter
-        .all(recipient, afterSeq, notBefore, limit)
-        .map((r) => ({ seq: r.seq, msgId: r.msg_id, frame: r.frame })),
+      done(
+        q.heldAfter
+          .all(recipient, afterSeq, notBefore, limit)
+          .map((r) => ({ seq: r.seq, msgId: r.msg_id, frame: r.frame })),
+      ),
     confirm: (recipient, msgId) => {
       const rows = q.confirm.all(recipient, msgId);
       for (const row of rows) usage.removed(recipient, row.sender, row.bytes);
       const removed = rows.length;
       const n = counts.get(recipient);
       if (removed > 0 && n !== undefined) counts.set(recipient, Math.max(0, n - removed));
-      return removed;
+      return done(removed);
     },
-    purgeOlderThan: (time) => {
-      const removed = q.purge.run(time).changes;
-      if (removed > 0) {
-        counts.clear();
-        usage.reload();
-      }
-      return removed;
-    },
-    batch: <T>(steps: () => T): T => {
+    purgeOlderThan: (time) => done(purgeOlderThan(time)),
+    groups,
+    batch: <T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> => {
+      let pending: Promise<T>[];
       try {
-        return runBatch(steps) as T;
+        pending = runBatch(steps) as Promise<T>[];
       } catch (err) {
         counts.clear();
         usage.reload();
-        throw err;
+        return Promise.reject(err as Error);
       }
+      return Promise.allSettled(pending);
     },
-    close: () => db.close(),
+    close: () => done(void db.close()),
   };
 }

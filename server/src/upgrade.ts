@@ -36,7 +36,7 @@ function refuse(socket: Duplex, status: number, detail: string, retryAfterSecond
 export type UpgradeCheck =
   { ok: true; userId: string; tokenHash: string } | { ok: false; status: number; detail: string };
 
-export function checkUpgrade(sessions: SessionBook, rawUrl: string | undefined): UpgradeCheck {
+export async function checkUpgrade(sessions: SessionBook, rawUrl: string | undefined): Promise<UpgradeCheck> {
   let url: URL;
   try {
     url = new URL(rawUrl ?? '/', 'http://relay.invalid');
@@ -53,7 +53,7 @@ export function checkUpgrade(sessions: SessionBook, rawUrl: string | undefined):
     return { ok: false, status: 400, detail: 'The user id is not percent-encoded correctly' };
   }
   const token = url.searchParams.get('token');
-  const owner = sessions.userOf(token);
+  const owner = await sessions.userOf(token);
   if (!owner || !token)
     return { ok: false, status: 401, detail: 'Sign in first: a valid session token is required' };
   if (owner !== userId) return { ok: false, status: 403, detail: 'The token belongs to another user' };
@@ -91,7 +91,7 @@ export async function handleUpgrade(
   const address = addressKey(deps.clientAddress(req));
   const opened = await rates.hit('socketOpensPerAddress', address);
   if (!opened.ok) return refuse(socket, 429, opened.detail, opened.retryAfterSeconds);
-  const check = checkUpgrade(sessions, req.url);
+  const check = await checkUpgrade(sessions, req.url);
   if (!check.ok) return refuse(socket, check.status, check.detail);
   const own = await rates.hit('socketOpensPerAccount', check.userId);
   if (!own.ok) return refuse(socket, 429, own.detail, own.retryAfterSeconds);

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { defaultLimits } from '../src/limits.ts';
 import { openSqliteStore } from '../src/store.ts';
 
 describe('the held-message store', () => {
-  test('a file from before the unique key was reordered keeps its held messages, their order and the seq counter', () => {
+  test('a file from before the unique key was reordered keeps its held messages, their order and the seq counter', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'relay-store-'));
     try {
       const old = new Database(join(dir, 'relay.sqlite'));
@@ -28,27 +29,32 @@ describe('the held-message store', () => {
       old.close();
 
       const store = openSqliteStore(dir);
+      const holdNew = async (msgId: string, frame: string) => {
+        const request = { recipients: ['bob'], sender: 'alice', msgId, frame, createdAt: 2, notBefore: 0 };
+        const [result] = await store.hold({ ...request, checkRecipient: false }, defaultLimits);
+        return result;
+      };
       assert.deepEqual(
-        store.heldAfter('bob', 0, 0, 10).map((m) => [m.seq, m.msgId, m.frame]),
+        (await store.heldAfter('bob', 0, 0, 10)).map((m) => [m.seq, m.msgId, m.frame]),
         [
           [1, 'm1', 'frame-m1'],
           [2, 'm2', 'frame-m2'],
           [3, 'm3', 'frame-m3'],
         ],
       );
-      assert.equal(
-        store.hold({ recipient: 'bob', sender: 'alice', msgId: 'm2', frame: 'again', createdAt: 2 }),
-        null,
+      assert.deepEqual(await holdNew('m2', 'again'), { kind: 'repeat' });
+      const result = await holdNew('m5', 'new');
+      assert.ok(
+        result.kind === 'held' && result.seq > 4,
+        'the new seq comes after every seq handed out before',
       );
-      const seq = store.hold({ recipient: 'bob', sender: 'alice', msgId: 'm5', frame: 'new', createdAt: 2 });
-      assert.ok(seq !== null && seq > 4, `new seq ${seq} comes after every seq handed out before`);
       assert.deepEqual(
-        store.heldAfter('bob', 3, 0, 10).map((m) => m.msgId),
+        (await store.heldAfter('bob', 3, 0, 10)).map((m) => m.msgId),
         ['m5'],
       );
-      assert.equal(store.confirm('bob', 'm1'), 1);
-      assert.equal(store.heldCount('bob'), 3);
-      store.close();
+      assert.equal(await store.confirm('bob', 'm1'), 1);
+      assert.equal(await store.heldCount('bob'), 3);
+      await store.close();
 
       const reopened = new Database(join(dir, 'relay.sqlite'), { readonly: true });
       const indexes = reopened

@@ -21,7 +21,7 @@ export interface AttachmentDeps {
   now: () => number;
   log: Logger;
   /** The signed-in user of a request; throws the relay's 401 without a valid token. */
-  authenticate: (req: FastifyRequest) => string;
+  authenticate: (req: FastifyRequest) => Promise<string>;
 }
 
 export interface AttachmentService {
@@ -152,7 +152,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
     });
 
     scope.post('/qel/attachments', async (req, reply) => {
-      const user = deps.authenticate(req);
+      const user = await deps.authenticate(req);
       const size = headerInteger(req, 'upload-length');
       if (size === undefined || size < 1)
         throw new AttachmentError(400, 'Upload-Length must give the size in bytes');
@@ -195,7 +195,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
     });
 
     scope.patch<{ Params: { id: string } }>('/qel/attachments/:id', async (req, reply) => {
-      const user = deps.authenticate(req);
+      const user = await deps.authenticate(req);
       const record = ownUpload(req.params.id, user);
       const offset = headerInteger(req, 'upload-offset');
       if (record.complete || writing.has(record.id) || offset !== record.received) {
@@ -214,7 +214,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
     });
 
     scope.get<{ Params: { id: string } }>('/qel/attachments/:id', async (req, reply) => {
-      const user = deps.authenticate(req);
+      const user = await deps.authenticate(req);
       const record = isAttachmentId(req.params.id) ? index.get(req.params.id) : undefined;
       if (!record || !record.complete || record.expiresAt <= now())
         throw new AttachmentError(404, 'No such attachment');

@@ -17,7 +17,7 @@ export interface AttachmentStoreOptions {
   blobs?: BlobStore;
   now: () => number;
   log: Logger;
-  authenticate: (req: FastifyRequest) => string;
+  authenticate: (req: FastifyRequest) => Promise<string>;
 }
 
 export function openAttachmentStore(

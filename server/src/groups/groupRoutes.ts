@@ -19,8 +19,8 @@ export const maxGroupMembers = 1000;
 export interface GroupRouteDeps {
   groups: GroupStore;
   /** True when an account with this user id exists. */
-  isUser: (userId: string) => boolean;
-  authenticate: (req: FastifyRequest) => string;
+  isUser: (userId: string) => Promise<boolean>;
+  authenticate: (req: FastifyRequest) => Promise<string>;
   now: () => number;
   log: Logger;
 }
@@ -48,7 +48,7 @@ export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps):
   const { groups, isUser, authenticate, now, log } = deps;
 
   /** Member ids of a body: strings of accounts that exist, without repeats. */
-  function memberList(body: unknown, caller: string): string[] {
+  async function memberList(body: unknown, caller: string): Promise<string[]> {
     if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
     refuseCarriedDetails(body);
     const { members } = body;
@@ -61,67 +61,69 @@ export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps):
       if (typeof member !== 'string' || member.length === 0 || member.length > maxIdLength) {
         throw new HttpError(400, 'members must be a list of user ids');
       }
-      if (member !== caller && !isUser(member)) throw new HttpError(404, `Unknown user: ${member}`);
+      if (member !== caller && !(await isUser(member))) throw new HttpError(404, `Unknown user: ${member}`);
       ids.add(member);
     }
     return [...ids];
   }
 
   /** The group of the address, for a caller who is a member; anything else is an unknown group. */
-  function groupOf(req: FastifyRequest<GroupParams>, caller: string): string {
+  async function groupOf(req: FastifyRequest<GroupParams>, caller: string): Promise<string> {
     const groupId = req.params.id;
-    if (!isGroupId(groupId) || !groups.isMember(groupId, caller)) throw new HttpError(404, 'Unknown group');
+    if (!isGroupId(groupId) || !(await groups.isMember(groupId, caller)))
+      throw new HttpError(404, 'Unknown group');
     return groupId;
   }
 
   app.post('/qel/groups', async (req, reply) => {
-    const caller = authenticate(req);
+    const caller = await authenticate(req);
     const body = req.body;
     if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
     const groupId = body.group_id;
     if (!isGroupId(groupId)) throw new HttpError(400, `group_id: ${groupIdRuleText}`);
-    if (isUser(groupId)) throw new HttpError(409, 'group_id is the id of a user');
-    const members = memberList(body, caller);
+    if (await isUser(groupId)) throw new HttpError(409, 'group_id is the id of a user');
+    const members = await memberList(body, caller);
     if (members.length + (members.includes(caller) ? 0 : 1) > maxGroupMembers) {
       throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
     }
-    if (!groups.create(groupId, caller, members, now())) throw new HttpError(409, 'This group id is taken');
+    if (!(await groups.create(groupId, caller, members, now())))
+      throw new HttpError(409, 'This group id is taken');
     log(`[groups] ${caller} created ${groupId} with ${members.length} members`);
-    return reply.status(201).send(answer(groupId, groups.members(groupId)));
+    return reply.status(201).send(answer(groupId, await groups.members(groupId)));
   });
 
   app.get<GroupParams>('/qel/groups/:id', async (req) => {
-    const groupId = groupOf(req, authenticate(req));
-    return answer(groupId, groups.members(groupId));
+    const groupId = await groupOf(req, await authenticate(req));
+    return answer(groupId, await groups.members(groupId));
   });
 
   app.post<GroupParams>('/qel/groups/:id/members', async (req) => {
-    const caller = authenticate(req);
-    const groupId = groupOf(req, caller);
-    if (!groups.isAdmin(groupId, caller))
+    const caller = await authenticate(req);
+    const groupId = await groupOf(req, caller);
+    if (!(await groups.isAdmin(groupId, caller)))
       throw new HttpError(403, 'Only an admin of this group can add members');
-    const members = memberList(req.body, caller);
-    if (new Set([...groups.memberIds(groupId), ...members]).size > maxGroupMembers) {
+    const members = await memberList(req.body, caller);
+    if (new Set([...(await groups.memberIds(groupId)), ...members]).size > maxGroupMembers) {
       throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
     }
-    groups.add(groupId, members, now());
+    await groups.add(groupId, members, now());
     log(`[groups] ${caller} added ${members.length} members to ${groupId}`);
-    return answer(groupId, groups.members(groupId));
+    return answer(groupId, await groups.members(groupId));
   });
 
   app.delete<MemberParams>('/qel/groups/:id/members/:user', async (req) => {
-    const caller = authenticate(req);
-    const groupId = groupOf(req, caller);
+    const caller = await authenticate(req);
+    const groupId = await groupOf(req, caller);
     const target = req.params.user;
     if (target !== caller) {
-      if (!groups.isAdmin(groupId, caller)) {
+      if (!(await groups.isAdmin(groupId, caller))) {
         throw new HttpError(403, 'Only an admin of this group can remove members');
       }
-      if (!groups.isMember(groupId, target))
+      if (!(await groups.isMember(groupId, target)))
         throw new HttpError(404, `${target} is not a member of this group`);
     }
-    groups.remove(groupId, target);
+    await groups.remove(groupId, target);
     log(`[groups] ${target === caller ? `${caller} left` : `${caller} removed a member from`} ${groupId}`);
-    return answer(groupId, groups.members(groupId));
+    return answer(groupId, await groups.members(groupId));
   });
 }

@@ -1,10 +1,8 @@
 // Who belongs to which group, as the relay routes by it. Membership changes only through the
 // explicit operations of groupRoutes.ts (create, add, remove, leave), each by an authenticated
 // user with the right to it; nothing in a message changes it. The embedded relay keeps it in its
-// SQLite file, in tables of its own; a scaled-out relay would put another store behind the methods.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// SQLite file, in tables of its own; the Redis store keeps them in a set per group.
+import type Database from 'better-sqlite3';
 
 export interface GroupMember {
   userId: string;
@@ -12,18 +10,17 @@ export interface GroupMember {
 }
 
 export interface GroupStore {
-  exists(groupId: string): boolean;
+  exists(groupId: string): Promise<boolean>;
   /** Creates the group with its creator as admin and the other members; false when the id is taken. */
-  create(groupId: string, creator: string, members: string[], now: number): boolean;
-  add(groupId: string, userIds: string[], now: number): void;
+  create(groupId: string, creator: string, members: string[], now: number): Promise<boolean>;
+  add(groupId: string, userIds: string[], now: number): Promise<void>;
   /** Removes a member; when no admin is left, the longest-standing member becomes one. */
-  remove(groupId: string, userId: string): void;
+  remove(groupId: string, userId: string): Promise<void>;
   /** Current members in the order they joined. */
-  members(groupId: string): GroupMember[];
-  memberIds(groupId: string): string[];
-  isMember(groupId: string, userId: string): boolean;
-  isAdmin(groupId: string, userId: string): boolean;
-  close(): void;
+  members(groupId: string): Promise<GroupMember[]>;
+  memberIds(groupId: string): Promise<string[]>;
+  isMember(groupId: string, userId: string): Promise<boolean>;
+  isAdmin(groupId: string, userId: string): Promise<boolean>;
 }
 
 // The first relay learned members from sender-key message ids, which anyone could forge: that
@@ -45,12 +42,8 @@ CREATE TABLE IF NOT EXISTS relay_group_members (
 );
 `;
 
-export function openSqliteGroupStore(dataDir: string): GroupStore {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'relay.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+/** The group tables in the relay's SQLite file, on its connection. */
+export function openSqliteGroupStore(db: Database.Database): GroupStore {
   db.exec(schema);
 
   const q = {
@@ -110,15 +103,15 @@ export function openSqliteGroupStore(dataDir: string): GroupStore {
   const members = (groupId: string): GroupMember[] =>
     q.members.all(groupId).map((row) => ({ userId: row.user_id, admin: row.admin === 1 }));
 
+  const done = <T>(value: T): Promise<T> => Promise.resolve(value);
   return {
-    exists: (groupId) => q.exists.get(groupId) !== undefined,
-    create: (groupId, creator, memberIds, now) => create.immediate(groupId, creator, memberIds, now),
-    add: (groupId, userIds, now) => add.immediate(groupId, userIds, now),
-    remove: (groupId, userId) => remove.immediate(groupId, userId),
-    members,
-    memberIds: (groupId) => members(groupId).map((member) => member.userId),
-    isMember: (groupId, userId) => q.member.get(groupId, userId) !== undefined,
-    isAdmin: (groupId, userId) => q.member.get(groupId, userId)?.admin === 1,
-    close: () => db.close(),
+    exists: (groupId) => done(q.exists.get(groupId) !== undefined),
+    create: (groupId, creator, memberIds, now) => done(create.immediate(groupId, creator, memberIds, now)),
+    add: (groupId, userIds, now) => done(add.immediate(groupId, userIds, now)),
+    remove: (groupId, userId) => done(remove.immediate(groupId, userId)),
+    members: (groupId) => done(members(groupId)),
+    memberIds: (groupId) => done(members(groupId).map((member) => member.userId)),
+    isMember: (groupId, userId) => done(q.member.get(groupId, userId) !== undefined),
+    isAdmin: (groupId, userId) => done(q.member.get(groupId, userId)?.admin === 1),
   };
 }
