@@ -3,7 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
-import { bubble, openMenu, sendText, startChat } from './support/chat';
+import { bubble, conversationRow, openMenu, sendText, startChat } from './support/chat';
 import { attach, folderHolds, markedPng, recordVoice, shownPictureSize } from './support/rich';
 import { startWebHost, type WebHost } from './support/webHost';
 
@@ -196,10 +196,7 @@ test("in a group, a picture reaches every member and every member's reaction is 
   await expect(bubble(pageA, 'sunset')).toContainText('✓✓', { timeout: 30_000 });
 
   for (const page of [pageB, pageC]) {
-    await page
-      .getByRole('button')
-      .filter({ has: page.getByText('Photo club', { exact: true }) })
-      .click();
+    await conversationRow(page, 'Photo club').click();
     await expect(photoBubble(page)).toBeVisible({ timeout: 30_000 });
     await openMenu(page, 'sunset');
     await page.getByRole('button', { name: 'React ❤️' }).click();
