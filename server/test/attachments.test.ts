@@ -250,13 +250,13 @@ describe('attachment lifetime', () => {
       content.subarray(29_000),
     );
     assert.deepEqual((await download(relay, carol, id)).bytes, content);
+    // The file goes once the last fetch has been written out, a moment after the client has it.
     let gone = false;
-    for (let i = 0; i < 50 && !gone; i++) {
-      gone = (await download(relay, bob, id)).status === 404;
-      if (!gone) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && !gone; i++) {
+      gone = (await download(relay, bob, id)).status === 404 && !storedFiles(relay).includes(id);
+      if (!gone) await new Promise((r) => setTimeout(r, 50));
     }
     assert.ok(gone, 'deleted after the second recipient');
-    assert.ok(!storedFiles(relay).includes(id));
     assert.equal((await upload(relay, alice, randomBytes(30_000))).status, 201);
   });
 

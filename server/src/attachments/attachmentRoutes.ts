@@ -220,11 +220,14 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
         throw new AttachmentError(404, 'No such attachment');
       // Storage that lost bytes is answered as it is, so the client's size check sees the loss
       // instead of a connection that breaks off.
-      const size = await blobs.size(record.id);
+      const blob = await blobs.open(record.id);
+      if (!blob) throw new AttachmentError(404, 'No such attachment');
+      const { size } = blob;
       if (size !== record.size)
         log(`[attachments] ${idForLog(record.id)} holds ${size} of its ${record.size} bytes`);
       const range = parseRange(req.headers.range, size);
       if (!range) {
+        await blob.close();
         reply.header('Content-Range', `bytes */${size}`);
         throw new AttachmentError(416, 'Range is outside the attachment');
       }
@@ -246,7 +249,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
           }
         });
       }
-      return reply.send(blobs.read(record.id, range.start, range.end));
+      return reply.send(blob.stream(range.start, range.end));
     });
   });
 

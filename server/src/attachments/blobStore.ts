@@ -1,8 +1,8 @@
 // Where attachment bytes live. The embedded relay keeps one file per attachment under the data
 // directory; the operations are the ones an S3-compatible bucket offers (multipart upload parts,
 // complete, ranged get, delete), so a bucket can stand behind the same interface.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,15 +14,25 @@ export interface AppendResult {
   error?: Error;
 }
 
+export interface OpenBlob {
+  /** Bytes held, which a damaged store may make fewer than were uploaded. */
+  size: number;
+  /** Bytes `start` to `end` (inclusive); the handle closes when the stream ends or fails. */
+  stream(start: number, end: number): Readable;
+  /** Closes the handle when no stream is taken. */
+  close(): Promise<void>;
+}
+
 export interface BlobStore {
   /** Writes the source's bytes to the unfinished blob `id`, starting at `offset`. */
   append(id: string, offset: number, source: Readable): Promise<AppendResult>;
   /** Makes an unfinished blob readable; nothing is written to it afterwards. */
   seal(id: string): Promise<void>;
-  /** Bytes held for a sealed blob; 0 for a missing one. */
-  size(id: string): Promise<number>;
-  /** Bytes `start` to `end` (inclusive) of a sealed blob. */
-  read(id: string, start: number, end: number): Readable;
+  /**
+   * Opens a sealed blob for reading; null for a missing one. Size and bytes come from the one open
+   * handle, so a blob removed meanwhile (its last recipient fetched it) is still read whole.
+   */
+  open(id: string): Promise<OpenBlob | null>;
   /** Removes a blob, sealed or not; a missing one is no error. */
   remove(id: string): Promise<void>;
 }
@@ -47,15 +57,20 @@ export function fileBlobStore(dir: string): BlobStore {
     async seal(id) {
       await rename(partPath(id), sealedPath(id));
     },
-    async size(id) {
+    async open(id) {
+      const handle = await open(sealedPath(id), 'r').catch(() => null);
+      if (!handle) return null;
       try {
-        return (await stat(sealedPath(id))).size;
-      } catch {
-        return 0;
+        const { size } = await handle.stat();
+        return {
+          size,
+          stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+          close: () => handle.close(),
+        };
+      } catch (err) {
+        await handle.close();
+        throw err;
       }
-    },
-    read(id, start, end) {
-      return createReadStream(sealedPath(id), { start, end });
     },
     async remove(id) {
       await rm(sealedPath(id), { force: true });
