@@ -65,6 +65,10 @@ for (const size of Object.keys(viewports) as ViewportName[]) {
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expectAccessible(page, 'settings');
+    await page.getByRole('link', { name: /^Profile/ }).click();
+    await expect(page.getByLabel('Display name')).toBeVisible();
+    await expectAccessible(page, 'profile');
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expectAccessible(page, 'sign-out dialog');
     await page.context().close();

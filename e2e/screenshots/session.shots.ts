@@ -61,4 +61,9 @@ test('login, conversations and settings', async ({ browser }) => {
   await page.getByLabel('Settings').click();
   await expect(page.getByText('Disappearing Messages')).toBeVisible();
   await shot(page, 'settings');
+
+  await page.getByRole('link', { name: /^Profile/ }).click();
+  await page.getByLabel('Display name').fill('Eleni');
+  await page.getByLabel('Emoji 🌻').click();
+  await shot(page, 'profile');
 });

@@ -24,6 +24,7 @@ import { ConversationsScreen } from '@/screens/ConversationsScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { GroupInfoScreen } from '@/screens/GroupInfoScreen';
 import { NewGroupScreen } from '@/screens/NewGroupScreen';
+import { ProfileScreen } from '@/screens/ProfileScreen';
 import { SettingsScreen } from '@/screens/SettingsScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -52,6 +53,7 @@ function AppNavigator({ state, session }: { state: SessionState; session: Sessio
           <Stack.Screen name="Chat" component={ChatScreen} />
           <Stack.Screen name="Call" component={CallScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Profile" component={ProfileScreen} />
           <Stack.Screen name="NewGroup" component={NewGroupScreen} />
           <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
           <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />

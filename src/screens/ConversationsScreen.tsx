@@ -16,6 +16,7 @@ import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { Header, HeaderButton } from '@/ui/Header';
 import { useEscape, useSearchHotkey } from '@/ui/keyboard';
+import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
@@ -188,7 +189,7 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
           keyExtractor={(item) => item.key}
           renderItem={({ item }) =>
             item.row === null ? (
-              <Text style={styles.sectionTitle} role="heading" aria-level={2}>
+              <Text style={[sharedStyles.sectionTitle, styles.sectionTitle]} role="heading" aria-level={2}>
                 Messages
               </Text>
             ) : (
@@ -323,11 +324,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.borderLight,
   },
   sectionTitle: {
-    color: colors.textDim,
-    fontSize: fonts.sm,
-    fontWeight: '700',
-    letterSpacing: 1,
-    textTransform: 'uppercase',
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
     paddingBottom: spacing.xs,

@@ -27,6 +27,7 @@ import {
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { Header } from '@/ui/Header';
+import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
@@ -104,7 +105,7 @@ export function NewGroupScreen({ navigation }: NewGroupScreenProps) {
                 key={option}
                 role="radio"
                 onPress={() => setEmoji(option)}
-                style={[styles.emojiOption, option === emoji && styles.emojiChosen]}
+                style={[sharedStyles.emojiOption, option === emoji && sharedStyles.emojiChosen]}
                 aria-label={`Emoji ${option}`}
                 aria-checked={option === emoji}
               >
@@ -198,17 +199,6 @@ const styles = StyleSheet.create({
   createText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
   content: { padding: spacing.lg, gap: spacing.md },
   emojiRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
-  emojiOption: {
-    width: 44,
-    height: 44,
-    borderRadius: radius.md,
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  emojiChosen: { borderColor: colors.accent, borderWidth: 2 },
   emojiText: { fontSize: fonts.lg },
   groupAvatar: { alignSelf: 'center' },
   nameInput: { textAlign: 'center', fontSize: fonts.md },

@@ -18,6 +18,7 @@ import {
   type SwitchName,
 } from '@/screens/settingsPrefs';
 import { Header } from '@/ui/Header';
+import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 type Switches = Record<SwitchName, boolean>;
@@ -65,7 +66,7 @@ export function ToggleRow({ icon, label, desc, value, onChange, last = false }: 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={[sharedStyles.sectionTitle, styles.sectionTitle]}>{title}</Text>
       <View style={styles.card}>{children}</View>
     </View>
   );
@@ -151,6 +152,21 @@ export function SettingsScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <Header title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
+        <Section title="Profile">
+          <Pressable role="link" onPress={() => navigation.navigate('Profile')} style={styles.linkRow}>
+            <Text style={styles.rowIcon} aria-hidden>
+              🙂
+            </Text>
+            <View style={styles.rowBody}>
+              <Text style={styles.rowLabel}>Profile</Text>
+              <Text style={styles.rowDesc}>Display name and avatar</Text>
+            </View>
+            <Text style={styles.chevron} aria-hidden>
+              ›
+            </Text>
+          </Pressable>
+        </Section>
+
         <Section title="Disappearing Messages">
           <Text style={styles.cardText}>
             Default timer for new conversations. Each device deletes locally — no server involved.
@@ -231,17 +247,12 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
+  linkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  chevron: { color: colors.textDim, fontSize: fonts.xl },
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: spacing.lg, gap: spacing.xl },
   section: { gap: spacing.sm },
-  sectionTitle: {
-    color: colors.textDim,
-    fontSize: fonts.sm,
-    fontWeight: '700',
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-    paddingHorizontal: spacing.xs,
-  },
+  sectionTitle: { paddingHorizontal: spacing.xs },
   card: {
     backgroundColor: colors.bgCard,
     borderRadius: radius.lg,

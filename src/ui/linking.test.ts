@@ -11,6 +11,8 @@ describe('addresses of the signed-in screens', () => {
     ['/group/new', ['Conversations', 'NewGroup']],
     ['/settings', ['Conversations', 'Settings']],
     ['/call/alice', ['Conversations', 'Call']],
+    ['/settings/profile', ['Conversations', 'Profile']],
+    ['/group/g1/info', ['Conversations', 'GroupInfo']],
     ['/nowhere', ['Conversations']],
     ['/chat', ['Conversations']],
     ['/settings/extra/parts', ['Conversations']],

@@ -30,6 +30,7 @@ export type SignedInRoutes = {
   Chat: ChatParams;
   Call: CallParams;
   Settings: undefined;
+  Profile: undefined;
   NewGroup: undefined;
   SafetyNumber: ChatParams;
   GroupInfo: GroupInfoParams;

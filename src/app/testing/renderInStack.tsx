@@ -32,7 +32,7 @@ function Probe() {
   );
 }
 
-const probeRoutes: RouteName[] = ['Conversations', 'Chat', 'Call', 'Settings', 'NewGroup'];
+const probeRoutes: RouteName[] = ['Conversations', 'Chat', 'Call', 'Settings', 'Profile', 'NewGroup'];
 
 export function renderInStack(
   route: RouteName,
