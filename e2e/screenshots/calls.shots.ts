@@ -1,9 +1,19 @@
-// The Call screen as each side of a real call sees it: the incoming-call banner, "Calling…", and
-// connected (timer and peer-to-peer badge) on both sides.
+// The Call screen as each side of a real call sees it: the incoming-call banner, "Calling…",
+// "Incoming call", connected (timer and badges) on both sides, the call's line in the chat, and a
+// video call with the peer's camera on and off.
 import { expect, test } from '@playwright/test';
 
 import { newDevice, signInByUsername } from '../support/app';
-import { callControl, callStatus, incomingCallBanner, placeVoiceCall, TIMER } from '../support/calls';
+import {
+  callControl,
+  callStatus,
+  expectVideoFrames,
+  incomingCallBanner,
+  placeVideoCall,
+  placeVoiceCall,
+  TIMER,
+  videoElement,
+} from '../support/calls';
 import { startChat } from '../support/chat';
 import { shot } from '../support/shots';
 import { startWebHost } from '../support/webHost';
@@ -25,8 +35,12 @@ test('call screens', async ({ browser }) => {
     const banner = incomingCallBanner(callee, callerId);
     await expect(banner).toBeVisible();
     await shot(callee, 'call-banner');
-    // The banner's Answer answers at once: the Call screen opens connecting.
-    await banner.getByText('✅ Answer', { exact: true }).click();
+    // A tap on the banner opens the ringing screen (its Answer button would answer at once).
+    await banner.click();
+    await expect(callStatus(callee)).toHaveText('Incoming call');
+    await shot(callee, 'call-incoming');
+
+    await callControl(callee, 'Answer').click();
     for (const page of [caller, callee]) {
       await expect(callStatus(page)).toHaveText(TIMER, { timeout: 30_000 });
       await expect(page.getByText('⚡ Peer-to-peer · no relay', { exact: true })).toBeVisible();
@@ -38,6 +52,21 @@ test('call screens', async ({ browser }) => {
     await shot(caller, 'call-connected-muted');
     await shot(callee, 'call-connected');
 
+    await callControl(callee, 'End call').click();
+    await expect(callStatus(caller)).toBeHidden();
+    await shot(caller, 'call-line-in-chat');
+
+    await placeVideoCall(caller);
+    await incomingCallBanner(callee, callerId).getByText('✅ Answer', { exact: true }).click();
+    for (const page of [caller, callee]) {
+      await expect(callStatus(page)).toHaveText(TIMER, { timeout: 30_000 });
+      await expectVideoFrames(page, 'remote-video');
+      await expectVideoFrames(page, 'local-video');
+    }
+    await shot(caller, 'video-call');
+    await callControl(callee, 'Stop video').click();
+    await expect(videoElement(caller, 'remote-video')).toBeHidden();
+    await shot(caller, 'video-call-peer-camera-off');
     await callControl(callee, 'End call').click();
     await expect(callStatus(caller)).toBeHidden();
   } finally {

@@ -231,7 +231,7 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
         <VideoView stream={remoteVideo} style={StyleSheet.absoluteFill} testID="remote-video" />
       ) : null}
       <SafeAreaView style={styles.content}>
-        <View style={styles.top}>
+        <View style={[styles.top, remoteVideo ? styles.overVideo : null]}>
           {remoteVideo ? null : (
             <View style={styles.avatar}>
               <Avatar id={contactId} name={shownName} size={110} testID="call-avatar" />
@@ -372,6 +372,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(34,197,94,0.1)',
     overflow: 'hidden',
   },
+  // Over the peer's picture, the name and status keep a dark ground to stay readable.
+  overVideo: { backgroundColor: 'rgba(0,0,0,0.35)', paddingBottom: spacing.lg },
   warning: { color: '#fca5a5', backgroundColor: 'rgba(239,68,68,0.14)' },
   incomingRow: {
     flexDirection: 'row',
