@@ -1,8 +1,12 @@
 // Video calls and the ringing rules between three browser profiles over the real relay: a video
 // call whose two <video> elements both play frames, the camera turned off and on again, a call to
 // someone already in a call ("Busy"), and a call nobody answers, which ends on both sides after
-// 45 s with "Missed call" in both chats. The pages run on Playwright's clock, so the 45 s pass at
-// once. The tests run in order on the same signed-in devices.
+// 45 s with "Missed call" in both chats; after them the relay has written no session description.
+// The pages run on Playwright's clock, so the 45 s pass at once. The tests run in order on the same
+// signed-in devices.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
@@ -135,4 +139,19 @@ test('a call nobody answers ends on both sides after 45 s, with "Missed call" in
   await expect(caller.getByText('Missed call', { exact: true }).last()).toBeVisible();
   await expect(conversationRow(callee, callerId)).toContainText('Missed call');
   await backToList(caller);
+});
+
+test("after these calls, the relay's log and store hold no session description or candidate in the clear", async () => {
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const file = path.join(dir, name);
+      return statSync(file).isDirectory() ? files(file) : [file];
+    });
+  const written = [
+    host.relay.output(),
+    ...files(host.relay.dataDir).map((f) => readFileSync(f).toString('latin1')),
+  ];
+  for (const clear of ['a=fingerprint', 'm=audio', 'm=video', 'a=ice-ufrag', 'typ host', '"sdp"']) {
+    for (const text of written) expect(text).not.toContain(clear);
+  }
 });
