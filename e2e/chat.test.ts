@@ -27,7 +27,7 @@ async function pair(browser: import('@playwright/test').Browser, a: string, b: s
   const idB = await signInByUsername(pageB, b);
   await startChat(pageA, idB);
   await sendText(pageA, first);
-  await expect(bubble(pageA, first)).toContainText('✓✓');
+  await expect(bubble(pageA, first).getByLabel('Delivered')).toBeVisible();
   return { pageA, pageB, idA, idB };
 }
 
@@ -36,7 +36,7 @@ async function openChat(page: Page, name: string) {
   await expect(page.getByPlaceholder(`Message ${name}…`)).toBeVisible();
 }
 
-test('a first message reaches the contact as an unread conversation; the reply comes back and own bubbles turn ✓✓', async ({
+test('a first message reaches the contact as an unread conversation; the reply comes back and is marked Read', async ({
   browser,
 }) => {
   const { pageA, pageB, idA } = await pair(browser, 'anna', 'bert', 'Hello Bert');
@@ -51,6 +51,8 @@ test('a first message reaches the contact as an unread conversation; the reply c
   // A received bubble carries no tick.
   await expect(bubble(pageB, 'Hello Bert')).not.toContainText('✓');
   await sendText(pageB, 'Hi Anna');
+  // A has the chat open: the reply is read there at once.
+  await expect(bubble(pageB, 'Hi Anna').getByLabel('Read')).toBeVisible();
   await expect(bubble(pageB, 'Hi Anna')).toContainText('✓✓');
 
   await expect(bubble(pageA, 'Hi Anna')).toBeVisible();
@@ -148,7 +150,7 @@ test("messages sent while the contact's app was closed arrive, in order and unre
   await sendText(pageA, 'while you were away');
   await sendText(pageA, 'and one more');
   // The relay holds them for B and acknowledges them to A.
-  await expect(bubble(pageA, 'and one more')).toContainText('✓✓');
+  await expect(bubble(pageA, 'and one more').getByLabel('Sent')).toBeVisible();
 
   const pageB2 = await deviceB.newPage();
   await pageB2.goto(host.origin);
@@ -163,6 +165,9 @@ test("messages sent while the contact's app was closed arrive, in order and unre
   await expect(bodies.nth(0)).toContainText('before you left');
   await expect(bodies.nth(1)).toContainText('while you were away');
   await expect(bodies.nth(2)).toContainText('and one more');
+  // Shown on B's screen now: both turn Read on A's.
+  await expect(bubble(pageA, 'while you were away').getByLabel('Read')).toBeVisible();
+  await expect(bubble(pageA, 'and one more').getByLabel('Read')).toBeVisible();
 
   await pageA.context().close();
   await deviceB.close();

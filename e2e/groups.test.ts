@@ -47,7 +47,7 @@ test("a group made by one member reaches the other two, and all three read each 
 
   await expect(pageA.getByPlaceholder('Message Hiking crew…')).toBeVisible();
   await sendText(pageA, 'Trail at nine?');
-  await expect(bubble(pageA, 'Trail at nine?')).toContainText('✓✓');
+  await expect(bubble(pageA, 'Trail at nine?').getByLabel('Sent')).toBeVisible();
 
   // The members' lists show the group by its name, with the creator's message unread.
   for (const page of [pageB, pageC]) {

@@ -211,7 +211,11 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       ['keyFetchesPerAccountDaily', user],
     ]);
     const bundle = await store.takeBundle(req.params.id);
-    if (!bundle) throw new HttpError(404, 'No keys for this user');
+    if (!bundle) {
+      // The app ends a message to an id without an account as failed; one without keys yet it retries.
+      const known = (await store.userMethod(req.params.id)) !== undefined;
+      throw new HttpError(404, known ? 'No keys for this user' : 'Unknown user');
+    }
     const kyber = await store.takeKyberKey(req.params.id);
     return {
       user_id: req.params.id,

@@ -11,19 +11,12 @@ import { envelopeCallTransport } from '@/calls/envelopeCallTransport';
 import { ChatServicesProvider, type ChatServices } from '@/chat/chatServices';
 import { createRichServices } from '@/chat/rich/createRichServices';
 import { withRichCleanup } from '@/chat/rich/richChat';
-import { RichServicesProvider } from '@/chat/rich/richServices';
+import { RichServicesProvider, type RichServices } from '@/chat/rich/richServices';
 import { newUuid } from '@/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
-import { createSenderKeys } from '@/crypto/senderKeys';
-import { createPairwiseSessions } from '@/crypto/sessions';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
-import { createDatabase, DATABASE_FILE } from '@/db/database';
 import { withAnnouncements } from '@/groups/announcedMembership';
-import { createGroupMembership } from '@/groups/groupMembership';
-import { createRelayGroups } from '@/groups/relayGroups';
-import { MessageInbox } from '@/inbox/messageInbox';
-import { withMessageLookups } from '@/inbox/messageLookups';
-import { createContentSender } from '@/messaging/contentSender';
+import { createMessagingCore, type CoreParts } from '@/messaging/messagingCore';
 import { NotificationBanner } from '@/notifications/NotificationBanner';
 import { createNotifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
@@ -41,7 +34,7 @@ import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
 import { createPrivacyLayer } from '@/privacy/privacyComposition';
 import { LockGate } from '@/privacy/LockGate';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
-import { RELAY_TOKEN_KEY, SignalingClient } from '@/relay/signalingClient';
+import { RELAY_TOKEN_KEY } from '@/relay/signalingClient';
 
 const { relayHttpBase, relayWsBase, iceServers } = config;
 
@@ -49,14 +42,6 @@ export const notificationService = createNotificationService({ relayHttpBase, fe
 
 // Creating the notifications installs the foreground presentation handler, at load as it must be.
 export const notifications = createNotifications({ service: notificationService });
-
-export const signalingClient = new SignalingClient({
-  relayHttpBase,
-  relayWsBase,
-  openWebSocket,
-  fetch: httpFetch,
-  secureStore,
-});
 
 export const deviceStore = new DeviceSignalStore(secureStore);
 
@@ -76,78 +61,48 @@ const privacyLoaded = privacy
   .then(() => (encryptsWholeFile ? undefined : privacy.lock.dataKey()))
   .catch((error: unknown) => console.warn('[Privacy] Not fully read:', error));
 
-// What a blocked user sends never reaches the inbox or the calls.
-const inboundSignaling = withoutBlockedSenders(signalingClient, privacy.blocklist);
+// Made with the core, from its database and content sender.
+let richServices!: RichServices;
+let callTransport!: ReturnType<typeof envelopeCallTransport>;
+let chatDatabase!: CoreParts['database'];
 
-// On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
-export const database = withMessageLookups(
-  createDatabase(
-    sqliteEngine,
-    DATABASE_FILE,
-    Date.now,
-    encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
-  ),
-);
-
-// Nothing is encrypted for a verified contact whose safety number changed until the user acts.
-export const sessions = holdForChangedSafetyNumbers(
-  createPairwiseSessions({ store: deviceStore, keys: signalingClient }),
-  privacy.verification,
-);
-
-export const senderKeys = createSenderKeys({ sessions, db: database, sender: signalingClient });
-
-export const relayGroups = createRelayGroups({ relayHttpBase, fetch: httpFetch, secureStore });
-
-export const groupMembership = createGroupMembership({
-  db: database,
-  senderKeys,
-  relayGroups,
-  // The content sender below; called only once the app runs.
-  sendPairwise: (userId, content) => contentSender.sendContent(userId, content),
-  ownUserId: () => secureStore.getItem('qel:userId'),
-  newId: newUuid,
-  now: Date.now,
-});
-
-// Unsend and typing of the chat go inside the encrypted envelope.
-const contentSender = createContentSender({
-  signaling: signalingClient,
-  pairwise: sessions,
-  groups: senderKeys,
-  db: database,
-  ownUserId: () => secureStore.getItem('qel:userId'),
-  newId: newUuid,
-});
-
-// Call signals travel as envelopes through the content sender, and arrive through the inbox.
-const callTransport = envelopeCallTransport(contentSender);
-
-// Attachments, replies and reactions.
-const richServices = createRichServices({
-  db: database,
-  sender: contentSender,
-  groups: senderKeys,
-  ownUserId: () => secureStore.getItem('qel:userId'),
-  newId: newUuid,
-  now: Date.now,
+const core = createMessagingCore({
   relayHttpBase,
-  token: () => secureStore.getItem(RELAY_TOKEN_KEY),
-  connection: signalingClient.connection,
+  relayWsBase,
+  openWebSocket,
+  fetch: httpFetch,
+  secureStore,
+  sqliteEngine,
+  deviceStore,
+  // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
+  columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
+  // Nothing is encrypted for a verified contact whose safety number changed until the user acts.
+  wrapSessions: (sessions) => holdForChangedSafetyNumbers(sessions, privacy.verification),
+  // What a blocked user sends never reaches the inbox or the calls.
+  filterInbound: (client) => withoutBlockedSenders(client, privacy.blocklist),
+  inboundParts: (parts) => {
+    // Call signals travel as envelopes through the content sender, and arrive through the inbox.
+    callTransport = envelopeCallTransport(parts.contentSender);
+    // Attachments, replies and reactions.
+    richServices = createRichServices({
+      db: parts.database,
+      sender: parts.contentSender,
+      groups: parts.senderKeys,
+      ownUserId: () => secureStore.getItem('qel:userId'),
+      newId: newUuid,
+      now: Date.now,
+      relayHttpBase,
+      token: () => secureStore.getItem(RELAY_TOKEN_KEY),
+      connection: parts.signalingClient.connection,
+    });
+    // A deleted or unsent message takes its kept attachment file along.
+    chatDatabase = withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId));
+    return { rich: richServices.rich.inbound, calls: callTransport, db: chatDatabase };
+  },
 });
 
-// A deleted or unsent message takes its kept attachment file along.
-const chatDatabase = withRichCleanup(database, (msgId) => richServices.rich.forget(msgId));
-
-export const messageInbox = new MessageInbox({
-  signaling: inboundSignaling,
-  db: chatDatabase,
-  senderKeys,
-  groupUpdates: groupMembership,
-  identities: deviceStore,
-  rich: richServices.rich.inbound,
-  calls: callTransport,
-});
+export const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
+export const messageInbox = core.inbox;
 
 export const callManager = new WebRTCCallManager({
   transport: callTransport,
@@ -159,7 +114,8 @@ export const callManager = new WebRTCCallManager({
 
 const chatServices: ChatServices = {
   inbox: messageInbox,
-  signaling: contentSender,
+  signaling: core.chatSignaling,
+  outbox,
   db: chatDatabase,
   pairwise: sessions,
   groups: senderKeys,
@@ -184,15 +140,12 @@ const sessionLink: RelayConnection = {
   connect(userId) {
     linkWanted = userId;
     void privacyLoaded.then(() => {
-      if (linkWanted !== userId) return;
-      messageInbox.start(userId);
-      signalingClient.connect(userId);
+      if (linkWanted === userId) core.start(userId);
     });
   },
   disconnect() {
     linkWanted = null;
-    messageInbox.stop();
-    signalingClient.disconnect();
+    core.stop();
   },
   updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
 };

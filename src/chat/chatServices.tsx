@@ -7,13 +7,15 @@ import type { RelayGroups } from '@/groups/relayGroups';
 import type { MessageInbox } from '@/inbox/messageInbox';
 import type { Alerts } from '@/platform/alerts';
 
-import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption, UserIdSource } from './ports';
+import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption, UserIdSource } from './ports';
 
 export type ChatInbox = Pick<MessageInbox, 'subscribe' | 'getSnapshot' | 'openConversation' | 'showPendingSafetyNotice'>;
 
 export interface ChatServices {
   inbox: ChatInbox;
   signaling: ChatSignaling;
+  /** Where the chat's messages wait until the relay took them. */
+  outbox: ChatOutbox;
   db: ChatDatabase;
   /** `encryptMessage` of the pairwise sessions. */
   pairwise: PairwiseEncryption;

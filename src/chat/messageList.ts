@@ -8,10 +8,6 @@ export function appendRow(list: readonly MessageRow[], row: MessageRow): Message
   return list.some((shown) => shown.id === row.id) ? [...list] : [...list, row];
 }
 
-export function markRowDelivered(list: readonly MessageRow[], id: string): MessageRow[] {
-  return list.map((row) => (row.id === id && row.delivered !== 1 ? { ...row, delivered: 1 } : row));
-}
-
 export function removeRow(list: readonly MessageRow[], id: string): MessageRow[] {
   return list.filter((row) => row.id !== id);
 }
@@ -31,11 +27,6 @@ export function prependOlder(older: readonly MessageRow[], current: readonly Mes
 /** Own when sent by the signed-in user; with no known user id nothing is own. */
 export function isOwnRow(row: Pick<MessageRow, 'from_id'>, ownUserId: string): boolean {
   return ownUserId !== '' && !isSystemLine(row) && row.from_id === ownUserId;
-}
-
-/** "✓✓" once the relay acknowledged an own message, "✓" before. */
-export function tickFor(row: Pick<MessageRow, 'delivered'>): string {
-  return row.delivered === 1 ? '✓✓' : '✓';
 }
 
 /** The time of day of a message: hour and minute, two digits each, in the device's locale. */

@@ -1,16 +1,21 @@
 // What the chat and new-group screens need from the long-lived objects, as small interfaces.
 // The signaling client, the sender keys, the pairwise sessions and the database satisfy them.
 import type { SenderKeys } from '@/crypto/senderKeys';
-import type { ClientFrame } from '@/protocol/wire';
+import type { OutgoingItem } from '@/messaging/outbox';
 import type { GroupMemberRow, GroupRow, MessagePosition, MessageRow } from '@/db/database';
 
-/** The chat's sends; the messaging core puts unsend and typing into the encrypted envelope. */
+/** The chat's notices; the messaging core sends both inside the encrypted envelope. */
 export interface ChatSignaling {
-  /** Used for "group_message", which has no typed sender; false when nothing was sent. */
-  send(message: ClientFrame): boolean;
-  sendMessage(to: string, ciphertext: string, msgType: number, msgId: string): boolean;
+  /** Unsend for everyone: held by the relay like a message, so an offline peer gets it too. */
   sendDelete(to: string, msgId: string): void;
+  /** Ephemeral: only to an open socket. */
   sendTyping(to: string, isTyping: boolean): void;
+}
+
+/** The outbox's side the chat uses: queue an item, and retry a failed message. */
+export interface ChatOutbox {
+  enqueue(item: OutgoingItem): Promise<boolean>;
+  retry(msgId: string): Promise<void>;
 }
 
 export interface ChatDatabase {

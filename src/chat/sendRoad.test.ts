@@ -1,6 +1,5 @@
 // The road of an outgoing message, one-to-one and in a group, with recording collaborators.
 import type { MessageRow } from '@/db/database';
-import { encodeContent, textContent } from '@/messaging/envelope';
 
 import type { ChatLog } from './chatLog';
 import { sendOutgoingMessage } from './sendRoad';
@@ -18,7 +17,7 @@ function road(chat: RecordingChat, warnings: string[] = []) {
 }
 
 describe('the send road', () => {
-  it('one-to-one: typing stops, the bubble shows, row and preview are stored, then it is encrypted and sent', async () => {
+  it('one-to-one: typing stops, the bubble shows, row and preview are stored, then it goes to the outbox', async () => {
     const chat = createRecordingChat();
     const row = await road(chat)('bob', false);
     expect(chat.journal).toEqual([
@@ -27,8 +26,7 @@ describe('the send road', () => {
       'insertMessage m1',
       'updateConversationLastMessage bob Hi',
       'scroll',
-      `encryptMessage bob 1 ${encodeContent(textContent('Hi'))}`,
-      'sendMessage bob 3 m1',
+      'enqueue bob text m1',
     ]);
     expect(row).toEqual({
       id: 'm1',
@@ -43,7 +41,7 @@ describe('the send road', () => {
     });
   });
 
-  it("a member's first group message sends its own sender key to the members before it is sealed", async () => {
+  it("a member's first group message queues its own sender key for the members before the message", async () => {
     const chat = createRecordingChat();
     await chat.db.createGroup('g1', 'Owls', '🦉', 'carol', ['alice', 'bob']);
     chat.journal.length = 0;
@@ -56,8 +54,7 @@ describe('the send road', () => {
       'getGroupMembers g1',
       'generateSenderKey g1 alice',
       'distributeSenderKey g1 alice [carol,alice,bob] Owls 🦉',
-      `encryptGroupMessage g1 alice ${encodeContent(textContent('Hi'))}`,
-      'send group_message g1 m1',
+      'enqueue g1 text m1 group',
     ]);
 
     chat.journal.length = 0;
@@ -65,22 +62,20 @@ describe('the send road', () => {
     expect(chat.journal.slice(chat.journal.indexOf('scroll'))).toEqual([
       'scroll',
       'getSenderKey g1 alice',
-      `encryptGroupMessage g1 alice ${encodeContent(textContent('Hi'))}`,
-      'send group_message g1 m1',
+      'enqueue g1 text m1 group',
     ]);
   });
 
   it.each([
-    ['encryption', 'encryptMessage', 'Encrypt/send failed:', true],
+    ['queueing', 'enqueue', 'Not queued for sending:', true],
     ['storing', 'insertMessage', 'Store failed:', false],
-  ])('a failure of %s is logged and the message stays on show with one tick', async (_what, failing, warning, encrypted) => {
+  ])('a failure of %s is logged and the message stays on show as sending', async (_what, failing, warning, queued) => {
     const chat = createRecordingChat();
     chat.failing.add(failing);
     const warnings: string[] = [];
     await road(chat, warnings)('bob', false);
     expect(warnings).toEqual([warning]);
     expect(chat.journal).toContain('bubble m1 0');
-    expect(chat.journal.some((entry) => entry.startsWith('sendMessage'))).toBe(false);
-    expect(chat.journal.some((entry) => entry.startsWith('encryptMessage'))).toBe(encrypted);
+    expect(chat.journal.some((entry) => entry.startsWith('enqueue'))).toBe(queued);
   });
 });

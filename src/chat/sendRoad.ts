@@ -1,13 +1,12 @@
 // The road of one outgoing message: the typing notice ends, the bubble shows, the row and the
-// conversation's preview are stored, and only then is the text encrypted and handed to the relay.
-// A failure of encryption or sending leaves the message stored and shown with one tick.
+// conversation's preview are stored, and only then does the text go to the outbox, which seals and
+// sends it when the link is open and keeps it until the relay took it. The bubble shows "Sending".
 import type { MessageRow } from '@/db/database';
-import { encodeContent, textContent } from '@/messaging/envelope';
+import { textContent } from '@/messaging/envelope';
 
 import { consoleChatLog, type ChatLog } from './chatLog';
-import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from './ports';
+import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption } from './ports';
 
-export const DEVICE_ID = 1;
 export const DEFAULT_GROUP_EMOJI = '👥';
 
 export interface SendRoadDeps {
@@ -15,9 +14,9 @@ export interface SendRoadDeps {
     ChatDatabase,
     'insertMessage' | 'updateConversationLastMessage' | 'getSenderKey' | 'getGroup' | 'getGroupMembers'
   >;
-  signaling: Pick<ChatSignaling, 'send' | 'sendMessage' | 'sendTyping'>;
-  pairwise: PairwiseEncryption;
-  groups: GroupEncryption;
+  signaling: Pick<ChatSignaling, 'sendTyping'>;
+  outbox: ChatOutbox;
+  groups: Pick<GroupEncryption, 'generateSenderKey' | 'distributeSenderKey'>;
   newId: () => string;
   now: () => number;
   log?: ChatLog;
@@ -66,18 +65,19 @@ export async function sendOutgoingMessage(
     return row;
   }
   view.scrollToEndSoon();
-  const plaintext = encodeContent(textContent(body));
   try {
-    if (isGroup) {
-      await ensureOwnSenderKey(deps, conversationId, ownUserId);
-      const ciphertext = await deps.groups.encryptGroupMessage(conversationId, ownUserId, plaintext);
-      deps.signaling.send({ type: 'group_message', group_id: conversationId, ciphertext, msg_id: row.id });
-    } else {
-      const { ciphertext, msgType } = await deps.pairwise.encryptMessage(conversationId, DEVICE_ID, plaintext);
-      deps.signaling.sendMessage(conversationId, ciphertext, msgType, row.id);
-    }
+    // The own sender key goes out first, so the members can open the group message behind it.
+    if (isGroup) await ensureOwnSenderKey(deps, conversationId, ownUserId);
+    await deps.outbox.enqueue({
+      msgId: row.id,
+      conversationId,
+      to: conversationId,
+      isGroup,
+      content: textContent(body),
+      hasMark: true,
+    });
   } catch (error) {
-    log.warn('Encrypt/send failed:', error);
+    log.warn('Not queued for sending:', error);
   }
   return row;
 }

@@ -11,3 +11,8 @@ export function isSystemLine(row: Pick<MessageRow, 'from_id'>): boolean {
 export function safetyNumberChangedText(name: string): string {
   return `Safety number with ${name} changed`;
 }
+
+/** A message went to an id that has no account. */
+export function notOnServiceText(userId: string): string {
+  return `${userId} is not on Tandrel Call`;
+}

@@ -35,9 +35,9 @@ export interface SenderKeyTable {
   getGroupMembers?(groupId: string): Promise<{ user_id: string }[]>;
 }
 
-/** The signaling client's typed "message" sender. */
+/** Hands one sealed "message" on: to the socket, or to the outbox, which stores it first (awaited). */
 export interface PairwiseMessageSender {
-  sendMessage(to: string, ciphertext: string, msgType: number, msgId: string): void;
+  sendMessage(to: string, ciphertext: string, msgType: number, msgId: string): unknown;
 }
 
 export interface SenderKeysDeps {
@@ -115,7 +115,7 @@ export function createSenderKeys({
       if (memberId === ownUserId) continue;
       try {
         const { ciphertext, msgType } = await sessions.encryptMessage(memberId, DEVICE_ID, record);
-        sender.sendMessage(memberId, ciphertext, msgType, newId());
+        await sender.sendMessage(memberId, ciphertext, msgType, newId());
       } catch (error) {
         warn(`[GroupCrypto] Failed to send sender key to ${memberId}:`, error);
       }

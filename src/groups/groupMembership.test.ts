@@ -128,9 +128,9 @@ describe('group members', () => {
       members: [alice.userId, bob.userId, carol.userId],
     });
     // A member who is no admin, an outsider, and a leave in someone else's name.
-    await bob.sender.sendContent(carol.userId, update('remove', [alice.userId]));
-    await mallory.sender.sendContent(carol.userId, update('add', [mallory.userId]));
-    await bob.sender.sendContent(carol.userId, update('leave', [alice.userId]));
+    await bob.sendContent(carol.userId, update('remove', [alice.userId]));
+    await mallory.sendContent(carol.userId, update('add', [mallory.userId]));
+    await bob.sendContent(carol.userId, update('leave', [alice.userId]));
     // A genuine change after them shows that they were read.
     const seen = carol.nextChange(textIn(groupId, `${bob.userId} left`));
     await bob.membership.leaveGroup(groupId);

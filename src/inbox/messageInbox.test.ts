@@ -47,11 +47,15 @@ async function bodiesIn(device: InboxDevice, conversationId: string) {
 }
 
 describe('one-to-one messages', () => {
-  it('a message while no chat is open is stored with one unread, and its ack marks the own row delivered', async () => {
+  it('a message while no chat is open is stored with one unread; the ack marks it Sent, the receipt Delivered', async () => {
     const alice = await online('alice');
     const bob = await online('bob');
     const arrived = bob.nextChange(storedIn(alice.userId));
-    const acked = alice.nextChange((change) => change.kind === 'delivered');
+    const marks: InboxChange[] = [];
+    alice.inbox.subscribe((change) => {
+      if (change.kind === 'mark') marks.push(change);
+    });
+    const delivered = alice.nextChange((change) => change.kind === 'mark' && change.mark === 'delivered');
     await alice.db.upsertConversation(bob.userId, 'Bob'); // as Alice's chat does when it opens
     const sent = await alice.send(bob.userId, 'Hello Bob');
     await arrived;
@@ -64,8 +68,12 @@ describe('one-to-one messages', () => {
     expect(await bob.db.getMessage(sent.id)).toMatchObject({ conv_id: alice.userId, from_id: alice.userId, body: 'Hello Bob' });
     expect(bob.confirmed).toContain(sent.id);
 
-    expect(await acked).toEqual({ kind: 'delivered', conversationId: bob.userId, msgId: sent.id });
-    expect((await alice.db.getMessage(sent.id))?.delivered).toBe(1);
+    await delivered;
+    expect(marks).toEqual([
+      { kind: 'mark', conversationId: bob.userId, msgId: sent.id, mark: 'sent' },
+      { kind: 'mark', conversationId: bob.userId, msgId: sent.id, mark: 'delivered' },
+    ]);
+    expect((await alice.db.getMessage(sent.id))?.delivered).toBe(2);
     expect(await conversationOf(alice, bob.userId)).toMatchObject({ last_message: 'Hello Bob', unread_count: 0 });
   });
 
@@ -137,7 +145,7 @@ describe('one-to-one messages', () => {
     const alice = await online('alice');
     const bob = await online('bob');
     bob.disconnect();
-    const acked = alice.nextChange((change) => change.kind === 'delivered');
+    const acked = alice.nextChange((change) => change.kind === 'mark' && change.mark === 'sent');
     const sent = await alice.send(bob.userId, 'while you were away');
     await acked;
 
@@ -168,7 +176,7 @@ describe('one-to-one messages', () => {
     const alice = await online('alice');
     const bob = await online('bob');
     bob.inbox.stop();
-    const acked = alice.nextChange((change) => change.kind === 'delivered');
+    const acked = alice.nextChange((change) => change.kind === 'mark' && change.mark === 'sent');
     const sent = await alice.send(bob.userId, 'after sign-out');
     await acked;
     expect(await bob.db.getMessage(sent.id)).toBeNull();

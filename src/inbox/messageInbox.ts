@@ -20,7 +20,8 @@ import type {
   TextContent,
 } from '@/messaging/envelope';
 import { decodeContent } from '@/messaging/envelope';
-import type { AckEvent, InboundMessage } from '@/protocol/wire';
+import type { MessageMark } from '@/messaging/marks';
+import type { InboundMessage } from '@/protocol/wire';
 import type { RelayEventMap } from '@/relay/relayEvents';
 import { receivedGroupDetails } from '@/groups/groupInfo';
 import type { GroupMembership } from '@/groups/groupMembership';
@@ -38,7 +39,7 @@ export interface InboxSnapshot {
 
 export type InboxChange =
   | { kind: 'message'; conversationId: string; row: MessageRow; unread: boolean }
-  | { kind: 'delivered'; conversationId: string | null; msgId: string }
+  | { kind: 'mark'; conversationId: string; msgId: string; mark: MessageMark }
   | { kind: 'deleted'; conversationId: string; msgId: string }
   | { kind: 'typing'; conversationId: string; userId: string; isTyping: boolean }
   | { kind: 'conversation'; conversationId: string }
@@ -46,8 +47,19 @@ export type InboxChange =
 
 export type InboxListener = (change: InboxChange) => void;
 
+/** What the inbox sends back about received messages: receipts, through the outbox. */
+export interface InboxReceipts {
+  /** A message from `peer` is stored; `read` when it was on screen at once. */
+  stored(peer: string, msgId: string, read: boolean): Promise<void>;
+  /** Messages of `peer` shown on screen now. */
+  read(peer: string, msgIds: string[]): Promise<void>;
+}
+
 export interface MessageInboxDeps {
   signaling: InboxSignaling;
+  /** Moves the mark of an own message when a receipt for it comes. */
+  moveMark?: (msgId: string, mark: MessageMark) => Promise<void>;
+  receipts?: InboxReceipts;
   db: InboxDatabase;
   senderKeys: InboxSenderKeys;
   /** Applies the member changes that other members report; without it they are dropped. */
@@ -63,7 +75,7 @@ export interface MessageInboxDeps {
   log?: ChatLog;
 }
 
-const CHAT_KINDS = ['message', 'ack', 'delete', 'typing'] as const;
+const CHAT_KINDS = ['message', 'delete', 'typing'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
 
 /** Where a decrypted content came from. */
@@ -149,6 +161,7 @@ export class MessageInbox {
   /** Marks a conversation as shown on screen until the returned function is called. */
   openConversation(conversationId: string): () => void {
     this.onScreen.set(conversationId, (this.onScreen.get(conversationId) ?? 0) + 1);
+    this.enqueueWork(this.session, () => this.readShown(conversationId));
     let open = true;
     return () => {
       if (!open) return;
@@ -225,20 +238,32 @@ export class MessageInbox {
   }
 
   private enqueue<K extends ChatKind>(session: number, kind: K, event: RelayEventMap[K]): void {
+    this.enqueueWork(session, () => this.handle(kind, event), `Could not handle "${kind}":`);
+  }
+
+  /** Inbox work runs one piece at a time, in order; work of an ended session is dropped. */
+  private enqueueWork(session: number, work: () => Promise<void>, failure = 'Inbox work failed:'): void {
     this.queue = this.queue.then(async () => {
       if (session !== this.session) return;
       try {
-        await this.handle(kind, event);
+        await work();
       } catch (error) {
-        this.log.warn(`Could not handle "${kind}":`, error);
+        this.log.warn(failure, error);
       }
     });
+  }
+
+  /** The peer's messages that were unread are now on screen: they are read, and the peer is told. */
+  private async readShown(conversationId: string): Promise<void> {
+    const { receipts, db } = this.deps;
+    if (!receipts || !db.takeUnreadFrom) return;
+    const ids = await db.takeUnreadFrom(conversationId, conversationId);
+    if (ids.length > 0) await receipts.read(conversationId, ids);
   }
 
   private handle<K extends ChatKind>(kind: K, event: RelayEventMap[K]): Promise<void> {
     const handlers: { [Kind in ChatKind]: (event: RelayEventMap[Kind]) => Promise<void> } = {
       message: (e) => this.handleMessage(e),
-      ack: (e) => this.handleAck(e),
       delete: (e) => this.applyUnsend(e.from, e.msg_id, e.group_id ?? e.from),
       typing: async (e) => this.setTyping(e.group_id ?? e.from, e.from, e.is_typing, e.group_id !== undefined),
     };
@@ -335,24 +360,25 @@ export class MessageInbox {
       body,
       ts,
       delivered: 1,
-      read: 1,
+      read: unread ? 0 : 1,
       deleted: 0,
       delete_at: 0,
     };
     await db.insertMessage(row);
     await this.deps.rich?.textStored(content, inbound);
     await db.updateConversationLastMessage(conversationId, contentPreview(content), ts, unread);
+    if (!isGroup) await this.deps.receipts?.stored(from, msgId, !unread);
     this.changed({ kind: 'message', conversationId, row, unread });
   }
 
   /** Receipts for own messages: only the conversation's peer (or a member of the group) reports them. */
   private async applyReceipt(content: ReceiptContent, inbound: InboundContext): Promise<void> {
-    const { db } = this.deps;
+    const { db, moveMark } = this.deps;
+    if (!moveMark) return;
     for (const msgId of content.msg_ids) {
       const row = await db.getMessage(msgId);
       if (!row || row.conv_id !== inbound.conversationId || row.from_id !== this.snapshot.userId) continue;
-      await db.markDelivered(msgId);
-      this.changed({ kind: 'delivered', conversationId: row.conv_id, msgId });
+      await moveMark(msgId, content.receipt);
     }
   }
 
@@ -410,12 +436,9 @@ export class MessageInbox {
     return members.some((member) => member.user_id === userId);
   }
 
-  private async handleAck(event: AckEvent): Promise<void> {
-    const msgId = event.msg_id;
-    const { db } = this.deps;
-    await db.markDelivered(msgId);
-    const row = await db.getMessage(msgId);
-    this.changed({ kind: 'delivered', conversationId: row?.conv_id ?? null, msgId });
+  /** Tells the screens of a change made outside the inbox (an outbox mark). */
+  announce(change: InboxChange): void {
+    this.changed(change);
   }
 
   /**

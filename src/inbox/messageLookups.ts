@@ -47,9 +47,25 @@ export function withMessageLookups(db: MessageDatabase): MessageDatabase & Inbox
     };
   }
 
+  async function takeUnreadFrom(conversationId: string, fromId: string): Promise<string[]> {
+    const handle = await db.getDb();
+    const rows = await handle.getAllAsync<{ id: string }>(
+      'SELECT id FROM messages WHERE conv_id = ? AND from_id = ? AND read = 0 AND deleted = 0 ORDER BY ts, id LIMIT 500',
+      [conversationId, fromId],
+    );
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    await handle.runAsync(
+      `UPDATE messages SET read = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return ids;
+  }
+
   return {
     ...db,
     getMessage,
+    takeUnreadFrom,
     getConversation,
     deleteMessageLocal: deleting((id) => db.deleteMessageLocal(id)),
     deleteMessageBoth: deleting((id) => db.deleteMessageBoth(id)),

@@ -17,6 +17,8 @@ export interface InboxDatabase {
   insertMessage(row: MessageRow): Promise<void>;
   updateConversationLastMessage(id: string, text: string, ts: number, increment?: boolean): Promise<void>;
   markDelivered(id: string): Promise<void>;
+  /** Marks the unread messages of `fromId` in the conversation read, and gives their ids. */
+  takeUnreadFrom?(conversationId: string, fromId: string): Promise<string[]>;
   deleteMessageLocal(id: string): Promise<void>;
   getGroup(id: string): Promise<GroupRow | null | undefined>;
   getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;

@@ -8,6 +8,7 @@ import { parseRelayFrame } from '@/protocol/frames';
 import type { ClientFrame, IceCandidateJson, PreKeyBundle, RegistrationRequest } from '@/protocol/wire';
 import { percentEncode } from '@/protocol/wire';
 
+import { KeyFetchError } from './keyFetchError';
 import type { RelayEvent, RelayEventKind, RelayEventMap } from './relayEvents';
 import type { SignalingLog } from './signalingLog';
 import { consoleSignalingLog, describeSocketError } from './signalingLog';
@@ -201,7 +202,7 @@ export class SignalingClient {
       method: 'GET',
       headers: await this.authorization(),
     });
-    if (!isOk(response.status)) throw new Error(`Keys not found for ${userId}`);
+    if (!isOk(response.status)) throw new KeyFetchError(userId, response.status, await detailOf(response));
     return (await response.json()) as PreKeyBundle;
   }
 
@@ -261,6 +262,16 @@ export class SignalingClient {
     } catch (err) {
       this.log.warn('[Signaling] Bad message', err);
     }
+  }
+}
+
+async function detailOf(response: { json(): Promise<unknown> }): Promise<string> {
+  try {
+    const body = await response.json();
+    const detail = typeof body === 'object' && body !== null ? (body as { detail?: unknown }).detail : undefined;
+    return typeof detail === 'string' ? detail : '';
+  } catch {
+    return '';
   }
 }
 

@@ -9,7 +9,6 @@ import { createQuietRichServices } from '@/chat/rich/testing/quietRichServices';
 import { createRecordingChat, type RecordingChat } from '@/chat/testing/recordingChat';
 import type { MessageRow } from '@/db/database';
 import type { InboxChange, InboxListener, InboxSnapshot } from '@/inbox/messageInbox';
-import { encodeContent, textContent } from '@/messaging/envelope';
 
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
 
@@ -131,8 +130,8 @@ describe('opening', () => {
     expect(chat.journal).toEqual(['getGroup bob', 'getGroup bob', 'upsertConversation bob Bob', 'clearUnread bob', 'getMessages bob 50']);
     expect(inbox.onScreen).toEqual(['bob']);
     expect(screen.getByText('sent')).toBeTruthy();
-    expect(screen.getByText(/[^✓]✓$/)).toBeTruthy();
-    expect(screen.getByText(/✓✓$/)).toBeTruthy();
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    expect(screen.getByLabelText('Sent')).toBeTruthy();
     expect(screen.getByText('🔒 Messages are end-to-end encrypted')).toBeTruthy();
     expect(screen.getByPlaceholderText('Message Bob…').props.maxLength).toBe(4000);
   });
@@ -210,7 +209,7 @@ describe('in a group', () => {
 });
 
 describe('incoming traffic from the inbox', () => {
-  it('shows a stored message of this conversation, not one of another, and turns ✓ into ✓✓ on ack', async () => {
+  it('shows a stored message of this conversation, not one of another, and moves the own mark', async () => {
     const { inbox } = await openChat([row('m1', 'alice', 'out', 1000, 0)]);
     act(() => {
       inbox.emit({ kind: 'message', conversationId: 'bob', row: row('m2', 'bob', 'for this chat', 2000), unread: false });
@@ -218,9 +217,14 @@ describe('incoming traffic from the inbox', () => {
     });
     expect(screen.getByText('for this chat')).toBeTruthy();
     expect(screen.queryByText('elsewhere')).toBeNull();
-    expect(screen.queryByText(/✓✓$/)).toBeNull();
-    act(() => inbox.emit({ kind: 'delivered', conversationId: 'bob', msgId: 'm1' }));
-    expect(screen.getByText(/✓✓$/)).toBeTruthy();
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    act(() => inbox.emit({ kind: 'mark', conversationId: 'bob', msgId: 'm1', mark: 'sent' }));
+    expect(screen.getByLabelText('Sent')).toBeTruthy();
+    act(() => inbox.emit({ kind: 'mark', conversationId: 'bob', msgId: 'm1', mark: 'read' }));
+    expect(screen.getByLabelText('Read')).toBeTruthy();
+    // A late ack does not move a read message back.
+    act(() => inbox.emit({ kind: 'mark', conversationId: 'bob', msgId: 'm1', mark: 'sent' }));
+    expect(screen.getByLabelText('Read')).toBeTruthy();
     act(() => inbox.emit({ kind: 'deleted', conversationId: 'bob', msgId: 'm2' }));
     expect(screen.queryByText('for this chat')).toBeNull();
   });
@@ -290,7 +294,7 @@ describe('the context menu', () => {
 });
 
 describe('sending', () => {
-  it('takes the road in order: typing stops, bubble, row and preview, then encryption and the relay', async () => {
+  it('takes the road in order: typing stops, bubble, row and preview, then the outbox', async () => {
     const { chat } = await openChat();
     fireEvent.changeText(screen.getByPlaceholderText('Message Bob…'), '  Hi there \n');
     await act(async () => {
@@ -302,16 +306,15 @@ describe('sending', () => {
       'sendTyping bob false',
       'insertMessage m-new',
       'updateConversationLastMessage bob Hi there',
-      `encryptMessage bob 1 ${encodeContent(textContent('Hi there'))}`,
-      'sendMessage bob 3 m-new',
+      'enqueue bob text m-new',
     ]);
     expect(screen.getByText('Hi there')).toBeTruthy();
-    expect(screen.getByText(/[^✓]✓$/)).toBeTruthy();
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
     expect(screen.getByPlaceholderText('Message Bob…').props.value).toBe('');
     expect(screen.queryByLabelText('Send')).toBeNull();
   });
 
-  it('in a group, typing goes to the group id and the text leaves as a "group_message" under the own key', async () => {
+  it('in a group, typing goes to the group id and the text is queued as a group message', async () => {
     const { chat } = await openChat([], 'alice', async (fake) => {
       await fake.db.createGroup('bob', 'Owls', '🦉', 'carol', ['alice']);
       fake.ownKeys.add('bob/alice');
@@ -330,8 +333,7 @@ describe('sending', () => {
       'insertMessage m-new',
       'updateConversationLastMessage bob Hoot',
       'getSenderKey bob alice',
-      `encryptGroupMessage bob alice ${encodeContent(textContent('Hoot'))}`,
-      'send group_message bob m-new',
+      'enqueue bob text m-new group',
     ]);
   });
 

@@ -23,11 +23,9 @@ import {
   appendRow,
   formatMessageTime,
   isOwnRow,
-  markRowDelivered,
   mergeLoaded,
   prependOlder,
   removeRow,
-  tickFor,
 } from '@/chat/messageList';
 import { newUuid } from '@/chat/newId';
 import { USER_ID_KEY } from '@/chat/ports';
@@ -43,6 +41,9 @@ import { useRichComposer } from '@/chat/rich/useRichComposer';
 import { useRichRows } from '@/chat/rich/useRichRows';
 import { isSystemLine } from '@/chat/systemLine';
 import { TypingNotifier } from '@/chat/typingNotifier';
+import { offerFailedMessageActions } from '@/chat/failedMessage';
+import { MessageMarkView } from '@/chat/MessageMarkView';
+import { markOf, withMark } from '@/messaging/marks';
 import type { MessageRow } from '@/db/database';
 import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
@@ -175,8 +176,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
             setMessages((list) => appendRow(list, change.row));
             scrollToEndSoon();
             return;
-          case 'delivered':
-            setMessages((list) => markRowDelivered(list, change.msgId));
+          case 'mark':
+            setMessages((list) => list.map((row) => (row.id === change.msgId ? withMark(row, change.mark) : row)));
             return;
           case 'deleted':
             if (change.conversationId !== contactId) return;
@@ -266,7 +267,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         {
           db,
           signaling,
-          pairwise: services.pairwise,
+          outbox: services.outbox,
           groups: services.groups,
           newId: services.newId ?? newUuid,
           now: services.now ?? Date.now,
@@ -302,6 +303,25 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
       alerts: services.alerts,
       removeRow: (id) => setMessages((list) => removeRow(list, id)),
       clearSelection: () => setSelectedId(null),
+    });
+  }
+
+  function offerFailed(msgId: string) {
+    offerFailedMessageActions(msgId, {
+      alerts: services.alerts,
+      retry: (id) => runInBackground(services.outbox.retry(id), 'Retry failed'),
+      deleteForMe: (id) =>
+        void runMenuAction('deleteForMe', {
+          selectedId: id,
+          conversationId: contactId,
+          ownUserId,
+          messages,
+          db,
+          signaling,
+          alerts: services.alerts,
+          removeRow: (removed) => setMessages((list) => removeRow(list, removed)),
+          clearSelection: () => setSelectedId(null),
+        }),
     });
   }
 
@@ -349,6 +369,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         onLongPress={() => setSelectedId(item.id)}
         onPress={() => {
           if (selectedId !== null) setSelectedId(null);
+          else if (own && markOf(item) === 'failed') offerFailed(item.id);
         }}
         style={[styles.bubbleRow, own ? styles.bubbleColumnOwn : styles.bubbleColumnIn]}
       >
@@ -364,7 +385,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           {item.body !== '' && <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>}
           <Text style={[styles.meta, own && styles.metaOwn]}>
             {formatMessageTime(item.ts)}
-            {own ? ` ${tickFor(item)}` : ''}
+            {own && <MessageMarkView mark={markOf(item)} />}
           </Text>
         </View>
         <BubbleReactions

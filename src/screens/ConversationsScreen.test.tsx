@@ -220,7 +220,7 @@ test('a message stored while the list shows reloads it; typing does not, and a h
   expect(reloads()).toBe(before + 1);
 
   await inbox.emit('typing');
-  await inbox.emit('delivered');
+  await inbox.emit('mark');
   expect(reloads()).toBe(before + 1);
 
   await press('Bob');

@@ -26,7 +26,7 @@ export interface ConversationsScreenProps {
 }
 
 /** Inbox changes that leave every conversation row as it was. */
-const LIST_UNCHANGED_BY = new Set(['typing', 'delivered']);
+const LIST_UNCHANGED_BY = new Set(['typing', 'mark']);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -4,12 +4,13 @@ import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
 import type { GroupMembership } from '@/groups/groupMembership';
 import type { RelayGroups } from '@/groups/relayGroups';
 
-import type { ChatDatabase, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
+import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
 
 export interface RecordingChat {
   journal: string[];
   db: ChatDatabase;
   signaling: ChatSignaling;
+  outbox: ChatOutbox;
   pairwise: PairwiseEncryption;
   groups: GroupEncryption;
   relayGroups: RelayGroups;
@@ -86,20 +87,21 @@ export function createRecordingChat(): RecordingChat {
   };
 
   const signaling: ChatSignaling = {
-    send(message) {
-      const members = message as unknown as Record<string, unknown>;
-      step('send', `${message.type} ${String(members.group_id)} ${String(members.msg_id)}`);
-      return true;
-    },
-    sendMessage(to, _ciphertext, msgType, msgId) {
-      step('sendMessage', `${to} ${msgType} ${msgId}`);
-      return true;
-    },
     sendDelete(to, msgId) {
       step('sendDelete', `${to} ${msgId}`);
     },
     sendTyping(to, isTyping) {
       step('sendTyping', `${to} ${isTyping}`);
+    },
+  };
+
+  const outbox: ChatOutbox = {
+    async enqueue(item) {
+      step('enqueue', `${item.to} ${item.content.kind} ${item.msgId}${item.isGroup ? ' group' : ''}`);
+      return true;
+    },
+    async retry(msgId) {
+      step('retry', msgId);
     },
   };
 
@@ -172,5 +174,5 @@ export function createRecordingChat(): RecordingChat {
     },
   };
 
-  return { journal, db, signaling, pairwise, groups, relayGroups, membership, rows, groupsById, ownKeys, failing };
+  return { journal, db, signaling, outbox, pairwise, groups, relayGroups, membership, rows, groupsById, ownKeys, failing };
 }

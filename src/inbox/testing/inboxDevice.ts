@@ -1,62 +1,62 @@
 // A simulated signed-in device for the inbox tests: its own secure store, Signal identity and
-// database file, the real signaling client on a real relay, and its message inbox. It sends the
-// way the Chat screen does (the send road) and creates groups the way the New group screen does.
+// database file, the messaging core on a real relay. It sends the way the Chat screen does (the send
+// road) and creates groups the way the New group screen does.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ChatParams } from '@/ui/routes';
 import type { ChatLog } from '@/chat/chatLog';
 import { createNewGroup } from '@/chat/newGroup';
 import { newUuid } from '@/chat/newId';
+import type { ChatSignaling } from '@/chat/ports';
 import { USER_ID_KEY } from '@/chat/ports';
 import { sendOutgoingMessage } from '@/chat/sendRoad';
-import { DeviceSignalStore } from '@/crypto/deviceStore';
-import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
-import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
-import { createContentSender, type ContentSender } from '@/messaging/contentSender';
-import { createDatabase, type MessageDatabase, type MessageRow } from '@/db/database';
-import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
-import { createRelayGroups } from '@/groups/relayGroups';
+import type { DeviceSignalStore } from '@/crypto/deviceStore';
+import type { MessageDatabase, MessageRow } from '@/db/database';
+import type { GroupMembership } from '@/groups/groupMembership';
+import type { Content } from '@/messaging/envelope';
+import { createMessagingCore, type MessagingCore } from '@/messaging/messagingCore';
+import type { Outbox } from '@/messaging/outbox';
 import { createRecordingAlerts } from '@/platform/alerts';
-import { httpFetch, openWebSocket } from '@/platform/net';
+import { httpFetch, openWebSocket, type RelaySocket } from '@/platform/net';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
-import { RELAY_TOKEN_KEY, SignalingClient } from '@/relay/signalingClient';
+import { RELAY_TOKEN_KEY, type SignalingClient } from '@/relay/signalingClient';
 import type { RelayProcess, SignInMethod } from '@/testing/relayProcess';
+import type { ChatParams } from '@/ui/routes';
 
-import { MessageInbox, type InboxChange, type MessageInboxDeps } from '../messageInbox';
-import { withMessageLookups } from '../messageLookups';
+import type { InboxChange, MessageInbox, MessageInboxDeps } from '../messageInbox';
 import type { InboxDatabase } from '../ports';
 
 export interface InboxDevice {
   userId: string;
+  core: MessagingCore;
   db: MessageDatabase & InboxDatabase;
   client: SignalingClient;
-  /** The chat's sends: unsend and typing inside the envelope. */
-  sender: ContentSender;
-  membership: GroupMembership;
   inbox: MessageInbox;
+  outbox: Outbox;
+  membership: GroupMembership;
+  /** The chat's sends: unsend and typing inside the envelope. */
+  sender: ChatSignaling;
   store: DeviceSignalStore;
   /** How often the sender-key check (the pairwise decryption) ran. */
   checkCount(): number;
   /** Every confirmation sent to the relay, in order. */
   confirmed: string[];
-  /** Warnings of the inbox and the send road, as [text, error]. */
+  /** Warnings of the messaging core, as [text, error]. */
   warnings: [string, unknown][];
   /** Confirmations of these ids are lost once, as if the app had stopped before sending them. */
   loseConfirmationOnce: Set<string>;
   connect(): Promise<void>;
   disconnect(): void;
+  /** Queues one envelope pairwise to a user, as the core's own senders do. */
+  sendContent(to: string, content: Content): Promise<boolean>;
   /** Sends a text as the Chat screen does; resolves with the stored own row. */
   send(conversationId: string, text: string, isGroup?: boolean): Promise<MessageRow>;
   createGroup(name: string, members: string[], emoji?: string): Promise<ChatParams>;
   /** The next change of the inbox that satisfies the test. */
   nextChange(test: (change: InboxChange) => boolean): Promise<InboxChange>;
 }
-
-let ids = 0;
-const testId = () => `t-${process.pid}-${Date.now()}-${++ids}`;
 
 export async function createInboxDevice(
   relay: RelayProcess,
@@ -68,70 +68,49 @@ export async function createInboxDevice(
   const secure = createMemorySecureStore();
   await secure.setItem(RELAY_TOKEN_KEY, token);
   await secure.setItem(USER_ID_KEY, userId);
-  const store = new DeviceSignalStore(secure);
-  const db = withMessageLookups(createDatabase(createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-inbox-')))));
   const warnings: [string, unknown][] = [];
   const log: ChatLog = { info: () => undefined, warn: (text, error) => warnings.push([`[Chat] ${text}`, error]) };
-
-  const client = new SignalingClient({
-    relayHttpBase: relay.httpBase,
-    relayWsBase: relay.wsBase,
-    openWebSocket,
-    fetch: httpFetch,
-    secureStore: secure,
-    log: { info: () => undefined, warn: () => undefined },
-  });
-  const sessions: PairwiseSessions = createPairwiseSessions({ store, keys: client });
-  const senderKeys: SenderKeys = createSenderKeys({ sessions, db, sender: client, warn: () => undefined });
-  await sessions.initializeIdentity(userId, null);
-  const sender = createContentSender({
-    signaling: client,
-    pairwise: sessions,
-    groups: senderKeys,
-    db,
-    ownUserId: async () => userId,
-    newId: testId,
-    log,
-  });
-
-  const relayGroups = createRelayGroups({ relayHttpBase: relay.httpBase, fetch: httpFetch, secureStore: secure });
-  const membership = createGroupMembership({
-    db,
-    senderKeys,
-    relayGroups,
-    sendPairwise: (to, content) => sender.sendContent(to, content),
-    ownUserId: async () => userId,
-    newId: newUuid,
-    now: Date.now,
-    log,
-  });
-
-  let checks = 0;
   const confirmed: string[] = [];
   const loseConfirmationOnce = new Set<string>();
-  const inbox = new MessageInbox({
-    signaling: {
-      on: (kind, handler) => client.on(kind, handler),
-      sendReceived: (msgId) => {
-        if (loseConfirmationOnce.delete(msgId)) return;
-        confirmed.push(msgId);
-        client.sendReceived(msgId);
-      },
-    },
-    db,
-    senderKeys: {
-      receiveSenderKey: (...args) => {
-        checks += 1;
-        return senderKeys.receiveSenderKey(...args);
-      },
-      decryptGroupMessage: (...args) => senderKeys.decryptGroupMessage(...args),
-    },
-    groupUpdates: membership,
-    calls,
-    identities: store,
+
+  // Confirmations are watched on the socket itself, as the relay would see them.
+  const watchedSocket = (url: string): RelaySocket => {
+    const socket = openWebSocket(url);
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      const frame = JSON.parse(text) as { type?: string; msg_id?: string };
+      if (frame.type === 'received' && frame.msg_id !== undefined) {
+        if (loseConfirmationOnce.delete(frame.msg_id)) return;
+        confirmed.push(frame.msg_id);
+      }
+      send(text);
+    };
+    return socket;
+  };
+
+  const core = createMessagingCore({
+    relayHttpBase: relay.httpBase,
+    relayWsBase: relay.wsBase,
+    openWebSocket: watchedSocket,
+    fetch: httpFetch,
+    secureStore: secure,
+    sqliteEngine: createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-inbox-'))),
+    newId: newUuid,
     log,
+    signalingLog: { info: () => undefined, warn: () => undefined },
+    inboundParts: () => ({ calls }),
   });
+  const { database: db, signalingClient: client, inbox, outbox, senderKeys, deviceStore: store } = core;
+  await core.sessions.initializeIdentity(userId, null);
+
+  let checks = 0;
+  const check = senderKeys.receiveSenderKey;
+  senderKeys.receiveSenderKey = (...args) => {
+    checks += 1;
+    return check(...args);
+  };
   inbox.start(userId);
+  outbox.start();
 
   const connect = () =>
     new Promise<void>((resolve) => {
@@ -144,11 +123,13 @@ export async function createInboxDevice(
 
   return {
     userId,
+    core,
     db,
     client,
-    sender,
-    membership,
     inbox,
+    outbox,
+    membership: core.groupMembership,
+    sender: core.chatSignaling,
     store,
     checkCount: () => checks,
     confirmed,
@@ -156,9 +137,11 @@ export async function createInboxDevice(
     loseConfirmationOnce,
     connect,
     disconnect: () => client.disconnect(),
+    sendContent: (to, content) =>
+      outbox.enqueue({ msgId: newUuid(), conversationId: to, to, isGroup: false, content }),
     send: (conversationId, text, isGroup = false) =>
       sendOutgoingMessage(
-        { db, signaling: sender, pairwise: sessions, groups: senderKeys, newId: testId, now: Date.now, log },
+        { db, signaling: core.chatSignaling, outbox, groups: senderKeys, newId: newUuid, now: Date.now, log },
         { appendRow: () => undefined, scrollToEndSoon: () => undefined },
         { conversationId, ownUserId: userId, isGroup, body: text },
       ),
@@ -168,7 +151,7 @@ export async function createInboxDevice(
         {
           db,
           groups: senderKeys,
-          relayGroups,
+          relayGroups: core.relayGroups,
           userIds: secure,
           alerts: createRecordingAlerts(),
           newId: newUuid,

@@ -1,0 +1,239 @@
+// The messaging core: one factory builds the relay link, the key store, the sessions and sender
+// keys, the database, the outbox and the inbox from the platform of the running build, and binds
+// them together once. The app's composition module, the test devices and the benchmarks all use it.
+import { runInBackground, type ChatLog } from '@/chat/chatLog';
+import { newUuid } from '@/chat/newId';
+import type { ChatSignaling } from '@/chat/ports';
+import { notOnServiceText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import { DeviceSignalStore } from '@/crypto/deviceStore';
+import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
+import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
+import type { ColumnCipher } from '@/db/columnCipher';
+import { createDatabase, DATABASE_FILE, type MessageDatabase, type MessageRow } from '@/db/database';
+import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
+import { createRelayGroups, type RelayGroups } from '@/groups/relayGroups';
+import { MessageInbox, type MessageInboxDeps } from '@/inbox/messageInbox';
+import { withMessageLookups } from '@/inbox/messageLookups';
+import type { InboxDatabase } from '@/inbox/ports';
+import type { HttpFetch, WebSocketFactory } from '@/platform/net';
+import type { SecureStore } from '@/platform/secureStore';
+import type { SqliteEngine } from '@/platform/sqlite';
+import { SignalingClient, type ReconnectTimers } from '@/relay/signalingClient';
+
+import { createContentSender, type ContentSender } from './contentSender';
+import { createMarkMover } from './markStore';
+import { Outbox } from './outbox';
+import { createOutboxStore } from './outboxStore';
+import { createSealer } from './sealer';
+
+export const USER_ID_KEY = 'qel:userId';
+const READ_RECEIPTS_KEY = 'qel:readReceipts';
+
+export interface MessagingPlatform {
+  relayHttpBase: string;
+  relayWsBase: string;
+  openWebSocket: WebSocketFactory;
+  fetch: HttpFetch;
+  secureStore: SecureStore;
+  sqliteEngine: SqliteEngine;
+  databaseFile?: string;
+  now?: () => number;
+  timers?: ReconnectTimers;
+  newId?: () => string;
+  log?: ChatLog;
+  /** A device store made beforehand (the privacy layer reads it too); else one over `secureStore`. */
+  deviceStore?: DeviceSignalStore;
+  /** Seals message bodies, previews and keys at rest. */
+  columnCipher?: ColumnCipher;
+  /** Wraps the pairwise sessions (held sending for a verified contact whose key changed). */
+  wrapSessions?: (sessions: PairwiseSessions) => PairwiseSessions;
+  /**
+   * The parts the inbox hands received contents to beyond the core's own (attachments, replies and
+   * reactions; call signals), built from the core's database and content sender; `db` replaces the
+   * inbox's view of the database (deletes that take attachment files along).
+   */
+  inboundParts?: (parts: CoreParts) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db'>>;
+  /** What the inbox hears of the socket (without blocked senders). */
+  filterInbound?: (client: SignalingClient) => SignalingClient;
+  signalingLog?: ConstructorParameters<typeof SignalingClient>[0]['log'];
+}
+
+/** What further parts are built from, before the inbox exists. */
+export interface CoreParts {
+  database: MessageDatabase & InboxDatabase;
+  contentSender: ContentSender;
+  senderKeys: SenderKeys;
+  signalingClient: SignalingClient;
+}
+
+export interface MessagingCore {
+  signalingClient: SignalingClient;
+  deviceStore: DeviceSignalStore;
+  database: MessageDatabase & InboxDatabase;
+  sessions: PairwiseSessions;
+  senderKeys: SenderKeys;
+  outbox: Outbox;
+  relayGroups: RelayGroups;
+  groupMembership: GroupMembership;
+  inbox: MessageInbox;
+  /** The socket's events as the inbox and the calls hear them. */
+  inboundSignaling: SignalingClient;
+  /** Any envelope to a conversation, through the outbox. */
+  contentSender: ContentSender;
+  /** Unsend and typing of the chat, inside the envelope. */
+  chatSignaling: ChatSignaling;
+  /** Starts the session: inbox and outbox first, then the socket, so nothing is missed. */
+  start(userId: string): void;
+  stop(): void;
+}
+
+export function createMessagingCore(platform: MessagingPlatform): MessagingCore {
+  const now = platform.now ?? Date.now;
+  const newId = platform.newId ?? newUuid;
+  const log = platform.log;
+  const signalingClient = new SignalingClient({
+    relayHttpBase: platform.relayHttpBase,
+    relayWsBase: platform.relayWsBase,
+    openWebSocket: platform.openWebSocket,
+    fetch: platform.fetch,
+    secureStore: platform.secureStore,
+    timers: platform.timers,
+    log: platform.signalingLog,
+  });
+  const deviceStore = platform.deviceStore ?? new DeviceSignalStore(platform.secureStore);
+  const database = withMessageLookups(
+    createDatabase(platform.sqliteEngine, platform.databaseFile ?? DATABASE_FILE, now, platform.columnCipher),
+  );
+  const bareSessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient });
+  const sessions = platform.wrapSessions ? platform.wrapSessions(bareSessions) : bareSessions;
+  const inboundSignaling = platform.filterInbound ? platform.filterInbound(signalingClient) : signalingClient;
+  const ownUserId = () => platform.secureStore.getItem(USER_ID_KEY);
+
+  let outbox: Outbox;
+  // Sender keys go through the outbox like any item: stored first, sent in order, resent.
+  const senderKeys = createSenderKeys({
+    sessions,
+    db: database,
+    sender: {
+      sendMessage: (to: string, ciphertext: string, msgType: number, msgId: string) =>
+        outbox.enqueueFrame(msgId, to, { type: 'message', to, ciphertext, msg_type: msgType, msg_id: msgId }),
+    },
+  });
+
+  const relayGroups = createRelayGroups({
+    relayHttpBase: platform.relayHttpBase,
+    fetch: platform.fetch,
+    secureStore: platform.secureStore,
+  });
+  const groupMembership = createGroupMembership({
+    db: database,
+    senderKeys,
+    relayGroups,
+    // Group updates to each member concerned go through the outbox like any item.
+    sendPairwise: (userId, content) =>
+      outbox.enqueue({ msgId: newId(), conversationId: userId, to: userId, isGroup: false, content }),
+    ownUserId,
+    newId,
+    now,
+    log,
+  });
+
+  let inbox: MessageInbox;
+  const moveMark = createMarkMover(database.getDb, (change) => inbox.announce({ kind: 'mark', ...change }));
+
+  outbox = new Outbox({
+    store: createOutboxStore(database.getDb, (body) => database.sealColumn('body', body) ?? body),
+    link: {
+      get isOpen() {
+        return signalingClient.isOpen;
+      },
+      send: (frame) => signalingClient.send(frame),
+      on: (kind: 'ack' | 'error' | 'connected', handler: (event: never) => void) => signalingClient.on(kind, handler),
+    },
+    seal: createSealer({ pairwise: sessions, groups: senderKeys, db: database, ownUserId }),
+    moveMark,
+    unknownRecipient: async (conversationId, userId) => {
+      const row: MessageRow = {
+        id: `not-on-service:${conversationId}`,
+        conv_id: conversationId,
+        from_id: SYSTEM_SENDER_ID,
+        body: notOnServiceText(userId),
+        ts: now(),
+        delivered: 1,
+        read: 1,
+        deleted: 0,
+        delete_at: 0,
+      };
+      if (await database.getMessage(row.id)) return;
+      await database.insertMessage(row);
+      inbox.announce({ kind: 'message', conversationId, row, unread: false });
+    },
+    now,
+    log,
+  });
+
+  async function sendReceipt(peer: string, receipt: 'delivered' | 'read', msgIds: string[]): Promise<void> {
+    const content = { kind: 'receipt' as const, receipt, msg_ids: msgIds };
+    await outbox.enqueue({ msgId: newId(), conversationId: peer, to: peer, isGroup: false, content });
+  }
+  const readReceiptsOn = async () => (await platform.secureStore.getItem(READ_RECEIPTS_KEY)) !== 'false';
+
+  const contentSender = createContentSender({ outbox, db: database, newId });
+  const extra = platform.inboundParts?.({ database, contentSender, senderKeys, signalingClient }) ?? {};
+
+  inbox = new MessageInbox({
+    signaling: inboundSignaling,
+    ...extra,
+    db: database,
+    senderKeys,
+    groupUpdates: groupMembership,
+    identities: deviceStore,
+    moveMark,
+    receipts: {
+      async stored(peer, msgId, read) {
+        await sendReceipt(peer, read && (await readReceiptsOn()) ? 'read' : 'delivered', [msgId]);
+      },
+      async read(peer, msgIds) {
+        if (await readReceiptsOn()) await sendReceipt(peer, 'read', msgIds);
+      },
+    },
+    now,
+    newId,
+    log,
+  });
+
+  const chatSignaling: ChatSignaling = {
+    sendDelete(to, msgId) {
+      runInBackground(contentSender.sendContent(to, { kind: 'unsend', msg_id: msgId }), 'Unsend not queued', log);
+    },
+    sendTyping(to, isTyping) {
+      const content = { kind: 'typing' as const, typing: isTyping };
+      runInBackground(contentSender.sendContent(to, content, { ephemeral: true }), 'Typing not sent', log);
+    },
+  };
+
+  return {
+    signalingClient,
+    deviceStore,
+    database,
+    sessions,
+    senderKeys,
+    outbox,
+    relayGroups,
+    groupMembership,
+    inbox,
+    inboundSignaling,
+    contentSender,
+    chatSignaling,
+    start(userId) {
+      inbox.start(userId);
+      outbox.start();
+      signalingClient.connect(userId);
+    },
+    stop() {
+      inbox.stop();
+      outbox.stop();
+      signalingClient.disconnect();
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// The outbox with the messaging core of simulated devices on a real relay process: real sockets,
+// real Signal sessions, a real SQLite file per device.
+import { createInboxDevice, type InboxDevice } from '@/inbox/testing/inboxDevice';
+import type { InboxChange } from '@/inbox/messageInbox';
+import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
+
+import { markOf } from './marks';
+
+// Real crypto, a relay restart and reconnect delays of 3 s, on a machine that may be busy.
+jest.setTimeout(90_000);
+
+let relay: RelayProcess;
+const devices: InboxDevice[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  relay = await startRelayProcess();
+}, 60_000);
+
+afterAll(async () => {
+  for (const device of devices) device.core.stop();
+  await relay?.stop();
+});
+
+async function online(name: string): Promise<InboxDevice> {
+  const device = await createInboxDevice(relay, `${name}${++counter}`);
+  devices.push(device);
+  await device.connect();
+  return device;
+}
+
+function marksOf(device: InboxDevice, msgIds: () => string[]): string[][] {
+  const seen: string[][] = [];
+  device.inbox.subscribe((change: InboxChange) => {
+    if (change.kind === 'mark' && msgIds().includes(change.msgId)) seen.push([change.msgId, change.mark]);
+  });
+  return seen;
+}
+
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+describe('the outbox', () => {
+  it('messages written while the relay is down wait as Sending, then arrive in order: Sent, then Delivered', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    // A first exchange, so the later ones need no key fetch while the relay is down.
+    const hello = await alice.send(bob.userId, 'hello');
+    await waitFor(async () => markOf((await alice.db.getMessage(hello.id)) ?? {}) === 'delivered');
+
+    await relay.stop();
+    await waitFor(() => !alice.client.isOpen && !bob.client.isOpen);
+    const sent: string[] = [];
+    const marks = marksOf(alice, () => sent);
+    const first = await alice.send(bob.userId, 'one');
+    const second = await alice.send(bob.userId, 'two');
+    sent.push(first.id, second.id);
+    expect(markOf((await alice.db.getMessage(first.id)) ?? {})).toBe('sending');
+
+    await relay.restart();
+    await waitFor(
+      async () =>
+        markOf((await alice.db.getMessage(first.id)) ?? {}) === 'delivered' &&
+        markOf((await alice.db.getMessage(second.id)) ?? {}) === 'delivered',
+    );
+    const bodies = (await bob.db.getMessages(alice.userId)).map((row) => row.body);
+    expect(bodies).toEqual(['hello', 'one', 'two']);
+    for (const id of [first.id, second.id]) {
+      expect(marks.filter(([msgId]) => msgId === id).map(([, mark]) => mark)).toEqual(['sent', 'delivered']);
+    }
+  });
+
+  it('a message to an id without an account ends Failed, with "<id> is not on Tandrel Call" in the chat', async () => {
+    const alice = await online('alice');
+    const nobody = `nobody${++counter}`;
+    await alice.db.upsertConversation(nobody, nobody);
+    const row = await alice.send(nobody, 'anyone there?');
+    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'failed');
+    const lines = (await alice.db.getMessages(nobody)).map((shown) => shown.body);
+    expect(lines).toEqual(['anyone there?', `${nobody} is not on Tandrel Call`]);
+  });
+
+  it('a message read on screen comes back Read', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const close = bob.inbox.openConversation(alice.userId);
+    const row = await alice.send(bob.userId, 'look');
+    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'read');
+    close();
+  });
+
+  it('a message stored while its chat was closed turns Read once the chat opens', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const row = await alice.send(bob.userId, 'later');
+    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'delivered');
+    const close = bob.inbox.openConversation(alice.userId);
+    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'read');
+    close();
+  });
+});
