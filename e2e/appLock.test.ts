@@ -80,7 +80,7 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   await pageA.getByText('+ Add').click();
   await pageA.getByLabel('Create group').click();
   await sendText(pageA, 'bring the lantern');
-  await expect(bubble(pageA, 'bring the lantern')).toContainText('✓✓');
+  await expect(bubble(pageA, 'bring the lantern').getByLabel('Sent')).toBeVisible();
   await pageA.getByLabel('Back', { exact: true }).last().click();
   await pageA.getByLabel('Back', { exact: true }).last().click();
 

@@ -149,7 +149,8 @@ test('a blocked user\'s messages and typing are dropped; after unblocking they a
 
   await pageB.getByPlaceholder(/^Message .*…$/).pressSequentially('are you', { delay: 20 });
   await sendText(pageB, 'while blocked');
-  await expect(bubble(pageB, 'while blocked')).toContainText('✓✓');
+  // The relay took it; the blocking device sends no receipt.
+  await expect(bubble(pageB, 'while blocked').getByLabel('Sent')).toBeVisible();
   // Give the dropped message time to have arrived, then check it did not show up.
   await pageA.waitForTimeout(1500);
   await expect(bubble(pageA, 'while blocked')).toHaveCount(0);

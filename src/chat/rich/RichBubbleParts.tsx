@@ -1,5 +1,6 @@
 // The rich parts of one bubble: the quote and the attachment above its text, the reactions under it.
 import type { MessageRow } from '@/db/database';
+import { MARK_LEVEL } from '@/messaging/marks';
 
 import { AttachmentBubble, useAttachmentView } from './AttachmentBubble';
 import { ReactionCounts } from './ReactionCounts';
@@ -33,7 +34,7 @@ export function BubbleTop({
         />
       )}
       {view && (
-        <AttachmentBubble view={view} own={own} delivered={row.delivered === 1} onLongPress={onLongPress} />
+        <AttachmentBubble view={view} own={own} delivered={(row.delivered ?? 0) >= MARK_LEVEL.sent} onLongPress={onLongPress} />
       )}
     </>
   );
