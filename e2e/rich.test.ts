@@ -193,7 +193,8 @@ test("in a group, a picture reaches every member and every member's reaction is 
   await attach(pageA, '📷 Photo', [
     { name: 'sunset.png', mimeType: 'image/png', buffer: markedPng(40, 30, 'group-marker') },
   ]);
-  await expect(bubble(pageA, 'sunset')).toContainText('✓✓', { timeout: 30_000 });
+  // The relay took it for both members (group messages are marked up to Sent).
+  await expect(bubble(pageA, 'sunset').getByLabel('Sent')).toBeVisible({ timeout: 30_000 });
 
   for (const page of [pageB, pageC]) {
     await conversationRow(page, 'Photo club').click();
