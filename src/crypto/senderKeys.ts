@@ -68,6 +68,8 @@ export interface SenderKeys {
   ): Promise<void>;
   /** Ends the own chain; the next own group message starts a new one for the members of then. */
   retireOwnKey(groupId: string, ownUserId: string): Promise<void>;
+  /** Starts and distributes the own chain when there is none (true when it did). */
+  ensureOwnChain(groupId: string, ownUserId: string): Promise<boolean>;
   receiveSenderKey(senderId: string, ciphertext: string, msgType: unknown): Promise<SenderKeyResult>;
   encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
   decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
@@ -159,17 +161,19 @@ export function createSenderKeys({
    * Every group content (a text, an unsend) after the own chain was retired must start a new one
    * that the current members hold, or they could not open it.
    */
-  async function ensureOwnChain(groupId: string, ownUserId: string): Promise<void> {
-    if (!db.getGroup || !db.getGroupMembers) return;
-    if (await cipher.currentDistribution(groupId, ownUserId)) return;
+  /** Starts and distributes the own chain when there is none; true when it did. */
+  async function ensureOwnChain(groupId: string, ownUserId: string): Promise<boolean> {
+    if (!db.getGroup || !db.getGroupMembers) return false;
+    if (await cipher.currentDistribution(groupId, ownUserId)) return false;
     const group = await db.getGroup(groupId);
-    if (!group) return;
+    if (!group) return false;
     const members = (await db.getGroupMembers(groupId)).map((member) => member.user_id);
     const distribution = await generateSenderKey(groupId, ownUserId);
     await distributeSenderKey(groupId, ownUserId, members, distribution, {
       name: group.name,
       emoji: group.avatar_emoji,
     });
+    return true;
   }
 
   async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {
@@ -186,6 +190,7 @@ export function createSenderKeys({
     distributeSenderKey,
     shareCurrentKey,
     retireOwnKey: (groupId, ownUserId) => cipher.retireOwnKey(groupId, ownUserId),
+    ensureOwnChain,
     receiveSenderKey,
     encryptGroupMessage,
     decryptGroupMessage,

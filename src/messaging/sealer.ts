@@ -12,7 +12,7 @@ const DEVICE_ID = 1;
 
 export interface SealerDeps {
   pairwise: Pick<PairwiseSessions, 'encryptMessage' | 'hasSession'>;
-  groups: Pick<SenderKeys, 'encryptGroupMessage'>;
+  groups: Pick<SenderKeys, 'encryptGroupMessage' | 'ensureOwnChain'>;
   db: { getSenderKey(groupId: string, senderId: string): Promise<string | null | undefined> };
   ownUserId: () => Promise<string | null>;
 }
@@ -25,6 +25,10 @@ export function createSealer(deps: SealerDeps): (request: SealRequest) => Promis
       if (!own) throw new Error('No signed-in user to seal a group message');
       // Typing never makes a sender key: one is made and sent with the first group message.
       if (ephemeral && !(await deps.db.getSenderKey(to, own))) return null;
+      // A new own chain is distributed through the outbox: the message waits until that went first.
+      if (!ephemeral && (await deps.groups.ensureOwnChain(to, own))) {
+        throw new Error(`own sender key for ${to} just distributed; the message follows it`);
+      }
       const ciphertext = await deps.groups.encryptGroupMessage(to, own, plaintext);
       return { type: 'group_message', group_id: to, ciphertext, msg_id: msgId, ...extra };
     }
