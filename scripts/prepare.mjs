@@ -69,6 +69,8 @@ export function ensureSystemPackages() {
     ['chromium', () => onPath('chromium')],
     ['fonts-noto-color-emoji', () => debianPackageInstalled('fonts-noto-color-emoji')],
     ['coturn', () => onPath('turnserver')],
+    // The relay's cluster tests start a Redis Cluster of their own.
+    ['redis-server', () => onPath('redis-server') && onPath('redis-cli')],
   ].filter(([, present]) => !present());
   if (wanted.length === 0) return;
   const packages = wanted.map(([name]) => name);

@@ -7,6 +7,7 @@ import { parseClientFrame } from '../../src/protocol/frames.ts';
 import type { ClientFrame } from '../../src/protocol/wire.ts';
 import { callHoldMs, retryRequestHoldId } from '../../src/protocol/wire.ts';
 import { GroupCommit } from './groupCommit.ts';
+import { decodeSignal, encodeSignal, NodeClaims, type Signal } from './nodeClaims.ts';
 import { isGroupId } from '../../src/protocol/groupId.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
@@ -32,6 +33,8 @@ interface Connection {
   /** True while a pump reads the store; `pumpAgain` asks for another round once it is done. */
   pumping: boolean;
   pumpAgain: boolean;
+  /** When the socket was opened: across nodes, the newest socket of a user is the one sent to. */
+  openedAt: number;
 }
 
 export interface HubDeps {
@@ -43,12 +46,15 @@ export interface HubDeps {
 }
 
 const pumpBatch = 200;
+const sweepEveryMs = 3000;
 /** Signal's normal message type; group ciphertexts are no pre-key messages. */
 const groupMsgType = 1;
 
 /** A message that has just been committed, for handing it to the recipient's socket. */
 interface Held {
   seq: number;
+  /** Relay nodes that heard the hold's wake-up, where the store tells. */
+  listeners?: number;
   frame: string;
   createdAt: number;
 }
@@ -57,6 +63,7 @@ export class Hub {
   private readonly byUser = new Map<string, Connection[]>();
   private openSockets = 0;
   private readonly heartbeat: NodeJS.Timeout;
+  private sweep: NodeJS.Timeout | null = null;
   private shuttingDown = false;
   private readonly commits: GroupCommit;
   /**
@@ -67,11 +74,20 @@ export class Hub {
   private readonly deliverableUpTo = new Map<string, number>();
   /** While the answers of a commit go out, each socket is corked: its frames leave in one write. */
   private corked: Set<Socket> | null = null;
+  /** Sockets of users on other nodes, when the store is shared. */
+  private readonly claims = new NodeClaims();
+  private lastOpenedAt = 0;
 
   constructor(private readonly deps: HubDeps) {
     this.commits = new GroupCommit(deps.store, deps.log, (answers) => this.corkedWhile(answers));
+    if (deps.store.signals) deps.store.signals.onSignal = (userId, message) => this.onSignal(userId, message);
     this.heartbeat = setInterval(() => this.checkAlive(), deps.limits.heartbeatMs);
     this.heartbeat.unref();
+    if (deps.store.signals) {
+      // A wake-up is lost while the shard of its channel fails over: a slow sweep catches up.
+      this.sweep = setInterval(() => this.pumpAll(), sweepEveryMs);
+      this.sweep.unref();
+    }
   }
 
   /** True once `closeAll` has begun: a socket attached after it would never be closed. */
@@ -99,6 +115,7 @@ export class Hub {
       handling: Promise.resolve(),
       pumping: false,
       pumpAgain: false,
+      openedAt: this.nextOpenedAt(),
     };
     const list = this.byUser.get(userId) ?? [];
     while (list.length >= limits.maxSocketsPerUser) {
@@ -107,6 +124,7 @@ export class Hub {
     }
     list.push(conn);
     this.byUser.set(userId, list);
+    this.announce(userId, conn, list.length === 1);
     this.openSockets += 1;
     log(`[ws] ${userId} connected`);
 
@@ -128,6 +146,7 @@ export class Hub {
   async closeAll(code: number, reason: string): Promise<void> {
     this.shuttingDown = true;
     clearInterval(this.heartbeat);
+    if (this.sweep) clearInterval(this.sweep);
     // What is already taken gets its "ack" before the sockets go.
     await this.commits.flush();
     const all = [...this.byUser.values()].flat();
@@ -151,6 +170,7 @@ export class Hub {
     const rest = list.filter((c) => c !== conn);
     if (rest.length === 0) this.byUser.delete(conn.userId);
     else this.byUser.set(conn.userId, rest);
+    if (wasLatest) this.withdraw(conn.userId, rest[rest.length - 1]);
     const next = this.latest(conn.userId);
     if (wasLatest && next) this.pump(next);
   }
@@ -159,8 +179,97 @@ export class Hub {
   private latest(userId: string): Connection | undefined {
     const list = this.byUser.get(userId);
     if (!list) return undefined;
-    for (let i = list.length - 1; i >= 0; i--) if (list[i].ws.readyState === WebSocket.OPEN) return list[i];
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i].ws.readyState !== WebSocket.OPEN) continue;
+      // A newer socket of the user on another node takes everything.
+      return this.claims.outdated(userId, list[i].openedAt) ? undefined : list[i];
+    }
     return undefined;
+  }
+
+  /** Distinct, rising open times: on ties across nodes the later claim loses nothing. */
+  private nextOpenedAt(): number {
+    this.lastOpenedAt = Math.max(this.lastOpenedAt + 1, Date.now() * 1000);
+    return this.lastOpenedAt;
+  }
+
+  /** Tells the other nodes that the user's newest socket is here now. */
+  private announce(userId: string, conn: Connection, first: boolean): void {
+    const signals = this.deps.store.signals;
+    if (!signals) return;
+    if (first) signals.listen(userId, true);
+    this.signal(userId, { kind: 'claim', node: signals.nodeId, openedAt: conn.openedAt });
+  }
+
+  /** After the user's newest socket here closed: claim the next one, or let the others have it. */
+  private withdraw(userId: string, next: Connection | undefined): void {
+    const signals = this.deps.store.signals;
+    if (!signals) return;
+    if (next) return this.signal(userId, { kind: 'claim', node: signals.nodeId, openedAt: next.openedAt });
+    signals.listen(userId, false);
+    this.signal(userId, { kind: 'release', node: signals.nodeId });
+  }
+
+  private signal(userId: string, signal: Signal): void {
+    this.deps.store.signals
+      ?.send(userId, encodeSignal(signal))
+      .catch((err: Error) =>
+        this.deps.log(`[ws] a ${signal.kind} signal for ${userId} failed: ${err.message}`),
+      );
+  }
+
+  /** What another node (or the hold script) signalled for a user with a socket here. */
+  private onSignal(userId: string, message: string): void {
+    const signal = decodeSignal(message);
+    const self = this.deps.store.signals?.nodeId;
+    if (!signal) return;
+    switch (signal.kind) {
+      case 'wake': {
+        const target = this.latest(userId);
+        if (target) this.pump(target);
+        return;
+      }
+      case 'frame': {
+        const target = this.latest(userId);
+        if (target && !target.closed) this.send(target, signal.data, signal.ephemeral);
+        return;
+      }
+      case 'claim':
+        if (signal.node !== self) this.claims.claim(userId, signal.node, signal.openedAt);
+        return;
+      case 'release': {
+        if (signal.node === self) return;
+        this.claims.release(userId, signal.node);
+        const target = this.latest(userId);
+        if (target) this.pump(target);
+        return;
+      }
+    }
+  }
+
+  /**
+   * Sends a frame that is not held to the user's newest socket, here or on another node. Resolves to
+   * whether some socket took it (for another node: whether some node heard it).
+   */
+  private sendToUser(to: string, frame: object, ephemeral: boolean): Promise<boolean> {
+    const local = this.latest(to);
+    const signals = this.deps.store.signals;
+    if (local || !signals) return Promise.resolve(this.sendTo(local, frame, ephemeral));
+    const data = JSON.stringify(frame);
+    return signals.send(to, encodeSignal({ kind: 'frame', ephemeral, data })).then(
+      (heard) => heard > 0,
+      (err: Error) => {
+        this.deps.log(`[ws] forwarding a frame to ${to} failed: ${err.message}`);
+        return false;
+      },
+    );
+  }
+
+  private pumpAll(): void {
+    for (const userId of this.byUser.keys()) {
+      const target = this.latest(userId);
+      if (target) this.pump(target);
+    }
   }
 
   private checkAlive(): void {
@@ -357,7 +466,11 @@ export class Hub {
         return this.commits.write(
           () => this.deps.store.confirm(from, frame.msg_id),
           (outcome) => {
-            if (!outcome.ok) this.frameFailed(conn, outcome.error, frame.msg_id);
+            if (outcome.ok) return;
+            this.frameFailed(conn, outcome.error, frame.msg_id);
+            // Still held: sent once more, so that the device confirms it again.
+            conn.cursor = 0;
+            this.pump(conn);
           },
         );
       default: {
@@ -393,7 +506,7 @@ export class Hub {
       ephemeral: true,
     };
     this.commits.after(() => {
-      for (const to of recipients) if (to !== from) this.sendTo(this.latest(to), out, true);
+      for (const to of recipients) if (to !== from) void this.sendToUser(to, out, true);
     });
   }
 
@@ -430,18 +543,19 @@ export class Hub {
           if (!members) return;
           for (const member of members) {
             if (member !== from) {
-              this.sendTo(this.latest(member), { type, from, group_id: to, ...rest }, type === 'typing');
+              void this.sendToUser(member, { type, from, group_id: to, ...rest }, type === 'typing');
             }
           }
           return;
         }
-        this.sendTo(this.latest(to), { type, from, ...rest }, type === 'typing');
+        void this.sendToUser(to, { type, from, ...rest }, type === 'typing');
         return;
       }
       default: {
         const { to, type, ...rest } = frame;
-        const delivered = this.sendTo(this.latest(to), { type, from, ...rest }, true);
-        if (!delivered && frame.type === 'call-offer') this.notify(to, callNotification(from, from));
+        void this.sendToUser(to, { type, from, ...rest }, true).then((delivered) => {
+          if (!delivered && frame.type === 'call-offer') this.notify(to, callNotification(from, from));
+        });
       }
     }
   }
@@ -507,7 +621,10 @@ export class Hub {
         this.sendTo(conn, { type: 'ack', msg_id });
         const push =
           call === 'offer' ? callNotification(from, from) : call === 'end' ? null : messageNotification(from);
-        const held = result.kind === 'held' ? { seq: result.seq, frame: out, createdAt } : null;
+        const held =
+          result.kind === 'held'
+            ? { seq: result.seq, listeners: result.listeners, frame: out, createdAt }
+            : null;
         this.deliver(to, held, from, push);
       },
     );
@@ -557,7 +674,9 @@ export class Hub {
           if (result.kind === 'refused') return;
           this.deliver(
             member,
-            result.kind === 'held' ? { seq: result.seq, frame: out, createdAt } : null,
+            result.kind === 'held'
+              ? { seq: result.seq, listeners: result.listeners, frame: out, createdAt }
+              : null,
             from,
           );
         });
@@ -577,7 +696,8 @@ export class Hub {
     if (held && upTo !== undefined) this.deliverableUpTo.set(recipient, Math.max(upTo, held.seq));
     const target = this.latest(recipient);
     if (!target) {
-      if (held && push) this.notify(recipient, push);
+      // Another node with a socket of the user heard the wake-up of the hold: no push then.
+      if (held && push && !held.listeners) this.notify(recipient, push);
       return;
     }
     const straight =

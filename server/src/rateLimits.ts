@@ -1,5 +1,5 @@
 // Rate limits per client address, per account and per identity, counted by @fastify/rate-limit
-// (fixed windows in its local store; a scaled-out relay hands the plugin a shared store instead).
+// (fixed windows in its local store, or in the Redis Cluster that the relay nodes share).
 // Each rule is one limiter; a request runs the rules that apply to it in order and the first one
 // over its limit refuses it with 429, a JSON `detail` and `Retry-After`.
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -51,8 +51,17 @@ export interface RateLimiter {
 type Limit = ReturnType<FastifyInstance['createRateLimit']>;
 
 /** Registers the plugin (no route limits of its own) and makes one limiter per rule. */
-export async function createRateLimiter(app: FastifyInstance, limits: RelayLimits): Promise<RateLimiter> {
-  await app.register(fastifyRateLimit, { global: false, cache: 100_000 });
+export async function createRateLimiter(
+  app: FastifyInstance,
+  limits: RelayLimits,
+  /** A Redis client shared by every relay node; none counts in this process. */
+  redis?: unknown,
+): Promise<RateLimiter> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: 100_000,
+    ...(redis ? { redis, nameSpace: 'rate:' } : {}),
+  });
   const limiters = new Map<RateRule, Limit>();
   for (const [rule, spec] of Object.entries(ruleSpecs) as [RateRule, RuleSpec][]) {
     limiters.set(

@@ -13,7 +13,7 @@ import type { LimitOverrides, RelayLimits } from './limits.ts';
 import { defaultLimits, withOverrides } from './limits.ts';
 import type { Logger } from './log.ts';
 import { consoleLogger } from './log.ts';
-import { loadOtpSecret, OtpBook } from './otp.ts';
+import { OtpBook } from './otp.ts';
 import type { OtpSenders } from './otpSenders.ts';
 import { consoleOtpSender } from './otpSenders.ts';
 import type { PushSender } from './pushSenders.ts';
@@ -24,6 +24,7 @@ import { SessionBook } from './sessions.ts';
 import { registerStaticHost } from './staticHost.ts';
 import type { RelayStore } from './store.ts';
 import { openSqliteStore } from './store.ts';
+import { openRedisStore } from './redis/redisStore.ts';
 import type { UpgradeDeps } from './upgrade.ts';
 import { handleUpgrade, proxyAddress } from './upgrade.ts';
 import { hashToken } from './tokens.ts';
@@ -45,7 +46,16 @@ export interface RelayOptions {
   trustedProxyHops?: number;
   log?: Logger;
   store?: RelayStore;
+  /** Keep everything in a Redis Cluster shared with other relay processes instead of SQLite. */
+  redis?: RedisSettings;
   attachmentLimits?: Partial<AttachmentLimits>;
+}
+
+export interface RedisSettings {
+  seeds: string[];
+  /** Replicas that must have each commit before its "ack" (WAIT); 0 for none. */
+  waitReplicas: number;
+  waitTimeoutMs: number;
 }
 
 export interface RunningRelay {
@@ -63,8 +73,12 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const limits: RelayLimits = withOverrides(defaultLimits, options.limits);
   const now = options.now ?? Date.now;
   const log = options.log ?? consoleLogger;
-  const store = options.store ?? openSqliteStore(options.dataDir);
-  const otp = new OtpBook(store, loadOtpSecret(options.dataDir), limits);
+  const store =
+    options.store ??
+    (options.redis
+      ? await openRedisStore({ ...options.redis, tokenTtlMs: limits.tokenTtlMs, log })
+      : openSqliteStore(options.dataDir));
+  const otp = new OtpBook(store, await store.otpSecret(), limits);
   const devSender = consoleOtpSender();
   const otpSenders = options.otpSenders ?? { phone: devSender, email: devSender };
   const push = options.pushSender ?? consolePushSender();
@@ -86,7 +100,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     },
   });
   registerErrorHandlers(app, log);
-  const rates = await createRateLimiter(app, limits);
+  const rates = await createRateLimiter(app, limits, store.rateLimitClient);
   const sessions = new SessionBook(store, limits.tokenTtlMs, now);
   // Filled in once the hub exists: a revoked token's open sockets close with it.
   let closeSessionSockets: (token: string) => void = () => {};

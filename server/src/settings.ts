@@ -13,7 +13,7 @@ import type { PushSender, VapidSettings } from './pushSenders.ts';
 import { byTokenKind, expoPushSender } from './expoPushSender.ts';
 import { consolePushSender, webPushSender } from './pushSenders.ts';
 import type { RateRule } from './rateLimits.ts';
-import type { RelayOptions } from './relay.ts';
+import type { RedisSettings, RelayOptions } from './relay.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -192,6 +192,27 @@ export function optionsFromEnv(env: Env, log: Logger): RelayOptions {
     limits: limitsFromEnv(env),
     attachmentLimits: attachmentLimitsFromEnv(env),
     trustedProxyHops: settingNumber(env, 'RELAY_TRUSTED_PROXY_HOPS') ?? 0,
+    redis: redisFromEnv(env),
     log,
+  };
+}
+
+/** RELAY_STORE=redis: the store is the Redis Cluster of RELAY_REDIS_URL (comma-separated seeds). */
+function redisFromEnv(env: Env): RedisSettings | undefined {
+  const kind = (env.RELAY_STORE ?? 'sqlite').trim();
+  if (kind === 'sqlite' || kind === '') return undefined;
+  if (kind !== 'redis') throw new SettingsError(`RELAY_STORE: unknown store "${kind}" (sqlite or redis)`);
+  const seeds = required(env, 'RELAY_REDIS_URL')
+    .split(',')
+    .map((seed) => seed.trim())
+    .filter((seed) => seed.length > 0);
+  for (const seed of seeds) {
+    if (!/^rediss?:\/\/[^/\s]+$/.test(seed))
+      throw new SettingsError(`RELAY_REDIS_URL: "${seed}" is no redis:// URL`);
+  }
+  return {
+    seeds,
+    waitReplicas: settingNumber(env, 'RELAY_REDIS_WAIT_REPLICAS') ?? 0,
+    waitTimeoutMs: settingNumber(env, 'RELAY_REDIS_WAIT_TIMEOUT_MS') ?? 1000,
   };
 }

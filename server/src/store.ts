@@ -8,6 +8,7 @@ import { openSqliteGroupStore, type GroupStore } from './groups/groupStore.ts';
 import { holdProblems } from './heldQuota.ts';
 import { openKyberKeyStore, type KyberKeys, type KyberPreKey } from './kyberKeys.ts';
 import type { RelayLimits } from './limits.ts';
+import { loadOtpSecret } from './otp.ts';
 
 export interface OtpRecord {
   method: string;
@@ -71,7 +72,8 @@ export interface NewHeldMessage {
 
 /** What one hold of a message came to, per recipient. */
 export type HoldResult =
-  | { kind: 'held'; seq: number }
+  /** `listeners`: how many relay nodes heard the wake-up, where the store can tell. */
+  | { kind: 'held'; seq: number; listeners?: number }
   /** The same sender already holds this id for the recipient. */
   | { kind: 'repeat' }
   /** Not held: `scope` says whether the recipient's queue or the sender's budget refused it. */
@@ -96,6 +98,17 @@ export type HoldLimits = Pick<
   'maxQueuedPerRecipient' | 'maxQueuedPerSender' | 'accountStorageBytes' | 'storageBytes'
 >;
 
+/** How relay nodes sharing a store reach each other's sockets. */
+export interface NodeSignals {
+  readonly nodeId: string;
+  /** Starts or stops hearing the signals for a user (while the user has a socket on this node). */
+  listen(userId: string, on: boolean): void;
+  /** Sends a signal to the nodes listening for the user; resolves to how many heard it. */
+  send(userId: string, signal: string): Promise<number>;
+  onSignal: ((userId: string, signal: string) => void) | null;
+  close(): Promise<void>;
+}
+
 /**
  * Everything the relay keeps, behind one asynchronous interface with two backends: the embedded
  * SQLite file (one process) and a Redis Cluster (any number of relay processes).
@@ -103,6 +116,12 @@ export type HoldLimits = Pick<
 export interface RelayStore {
   /** True when other relay processes share the store: their holds reach this node by wake-ups. */
   readonly shared: boolean;
+  /** Null for a store of one relay process. */
+  readonly signals: NodeSignals | null;
+  /** A client the rate limits count in, so that every node counts together; none counts in memory. */
+  readonly rateLimitClient?: unknown;
+  /** The key of the code hashes, the same on every node that shares the store. */
+  otpSecret(): Promise<Buffer>;
   userMethod(userId: string): Promise<string | undefined>;
   /** Creates the account (with a user-name account's keys); false when the id is already taken. */
   createUser(userId: string, method: string, now: number, keys?: AccountKeys): Promise<boolean>;
@@ -483,6 +502,8 @@ export function openSqliteStore(dataDir: string): RelayStore {
   const done = <T>(value: T): Promise<T> => Promise.resolve(value);
   return {
     shared: false,
+    signals: null,
+    otpSecret: () => done(loadOtpSecret(dataDir)),
     userMethod: (userId) => done(userMethod(userId)),
     createUser: (userId, method, now, keys) => done(createUser.immediate(userId, method, now, keys)),
     addSession: (tokenHash, userId, now) => done(void q.addSession.run(tokenHash, userId, now, now)),

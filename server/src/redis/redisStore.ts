@@ -1,0 +1,429 @@
+// The relay's store on a Redis Cluster: any number of relay processes share it. Held messages of a
+// user are a sorted set of seqs with frames, an id index and per-sender counts, all under the user's
+// hash tag and changed only by the scripts of scripts.ts. Commands of one event-loop turn leave as
+// one pipeline per node (auto-pipelining); with `waitReplicas` a commit is acknowledged only once
+// that many replicas of every master it wrote to have it.
+import { Cluster } from 'ioredis';
+import { randomBytes } from 'node:crypto';
+import type { GroupStore } from '../groups/groupStore.ts';
+import { budgetDetail, queueFullDetail, senderShareDetail } from '../heldQuota.ts';
+import { frameBytes } from '../heldUsage.ts';
+import type { KyberKeys, KyberPreKey } from '../kyberKeys.ts';
+import type { Logger } from '../log.ts';
+import type {
+  AccountKeys,
+  HandedOutBundle,
+  HoldResult,
+  NodeSignals,
+  OtpRecord,
+  PreKey,
+  RelayStore,
+  SignedPreKey,
+} from '../store.ts';
+import { openRedisGroups } from './redisGroups.ts';
+import { openRedisSignals } from './redisSignals.ts';
+import { otpKey, sessionKey, sharedSecretKey, slotOf, userKeys } from './keys.ts';
+import * as lua from './scripts.ts';
+
+export interface RedisStoreOptions {
+  /** Seed URLs of the cluster, e.g. redis://127.0.0.1:7001. */
+  seeds: string[];
+  /** Replicas that must have a commit before it is acknowledged; 0 for none. */
+  waitReplicas: number;
+  waitTimeoutMs: number;
+  /** Sessions unused this long are dropped by Redis itself. */
+  tokenTtlMs: number;
+  log: Logger;
+}
+
+type Scripted = Cluster & {
+  hold(...args: (string | number)[]): Promise<(string | number)[]>;
+  trim(...args: (string | number)[]): Promise<string[]>;
+  drop(...args: (string | number)[]): Promise<string[]>;
+  readHeld(...args: (string | number)[]): Promise<string[]>;
+  reserve(...args: (string | number)[]): Promise<[number, number]>;
+  release(...args: (string | number)[]): Promise<number>;
+  takeBundle(...args: string[]): Promise<[string, string] | null>;
+  takeKyber(...args: string[]): Promise<string | null>;
+  createUser(...args: (string | number)[]): Promise<number>;
+};
+
+/** An error the app retries: the store could not confirm the write. */
+export class StoreUnavailableError extends Error {}
+
+function clusterNodes(seeds: string[]): { host: string; port: number }[] {
+  return seeds.map((seed) => {
+    const url = new URL(seed.includes('://') ? seed : `redis://${seed}`);
+    return { host: url.hostname, port: Number(url.port || 6379) };
+  });
+}
+
+export function connectCluster(seeds: string[], sharded: boolean): Cluster {
+  return new Cluster(clusterNodes(seeds), {
+    enableAutoPipelining: !sharded,
+    shardedSubscribers: sharded,
+    scaleReads: 'master',
+    slotsRefreshInterval: 2000,
+    clusterRetryStrategy: (times) => Math.min(100 * times, 2000),
+    redisOptions: { connectTimeout: 2000, commandTimeout: 5000, maxRetriesPerRequest: 3 },
+  });
+}
+
+export async function openRedisStore(options: RedisStoreOptions): Promise<RelayStore> {
+  const { log } = options;
+  const redis = connectCluster(options.seeds, false) as Scripted;
+  redis.on('error', (err: Error) => log(`[redis] ${err.message}`));
+  const scripts: [string, number, string][] = [
+    ['hold', 8, lua.holdScript],
+    ['trim', 5, lua.trimScript],
+    ['drop', 5, lua.dropScript],
+    ['readHeld', 3, lua.readScript],
+    ['reserve', 1, lua.reserveScript],
+    ['release', 1, lua.releaseScript],
+    ['takeBundle', 2, lua.takeBundleScript],
+    ['takeKyber', 2, lua.takeKyberScript],
+    ['createUser', 1, lua.createUserScript],
+  ];
+  for (const [name, numberOfKeys, source] of scripts)
+    redis.defineCommand(name, { numberOfKeys, lua: source });
+  await new Promise<void>((ready, fail) => {
+    redis.once('ready', () => ready());
+    redis.once('end', () => fail(new Error('could not reach the Redis Cluster')));
+  });
+  const signals: NodeSignals = await openRedisSignals(connectCluster(options.seeds, true), redis, log);
+
+  /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
+  let written: Set<number> | null = null;
+  const wrote = (key: string) => written?.add(slotOf(key));
+
+  const methods = new Map<string, string>();
+  const queueKeys = (userId: string) => {
+    const k = userKeys(userId);
+    return [k.held, k.frames, k.meta, k.ids, k.pairs];
+  };
+  /** Gives back the budget of messages that are no longer held (sender, bytes pairs). */
+  const releaseAll = async (pairs: (string | number)[]): Promise<void> => {
+    const bySender = new Map<string, number>();
+    for (let i = 0; i + 1 < pairs.length; i += 2) {
+      const sender = String(pairs[i]);
+      bySender.set(sender, (bySender.get(sender) ?? 0) + Number(pairs[i + 1]));
+    }
+    await Promise.all([...bySender].map(([sender, bytes]) => redis.release(userKeys(sender).budget, bytes)));
+  };
+
+  const hold: RelayStore['hold'] = (r, limits) => {
+    for (const to of r.recipients) wrote(userKeys(to).held);
+    wrote(userKeys(r.sender).budget);
+    return (async (): Promise<HoldResult[]> => {
+      const bytes = frameBytes(r.frame);
+      const budget = userKeys(r.sender).budget;
+      const total = bytes * r.recipients.length;
+      if (total > 0) {
+        const [reserved, own] = await redis.reserve(budget, total, limits.accountStorageBytes);
+        if (reserved !== 1) {
+          const detail = budgetDetail(own, limits.accountStorageBytes);
+          return r.recipients.map(() => ({ kind: 'refused', scope: 'sender', detail }));
+        }
+      }
+      const answers = await Promise.allSettled(
+        r.recipients.map((to) => {
+          const k = userKeys(to);
+          return redis.hold(
+            k.seq,
+            k.held,
+            k.frames,
+            k.meta,
+            k.ids,
+            k.pairs,
+            k.account,
+            k.channel,
+            r.sender,
+            r.msgId,
+            r.frame,
+            r.createdAt,
+            bytes,
+            r.notBefore,
+            limits.maxQueuedPerRecipient,
+            limits.maxQueuedPerSender,
+            r.checkRecipient ? '1' : '0',
+          );
+        }),
+      );
+      const results = answers.map((answer, i): HoldResult | Error => {
+        if (answer.status === 'rejected') return answer.reason as Error;
+        const [kind, seq, listeners] = answer.value;
+        const to = r.recipients[i];
+        switch (kind) {
+          case 'held':
+            return { kind: 'held', seq: Number(seq), listeners: Number(listeners) };
+          case 'repeat':
+            return { kind: 'repeat' };
+          case 'unknown':
+            return {
+              kind: 'refused',
+              scope: 'recipient',
+              detail: `Unknown recipient: ${to}`,
+              permanent: true,
+            };
+          case 'full':
+            return {
+              kind: 'refused',
+              scope: 'recipient',
+              detail: queueFullDetail(to, limits.maxQueuedPerRecipient),
+            };
+          default:
+            return {
+              kind: 'refused',
+              scope: 'recipient',
+              detail: senderShareDetail(to, limits.maxQueuedPerSender),
+            };
+        }
+      });
+      const notHeld = results.filter((x) => x instanceof Error || x.kind !== 'held').length;
+      const dropped = answers.flatMap((a) => (a.status === 'fulfilled' ? a.value.slice(3) : []));
+      // A failed hold may have been written: its budget stays taken rather than count too little.
+      const failed = results.filter((x) => x instanceof Error).length;
+      await releaseAll([...dropped, ...(notHeld - failed > 0 ? [r.sender, bytes * (notHeld - failed)] : [])]);
+      const error = results.find((x): x is Error => x instanceof Error);
+      if (error) throw new StoreUnavailableError(`a hold failed: ${error.message}`);
+      return results as HoldResult[];
+    })();
+  };
+
+  const confirm: RelayStore['confirm'] = (recipient, msgId) => {
+    wrote(userKeys(recipient).held);
+    return (async () => {
+      const dropped = await redis.drop(...queueKeys(recipient), msgId);
+      await releaseAll(dropped);
+      return dropped.length / 2;
+    })();
+  };
+
+  const masterOf = (slot: number) => {
+    const nodeKey = redis.slots[slot]?.[0];
+    return redis.nodes('master').find((n) => `${n.options.host}:${n.options.port}` === nodeKey);
+  };
+  /** WAIT on every master the commit wrote to; false when one had too few replicas confirm. */
+  const replicated = async (slots: Set<number>): Promise<boolean> => {
+    const masters = new Set([...slots].map(masterOf));
+    if (masters.has(undefined)) return false;
+    const counts = await Promise.all(
+      [...masters].map((node) => node!.call('WAIT', options.waitReplicas, options.waitTimeoutMs)),
+    );
+    return counts.every((n) => Number(n) >= options.waitReplicas);
+  };
+
+  const groups: GroupStore = openRedisGroups(redis);
+
+  const store: RelayStore = {
+    shared: true,
+    signals,
+    rateLimitClient: redis,
+    async userMethod(userId) {
+      const known = methods.get(userId);
+      if (known !== undefined) return known;
+      const method = (await redis.hget(userKeys(userId).account, 'method')) ?? undefined;
+      if (method !== undefined) methods.set(userId, method);
+      return method;
+    },
+    async createUser(userId, method, now, keys?: AccountKeys) {
+      const created = await redis.createUser(
+        userKeys(userId).account,
+        method,
+        now,
+        keys?.secretHash ?? '',
+        keys?.recoveryHash ?? '',
+      );
+      return created === 1;
+    },
+    async addSession(tokenHash, userId, now) {
+      const key = sessionKey(tokenHash);
+      await redis
+        .multi()
+        .hset(key, 'user', userId, 'last_used', now)
+        .pexpireat(key, now + options.tokenTtlMs)
+        .exec();
+    },
+    async session(tokenHash) {
+      const [user, lastUsed] = await redis.hmget(sessionKey(tokenHash), 'user', 'last_used');
+      return user ? { userId: user, lastUsedAt: Number(lastUsed) } : undefined;
+    },
+    async touchSession(tokenHash, now) {
+      const key = sessionKey(tokenHash);
+      if ((await redis.exists(key)) === 0) return;
+      await redis
+        .multi()
+        .hset(key, 'last_used', now)
+        .pexpireat(key, now + options.tokenTtlMs)
+        .exec();
+    },
+    async revokeSession(tokenHash) {
+      await redis.del(sessionKey(tokenHash));
+    },
+    // Redis drops each session when its time to live runs out.
+    purgeSessionsUnusedSince: async () => 0,
+    async accountKeys(userId) {
+      const [secretHash, recoveryHash] = await redis.hmget(
+        userKeys(userId).account,
+        'secret_hash',
+        'recovery_hash',
+      );
+      return secretHash && recoveryHash ? { secretHash, recoveryHash } : undefined;
+    },
+    async setAccountKeys(userId, keys) {
+      await redis.hset(
+        userKeys(userId).account,
+        'secret_hash',
+        keys.secretHash,
+        'recovery_hash',
+        keys.recoveryHash,
+      );
+    },
+    async getOtp(method, identity) {
+      const row = await redis.hgetall(otpKey(method, identity));
+      if (!row.expires_at) return undefined;
+      return {
+        method,
+        identity,
+        codeHash: row.code_hash ? row.code_hash : null,
+        expiresAt: Number(row.expires_at),
+        attempts: Number(row.attempts),
+        lastSentAt: Number(row.last_sent_at),
+        windowStart: Number(row.window_start),
+        sendsInWindow: Number(row.sends_in_window),
+      };
+    },
+    async putOtp(r: OtpRecord, keepUntil) {
+      const key = otpKey(r.method, r.identity);
+      await redis
+        .multi()
+        .hset(key, {
+          code_hash: r.codeHash ?? '',
+          expires_at: r.expiresAt,
+          attempts: r.attempts,
+          last_sent_at: r.lastSentAt,
+          window_start: r.windowStart,
+          sends_in_window: r.sendsInWindow,
+        })
+        .pexpireat(key, keepUntil)
+        .exec();
+    },
+    async saveRegistration(userId, bundle, kyber: KyberKeys | null, pushToken, now) {
+      const k = userKeys(userId);
+      const tx = redis
+        .multi()
+        .set(
+          k.bundle,
+          JSON.stringify({
+            registrationId: bundle.registrationId,
+            identityKey: bundle.identityKey,
+            signedPreKey: bundle.signedPreKey,
+            updatedAt: now,
+          }),
+        )
+        .del(k.preKeys, k.kyber, k.kyberLastResort);
+      for (const key of bundle.preKeys) tx.zadd(k.preKeys, key.keyId, JSON.stringify(key));
+      if (kyber) {
+        for (const key of kyber.oneTime) tx.zadd(k.kyber, key.keyId, JSON.stringify(key));
+        tx.set(k.kyberLastResort, JSON.stringify(kyber.lastResort));
+      }
+      if (pushToken !== null) tx.set(k.push, pushToken);
+      const results = await tx.exec();
+      const failed = results?.find(([err]) => err);
+      if (!results || failed)
+        throw new Error(`the registration was not stored: ${failed?.[0]?.message ?? 'aborted'}`);
+    },
+    async takeBundle(userId): Promise<HandedOutBundle | undefined> {
+      const k = userKeys(userId);
+      const taken = await redis.takeBundle(k.bundle, k.preKeys);
+      if (!taken) return undefined;
+      const bundle = JSON.parse(taken[0]) as {
+        registrationId: number;
+        identityKey: string;
+        signedPreKey: SignedPreKey;
+      };
+      return {
+        registrationId: bundle.registrationId,
+        identityKey: bundle.identityKey,
+        signedPreKey: bundle.signedPreKey,
+        preKey: taken[1] ? (JSON.parse(taken[1]) as PreKey) : null,
+      };
+    },
+    async takeKyberKey(userId) {
+      const k = userKeys(userId);
+      const key = await redis.takeKyber(k.kyber, k.kyberLastResort);
+      return key ? (JSON.parse(key) as KyberPreKey) : null;
+    },
+    kyberKeyCount: (userId) => redis.zcard(userKeys(userId).kyber),
+    async setPushToken(userId, token) {
+      const key = userKeys(userId).push;
+      if (token === null) await redis.del(key);
+      else await redis.set(key, token);
+    },
+    pushToken: (userId) => redis.get(userKeys(userId).push),
+    hold,
+    heldCount: (recipient) => redis.zcard(userKeys(recipient).held),
+    async heldAfter(recipient, afterSeq, notBefore, limit) {
+      const k = userKeys(recipient);
+      const flat = await redis.readHeld(k.held, k.frames, k.meta, afterSeq, notBefore, limit);
+      const out = [];
+      for (let i = 0; i + 2 < flat.length; i += 3) {
+        out.push({ seq: Number(flat[i]), frame: flat[i + 1], msgId: flat[i + 2] });
+      }
+      return out;
+    },
+    confirm,
+    async purgeOlderThan(time) {
+      let removed = 0;
+      for (const node of redis.nodes('master')) {
+        let cursor = '0';
+        do {
+          const [next, keys] = await node.scan(cursor, 'MATCH', 'held:*', 'COUNT', 500);
+          cursor = next;
+          for (const key of keys) {
+            const tag = key.slice('held:'.length);
+            const k = ['held', 'frames', 'meta', 'ids', 'pairs'].map((name) => `${name}:${tag}`);
+            const dropped = await redis.trim(...k, time);
+            await releaseAll(dropped);
+            removed += dropped.length / 2;
+          }
+        } while (cursor !== '0');
+      }
+      return removed;
+    },
+    groups,
+    async otpSecret() {
+      await redis.set(sharedSecretKey, randomBytes(32).toString('hex'), 'NX');
+      const hex = await redis.get(sharedSecretKey);
+      if (!hex || !/^[0-9a-f]{64}$/.test(hex))
+        throw new Error('the shared code-hash key in Redis is malformed');
+      return Buffer.from(hex, 'hex');
+    },
+    async batch<T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
+      const slots = new Set<number>();
+      written = slots;
+      let pending: Promise<T>[];
+      try {
+        pending = steps();
+      } finally {
+        written = null;
+      }
+      const settled = await Promise.allSettled(pending);
+      if (options.waitReplicas <= 0 || slots.size === 0) return settled;
+      let confirmed = false;
+      try {
+        confirmed = await replicated(slots);
+      } catch (err) {
+        log(`[redis] WAIT failed: ${(err as Error).message}`);
+      }
+      if (confirmed) return settled;
+      const error = new StoreUnavailableError('Not yet confirmed by a replica; send it again');
+      return settled.map((s) => (s.status === 'fulfilled' ? { status: 'rejected', reason: error } : s));
+    },
+    async close() {
+      await signals.close();
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+  return store;
+}

@@ -1,0 +1,159 @@
+// A throw-away Redis Cluster for tests: 3 masters and 3 replicas of Debian's redis-server on free
+// loopback ports, in a temp folder, with a short node time-out so that a fail-over takes seconds.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** A port that is free, whose cluster-bus port (+10000) is free too. */
+async function freePortPair(): Promise<number> {
+  const tryPort = (port: number) =>
+    new Promise<boolean>((done) => {
+      const server = createServer();
+      server.once('error', () => done(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+    });
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 30000);
+    if ((await tryPort(port)) && (await tryPort(port + 10000))) return port;
+  }
+}
+
+export interface RedisNode {
+  port: number;
+  process: ChildProcess;
+}
+
+export class RedisCluster {
+  private constructor(
+    readonly nodes: RedisNode[],
+    private readonly dir: string,
+  ) {}
+
+  get seeds(): string[] {
+    return this.nodes.map((n) => `redis://127.0.0.1:${n.port}`);
+  }
+
+  static async start(masters = 3, replicasEach = 1): Promise<RedisCluster> {
+    const dir = mkdtempSync(join(tmpdir(), 'redis-cluster-'));
+    const nodes: RedisNode[] = [];
+    for (let i = 0; i < masters * (1 + replicasEach); i++) {
+      const port = await freePortPair();
+      nodes.push({ port, process: startNode(dir, port) });
+    }
+    const cluster = new RedisCluster(nodes, dir);
+    try {
+      for (const node of nodes) await cluster.waitFor(node.port, (out) => out.includes('PONG'), ['PING']);
+      await run('redis-cli', [
+        '--cluster',
+        'create',
+        ...nodes.map((n) => `127.0.0.1:${n.port}`),
+        '--cluster-replicas',
+        String(replicasEach),
+        '--cluster-yes',
+      ]);
+      for (const node of nodes) await cluster.waitFor(node.port, (out) => out.includes('cluster_state:ok'));
+      // Replicas must have synced before a test counts on WAIT.
+      for (const node of nodes) {
+        await cluster.waitFor(
+          node.port,
+          (out) => out.includes('role:master') || out.includes('master_link_status:up'),
+          ['INFO', 'replication'],
+        );
+      }
+    } catch (err) {
+      await cluster.stop();
+      throw err;
+    }
+    return cluster;
+  }
+
+  /** Polls `redis-cli -p port <command>` until `ok` holds for its output (30 s at most). */
+  async waitFor(port: number, ok: (out: string) => boolean, command = ['CLUSTER', 'INFO']): Promise<void> {
+    const until = Date.now() + 30_000;
+    for (;;) {
+      const out = await run('redis-cli', ['-p', String(port), ...command]).then(
+        (r) => r.stdout,
+        () => '',
+      );
+      if (ok(out)) return;
+      if (Date.now() > until) throw new Error(`redis on ${port}: ${command.join(' ')} not ready: ${out}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  async cli(port: number, ...args: string[]): Promise<string> {
+    return (await run('redis-cli', ['-p', String(port), ...args])).stdout;
+  }
+
+  /** The ports of the current masters. */
+  async masters(): Promise<number[]> {
+    const out = await this.cli(this.live()[0].port, 'CLUSTER', 'NODES');
+    return out
+      .split('\n')
+      .filter((line) => line.includes('master') && !line.includes('fail'))
+      .map((line) => Number(/:(\d+)@/.exec(line)?.[1]))
+      .filter((port) => Number.isInteger(port));
+  }
+
+  live(): RedisNode[] {
+    return this.nodes.filter((n) => n.process.exitCode === null && n.process.signalCode === null);
+  }
+
+  kill(port: number): void {
+    this.nodes.find((n) => n.port === port)?.process.kill('SIGKILL');
+  }
+
+  /** Starts a killed node again; it comes back as a replica of whoever took over. */
+  restart(port: number): void {
+    const node = this.nodes.find((n) => n.port === port);
+    if (node) node.process = startNode(this.dir, port);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.nodes.map(
+        (n) =>
+          new Promise<void>((done) => {
+            if (n.process.exitCode !== null || n.process.signalCode !== null) return done();
+            n.process.once('exit', () => done());
+            n.process.kill('SIGKILL');
+          }),
+      ),
+    );
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function startNode(dir: string, port: number): ChildProcess {
+  return spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--cluster-enabled',
+      'yes',
+      '--cluster-config-file',
+      join(dir, `nodes-${port}.conf`),
+      '--cluster-node-timeout',
+      '2000',
+      '--dir',
+      dir,
+      '--dbfilename',
+      `dump-${port}.rdb`,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--protected-mode',
+      'no',
+    ],
+    { stdio: 'ignore' },
+  );
+}
