@@ -76,12 +76,12 @@ test('typing in the input shows "typing…" in the contact\'s header until the p
 }) => {
   const { pageA, pageB, idA } = await pair(browser, 'cleo', 'dino', 'are you there?');
   await openChat(pageB, idA);
-  await expect(pageB.getByText('online · E2E encrypted')).toBeVisible();
+  await expect(pageB.getByText('E2E encrypted', { exact: true })).toBeVisible();
 
   await pageA.getByPlaceholder(/^Message .*…$/).pressSequentially('yes, writing', { delay: 20 });
   await expect(pageB.getByText('typing…')).toBeVisible();
   // The stop notice follows two seconds after the last keystroke.
-  await expect(pageB.getByText('online · E2E encrypted')).toBeVisible({ timeout: 15_000 });
+  await expect(pageB.getByText('E2E encrypted', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(pageB.getByText('typing…')).toHaveCount(0);
 
   await pageA.context().close();

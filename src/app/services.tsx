@@ -114,6 +114,7 @@ export const callManager = new WebRTCCallManager({
 
 const chatServices: ChatServices = {
   inbox: messageInbox,
+  connection: signalingClient.connection,
   signaling: core.chatSignaling,
   outbox,
   db: chatDatabase,
@@ -188,6 +189,7 @@ export const services: AppServices = {
   // Preference writes of the Settings screen take effect at once through this store.
   secureStore: privacy.settings.store,
   signalingClient: sessionLink,
+  connection: signalingClient.connection,
   notifications,
   identity: {
     initializeIdentity: (userId, pushToken) => sessions.initializeIdentity(userId, pushToken),

@@ -4,6 +4,7 @@ import { createContext, useContext, type ComponentType, type ReactNode } from 'r
 
 import type { AppConfig } from '@/app/config';
 import type { MessageHit } from '@/db/messageSearch';
+import type { ConnectionSource } from '@/chat/linkState';
 import type { Alerts } from '@/platform/alerts';
 
 /** Text values under keys that contain ":"; a missing key reads as null. */
@@ -97,6 +98,8 @@ export interface AppServices {
   identity: DeviceIdentity;
   database: ConversationStore;
   alerts: Alerts;
+  /** The relay link's state, for "Connecting…" above the conversation list. */
+  connection?: ConnectionSource;
   /** The message inbox's change feed, so lists that show stored messages reload when one arrives. */
   inbox?: InboxFeed;
   /** Drawn above the navigation, in this order (on the web: the notification banner). */

@@ -7,6 +7,8 @@ import type { RelayGroups } from '@/groups/relayGroups';
 import type { MessageInbox } from '@/inbox/messageInbox';
 import type { Alerts } from '@/platform/alerts';
 
+import type { ConnectionSource } from './linkState';
+
 import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption, UserIdSource } from './ports';
 
 export type ChatInbox = Pick<MessageInbox, 'subscribe' | 'getSnapshot' | 'openConversation' | 'showPendingSafetyNotice'>;
@@ -14,6 +16,8 @@ export type ChatInbox = Pick<MessageInbox, 'subscribe' | 'getSnapshot' | 'openCo
 export interface ChatServices {
   inbox: ChatInbox;
   signaling: ChatSignaling;
+  /** The relay link's state, for "Connecting…" in the header. */
+  connection?: ConnectionSource;
   /** Where the chat's messages wait until the relay took them. */
   outbox: ChatOutbox;
   db: ChatDatabase;

@@ -161,13 +161,23 @@ describe('opening', () => {
 });
 
 describe('the header', () => {
-  it('reads "online · E2E encrypted" until the contact types, then "typing…"', async () => {
+  it('reads "E2E encrypted" (never a made-up "online") until the contact types, then "typing…"', async () => {
     const { inbox } = await openChat();
-    expect(screen.getByText('online · E2E encrypted')).toBeTruthy();
+    expect(screen.getByText('E2E encrypted')).toBeTruthy();
+    expect(screen.queryByText(/online/)).toBeNull();
     act(() => inbox.emit({ kind: 'typing', conversationId: 'bob', userId: 'bob', isTyping: true }));
     expect(screen.getByText('typing…')).toBeTruthy();
     act(() => inbox.emit({ kind: 'typing', conversationId: 'bob', userId: 'bob', isTyping: false }));
-    expect(screen.getByText('online · E2E encrypted')).toBeTruthy();
+    expect(screen.getByText('E2E encrypted')).toBeTruthy();
+  });
+
+  it('reads "Connecting…" while the relay link is down', async () => {
+    const { chat } = await openChat();
+    act(() => chat.connection.set('waiting'));
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    act(() => chat.connection.set('open'));
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    expect(screen.getByText('E2E encrypted')).toBeTruthy();
   });
 
   it.each([

@@ -43,6 +43,7 @@ import { isSystemLine } from '@/chat/systemLine';
 import { TypingNotifier } from '@/chat/typingNotifier';
 import { offerFailedMessageActions } from '@/chat/failedMessage';
 import { MessageMarkView } from '@/chat/MessageMarkView';
+import { ConnectingText, useLinkDown } from '@/chat/linkState';
 import { markOf, withMark } from '@/messaging/marks';
 import type { MessageRow } from '@/db/database';
 import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
@@ -116,6 +117,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const refuse = (message: string) => services.alerts.alert('Cannot send', message, [{ text: 'OK', style: 'cancel' }]);
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
+  const linkDown = useLinkDown(services.connection);
   const { group, members: groupMembers } = useGroupView(services, contactId);
   const title = group?.name ?? contactName;
   const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
@@ -415,11 +417,10 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
               <VerifiedMark contactId={contactId} />
               {contactTyping ? (
                 <Text style={styles.typing}>typing…</Text>
+              ) : linkDown ? (
+                <ConnectingText />
               ) : (
-                <View style={styles.statusRow}>
-                  <View style={styles.onlineDot} />
-                  <Text style={styles.status}>online · E2E encrypted</Text>
-                </View>
+                <Text style={styles.status}>E2E encrypted</Text>
               )}
             </View>
           }
@@ -516,7 +517,6 @@ const styles = StyleSheet.create({
   gone: { display: 'none' },
   typing: { color: colors.accentLight, fontSize: fonts.sm, fontStyle: 'italic' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  onlineDot: { width: 6, height: 6, borderRadius: radius.full, backgroundColor: colors.online },
   status: { color: colors.online, fontSize: fonts.sm },
   // One row of four on every width: on a narrow phone a long label wraps inside its own item.
   menu: {

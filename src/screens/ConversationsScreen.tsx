@@ -19,6 +19,7 @@ import { useEscape, useSearchHotkey } from '@/ui/keyboard';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { ConnectingText, useLinkDown } from '@/chat/linkState';
 
 export interface ConversationsScreenProps {
   /** The signed-in user's id (the list does not need it). */
@@ -33,7 +34,8 @@ function messageOf(error: unknown): string {
 }
 
 export function ConversationsScreen(_props: ConversationsScreenProps) {
-  const { database, inbox } = useServices();
+  const { database, inbox, connection } = useServices();
+  const linkDown = useLinkDown(connection);
   const navigation = useNavigation<AppNavigation>();
   const activeChatId = useActiveChatId();
   const searchField = useRef<TextInput>(null);
@@ -127,6 +129,11 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
           </>
         }
       />
+      {linkDown && (
+        <View style={styles.connectingRow}>
+          <ConnectingText />
+        </View>
+      )}
 
       {newChatShown ? (
         <View style={styles.newChatRow}>
@@ -280,6 +287,7 @@ function ConversationItem({ row, hit, now, active, onPress }: ConversationItemPr
 }
 
 const styles = StyleSheet.create({
+  connectingRow: { alignItems: 'center', paddingVertical: 4 },
   newChatError: { color: colors.danger, fontSize: fonts.sm, paddingHorizontal: spacing.lg },
   screen: { flex: 1, backgroundColor: colors.bg },
   newChatRow: {

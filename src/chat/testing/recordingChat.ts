@@ -3,6 +3,7 @@
 import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
 import type { GroupMembership } from '@/groups/groupMembership';
 import type { RelayGroups } from '@/groups/relayGroups';
+import { ConnectionStateStore } from '@/relay/connectionState';
 
 import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
 
@@ -11,6 +12,8 @@ export interface RecordingChat {
   db: ChatDatabase;
   signaling: ChatSignaling;
   outbox: ChatOutbox;
+  /** The relay link's state, as the signaling client keeps it. */
+  connection: ConnectionStateStore;
   pairwise: PairwiseEncryption;
   groups: GroupEncryption;
   relayGroups: RelayGroups;
@@ -174,5 +177,5 @@ export function createRecordingChat(): RecordingChat {
     },
   };
 
-  return { journal, db, signaling, outbox, pairwise, groups, relayGroups, membership, rows, groupsById, ownKeys, failing };
+  return { journal, db, signaling, outbox, connection: new ConnectionStateStore(), pairwise, groups, relayGroups, membership, rows, groupsById, ownKeys, failing };
 }
