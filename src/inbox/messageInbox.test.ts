@@ -1,5 +1,6 @@
 // The message inbox with simulated devices: real relay process, real sockets, real Signal
 // sessions and sender keys, a real SQLite file per device.
+import type { Content } from '@/messaging/envelope';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import type { InboxChange } from './messageInbox';
@@ -170,6 +171,29 @@ describe('one-to-one messages', () => {
     await bob.connect();
     await stored;
     expect(await bodiesIn(bob, alice.userId)).toEqual([[alice.userId, 'still here']]);
+  });
+
+  it('an envelope of an unknown kind is logged by id without its content, confirmed, and the next message is stored', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const first = bob.nextChange(storedIn(alice.userId));
+    await alice.send(bob.userId, 'hello');
+    await first;
+    // A later client's kind, which this one cannot read.
+    const future = { kind: 'poll', question: 'secret question' } as unknown as Content;
+    await alice.sendContent(bob.userId, future);
+    const after = bob.nextChange(storedIn(alice.userId));
+    await alice.send(bob.userId, 'after the poll');
+    await after;
+    expect(await bodiesIn(bob, alice.userId)).toEqual([
+      [alice.userId, 'hello'],
+      [alice.userId, 'after the poll'],
+    ]);
+    const dropped = bob.warnings.map(([text]) => text).filter((text) => text.includes('unknown content kind'));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]).not.toContain('secret question');
+    const droppedId = /Dropped (\S+) from/.exec(dropped[0])?.[1] ?? '';
+    expect(bob.confirmed).toContain(droppedId);
   });
 
   it('a message that reaches a stopped inbox is not confirmed, and comes again to the next session', async () => {
