@@ -33,6 +33,8 @@ interface Connection {
   /** True while a pump reads the store; `pumpAgain` asks for another round once it is done. */
   pumping: boolean;
   pumpAgain: boolean;
+  /** Frames that are not held, waiting for the running pump: they must not overtake what it sends. */
+  afterPump: { data: string; ephemeral: boolean }[];
   /** When the socket was opened: across nodes, the newest socket of a user is the one sent to. */
   openedAt: number;
 }
@@ -115,6 +117,7 @@ export class Hub {
       handling: Promise.resolve(),
       pumping: false,
       pumpAgain: false,
+      afterPump: [],
       openedAt: this.nextOpenedAt(),
     };
     const list = this.byUser.get(userId) ?? [];
@@ -218,6 +221,14 @@ export class Hub {
       );
   }
 
+  /** Sends now, or once the running pump is done when one reads held messages (a shared store). */
+  private sendAfterPump(conn: Connection, data: string, ephemeral: boolean): boolean {
+    if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return false;
+    if (!conn.pumping) return this.send(conn, data, ephemeral);
+    conn.afterPump.push({ data, ephemeral });
+    return true;
+  }
+
   /** What another node (or the hold script) signalled for a user with a socket here. */
   private onSignal(userId: string, message: string): void {
     const signal = decodeSignal(message);
@@ -231,7 +242,7 @@ export class Hub {
       }
       case 'frame': {
         const target = this.latest(userId);
-        if (target && !target.closed) this.send(target, signal.data, signal.ephemeral);
+        if (target && !target.closed) this.sendAfterPump(target, signal.data, signal.ephemeral);
         return;
       }
       case 'claim':
@@ -254,6 +265,7 @@ export class Hub {
   private sendToUser(to: string, frame: object, ephemeral: boolean): Promise<boolean> {
     const local = this.latest(to);
     const signals = this.deps.store.signals;
+    if (local && signals) return Promise.resolve(this.sendAfterPump(local, JSON.stringify(frame), ephemeral));
     if (local || !signals) return Promise.resolve(this.sendTo(local, frame, ephemeral));
     const data = JSON.stringify(frame);
     return signals.send(to, encodeSignal({ kind: 'frame', ephemeral, data })).then(
@@ -300,6 +312,9 @@ export class Hub {
       )
       .finally(() => {
         conn.pumping = false;
+        const waiting = conn.afterPump;
+        conn.afterPump = [];
+        for (const frame of waiting) if (!conn.closed) this.send(conn, frame.data, frame.ephemeral);
         if (!conn.pumpAgain) return;
         conn.pumpAgain = false;
         this.pump(conn);

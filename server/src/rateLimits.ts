@@ -54,13 +54,13 @@ type Limit = ReturnType<FastifyInstance['createRateLimit']>;
 export async function createRateLimiter(
   app: FastifyInstance,
   limits: RelayLimits,
-  /** A Redis client shared by every relay node; none counts in this process. */
-  redis?: unknown,
+  /** A Redis client shared by every relay node, with the prefix of its keys; none counts here. */
+  shared?: { client: unknown; nameSpace: string },
 ): Promise<RateLimiter> {
   await app.register(fastifyRateLimit, {
     global: false,
     cache: 100_000,
-    ...(redis ? { redis, nameSpace: 'rate:' } : {}),
+    ...(shared ? { redis: shared.client, nameSpace: shared.nameSpace } : {}),
   });
   const limiters = new Map<RateRule, Limit>();
   for (const [rule, spec] of Object.entries(ruleSpecs) as [RateRule, RuleSpec][]) {

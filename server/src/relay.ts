@@ -56,6 +56,8 @@ export interface RedisSettings {
   /** Replicas that must have each commit before its "ack" (WAIT); 0 for none. */
   waitReplicas: number;
   waitTimeoutMs: number;
+  /** Put before every key name (tests that share one cluster). */
+  namespace?: string;
 }
 
 export interface RunningRelay {
@@ -100,7 +102,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     },
   });
   registerErrorHandlers(app, log);
-  const rates = await createRateLimiter(app, limits, store.rateLimitClient);
+  const rates = await createRateLimiter(app, limits, store.rateLimits);
   const sessions = new SessionBook(store, limits.tokenTtlMs, now);
   // Filled in once the hub exists: a revoked token's open sockets close with it.
   let closeSessionSockets: (token: string) => void = () => {};

@@ -197,6 +197,14 @@ export function optionsFromEnv(env: Env, log: Logger): RelayOptions {
   };
 }
 
+/** A prefix of every key, for relays that share one cluster; braces would break the hash tags. */
+function redisKeyPrefix(prefix: string): string {
+  if (!/^[A-Za-z0-9:_.-]*$/.test(prefix)) {
+    throw new SettingsError('RELAY_REDIS_KEY_PREFIX: letters, digits and ":_.-" only');
+  }
+  return prefix;
+}
+
 /** RELAY_STORE=redis: the store is the Redis Cluster of RELAY_REDIS_URL (comma-separated seeds). */
 function redisFromEnv(env: Env): RedisSettings | undefined {
   const kind = (env.RELAY_STORE ?? 'sqlite').trim();
@@ -214,5 +222,6 @@ function redisFromEnv(env: Env): RedisSettings | undefined {
     seeds,
     waitReplicas: settingNumber(env, 'RELAY_REDIS_WAIT_REPLICAS') ?? 0,
     waitTimeoutMs: settingNumber(env, 'RELAY_REDIS_WAIT_TIMEOUT_MS') ?? 1000,
+    namespace: redisKeyPrefix(env.RELAY_REDIS_KEY_PREFIX ?? ''),
   };
 }

@@ -119,7 +119,7 @@ export interface RelayStore {
   /** Null for a store of one relay process. */
   readonly signals: NodeSignals | null;
   /** A client the rate limits count in, so that every node counts together; none counts in memory. */
-  readonly rateLimitClient?: unknown;
+  readonly rateLimits?: { client: unknown; nameSpace: string };
   /** The key of the code hashes, the same on every node that shares the store. */
   otpSecret(): Promise<Buffer>;
   userMethod(userId: string): Promise<string | undefined>;

@@ -282,7 +282,9 @@ describe('fair queues and storage budgets', () => {
     await Promise.all([h, o, ...sockets].map((s) => s.close()));
   });
 
-  test("past the relay's storage budget every sender gets a clear refusal", async () => {
+  // On a Redis Cluster the relay-wide budget is the cluster's maxmemory (docs/deploy.md).
+  const onSqlite = { skip: process.env.RELAY_TEST_REDIS_URL ? 'the store is a Redis Cluster' : false };
+  test("past the relay's storage budget every sender gets a clear refusal", onSqlite, async () => {
     const senders = await Promise.all(
       [0, 1, 2, 3, 4, 5, 6, 7].map((i) => relay.signIn(`filler${i}@example.com`)),
     );

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'child_process';
 import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
-import { dirname, join, resolve } from 'path';
+import { basename, dirname, join, resolve } from 'path';
 import { canonicalIdentity, type SignInMethod } from '../protocol/identity';
 
 export type { SignInMethod };
@@ -97,6 +97,17 @@ function installExitHook(tempDirs: string[]): void {
 
 const tempDirs: string[] = [];
 
+/**
+ * RELAY_TEST_REDIS_URL runs the relay on that Redis Cluster, under a key prefix of its data folder,
+ * so that a restarted relay finds its data again and relays of other tests do not meet it.
+ */
+function redisUnderTest(dataDir: string): Record<string, string> {
+  const url = process.env.RELAY_TEST_REDIS_URL;
+  if (!url) return {};
+  const prefix = `${basename(dataDir).replace(/[^A-Za-z0-9]/g, '')}:`;
+  return { RELAY_STORE: 'redis', RELAY_REDIS_URL: url, RELAY_REDIS_KEY_PREFIX: prefix };
+}
+
 export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
   const root = opts.repoRoot ?? findRepoRoot(process.cwd());
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -129,6 +140,7 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
         // directory) when this process is gone and its stdin closes.
         RELAY_EXIT_ON_STDIN_END: '1',
         RELAY_REMOVE_DATA_ON_STDIN_END: opts.dataDir ? '0' : '1',
+        ...redisUnderTest(dataDir),
         ...(opts.webRoot ? { RELAY_WEB_ROOT: opts.webRoot } : {}),
         ...opts.env,
       };

@@ -6,41 +6,56 @@ export function tagOf(id: string): string {
   return `{${id.replace(/[{}%]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}}`;
 }
 
-export const userKeys = (userId: string) => {
+const userKeysIn = (ns: string, userId: string) => {
   const t = tagOf(userId);
   return {
-    account: `acct:${t}`,
-    bundle: `bundle:${t}`,
-    preKeys: `prekeys:${t}`,
-    kyber: `kyber:${t}`,
-    kyberLastResort: `kyberlast:${t}`,
-    push: `push:${t}`,
+    account: `${ns}acct:${t}`,
+    bundle: `${ns}bundle:${t}`,
+    preKeys: `${ns}prekeys:${t}`,
+    kyber: `${ns}kyber:${t}`,
+    kyberLastResort: `${ns}kyberlast:${t}`,
+    push: `${ns}push:${t}`,
     /** The seq counter of the user's held messages. */
-    seq: `seq:${t}`,
+    seq: `${ns}seq:${t}`,
     /** Seqs of held messages, scored by seq. */
-    held: `held:${t}`,
+    held: `${ns}held:${t}`,
     /** seq -> frame */
-    frames: `frames:${t}`,
+    frames: `${ns}frames:${t}`,
     /** seq -> "sender\nmsg_id\ncreated_at\nbytes" */
-    meta: `meta:${t}`,
+    meta: `${ns}meta:${t}`,
     /** msg_id -> "seq,seq": the id index for "received" and for repeats */
-    ids: `ids:${t}`,
+    ids: `${ns}ids:${t}`,
     /** sender -> how many messages the sender holds for this user */
-    pairs: `pairs:${t}`,
+    pairs: `${ns}pairs:${t}`,
     /** Bytes this user holds for others: the account's storage budget. */
-    budget: `budget:${t}`,
+    budget: `${ns}budget:${t}`,
     /** Wake-ups, ephemeral frames and socket claims for this user's node. */
-    channel: `ch:${t}`,
+    channel: `${ns}ch:${t}`,
   };
 };
 
-export const sessionKey = (tokenHash: string) => `sess:${tagOf(tokenHash)}`;
-export const otpKey = (method: string, identity: string) => `otp:${tagOf(`${method}\n${identity}`)}`;
-export const groupKeys = (groupId: string) => {
+const groupKeysIn = (ns: string, groupId: string) => {
   const t = tagOf(groupId);
-  return { info: `group:${t}`, members: `gmembers:${t}`, admins: `gadmins:${t}`, seq: `gseq:${t}` };
+  return {
+    info: `${ns}group:${t}`,
+    members: `${ns}gmembers:${t}`,
+    admins: `${ns}gadmins:${t}`,
+    seq: `${ns}gseq:${t}`,
+  };
 };
-export const sharedSecretKey = 'relay:otp-secret';
+
+/** The key names under a namespace: '' in a deployment, one per relay in tests sharing a cluster. */
+export function keySpace(ns: string) {
+  return {
+    ns,
+    userKeys: (userId: string) => userKeysIn(ns, userId),
+    sessionKey: (tokenHash: string) => `${ns}sess:${tagOf(tokenHash)}`,
+    otpKey: (method: string, identity: string) => `${ns}otp:${tagOf(`${method}\n${identity}`)}`,
+    groupKeys: (groupId: string) => groupKeysIn(ns, groupId),
+    sharedSecretKey: `${ns}relay:otp-secret`,
+  };
+}
+export type KeySpace = ReturnType<typeof keySpace>;
 
 /** The cluster slot of a key (CRC16/XMODEM of its hash tag, mod 16384), as Redis computes it. */
 export function slotOf(key: string): number {

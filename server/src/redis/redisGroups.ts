@@ -2,7 +2,7 @@
 // set by the order they joined, admins in a set; each change is one script on the group's shard.
 import type { Cluster } from 'ioredis';
 import type { GroupStore } from '../groups/groupStore.ts';
-import { groupKeys } from './keys.ts';
+import type { KeySpace } from './keys.ts';
 import * as lua from './scripts.ts';
 
 type GroupScripts = Cluster & {
@@ -11,16 +11,16 @@ type GroupScripts = Cluster & {
   removeMember(...args: string[]): Promise<number>;
 };
 
-export function openRedisGroups(cluster: Cluster): GroupStore {
+export function openRedisGroups(cluster: Cluster, space: KeySpace): GroupStore {
   const redis = cluster as GroupScripts;
   redis.defineCommand('createGroup', { numberOfKeys: 4, lua: lua.createGroupScript });
   redis.defineCommand('addMembers', { numberOfKeys: 2, lua: lua.addMembersScript });
   redis.defineCommand('removeMember', { numberOfKeys: 2, lua: lua.removeMemberScript });
-  const memberIds = (groupId: string) => redis.zrange(groupKeys(groupId).members, 0, -1);
+  const memberIds = (groupId: string) => redis.zrange(space.groupKeys(groupId).members, 0, -1);
   return {
-    exists: async (groupId) => (await redis.exists(groupKeys(groupId).info)) === 1,
+    exists: async (groupId) => (await redis.exists(space.groupKeys(groupId).info)) === 1,
     async create(groupId, creator, members, now) {
-      const k = groupKeys(groupId);
+      const k = space.groupKeys(groupId);
       const others = members.filter((id) => id !== creator);
       return (
         (await redis.createGroup(k.info, k.members, k.admins, k.seq, creator, now, creator, ...others)) === 1
@@ -28,21 +28,23 @@ export function openRedisGroups(cluster: Cluster): GroupStore {
     },
     async add(groupId, userIds) {
       if (userIds.length === 0) return;
-      const k = groupKeys(groupId);
+      const k = space.groupKeys(groupId);
       await redis.addMembers(k.members, k.seq, ...userIds);
     },
     async remove(groupId, userId) {
-      const k = groupKeys(groupId);
+      const k = space.groupKeys(groupId);
       await redis.removeMember(k.members, k.admins, userId);
     },
     async members(groupId) {
-      const k = groupKeys(groupId);
+      const k = space.groupKeys(groupId);
       const [ids, admins] = await Promise.all([memberIds(groupId), redis.smembers(k.admins)]);
       const adminSet = new Set(admins);
       return ids.map((userId) => ({ userId, admin: adminSet.has(userId) }));
     },
     memberIds,
-    isMember: async (groupId, userId) => (await redis.zscore(groupKeys(groupId).members, userId)) !== null,
-    isAdmin: async (groupId, userId) => (await redis.sismember(groupKeys(groupId).admins, userId)) === 1,
+    isMember: async (groupId, userId) =>
+      (await redis.zscore(space.groupKeys(groupId).members, userId)) !== null,
+    isAdmin: async (groupId, userId) =>
+      (await redis.sismember(space.groupKeys(groupId).admins, userId)) === 1,
   };
 }

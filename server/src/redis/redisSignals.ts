@@ -5,11 +5,12 @@ import type { Cluster } from 'ioredis';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { NodeSignals } from '../store.ts';
-import { userKeys } from './keys.ts';
+import type { KeySpace } from './keys.ts';
 
 export async function openRedisSignals(
   subscriber: Cluster,
   publisher: Cluster,
+  space: KeySpace,
   log: Logger,
 ): Promise<NodeSignals> {
   subscriber.on('error', (err: Error) => log(`[redis] subscriber: ${err.message}`));
@@ -22,7 +23,7 @@ export async function openRedisSignals(
     nodeId: randomUUID(),
     onSignal: null,
     listen(userId, on) {
-      const channel = userKeys(userId).channel;
+      const channel = space.userKeys(userId).channel;
       if (on) {
         usersByChannel.set(channel, userId);
         subscriber
@@ -34,7 +35,7 @@ export async function openRedisSignals(
       }
     },
     async send(userId, signal) {
-      return Number(await publisher.spublish(userKeys(userId).channel, signal));
+      return Number(await publisher.spublish(space.userKeys(userId).channel, signal));
     },
     async close() {
       await subscriber.quit().catch(() => subscriber.disconnect());

@@ -22,7 +22,7 @@ import type {
 } from '../store.ts';
 import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
-import { otpKey, sessionKey, sharedSecretKey, slotOf, userKeys } from './keys.ts';
+import { keySpace, slotOf } from './keys.ts';
 import * as lua from './scripts.ts';
 
 export interface RedisStoreOptions {
@@ -33,6 +33,8 @@ export interface RedisStoreOptions {
   waitTimeoutMs: number;
   /** Sessions unused this long are dropped by Redis itself. */
   tokenTtlMs: number;
+  /** Put before every key name: tests give each relay its own in one cluster. */
+  namespace?: string;
   log: Logger;
 }
 
@@ -71,6 +73,7 @@ export function connectCluster(seeds: string[], sharded: boolean): Cluster {
 
 export async function openRedisStore(options: RedisStoreOptions): Promise<RelayStore> {
   const { log } = options;
+  const space = keySpace(options.namespace ?? '');
   const redis = connectCluster(options.seeds, false) as Scripted;
   redis.on('error', (err: Error) => log(`[redis] ${err.message}`));
   const scripts: [string, number, string][] = [
@@ -90,7 +93,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     redis.once('ready', () => ready());
     redis.once('end', () => fail(new Error('could not reach the Redis Cluster')));
   });
-  const signals: NodeSignals = await openRedisSignals(connectCluster(options.seeds, true), redis, log);
+  const signals: NodeSignals = await openRedisSignals(connectCluster(options.seeds, true), redis, space, log);
 
   /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
   let written: Set<number> | null = null;
@@ -98,7 +101,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
 
   const methods = new Map<string, string>();
   const queueKeys = (userId: string) => {
-    const k = userKeys(userId);
+    const k = space.userKeys(userId);
     return [k.held, k.frames, k.meta, k.ids, k.pairs];
   };
   /** Gives back the budget of messages that are no longer held (sender, bytes pairs). */
@@ -108,15 +111,17 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       const sender = String(pairs[i]);
       bySender.set(sender, (bySender.get(sender) ?? 0) + Number(pairs[i + 1]));
     }
-    await Promise.all([...bySender].map(([sender, bytes]) => redis.release(userKeys(sender).budget, bytes)));
+    await Promise.all(
+      [...bySender].map(([sender, bytes]) => redis.release(space.userKeys(sender).budget, bytes)),
+    );
   };
 
   const hold: RelayStore['hold'] = (r, limits) => {
-    for (const to of r.recipients) wrote(userKeys(to).held);
-    wrote(userKeys(r.sender).budget);
+    for (const to of r.recipients) wrote(space.userKeys(to).held);
+    wrote(space.userKeys(r.sender).budget);
     return (async (): Promise<HoldResult[]> => {
       const bytes = frameBytes(r.frame);
-      const budget = userKeys(r.sender).budget;
+      const budget = space.userKeys(r.sender).budget;
       const total = bytes * r.recipients.length;
       if (total > 0) {
         const [reserved, own] = await redis.reserve(budget, total, limits.accountStorageBytes);
@@ -127,7 +132,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       }
       const answers = await Promise.allSettled(
         r.recipients.map((to) => {
-          const k = userKeys(to);
+          const k = space.userKeys(to);
           return redis.hold(
             k.seq,
             k.held,
@@ -191,7 +196,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   };
 
   const confirm: RelayStore['confirm'] = (recipient, msgId) => {
-    wrote(userKeys(recipient).held);
+    wrote(space.userKeys(recipient).held);
     return (async () => {
       const dropped = await redis.drop(...queueKeys(recipient), msgId);
       await releaseAll(dropped);
@@ -213,22 +218,22 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     return counts.every((n) => Number(n) >= options.waitReplicas);
   };
 
-  const groups: GroupStore = openRedisGroups(redis);
+  const groups: GroupStore = openRedisGroups(redis, space);
 
   const store: RelayStore = {
     shared: true,
     signals,
-    rateLimitClient: redis,
+    rateLimits: { client: redis, nameSpace: `${space.ns}rate:` },
     async userMethod(userId) {
       const known = methods.get(userId);
       if (known !== undefined) return known;
-      const method = (await redis.hget(userKeys(userId).account, 'method')) ?? undefined;
+      const method = (await redis.hget(space.userKeys(userId).account, 'method')) ?? undefined;
       if (method !== undefined) methods.set(userId, method);
       return method;
     },
     async createUser(userId, method, now, keys?: AccountKeys) {
       const created = await redis.createUser(
-        userKeys(userId).account,
+        space.userKeys(userId).account,
         method,
         now,
         keys?.secretHash ?? '',
@@ -237,7 +242,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       return created === 1;
     },
     async addSession(tokenHash, userId, now) {
-      const key = sessionKey(tokenHash);
+      const key = space.sessionKey(tokenHash);
       await redis
         .multi()
         .hset(key, 'user', userId, 'last_used', now)
@@ -245,11 +250,11 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
         .exec();
     },
     async session(tokenHash) {
-      const [user, lastUsed] = await redis.hmget(sessionKey(tokenHash), 'user', 'last_used');
+      const [user, lastUsed] = await redis.hmget(space.sessionKey(tokenHash), 'user', 'last_used');
       return user ? { userId: user, lastUsedAt: Number(lastUsed) } : undefined;
     },
     async touchSession(tokenHash, now) {
-      const key = sessionKey(tokenHash);
+      const key = space.sessionKey(tokenHash);
       if ((await redis.exists(key)) === 0) return;
       await redis
         .multi()
@@ -258,13 +263,13 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
         .exec();
     },
     async revokeSession(tokenHash) {
-      await redis.del(sessionKey(tokenHash));
+      await redis.del(space.sessionKey(tokenHash));
     },
     // Redis drops each session when its time to live runs out.
     purgeSessionsUnusedSince: async () => 0,
     async accountKeys(userId) {
       const [secretHash, recoveryHash] = await redis.hmget(
-        userKeys(userId).account,
+        space.userKeys(userId).account,
         'secret_hash',
         'recovery_hash',
       );
@@ -272,7 +277,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     },
     async setAccountKeys(userId, keys) {
       await redis.hset(
-        userKeys(userId).account,
+        space.userKeys(userId).account,
         'secret_hash',
         keys.secretHash,
         'recovery_hash',
@@ -280,7 +285,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       );
     },
     async getOtp(method, identity) {
-      const row = await redis.hgetall(otpKey(method, identity));
+      const row = await redis.hgetall(space.otpKey(method, identity));
       if (!row.expires_at) return undefined;
       return {
         method,
@@ -294,7 +299,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       };
     },
     async putOtp(r: OtpRecord, keepUntil) {
-      const key = otpKey(r.method, r.identity);
+      const key = space.otpKey(r.method, r.identity);
       await redis
         .multi()
         .hset(key, {
@@ -309,7 +314,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
         .exec();
     },
     async saveRegistration(userId, bundle, kyber: KyberKeys | null, pushToken, now) {
-      const k = userKeys(userId);
+      const k = space.userKeys(userId);
       const tx = redis
         .multi()
         .set(
@@ -334,7 +339,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
         throw new Error(`the registration was not stored: ${failed?.[0]?.message ?? 'aborted'}`);
     },
     async takeBundle(userId): Promise<HandedOutBundle | undefined> {
-      const k = userKeys(userId);
+      const k = space.userKeys(userId);
       const taken = await redis.takeBundle(k.bundle, k.preKeys);
       if (!taken) return undefined;
       const bundle = JSON.parse(taken[0]) as {
@@ -350,21 +355,21 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       };
     },
     async takeKyberKey(userId) {
-      const k = userKeys(userId);
+      const k = space.userKeys(userId);
       const key = await redis.takeKyber(k.kyber, k.kyberLastResort);
       return key ? (JSON.parse(key) as KyberPreKey) : null;
     },
-    kyberKeyCount: (userId) => redis.zcard(userKeys(userId).kyber),
+    kyberKeyCount: (userId) => redis.zcard(space.userKeys(userId).kyber),
     async setPushToken(userId, token) {
-      const key = userKeys(userId).push;
+      const key = space.userKeys(userId).push;
       if (token === null) await redis.del(key);
       else await redis.set(key, token);
     },
-    pushToken: (userId) => redis.get(userKeys(userId).push),
+    pushToken: (userId) => redis.get(space.userKeys(userId).push),
     hold,
-    heldCount: (recipient) => redis.zcard(userKeys(recipient).held),
+    heldCount: (recipient) => redis.zcard(space.userKeys(recipient).held),
     async heldAfter(recipient, afterSeq, notBefore, limit) {
-      const k = userKeys(recipient);
+      const k = space.userKeys(recipient);
       const flat = await redis.readHeld(k.held, k.frames, k.meta, afterSeq, notBefore, limit);
       const out = [];
       for (let i = 0; i + 2 < flat.length; i += 3) {
@@ -378,11 +383,11 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       for (const node of redis.nodes('master')) {
         let cursor = '0';
         do {
-          const [next, keys] = await node.scan(cursor, 'MATCH', 'held:*', 'COUNT', 500);
+          const [next, keys] = await node.scan(cursor, 'MATCH', `${space.ns}held:*`, 'COUNT', 500);
           cursor = next;
           for (const key of keys) {
-            const tag = key.slice('held:'.length);
-            const k = ['held', 'frames', 'meta', 'ids', 'pairs'].map((name) => `${name}:${tag}`);
+            const tag = key.slice(`${space.ns}held:`.length);
+            const k = ['held', 'frames', 'meta', 'ids', 'pairs'].map((name) => `${space.ns}${name}:${tag}`);
             const dropped = await redis.trim(...k, time);
             await releaseAll(dropped);
             removed += dropped.length / 2;
@@ -393,8 +398,8 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     },
     groups,
     async otpSecret() {
-      await redis.set(sharedSecretKey, randomBytes(32).toString('hex'), 'NX');
-      const hex = await redis.get(sharedSecretKey);
+      await redis.set(space.sharedSecretKey, randomBytes(32).toString('hex'), 'NX');
+      const hex = await redis.get(space.sharedSecretKey);
       if (!hex || !/^[0-9a-f]{64}$/.test(hex))
         throw new Error('the shared code-hash key in Redis is malformed');
       return Buffer.from(hex, 'hex');

@@ -72,6 +72,7 @@ export class TestRelay {
       vapidPublicKey: opts.vapidPublicKey,
       attachmentLimits: opts.attachmentLimits,
       trustedProxyHops: opts.trustedProxyHops,
+      redis: redisUnderTest(),
       log: print,
       pushSender: {
         send: async (userId, token, notification) => {
@@ -182,6 +183,17 @@ const loopbackRates: Partial<Record<RateRule, number>> = {
   verifiesPerAddress: 1e6,
   socketOpensPerAddress: 1e6,
 };
+
+/**
+ * RELAY_TEST_REDIS_URL runs the relays of a suite on that Redis Cluster instead of SQLite, each
+ * under a namespace of its own (test/redisSuites.test.ts does so).
+ */
+function redisUnderTest() {
+  const url = process.env.RELAY_TEST_REDIS_URL;
+  if (!url) return undefined;
+  const namespace = `t${Math.random().toString(36).slice(2)}:`;
+  return { seeds: url.split(','), waitReplicas: 0, waitTimeoutMs: 1000, namespace };
+}
 
 let keySeed = 1;
 
