@@ -24,6 +24,7 @@ import { audioPlayer } from '@/platform/audioPlayer';
 import { httpFetch, openWebSocket } from '@/platform/net';
 import { createNotificationService } from '@/platform/notifications';
 import { secureStore } from '@/platform/secureStore';
+import { createProfileSharing } from '@/profile/profileSharing';
 import { deviceAuth } from '@/platform/deviceAuth';
 import { screenSecurity } from '@/platform/screenSecurity';
 import { encryptsWholeFile, sqliteEngine } from '@/platform/sqlite';
@@ -124,6 +125,7 @@ const chatServices: ChatServices = {
   membership: withAnnouncements(groupMembership, messageInbox),
   userIds: secureStore,
   alerts,
+  profiles: core.contactProfiles,
 };
 
 const callServices: CallServices = {
@@ -201,4 +203,5 @@ export const services: AppServices = {
   overlays: [Banner],
   ScreenProviders,
   declineCall: (callerId) => callManager.decline(callerId),
+  profileSharing: createProfileSharing({ db: database, groups: database, sender: core.contentSender }),
 };

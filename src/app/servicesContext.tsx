@@ -6,6 +6,7 @@ import type { AppConfig } from '@/app/config';
 import type { MessageHit } from '@/db/messageSearch';
 import type { ConnectionSource } from '@/chat/linkState';
 import type { Alerts } from '@/platform/alerts';
+import type { ProfileSharing } from '@/profile/profileSharing';
 
 /** Text values under keys that contain ":"; a missing key reads as null. */
 export interface SecureTextStore {
@@ -108,6 +109,8 @@ export interface AppServices {
   ScreenProviders?: ComponentType<{ children: ReactNode }>;
   /** Declines the ringing call of this caller: a notification's Decline button, without the Call screen. */
   declineCall?: (callerId: string) => void;
+  /** Sends the own profile to the contacts after a change; without it the profile stays here. */
+  profileSharing?: ProfileSharing;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -6,6 +6,7 @@ import type { GroupMembership } from '@/groups/groupMembership';
 import type { RelayGroups } from '@/groups/relayGroups';
 import type { MessageInbox } from '@/inbox/messageInbox';
 import type { Alerts } from '@/platform/alerts';
+import type { ContactProfiles } from '@/profile/contactProfiles';
 
 import type { ConnectionSource } from './linkState';
 
@@ -32,6 +33,8 @@ export interface ChatServices {
   /** The secure store, for "qel:userId". */
   userIds: UserIdSource;
   alerts: Pick<Alerts, 'alert'>;
+  /** The profiles contacts sent; without it a chat shows the id alone. */
+  profiles?: Pick<ContactProfiles, 'get'>;
   newId?: () => string;
   now?: () => number;
 }

@@ -19,6 +19,8 @@ export const SEALED_COLUMNS = [
   'pointer',
   'thumbnail',
   'file_name',
+  // A contact's display name (contact_profiles).
+  'profile_name',
 ] as const;
 export type SealedColumn = (typeof SEALED_COLUMNS)[number];
 

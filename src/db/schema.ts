@@ -48,6 +48,12 @@ CREATE TABLE IF NOT EXISTS sender_keys (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (group_id, sender_id)
 );
+CREATE TABLE IF NOT EXISTS contact_profiles (
+  user_id TEXT PRIMARY KEY,
+  profile_name TEXT NOT NULL,
+  emoji TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
 `;
 
 export async function migrate(db: SqliteDatabase): Promise<void> {

@@ -16,6 +16,7 @@ import type {
   Content,
   ContentKind,
   GroupUpdateContent,
+  ProfileContent,
   ReceiptContent,
   TextContent,
 } from '@/messaging/envelope';
@@ -25,6 +26,7 @@ import type { InboundMessage } from '@/protocol/wire';
 import type { RelayEventMap } from '@/relay/relayEvents';
 import { receivedGroupDetails } from '@/groups/groupInfo';
 import type { GroupMembership } from '@/groups/groupMembership';
+import type { ContactProfiles } from '@/profile/contactProfiles';
 
 import type { IdentityChanges, InboxDatabase, InboxSenderKeys, InboxSignaling } from './ports';
 
@@ -68,6 +70,8 @@ export interface MessageInboxDeps {
   identities?: IdentityChanges;
   /** Attachments, replies and reactions of inbound messages; without it they are not kept. */
   rich?: RichInbound;
+  /** Keeps the profiles contacts send; without it they are dropped. */
+  profiles?: Pick<ContactProfiles, 'received'>;
   /** Takes the signals of calls; without it they are dropped. */
   calls?: { deliver(from: string, signal: unknown): void };
   now?: () => number;
@@ -343,6 +347,7 @@ export class MessageInbox {
       sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
       group_update: (c, m) => this.applyGroupUpdate(c, m),
       call: async (c, m) => this.passCallSignal(c, m),
+      profile: (c, m) => this.keepProfile(c, m),
     };
     return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
   }
@@ -395,6 +400,16 @@ export class MessageInbox {
       return;
     }
     this.deps.calls.deliver(inbound.from, content.signal);
+  }
+
+  /** A contact's own profile, sent pairwise; a group member cannot speak for another. */
+  private async keepProfile(content: ProfileContent, inbound: InboundContext): Promise<void> {
+    if (inbound.isGroup || !this.deps.profiles) {
+      this.log.warn(`Ignored profile ${inbound.msgId} from ${inbound.from}`);
+      return;
+    }
+    await this.deps.profiles.received(inbound.from, content);
+    this.changed({ kind: 'conversation', conversationId: inbound.from });
   }
 
   /** A member change reported pairwise by the member who made it; its system lines show at once. */

@@ -6,6 +6,7 @@
 // docs/protocol.md describes the kinds for people.
 
 import type { WireAttachmentPointer } from '@/attachments/attachmentPointer';
+import { isProfileEmoji, isProfileName } from '@/profile/profileLimits';
 
 export const ENVELOPE_VERSION = 1;
 
@@ -69,6 +70,13 @@ export interface CallContent {
   signal: Record<string, unknown>;
 }
 
+/** The sender's display name and emoji avatar ("" for none), sent pairwise to its contacts. */
+export interface ProfileContent {
+  kind: 'profile';
+  name: string;
+  emoji: string;
+}
+
 export type Content =
   | TextContent
   | ReceiptContent
@@ -77,7 +85,8 @@ export type Content =
   | ReactionContent
   | SenderKeyContent
   | GroupUpdateContent
-  | CallContent;
+  | CallContent
+  | ProfileContent;
 export type ContentKind = Content['kind'];
 
 /** What decoding a plaintext gave: a content, or why none (logged by id, never by content). */
@@ -126,6 +135,7 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
     members: must(someIds),
   },
   call: { signal: must(record) },
+  profile: { name: must(isProfileName), emoji: must(isProfileEmoji) },
 };
 
 export function encodeContent(content: Content): string {

@@ -22,6 +22,8 @@ import { SignalingClient, type ReconnectTimers } from '@/relay/signalingClient';
 
 import { createContentSender, type ContentSender } from './contentSender';
 import { createMarkMover } from './markStore';
+import { createContactProfiles, type ContactProfiles } from '@/profile/contactProfiles';
+
 import { Outbox } from './outbox';
 import { createOutboxStore } from './outboxStore';
 import { createSealer } from './sealer';
@@ -82,6 +84,8 @@ export interface MessagingCore {
   contentSender: ContentSender;
   /** Unsend and typing of the chat, inside the envelope. */
   chatSignaling: ChatSignaling;
+  /** The profiles contacts sent, as kept in the database. */
+  contactProfiles: ContactProfiles;
   /** Starts the session: inbox and outbox first, then the socket, so nothing is missed. */
   start(userId: string): void;
   stop(): void;
@@ -181,9 +185,11 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const contentSender = createContentSender({ outbox, db: database, newId });
   const extra = platform.inboundParts?.({ database, contentSender, senderKeys, signalingClient }) ?? {};
 
+  const contactProfiles = createContactProfiles(database);
   inbox = new MessageInbox({
     signaling: inboundSignaling,
     ...extra,
+    profiles: contactProfiles,
     db: database,
     senderKeys,
     groupUpdates: groupMembership,
@@ -225,6 +231,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     inboundSignaling,
     contentSender,
     chatSignaling,
+    contactProfiles,
     start(userId) {
       inbox.start(userId);
       outbox.start();

@@ -18,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppNavigation, ChatParams } from '@/ui/routes';
 import { consoleChatLog, runInBackground } from '@/chat/chatLog';
 import { useChatServices } from '@/chat/chatServices';
+import { useContactProfile } from '@/profile/useContactProfile';
 import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/chat/contextMenu';
 import {
   appendRow,
@@ -49,6 +50,7 @@ import type { MessageRow } from '@/db/database';
 import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
+import { displayName } from '@/ui/displayName';
 import { SenderName } from '@/groups/SenderName';
 import { useGroupView } from '@/groups/useGroupView';
 import { ComposerField } from '@/ui/ComposerField';
@@ -120,6 +122,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const linkDown = useLinkDown(services.connection);
   const { group, members: groupMembers } = useGroupView(services, contactId);
   const title = group?.name ?? contactName;
+  const contactProfile = useContactProfile(group ? undefined : services.profiles, inbox, contactId);
+  const shown = group ? { title: formatId(title), subtitle: null } : displayName(contactId, contactProfile?.name);
   const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
   const contactTyping = (snapshot.typing[contactId]?.length ?? 0) > 0;
 
@@ -407,13 +411,16 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} ref={rootRef}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Header
-          title={formatId(title)}
+          title={shown.title}
           onBack={() => navigation.goBack()}
           onTitlePress={group ? () => navigation.navigate('GroupInfo', { groupId: contactId }) : undefined}
           titleLabel={group ? 'Group info' : undefined}
-          leading={<Avatar id={contactId} name={title} emoji={group?.avatar_emoji} size={36} />}
+          leading={
+            <Avatar id={contactId} name={shown.title} emoji={group?.avatar_emoji ?? (contactProfile?.emoji || null)} size={36} />
+          }
           subtitle={
             <View style={styles.statusRow}>
+              {shown.subtitle ? <Text style={styles.status}>{shown.subtitle} · </Text> : null}
               <VerifiedMark contactId={contactId} />
               {contactTyping ? (
                 <Text style={styles.typing}>typing…</Text>

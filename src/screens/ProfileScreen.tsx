@@ -1,4 +1,5 @@
-// Settings → Profile: the display name and emoji avatar of this user, kept on this device.
+// Settings → Profile: the display name and emoji avatar of this user, kept on this device and sent
+// to the contacts inside the encrypted envelope.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -27,7 +28,7 @@ function messageOf(error: unknown): string {
 }
 
 export function ProfileScreen() {
-  const { secureStore } = useServices();
+  const { secureStore, profileSharing } = useServices();
   const navigation = useNavigation<AppNavigation>();
   const [userId, setUserId] = useState('');
   const [name, setName] = useState('');
@@ -57,6 +58,7 @@ export function ProfileScreen() {
       const kept = await saveProfile(secureStore, { name, emoji });
       setName(kept.name);
       setSaved(kept);
+      if (profileSharing) await profileSharing.shareWithContacts(kept);
     } catch (error) {
       console.warn(`Profile not stored: ${messageOf(error)}`);
     }
@@ -109,7 +111,7 @@ export function ProfileScreen() {
             </Pressable>
           ))}
         </View>
-        <Text style={styles.note}>Your name and avatar are kept on this device.</Text>
+        <Text style={styles.note}>Your name and avatar travel to your contacts end-to-end encrypted; the relay never sees them.</Text>
       </ScrollView>
     </SafeAreaView>
   );

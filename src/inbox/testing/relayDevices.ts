@@ -1,0 +1,40 @@
+// A real relay process for one test file, and online devices on it, stopped after the file's tests.
+import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
+
+import { createInboxDevice, type InboxDevice } from './inboxDevice';
+
+export interface RelayDevices {
+  relay(): RelayProcess;
+  /** A new signed-in, connected device; its name gets a number so each test has its own user. */
+  online(name: string): Promise<InboxDevice>;
+}
+
+export function useRelayDevices(): RelayDevices {
+  let relay: RelayProcess | undefined;
+  const devices: InboxDevice[] = [];
+  let counter = 0;
+  beforeAll(async () => {
+    relay = await startRelayProcess();
+  }, 60_000);
+  afterAll(async () => {
+    for (const device of devices) device.core.stop();
+    await relay?.stop();
+  });
+  const started = (): RelayProcess => {
+    if (!relay) throw new Error('the relay is not started');
+    return relay;
+  };
+  return {
+    relay: started,
+    async online(name) {
+      const device = await createInboxDevice(started(), `${name}${++counter}`);
+      devices.push(device);
+      await device.connect();
+      return device;
+    },
+  };
+}
+
+export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
+}

@@ -1,0 +1,56 @@
+// The own profile on its way to contacts: devices with the real messaging core on a real relay.
+import type { InboxDevice } from '@/inbox/testing/inboxDevice';
+import { useRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
+import type { Content } from '@/messaging/envelope';
+
+import { createProfileSharing } from './profileSharing';
+
+// Real crypto and real sockets, on a machine that may be busy.
+jest.setTimeout(90_000);
+
+const { online } = useRelayDevices();
+
+function sharing(device: InboxDevice) {
+  return createProfileSharing({ db: device.db, groups: device.db, sender: device.core.contentSender });
+}
+
+describe('sharing the profile', () => {
+  it('a profile set on one device shows at each contact it has a chat with, and not in a group', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const carol = await online('carol');
+    // The chats as the Chat screen opens them.
+    for (const peer of [bob, carol]) {
+      await alice.db.upsertConversation(peer.userId, peer.userId);
+      await alice.send(peer.userId, `hi ${peer.userId}`);
+    }
+    await alice.createGroup('Owls', [bob.userId, carol.userId]);
+
+    // Two one-to-one chats; the group gets none.
+    expect(await sharing(alice).shareWithContacts({ name: 'Alice A', emoji: '🦉' })).toBe(2);
+    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    await waitFor(async () => (await carol.core.contactProfiles.get(alice.userId)) !== null);
+    expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice A', emoji: '🦉' });
+
+    // A change replaces what the contact kept.
+    await sharing(alice).shareWithContacts({ name: 'Alice B', emoji: null });
+    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId))?.name === 'Alice B');
+    expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice B', emoji: '' });
+  });
+
+  it('a profile out of bounds is logged without its content, confirmed, and changes nothing', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    await alice.send(bob.userId, 'hello');
+    const bad = { kind: 'profile', name: `secret ${'x'.repeat(80)}`, emoji: '' } as Content;
+    await alice.sendContent(bob.userId, bad);
+    const after = await alice.send(bob.userId, 'after');
+
+    await waitFor(async () => Boolean(await bob.db.getMessage(after.id)));
+    expect(await bob.core.contactProfiles.get(alice.userId)).toBeNull();
+    const dropped = bob.warnings.filter(([text]) => text.includes('bad member "name" of profile'));
+    expect(dropped).toHaveLength(1);
+    expect(JSON.stringify(bob.warnings)).not.toContain('secret');
+    expect(bob.confirmed).toContain(after.id);
+  });
+});

@@ -1,0 +1,36 @@
+// The own profile travels to contacts inside the encrypted envelope, never to the relay in the
+// clear: after each change, one "profile" item through the outbox to every one-to-one chat.
+import type { ContentSender } from '@/messaging/contentSender';
+import type { ProfileContent } from '@/messaging/envelope';
+
+import type { Profile } from './profile';
+
+export interface ProfileSharingDeps {
+  db: { getConversations(): Promise<readonly { id: string; group_emoji?: string | null }[]> };
+  groups: { getGroup(id: string): Promise<unknown> };
+  sender: Pick<ContentSender, 'sendContent'>;
+}
+
+export interface ProfileSharing {
+  /** Queues the profile for every contact the user has a chat with; resolves with how many. */
+  shareWithContacts(profile: Profile): Promise<number>;
+}
+
+export function profileContent(profile: Profile): ProfileContent {
+  return { kind: 'profile', name: profile.name, emoji: profile.emoji ?? '' };
+}
+
+export function createProfileSharing(deps: ProfileSharingDeps): ProfileSharing {
+  return {
+    async shareWithContacts(profile) {
+      const content = profileContent(profile);
+      let count = 0;
+      for (const conversation of await deps.db.getConversations()) {
+        if (await deps.groups.getGroup(conversation.id)) continue;
+        await deps.sender.sendContent(conversation.id, content);
+        count += 1;
+      }
+      return count;
+    },
+  };
+}
