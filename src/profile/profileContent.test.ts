@@ -58,10 +58,9 @@ describe('the profiles of contacts', () => {
     await profiles.received('bob', { kind: 'profile', name: 'Bob B', emoji: '🐼' });
     expect(await profiles.get('bob')).toEqual({ name: 'Bob B', emoji: '🐼' });
 
-    const raw = await (await engine.openDatabase('profiles.db')).getAllAsync<{ profile_name: string }>(
-      'SELECT profile_name FROM contact_profiles',
-      [],
-    );
+    const raw = await (
+      await engine.openDatabase('profiles.db')
+    ).getAllAsync<{ profile_name: string }>('SELECT profile_name FROM contact_profiles', []);
     expect(raw).toHaveLength(1);
     expect(raw[0].profile_name.startsWith('enc1:')).toBe(true);
     expect(raw[0].profile_name).not.toContain('Bob');

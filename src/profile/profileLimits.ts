@@ -9,7 +9,9 @@ const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
 
 export function isProfileName(value: unknown): value is string {
-  return typeof value === 'string' && Array.from(value).length <= PROFILE_WIRE_NAME_MAX && !CONTROL.test(value);
+  return (
+    typeof value === 'string' && Array.from(value).length <= PROFILE_WIRE_NAME_MAX && !CONTROL.test(value)
+  );
 }
 
 /** "" or one grapheme that is an emoji (a pictograph or a flag), nothing else. */
@@ -23,7 +25,8 @@ export function isProfileEmoji(value: unknown): value is string {
 
 function graphemeCount(value: string): number {
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Segmenter) return Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(value)).length;
+  if (Segmenter)
+    return Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(value)).length;
   // Without a segmenter: pictographs joined by ZWJ, with modifiers and selectors, or one flag pair.
   const parts = value.split('\u200d');
   const base = parts.map((p) => p.replace(/[\u{fe0f}\u{1f3fb}-\u{1f3ff}\u{20e3}\u{e0020}-\u{e007f}]/gu, ''));

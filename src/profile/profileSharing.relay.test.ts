@@ -1,6 +1,6 @@
 // The own profile on its way to contacts: devices with the real messaging core on a real relay.
 import type { InboxDevice } from '@/inbox/testing/inboxDevice';
-import { useRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
+import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
 import type { Content } from '@/messaging/envelope';
 
 import { createProfileSharing } from './profileSharing';
@@ -8,7 +8,7 @@ import { createProfileSharing } from './profileSharing';
 // Real crypto and real sockets, on a machine that may be busy.
 jest.setTimeout(90_000);
 
-const { online } = useRelayDevices();
+const { online } = startRelayDevices();
 
 function sharing(device: InboxDevice) {
   return createProfileSharing({ db: device.db, groups: device.db, sender: device.core.contentSender });

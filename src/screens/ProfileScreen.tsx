@@ -111,7 +111,9 @@ export function ProfileScreen() {
             </Pressable>
           ))}
         </View>
-        <Text style={styles.note}>Your name and avatar travel to your contacts end-to-end encrypted; the relay never sees them.</Text>
+        <Text style={styles.note}>
+          Your name and avatar travel to your contacts end-to-end encrypted; the relay never sees them.
+        </Text>
       </ScrollView>
     </SafeAreaView>
   );

@@ -9,7 +9,7 @@ export interface RelayDevices {
   online(name: string): Promise<InboxDevice>;
 }
 
-export function useRelayDevices(): RelayDevices {
+export function startRelayDevices(): RelayDevices {
   let relay: RelayProcess | undefined;
   const devices: InboxDevice[] = [];
   let counter = 0;
