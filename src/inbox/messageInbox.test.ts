@@ -70,10 +70,9 @@ describe('one-to-one messages', () => {
     expect(bob.confirmed).toContain(sent.id);
 
     await delivered;
-    expect(marks).toEqual([
-      { kind: 'mark', conversationId: bob.userId, msgId: sent.id, mark: 'sent' },
-      { kind: 'mark', conversationId: bob.userId, msgId: sent.id, mark: 'delivered' },
-    ]);
+    // Forward only; the receipt may overtake the relay's ack, and then "sent" is skipped.
+    expect(marks.at(-1)).toEqual({ kind: 'mark', conversationId: bob.userId, msgId: sent.id, mark: 'delivered' });
+    expect(marks.map((change) => (change.kind === 'mark' ? change.mark : '')).join(' ')).toMatch(/^(sent )?delivered$/);
     expect((await alice.db.getMessage(sent.id))?.delivered).toBe(2);
     expect(await conversationOf(alice, bob.userId)).toMatchObject({ last_message: 'Hello Bob', unread_count: 0 });
   });

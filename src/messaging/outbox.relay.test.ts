@@ -66,8 +66,10 @@ describe('the outbox', () => {
     );
     const bodies = (await bob.db.getMessages(alice.userId)).map((row) => row.body);
     expect(bodies).toEqual(['hello', 'one', 'two']);
+    // Forward only; the peer's receipt may overtake the relay's ack, and then "sent" is skipped.
     for (const id of [first.id, second.id]) {
-      expect(marks.filter(([msgId]) => msgId === id).map(([, mark]) => mark)).toEqual(['sent', 'delivered']);
+      const seen = marks.filter(([msgId]) => msgId === id).map(([, mark]) => mark);
+      expect([['sent', 'delivered'], ['delivered']]).toContainEqual(seen);
     }
   });
 
