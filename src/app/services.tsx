@@ -17,7 +17,9 @@ import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
 import { withAnnouncements } from '@/groups/announcedMembership';
 import { createMessagingCore, type CoreParts } from '@/messaging/messagingCore';
+import { askOnFirstCall } from '@/notifications/askOnFirstCall';
 import { NotificationBanner } from '@/notifications/NotificationBanner';
+import { createNotificationPermission } from '@/notifications/notificationPermission';
 import { createNotifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
 import { audioPlayer } from '@/platform/audioPlayer';
@@ -43,6 +45,17 @@ export const notificationService = createNotificationService({ relayHttpBase, fe
 
 // Creating the notifications installs the foreground presentation handler, at load as it must be.
 export const notifications = createNotifications({ service: notificationService });
+
+// Asked on first need, not at sign-in; a token issued then goes to the relay for the signed-in user.
+export const notificationPermission = createNotificationPermission({
+  service: notificationService,
+  store: secureStore,
+  alerts,
+  registerPushToken: async (token) => {
+    const userId = await secureStore.getItem('qel:userId');
+    if (userId) await signalingClient.updatePushToken(userId, token);
+  },
+});
 
 export const deviceStore = new DeviceSignalStore(secureStore);
 
@@ -110,7 +123,7 @@ export const callManager = new WebRTCCallManager({
   loadWebRTC,
   iceServers,
   addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
-  alerts: callAlerts(notifications),
+  alerts: askOnFirstCall(callAlerts(notifications), notificationPermission),
 });
 
 const chatServices: ChatServices = {
@@ -204,4 +217,5 @@ export const services: AppServices = {
   ScreenProviders,
   declineCall: (callerId) => callManager.decline(callerId),
   profileSharing: createProfileSharing({ db: database, groups: database, sender: core.contentSender }),
+  notificationPermission,
 };

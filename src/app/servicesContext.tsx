@@ -5,6 +5,7 @@ import { createContext, useContext, type ComponentType, type ReactNode } from 'r
 import type { AppConfig } from '@/app/config';
 import type { MessageHit } from '@/db/messageSearch';
 import type { ConnectionSource } from '@/chat/linkState';
+import type { NotificationPermission } from '@/notifications/notificationPermission';
 import type { Alerts } from '@/platform/alerts';
 import type { ProfileSharing } from '@/profile/profileSharing';
 
@@ -111,6 +112,8 @@ export interface AppServices {
   declineCall?: (callerId: string) => void;
   /** Sends the own profile to the contacts after a change; without it the profile stays here. */
   profileSharing?: ProfileSharing;
+  /** Asks for the notification permission on first need; Settings shows how to allow it. */
+  notificationPermission?: NotificationPermission;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -123,4 +126,9 @@ export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices needs a ServicesProvider above it');
   return services;
+}
+
+/** The services, or null where no provider is above (a screen rendered on its own). */
+export function useOptionalServices(): AppServices | null {
+  return useContext(ServicesContext);
 }

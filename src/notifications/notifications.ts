@@ -19,7 +19,7 @@ export type NotificationHandler = (data: NotificationData | null, action?: strin
 export interface Notifications {
   setupNotificationChannels(): Promise<void>;
   registerCallNotificationCategory(): Promise<void>;
-  /** The push token, or null (emulator, permission refused, no push service). */
+  /** The push token where the permission is already granted, else null; it never asks. */
   registerForPushNotifications(): Promise<string | null>;
   /** Routes every tap on a notification or its buttons; returns the listener's removal. */
   setupNotificationListeners(onMessage: NotificationHandler, onCall: NotificationHandler): () => void;
@@ -63,10 +63,10 @@ export function createNotifications({
         warn(NO_PHYSICAL_DEVICE_WARNING);
         return null;
       }
-      let status = await service.getPermission();
-      if (status !== 'granted') status = await service.requestPermission();
+      // Never asks: the permission is asked on first need (notificationPermission.ts), not here.
+      const status = await service.getPermission();
       if (status !== 'granted') {
-        warn(PERMISSION_DENIED_WARNING);
+        if (status === 'denied') warn(PERMISSION_DENIED_WARNING);
         return null;
       }
       const token = await service.getPushToken();

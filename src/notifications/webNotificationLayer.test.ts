@@ -315,14 +315,21 @@ describe('the push token', () => {
     ],
     [
       'a refused permission gives none and asks the relay nothing',
+      { permission: 'denied', vapid: { status: 200, body: { key: keyText } } },
+      null,
+      [],
+      ['Push notification permission denied'],
+    ],
+    [
+      'a site not yet asked is not asked at sign-in and gives none',
       {
         permission: 'default',
-        permissionAfterRequest: 'denied',
+        permissionAfterRequest: 'granted',
         vapid: { status: 200, body: { key: keyText } },
       },
       null,
       [],
-      ['Push notification permission denied'],
+      [],
     ],
     [
       'a browser without notifications asks no permission',
@@ -336,7 +343,8 @@ describe('the push token', () => {
     expect(await t.notifications.registerForPushNotifications()).toBe(token);
     expect(t.subscribed).toEqual(subscribedKeys);
     expect(t.warnings).toEqual(warnings);
-    if (options.systemNotifications === false) expect(t.requests).toEqual([]);
+    // Signing in never shows the browser's dialog; the app asks on first need.
+    expect(t.requests).toEqual([]);
     if (token !== null) expect(t.fetched).toEqual(['http://relay.test/qel/push/vapid-public-key']);
   });
 

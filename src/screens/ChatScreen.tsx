@@ -46,6 +46,7 @@ import { offerFailedMessageActions } from '@/chat/failedMessage';
 import { MessageMarkView } from '@/chat/MessageMarkView';
 import { ConnectingText, useLinkDown } from '@/chat/linkState';
 import { markOf, withMark } from '@/messaging/marks';
+import { useNotificationPermissionOnFirstNeed } from '@/notifications/useNotificationPermissionOnFirstNeed';
 import type { MessageRow } from '@/db/database';
 import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
@@ -77,6 +78,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const { contactId } = route.params;
   // Opened from its address, a chat knows only its id; a group's stored name and emoji replace it.
   const contactName = route.params.contactName ?? contactId;
+  useNotificationPermissionOnFirstNeed();
 
   const [messages, setMessages] = useState<MessageRow[]>([]);
   const [input, setInput] = useState('');

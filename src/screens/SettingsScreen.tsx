@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppNavigation } from '@/ui/routes';
 import { useServices } from '@/app/servicesContext';
 import { useSession } from '@/app/sessionContext';
+import { NotificationPermissionHint, useNotificationPermissionHint } from '@/notifications/NotificationPermissionHint';
 import { useOptionalPrivacyServices } from '@/privacy/privacyServices';
 import {
   prefKey,
@@ -90,6 +91,7 @@ export function SettingsScreen() {
   const navigation = useNavigation<AppNavigation>();
   const [timer, setTimer] = useState<number>(0);
   const [switches, setSwitches] = useState<Switches>(initialSwitches);
+  const notificationHint = useNotificationPermissionHint();
 
   useEffect(() => {
     let open = true;
@@ -231,6 +233,12 @@ export function SettingsScreen() {
             last
           />
         </Section>
+
+        {notificationHint && (
+          <Section title="Notifications">
+            <NotificationPermissionHint {...notificationHint} />
+          </Section>
+        )}
 
         <Section title="About">
           <InfoRow label="Version" value="1.0.0" />
