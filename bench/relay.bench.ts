@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import { startRelayProcess } from '@/testing/relayProcess';
 
+import { RedisCluster } from '../server/test/support/redisCluster';
+
 import {
   monotonicMs,
   type FromWorker,
@@ -33,7 +35,7 @@ const WARM_UP_MS = 1_000;
 const STOP_MS = 5_000;
 // Every client has a socket in a load process and one in the server, plus files of their own.
 const NEEDED_FILES = CLIENTS + 200;
-const OVERALL_LIMIT_MS = 5 * 60_000;
+const OVERALL_LIMIT_MS = 8 * 60_000;
 
 interface StepResult {
   rate: number;
@@ -254,6 +256,40 @@ function ourRelay(identities: string[]): Target {
   };
 }
 
+/** Three relay processes over a Redis Cluster of 3 masters with a replica each; clients spread over them. */
+function ourCluster(identities: string[]): Target {
+  return {
+    name: 'our relay cluster',
+    async start() {
+      const redis = await RedisCluster.start();
+      const env = {
+        RELAY_MAX_FRAMES_PER_SECOND: '1000',
+        RELAY_STORE: 'redis',
+        RELAY_REDIS_URL: redis.seeds.join(','),
+      };
+      const relays = await Promise.all([0, 1, 2].map(() => startRelayProcess({ env })));
+      const users: { user_id: string; token: string; node: number }[] = [];
+      for (let i = 0; i < identities.length; i += SIGN_IN_BATCH) {
+        const batch = identities.slice(i, i + SIGN_IN_BATCH).map(async (identity, j) => {
+          const node = (i + j) % relays.length;
+          return { ...(await relays[node].signIn(identity, 'email')), node };
+        });
+        users.push(...(await Promise.all(batch)));
+      }
+      return {
+        clients: users.map((u) => ({
+          userId: u.user_id,
+          url: `${relays[u.node].wsBase}/ws/${encodeURIComponent(u.user_id)}?token=${encodeURIComponent(u.token)}`,
+        })),
+        stop: async () => {
+          await Promise.all(relays.map((relay) => relay.kill()));
+          await redis.stop();
+        },
+      };
+    },
+  };
+}
+
 async function main() {
   ensureFileLimit();
   setTimeout(() => {
@@ -268,6 +304,7 @@ async function main() {
     `  ${CLIENTS} clients in ${WORKERS} load processes; our relay's users signed in through the HTTP API`,
   );
   const results = new Map<string, StepResult[]>(targets.map((t) => [t.name, []]));
+  let clusterResult: StepResult | null = null;
   try {
     const plan = [...RATES.map((rate) => [rate, STEP_MS]), [SATURATION_RATE, SATURATION_STEP_MS]];
     for (const [index, [rate, durationMs]] of plan.entries()) {
@@ -275,6 +312,9 @@ async function main() {
         results.get(target.name)?.push(await measureStep(target, workers, index + 1, rate, durationMs));
       }
     }
+    // The cluster only at saturation, against the single node's best, with the same load processes.
+    const cluster = ourCluster(identities);
+    clusterResult = await measureStep(cluster, workers, plan.length + 1, SATURATION_RATE, SATURATION_STEP_MS);
   } finally {
     for (const worker of workers) worker.stop();
   }
@@ -303,6 +343,15 @@ async function main() {
   }
   const saturated = (list: StepResult[]) => Math.max(...list.map((r) => r.delivered));
   reportFigure('relay saturated throughput', saturated(ours), saturated(bare), 'msg/s', 0);
+  if (clusterResult) {
+    reportFigure(
+      'relay cluster saturated throughput (3 relay nodes, 3 Redis masters)',
+      clusterResult.delivered,
+      saturated(ours),
+      'msg/s',
+      0,
+    );
+  }
 }
 
 main().then(
