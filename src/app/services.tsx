@@ -26,6 +26,8 @@ import { audioPlayer } from '@/platform/audioPlayer';
 import { httpFetch, openWebSocket } from '@/platform/net';
 import { createNotificationService } from '@/platform/notifications';
 import { secureStore } from '@/platform/secureStore';
+import { readProfile } from '@/profile/profile';
+import { createSharedWith, withProfileOnFirstMessage } from '@/profile/profileOnFirstMessage';
 import { createProfileSharing } from '@/profile/profileSharing';
 import { deviceAuth } from '@/platform/deviceAuth';
 import { screenSecurity } from '@/platform/screenSecurity';
@@ -126,11 +128,15 @@ export const callManager = new WebRTCCallManager({
   alerts: askOnFirstCall(callAlerts(notifications), notificationPermission),
 });
 
+// The own profile goes once to a new contact, ahead of the first message to them.
+const profileShared = createSharedWith(database);
+const ownProfile = () => readProfile(privacy.settings.store);
+
 const chatServices: ChatServices = {
   inbox: messageInbox,
   connection: signalingClient.connection,
   signaling: core.chatSignaling,
-  outbox,
+  outbox: withProfileOnFirstMessage(outbox, { shared: profileShared, ownProfile, newId: newUuid }),
   db: chatDatabase,
   pairwise: sessions,
   groups: senderKeys,
@@ -216,6 +222,11 @@ export const services: AppServices = {
   overlays: [Banner],
   ScreenProviders,
   declineCall: (callerId) => callManager.decline(callerId),
-  profileSharing: createProfileSharing({ db: database, groups: database, sender: core.contentSender }),
+  profileSharing: createProfileSharing({
+    db: database,
+    groups: database,
+    sender: core.contentSender,
+    shared: profileShared,
+  }),
   notificationPermission,
 };

@@ -54,6 +54,9 @@ CREATE TABLE IF NOT EXISTS contact_profiles (
   emoji TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS profile_shared (
+  user_id TEXT PRIMARY KEY
+);
 `;
 
 export async function migrate(db: SqliteDatabase): Promise<void> {

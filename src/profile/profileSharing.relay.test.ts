@@ -1,8 +1,11 @@
 // The own profile on its way to contacts: devices with the real messaging core on a real relay.
 import type { InboxDevice } from '@/inbox/testing/inboxDevice';
 import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
+import { newUuid } from '@/chat/newId';
 import type { Content } from '@/messaging/envelope';
+import type { OutgoingItem } from '@/messaging/outbox';
 
+import { createSharedWith, withProfileOnFirstMessage } from './profileOnFirstMessage';
 import { createProfileSharing } from './profileSharing';
 
 // Real crypto and real sockets, on a machine that may be busy.
@@ -52,5 +55,37 @@ describe('sharing the profile', () => {
     expect(dropped).toHaveLength(1);
     expect(JSON.stringify(bob.warnings)).not.toContain('secret');
     expect(bob.confirmed).toContain(after.id);
+  });
+
+  it('a new contact gets the profile once, ahead of the first message', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const kinds: string[] = [];
+    const recording = {
+      enqueue: (item: OutgoingItem) => {
+        kinds.push(item.content.kind);
+        return alice.outbox.enqueue(item);
+      },
+      retry: (msgId: string) => alice.outbox.retry(msgId),
+    };
+    const outbox = withProfileOnFirstMessage(recording, {
+      shared: createSharedWith(alice.db),
+      ownProfile: () => Promise.resolve({ name: 'Alice', emoji: '🦊' }),
+      newId: newUuid,
+    });
+    const text = (body: string): OutgoingItem => ({
+      msgId: newUuid(),
+      conversationId: bob.userId,
+      to: bob.userId,
+      isGroup: false,
+      content: { kind: 'text', body },
+      hasMark: true,
+    });
+    await outbox.enqueue(text('one'));
+    await outbox.enqueue(text('two'));
+
+    expect(kinds).toEqual(['profile', 'text', 'text']);
+    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice', emoji: '🦊' });
   });
 });

@@ -4,11 +4,14 @@ import type { ContentSender } from '@/messaging/contentSender';
 import type { ProfileContent } from '@/messaging/envelope';
 
 import type { Profile } from './profile';
+import type { SharedWith } from './profileOnFirstMessage';
 
 export interface ProfileSharingDeps {
   db: { getConversations(): Promise<readonly { id: string; group_emoji?: string | null }[]> };
   groups: { getGroup(id: string): Promise<unknown> };
   sender: Pick<ContentSender, 'sendContent'>;
+  /** Who has the profile now, so the first message to them does not send it again. */
+  shared?: Pick<SharedWith, 'add'>;
 }
 
 export interface ProfileSharing {
@@ -28,6 +31,7 @@ export function createProfileSharing(deps: ProfileSharingDeps): ProfileSharing {
       for (const conversation of await deps.db.getConversations()) {
         if (await deps.groups.getGroup(conversation.id)) continue;
         await deps.sender.sendContent(conversation.id, content);
+        await deps.shared?.add(conversation.id);
         count += 1;
       }
       return count;
