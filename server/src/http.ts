@@ -25,6 +25,8 @@ export interface HttpDeps {
   sessions: SessionBook;
   /** Told of each revoked token, so its open sockets close too. */
   onSignOut?: (token: string) => void;
+  /** Told of each hand-out of a user's bundle (its one-time keys may be running low). */
+  onBundleTaken?: (owner: string) => void;
 }
 
 /** The refusal of a claimed user name without its device secret: what the app's code phase shows. */
@@ -42,7 +44,7 @@ export class HttpError extends Error {
 }
 
 /** Counts the events in order; the first over its limit answers 429 with its Retry-After. */
-async function limitRate(rates: RateLimiter, events: [RateRule, string | null][]): Promise<void> {
+export async function limitRate(rates: RateLimiter, events: [RateRule, string | null][]): Promise<void> {
   const verdict: RateVerdict = await rates.hitAll(events);
   if (!verdict.ok) {
     throw new HttpError(
@@ -217,6 +219,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       throw new HttpError(404, known ? 'No keys for this user' : 'Unknown user');
     }
     const kyber = await store.takeKyberKey(req.params.id);
+    deps.onBundleTaken?.(req.params.id);
     return {
       user_id: req.params.id,
       registration_id: bundle.registrationId,

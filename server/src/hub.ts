@@ -258,6 +258,11 @@ export class Hub {
     }
   }
 
+  /** A frame that is not held, for the user's newest socket wherever it is; lost when none is open. */
+  tell(to: string, frame: object): void {
+    void this.sendToUser(to, frame, true);
+  }
+
   /**
    * Sends a frame that is not held to the user's newest socket, here or on another node. Resolves to
    * whether some socket took it (for another node: whether some node heard it).

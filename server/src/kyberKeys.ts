@@ -28,7 +28,7 @@ export interface KyberKeyStore {
 const kyberPublicKeySize = 1569;
 const maxOneTimeKyberKeys = 100;
 
-function kyberKey(value: unknown, name: string): KyberPreKey {
+export function kyberKey(value: unknown, name: string): KyberPreKey {
   if (!isPlainObject(value)) throw new InputError(`${name} must be an object`);
   const publicKey = base64Bytes(value.publicKey, `${name}.publicKey`, [kyberPublicKeySize]);
   if (Buffer.from(publicKey, 'base64')[0] !== 0x08)

@@ -9,6 +9,7 @@ import type { AttachmentLimits } from './attachments/limits.ts';
 import { registerGroupRoutes } from './groups/groupRoutes.ts';
 import { registerErrorHandlers, registerHttpRoutes, sessionUser } from './http.ts';
 import { Hub } from './hub.ts';
+import { registerPreKeyRoutes, tellOwnerWhenLow } from './preKeyRoutes.ts';
 import type { LimitOverrides, RelayLimits } from './limits.ts';
 import { defaultLimits, withOverrides } from './limits.ts';
 import type { Logger } from './log.ts';
@@ -110,6 +111,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     rates,
     sessions,
     onSignOut: (token) => closeSessionSockets(token),
+    onBundleTaken: (owner) => {
+      tellOwnerWhenLow(store, owner, (to, frame) => hub.tell(to, frame)).catch((err: Error) =>
+        log(`[keys] counting the pre-keys of ${owner} failed: ${err.message}`),
+      );
+    },
     store,
     otp,
     otpSenders,
@@ -132,6 +138,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     now,
     log,
   });
+  registerPreKeyRoutes(app, { store, rates, log, authenticate: (req) => sessionUser(sessions, req) });
   if (options.webRoot) await registerStaticHost(app, options.webRoot);
 
   const hub = new Hub({ store, limits, now, push, log });

@@ -8,6 +8,12 @@ import { openSqliteGroupStore, type GroupStore } from './groups/groupStore.ts';
 import { holdProblems } from './heldQuota.ts';
 import { openKyberKeyStore, type KyberKeys, type KyberPreKey } from './kyberKeys.ts';
 import type { RelayLimits } from './limits.ts';
+import {
+  openSqlitePreKeyTopUp,
+  type PreKeyCounts,
+  type PreKeyTopUp,
+  type TopUpResult,
+} from './preKeyTopUp.ts';
 import { loadOtpSecret } from './otp.ts';
 
 export interface OtpRecord {
@@ -155,6 +161,10 @@ export interface RelayStore {
   /** Signed Kyber pre-keys: a one-time key removed as it is handed out, else the last-resort key. */
   takeKyberKey(userId: string): Promise<KyberPreKey | null>;
   kyberKeyCount(userId: string): Promise<number>;
+  /** Adds one-time keys beside the ones left, refusing an id already present or a full store. */
+  addPreKeys(userId: string, topUp: PreKeyTopUp): Promise<TopUpResult>;
+  /** How many one-time pre-keys and one-time Kyber pre-keys are left. */
+  preKeyCounts(userId: string): Promise<PreKeyCounts>;
   setPushToken(userId: string, token: string | null, now: number): Promise<void>;
   pushToken(userId: string): Promise<string | null>;
 
@@ -422,6 +432,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
   const runBatch = db.transaction((steps: () => unknown) => steps());
   const usage = trackHeldUsage(db);
   const kyberKeys = openKyberKeyStore(db);
+  const topUps = openSqlitePreKeyTopUp(db);
   const groups = openSqliteGroupStore(db);
 
   const purgeOlderThan = (time: number): number => {
@@ -552,6 +563,8 @@ export function openSqliteStore(dataDir: string): RelayStore {
     takeBundle: (userId) => done(takeBundle.immediate(userId)),
     takeKyberKey: (userId) => done(kyberKeys.take(userId)),
     kyberKeyCount: (userId) => done(kyberKeys.count(userId)),
+    addPreKeys: (userId, topUp) => done(topUps.add(userId, topUp)),
+    preKeyCounts: (userId) => done(topUps.counts(userId)),
     setPushToken: (userId, token, now) => {
       if (token === null) q.clearPushToken.run(userId);
       else q.setPushToken.run(userId, token, now);

@@ -11,6 +11,7 @@ const suites = [
   'auth',
   'keys',
   'kyberKeys',
+  'preKeyTopUp',
   'groups',
   'frames',
   'fuzz',

@@ -29,8 +29,21 @@ const time = rule((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0, 
 const count = rule((v) => isIntegerIn(v, 0, Number.MAX_SAFE_INTEGER), 'a count');
 
 const clientShapes: ShapeTable<ClientFrame['type']> = {
-  message: { to: userId, ciphertext, msg_type: msgType, msg_id: msgId, ephemeral: optionalFlag, call: callMark },
-  group_message: { group_id: groupId, ciphertext, msg_id: msgId, msg_type: optionalMsgType, ephemeral: optionalFlag },
+  message: {
+    to: userId,
+    ciphertext,
+    msg_type: msgType,
+    msg_id: msgId,
+    ephemeral: optionalFlag,
+    call: callMark,
+  },
+  group_message: {
+    group_id: groupId,
+    ciphertext,
+    msg_id: msgId,
+    msg_type: optionalMsgType,
+    ephemeral: optionalFlag,
+  },
   'call-offer': { to: userId, sdp: text, caller_name: optionalText },
   'call-answer': { to: userId, sdp: text },
   'ice-candidate': { to: userId, candidate: object },
@@ -61,9 +74,16 @@ const relayShapes: ShapeTable<RelayFrame['type']> = {
   'ice-candidate': { from, candidate: object },
   'call-end': { from },
   'call-reject': { from },
-  error: { detail: text, msg_id: rule((v) => isNonEmptyText(v, maxMsgIdLength), 'an id', true), permanent: optionalFlag },
+  error: {
+    detail: text,
+    msg_id: rule((v) => isNonEmptyText(v, maxMsgIdLength), 'an id', true),
+    permanent: optionalFlag,
+  },
   'retry-request': { from, msg_id: msgId, timestamp: time },
-  'pre-keys-low': { count },
+  'pre-keys-low': {
+    count,
+    kyber_count: rule((v) => isIntegerIn(v, 0, Number.MAX_SAFE_INTEGER), 'a count', true),
+  },
 };
 
 /** A frame from a client, as the relay takes it. */

@@ -224,6 +224,8 @@ export interface RetryRequestEvent {
 export interface PreKeysLowEvent {
   type: 'pre-keys-low';
   count: number;
+  /** One-time Kyber pre-keys left. */
+  kyber_count?: number;
 }
 
 export type RelayFrame =

@@ -9,6 +9,7 @@ import type { GroupStore } from '../groups/groupStore.ts';
 import { budgetDetail, queueFullDetail, senderShareDetail } from '../heldQuota.ts';
 import { frameBytes } from '../heldUsage.ts';
 import type { KyberKeys, KyberPreKey } from '../kyberKeys.ts';
+import { maxStoredKeys, type TopUpResult } from '../preKeyTopUp.ts';
 import type { Logger } from '../log.ts';
 import type {
   AccountKeys,
@@ -48,6 +49,7 @@ type Scripted = Cluster & {
   takeBundle(...args: string[]): Promise<[string, string] | null>;
   takeKyber(...args: string[]): Promise<string | null>;
   createUser(...args: (string | number)[]): Promise<number>;
+  addPreKeys(...args: (string | number)[]): Promise<(string | number)[]>;
 };
 
 /** An error the app retries: the store could not confirm the write. */
@@ -86,6 +88,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     ['takeBundle', 2, lua.takeBundleScript],
     ['takeKyber', 2, lua.takeKyberScript],
     ['createUser', 1, lua.createUserScript],
+    ['addPreKeys', 4, lua.addPreKeysScript],
   ];
   for (const [name, numberOfKeys, source] of scripts)
     redis.defineCommand(name, { numberOfKeys, lua: source });
@@ -360,6 +363,32 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       return key ? (JSON.parse(key) as KyberPreKey) : null;
     },
     kyberKeyCount: (userId) => redis.zcard(space.userKeys(userId).kyber),
+    async addPreKeys(userId, topUp): Promise<TopUpResult> {
+      const k = space.userKeys(userId);
+      const keys = [...topUp.preKeys, ...topUp.kyberPreKeys].flatMap((key) => [
+        key.keyId,
+        JSON.stringify(key),
+      ]);
+      const [kind, a, b] = await redis.addPreKeys(
+        k.bundle,
+        k.preKeys,
+        k.kyber,
+        k.kyberLastResort,
+        maxStoredKeys,
+        topUp.preKeys.length,
+        topUp.kyberPreKeys.length,
+        ...keys,
+      );
+      if (kind === 'none') return { kind: 'no-bundle' };
+      if (kind === 'full') return { kind: 'full' };
+      if (kind === 'duplicate') return { kind: 'duplicate', keyId: Number(a), kyber: b === 'kyber' };
+      return { kind: 'added', counts: { preKeys: Number(a), kyberPreKeys: Number(b) } };
+    },
+    async preKeyCounts(userId) {
+      const k = space.userKeys(userId);
+      const [preKeys, kyberPreKeys] = await Promise.all([redis.zcard(k.preKeys), redis.zcard(k.kyber)]);
+      return { preKeys, kyberPreKeys };
+    },
     async setPushToken(userId, token) {
       const key = space.userKeys(userId).push;
       if (token === null) await redis.del(key);

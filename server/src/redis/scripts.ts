@@ -173,3 +173,38 @@ if redis.call('SCARD', KEYS[2]) == 0 then
 end
 return 1
 `;
+
+/**
+ * KEYS bundle prekeys kyber kyberLastResort; ARGV cap nPre nKyber, then id json per key (pre-keys
+ * first). Returns {'added', pre count, kyber count}, {'none'}, {'full'} or {'duplicate', id, kind}.
+ */
+export const addPreKeysScript = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return {'none'} end
+local cap = tonumber(ARGV[1])
+local counts = {tonumber(ARGV[2]), tonumber(ARGV[3])}
+local sets = {KEYS[2], KEYS[3]}
+local kinds = {'pre', 'kyber'}
+if redis.call('ZCARD', KEYS[2]) + counts[1] > cap or redis.call('ZCARD', KEYS[3]) + counts[2] > cap then
+  return {'full'}
+end
+local last = redis.call('GET', KEYS[4])
+local lastId = last and tonumber(cjson.decode(last).keyId) or nil
+local at = 4
+for s = 1, 2 do
+  for _ = 1, counts[s] do
+    local id = ARGV[at]
+    if #redis.call('ZRANGEBYSCORE', sets[s], id, id, 'LIMIT', 0, 1) > 0 or (s == 2 and tonumber(id) == lastId) then
+      return {'duplicate', id, kinds[s]}
+    end
+    at = at + 2
+  end
+end
+at = 4
+for s = 1, 2 do
+  for _ = 1, counts[s] do
+    redis.call('ZADD', sets[s], ARGV[at], ARGV[at + 1])
+    at = at + 2
+  end
+end
+return {'added', redis.call('ZCARD', KEYS[2]), redis.call('ZCARD', KEYS[3])}
+`;
