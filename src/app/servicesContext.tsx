@@ -64,6 +64,9 @@ export interface ConversationListRow {
   unread_count?: number | null;
   /** A group's emoji; absent for a one-to-one conversation. */
   group_emoji?: string | null;
+  /** The name and emoji the contact sent in its profile, if any. */
+  profile_name?: string | null;
+  profile_emoji?: string | null;
 }
 
 export interface ConversationStore {

@@ -171,6 +171,8 @@ describe('message database', () => {
         unread_count: 1,
         delete_timer: 0,
         group_emoji: null,
+        profile_name: null,
+        profile_emoji: null,
       },
     ]);
     await db.updateConversationLastMessage('bob', 'again', 400);
@@ -221,6 +223,8 @@ describe('message database', () => {
         unread_count: 0,
         delete_timer: 0,
         group_emoji: '🚀',
+        profile_name: null,
+        profile_emoji: null,
       },
     ]);
     await db.removeGroupMember('g1', 'bob');

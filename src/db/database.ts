@@ -105,7 +105,7 @@ export function createDatabase(
 
     getConversations: () =>
       all<ConversationRow>(
-        'SELECT c.*, g.avatar_emoji AS group_emoji FROM conversations c LEFT JOIN groups g ON g.id = c.id ORDER BY c.last_ts DESC',
+        'SELECT c.*, g.avatar_emoji AS group_emoji, p.profile_name, p.emoji AS profile_emoji FROM conversations c LEFT JOIN groups g ON g.id = c.id LEFT JOIN contact_profiles p ON p.user_id = c.id AND g.id IS NULL ORDER BY c.last_ts DESC',
         [],
       ),
 

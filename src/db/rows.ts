@@ -10,6 +10,9 @@ export interface ConversationRow {
   delete_timer: number;
   /** Read with the conversation: the group's emoji, null for a one-to-one conversation. */
   group_emoji?: string | null;
+  /** Read with the conversation: the name and emoji the contact sent, null while none came. */
+  profile_name?: string | null;
+  profile_emoji?: string | null;
 }
 
 export interface MessageRow {

@@ -228,3 +228,15 @@ test('a message stored while the list shows reloads it; typing does not, and a h
   await press('probe back');
   expect(inbox.listeners.size).toBe(1);
 });
+
+test('a contact that sent a profile shows under its name and emoji, the id beside it, and is found by it', async () => {
+  const services = createFakeServices({
+    rows: [{ ...row('+306911111111', '+306911111111', 30_000), profile_name: 'Eleni', profile_emoji: '🦊' }],
+  });
+  await show(services);
+  expect(screen.getByText('Eleni +30 691 111 1111')).toBeTruthy();
+  expect(screen.getByText('🦊', { includeHiddenElements: true })).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('Search'), 'elen');
+  await afterTypingPause();
+  expect(screen.getByText('Eleni +30 691 111 1111')).toBeTruthy();
+});

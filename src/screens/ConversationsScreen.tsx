@@ -13,7 +13,7 @@ import { badgeText, filterConversations, previewText, timeLabel } from '@/screen
 import { useMessageHits } from '@/screens/useMessageHits';
 import { useActiveChatId } from '@/ui/activeChat';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
+import { displayName } from '@/ui/displayName';
 import { Header, HeaderButton } from '@/ui/Header';
 import { useEscape, useSearchHotkey } from '@/ui/keyboard';
 import { sharedStyles } from '@/ui/sharedStyles';
@@ -258,6 +258,10 @@ function ConversationItem({ row, hit, now, active, onPress }: ConversationItemPr
   // The open chat's messages are read as they come, whatever the last reload counted.
   const badge = active || hit ? null : badgeText(row.unread_count);
   const time = timeLabel(hit ? hit.ts : row.last_ts, now);
+  // A group's row has no profile; a contact's shows its profile name, the id beneath, once one came.
+  const isGroup = typeof row.group_emoji === 'string';
+  const shown =
+    row.profile_name && !isGroup ? displayName(row.contact_id, row.profile_name) : displayName(row.contact_name);
   return (
     <Pressable
       role="link"
@@ -265,10 +269,11 @@ function ConversationItem({ row, hit, now, active, onPress }: ConversationItemPr
       onPress={onPress}
       style={[styles.row, active && styles.rowActive]}
     >
-      <Avatar id={row.contact_id} name={row.contact_name} emoji={row.group_emoji} />
+      <Avatar id={row.contact_id} name={shown.title} emoji={row.group_emoji ?? (row.profile_emoji || null)} />
       <View style={styles.rowBody}>
         <Text style={styles.name} numberOfLines={1}>
-          {formatId(row.contact_name)}
+          {shown.title}
+          {shown.subtitle ? <Text style={styles.rowId}> {shown.subtitle}</Text> : null}
         </Text>
         <Text style={styles.preview} numberOfLines={1}>
           {hit ? hit.body : previewText(row.last_message)}
@@ -339,6 +344,7 @@ const styles = StyleSheet.create({
   rowActive: { backgroundColor: colors.bgInput },
   rowBody: { flex: 1, gap: 2 },
   name: { color: colors.text, fontSize: fonts.md, fontWeight: '600' },
+  rowId: { color: colors.textDim, fontSize: fonts.sm, fontWeight: '400' },
   preview: { color: colors.textDim, fontSize: fonts.base },
   rowSide: { alignItems: 'flex-end', gap: spacing.xs, minWidth: 40 },
   time: { color: colors.textFaint, fontSize: fonts.sm },

@@ -9,7 +9,9 @@ const day = 86_400_000;
 export function filterConversations<T extends ConversationListRow>(rows: readonly T[], search: string): T[] {
   if (search === '') return [...rows];
   const needle = search.toLowerCase();
-  return rows.filter((row) => row.contact_name.toLowerCase().includes(needle));
+  return rows.filter((row) =>
+    [row.contact_name, row.profile_name ?? ''].some((name) => name.toLowerCase().includes(needle)),
+  );
 }
 
 /** "now", "5m", the time of day within a day, else the short weekday; "" when there is no time. */
