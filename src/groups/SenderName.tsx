@@ -2,21 +2,31 @@
 // for that member on every screen and device (it follows the user id alone).
 import { StyleSheet, Text } from 'react-native';
 
-import { formatId } from '@/ui/displayId';
+import { displayName } from '@/ui/displayName';
 import { avatarColor, fonts } from '@/ui/theme';
 
 export function memberColor(userId: string): string {
   return avatarColor(userId);
 }
 
-export function SenderName({ userId }: { userId: string }) {
+/** The member's profile name with the id beside it, or the id alone while no name came. */
+export function SenderName({ userId, name }: { userId: string; name?: string | null }) {
+  const shown = displayName(userId, name);
   return (
     <Text style={[styles.name, { color: memberColor(userId) }]} numberOfLines={1} testID="sender-name">
-      {formatId(userId)}
+      {shown.subtitle ? (
+        <>
+          {shown.title}
+          <Text style={styles.id}> {shown.subtitle}</Text>
+        </>
+      ) : (
+        shown.title
+      )}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
   name: { fontSize: fonts.sm, fontWeight: '700', marginBottom: 2 },
+  id: { fontWeight: '400', opacity: 0.8 },
 });

@@ -34,3 +34,31 @@ export function useContactProfile(
   }, [profiles, inbox, contactId]);
   return profile;
 }
+
+/** The profile names of several contacts (a group's members), by id; read again on a change. */
+export function useContactProfileNames(
+  profiles: Pick<ContactProfiles, 'get'> | undefined,
+  inbox: ProfileFeed | undefined,
+  userIds: readonly string[],
+): Readonly<Record<string, string>> {
+  const [names, setNames] = useState<Readonly<Record<string, string>>>({});
+  const key = [...userIds].sort().join('\n');
+  useEffect(() => {
+    if (!profiles || key === '') return;
+    const ids = key.split('\n');
+    let open = true;
+    const load = () =>
+      Promise.all(ids.map(async (id) => [id, (await profiles.get(id))?.name ?? ''] as const))
+        .then((found) => open && setNames(Object.fromEntries(found.filter(([, name]) => name !== ''))))
+        .catch((error: unknown) => console.warn('Member profiles not read:', String(error)));
+    void load();
+    const unsubscribe = inbox?.subscribe((change) => {
+      if (change.kind === 'conversation' && ids.includes(change.conversationId)) void load();
+    });
+    return () => {
+      open = false;
+      unsubscribe?.();
+    };
+  }, [profiles, inbox, key]);
+  return names;
+}

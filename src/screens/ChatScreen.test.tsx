@@ -67,6 +67,7 @@ async function openChat(
   rows: MessageRow[] = [],
   ownUserId = 'alice',
   prepare: (chat: RecordingChat) => Promise<void> = async () => undefined,
+  profileNames: Record<string, string> = {},
 ): Promise<Setup> {
   const chat = createRecordingChat();
   chat.rows.set('bob', rows);
@@ -78,7 +79,15 @@ async function openChat(
   const { unmount } = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ChatServicesProvider
-        value={{ ...chat, inbox, userIds, alerts, newId: () => 'm-new', now: () => Date.UTC(2026, 0, 1, 9, 5) }}
+        value={{
+          ...chat,
+          inbox,
+          userIds,
+          alerts,
+          newId: () => 'm-new',
+          now: () => Date.UTC(2026, 0, 1, 9, 5),
+          profiles: { get: async (id) => (profileNames[id] ? { name: profileNames[id], emoji: '' } : null) },
+        }}
       >
         <RichServicesProvider value={createQuietRichServices()}>
           <ChatScreen
@@ -171,6 +180,12 @@ describe('the header', () => {
     expect(screen.getByText('E2E encrypted')).toBeTruthy();
   });
 
+  it("shows the contact's profile name with the id beneath, and the opened name before one came", async () => {
+    await openChat([], 'alice', undefined, { bob: 'Bob Builder' });
+    expect(screen.getByText('Bob Builder')).toBeTruthy();
+    expect(screen.getByText('bob ·')).toBeTruthy();
+  });
+
   it('reads "Connecting…" while the relay link is down', async () => {
     const { chat } = await openChat();
     act(() => chat.connection.set('waiting'));
@@ -209,6 +224,11 @@ describe('in a group', () => {
     expect(names.map((name) => name.props.children)).toEqual(['carol']);
     fireEvent.press(screen.getByLabelText('Group info'));
     expect(navigation.navigate).toHaveBeenCalledWith('GroupInfo', { groupId: 'bob' });
+  });
+
+  it('names a member by the profile it sent, the id beside it', async () => {
+    await openChat([row('m-carol', 'carol', 'hoot', 3000)], 'alice', inGroup(['alice', 'carol']), { carol: 'Carol C' });
+    expect(screen.getByTestId('sender-name')).toHaveTextContent('Carol C carol');
   });
 
   it('a member no longer in the group reads its chat but has no composer', async () => {

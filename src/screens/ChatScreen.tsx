@@ -18,7 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppNavigation, ChatParams } from '@/ui/routes';
 import { consoleChatLog, runInBackground } from '@/chat/chatLog';
 import { useChatServices } from '@/chat/chatServices';
-import { useContactProfile } from '@/profile/useContactProfile';
+import { useContactProfile, useContactProfileNames } from '@/profile/useContactProfile';
 import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/chat/contextMenu';
 import {
   appendRow,
@@ -125,7 +125,13 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const { group, members: groupMembers } = useGroupView(services, contactId);
   const title = group?.name ?? contactName;
   const contactProfile = useContactProfile(group ? undefined : services.profiles, inbox, contactId);
-  const shown = group ? { title: formatId(title), subtitle: null } : displayName(contactId, contactProfile?.name);
+  const memberNames = useContactProfileNames(
+    group ? services.profiles : undefined,
+    inbox,
+    groupMembers.map((m) => m.user_id),
+  );
+  // A contact's profile name, the id beneath, once one came; else the name the chat was opened with.
+  const shown = !group && contactProfile?.name ? displayName(contactId, contactProfile.name) : displayName(title);
   const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
   const contactTyping = (snapshot.typing[contactId]?.length ?? 0) > 0;
 
@@ -382,7 +388,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         style={[styles.bubbleRow, own ? styles.bubbleColumnOwn : styles.bubbleColumnIn]}
       >
         <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}>
-          {group && !own && <SenderName userId={item.from_id} />}
+          {group && !own && <SenderName userId={item.from_id} name={memberNames[item.from_id]} />}
           <BubbleTop
             row={item}
             own={own}
