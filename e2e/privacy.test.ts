@@ -169,3 +169,65 @@ test('a blocked user\'s messages and typing are dropped; after unblocking they a
   await pageA.context().close();
   await pageB.context().close();
 });
+
+test('disappearing messages at 30 sec: the choice shows on both sides and the message is gone on both, also after a reload', async ({
+  browser,
+}) => {
+  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0007', '+30 690 171 0008');
+
+  await chatMenu(pageA, 'Disappearing messages');
+  await pageA.getByRole('radio', { name: /30 sec/ }).click();
+  for (const page of [pageA, pageB]) {
+    await expect(page.getByText('Disappearing messages set to 30 sec')).toBeVisible();
+    await expect(page.getByTestId('timer-mark')).toHaveText('⏱ 30 sec');
+  }
+
+  await sendText(pageA, 'this will vanish');
+  await expect(bubble(pageB, 'this will vanish')).toBeVisible();
+  // B answers under the same timer, carried by the message itself.
+  await sendText(pageB, 'so will this');
+  await expect(bubble(pageA, 'so will this')).toBeVisible();
+
+  // Gone on both sides once the time is up (own: from sending, received: from reading).
+  for (const page of [pageA, pageB]) {
+    await expect(bubble(page, 'this will vanish')).toHaveCount(0, { timeout: 45_000 });
+    await expect(bubble(page, 'so will this')).toHaveCount(0, { timeout: 45_000 });
+  }
+  for (const page of [pageA, pageB]) {
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+    await expect(page.getByText('this will vanish')).toHaveCount(0);
+    await expect(page.getByText('so will this')).toHaveCount(0);
+  }
+
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('with "Typing indicator" off, this device neither sends nor shows typing; the other side still does', async ({
+  browser,
+}) => {
+  const { pageA, pageB, idB } = await talkingPair(browser, '+30 690 171 0009', '+30 690 171 0010');
+  await pageA.getByLabel('Back', { exact: true }).click();
+  await pageA.getByLabel('Settings').click();
+  await pageA.getByRole('switch', { name: 'Typing indicator' }).click();
+  await expect(pageA.getByRole('switch', { name: 'Typing indicator' })).not.toBeChecked();
+  await pageA.getByLabel('Back', { exact: true }).click();
+  await pageA.getByRole('button').filter({ hasText: 'hello back' }).first().click();
+  await expect(pageA.getByPlaceholder(`Message ${idB}…`)).toBeVisible();
+
+  await pageA.getByPlaceholder(/^Message .*…$/).pressSequentially('quietly typing', { delay: 30 });
+  await pageB.waitForTimeout(1000);
+  await expect(pageB.getByText('typing…')).toHaveCount(0);
+
+  await pageB.getByPlaceholder(/^Message .*…$/).pressSequentially('loudly typing', { delay: 30 });
+  await pageA.waitForTimeout(1000);
+  await expect(pageA.getByText('typing…')).toHaveCount(0);
+
+  // Messages themselves still flow both ways.
+  await sendText(pageB, 'loudly typing done');
+  await expect(bubble(pageA, 'loudly typing done')).toBeVisible();
+
+  await pageA.context().close();
+  await pageB.context().close();
+});

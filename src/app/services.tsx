@@ -36,6 +36,9 @@ import { vibrator } from '@/platform/vibrator';
 import { loadWebRTC } from '@/platform/webrtc';
 import { withoutBlockedSenders } from '@/privacy/blockedTraffic';
 import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
+import { createDisappearingLayer } from '@/privacy/disappearing/disappearingLayer';
+import { carryTimerInGroup, carryTimerPairwise } from '@/privacy/disappearing/timerCarrier';
+import { overriding } from '@/privacy/overriding';
 import { createPrivacyLayer } from '@/privacy/privacyComposition';
 import { LockGate } from '@/privacy/LockGate';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
@@ -81,6 +84,9 @@ const privacyLoaded = privacy
 let richServices!: RichServices;
 let callTransport!: ReturnType<typeof envelopeCallTransport>;
 let chatDatabase!: CoreParts['database'];
+// Disappearing messages and online status, made with the core from its database and content sender.
+let expiry!: ReturnType<typeof createDisappearingLayer>;
+const timers = { outgoing: (conversationId: string) => expiry.disappearing.outgoing(conversationId) };
 
 const core = createMessagingCore({
   relayHttpBase,
@@ -93,7 +99,12 @@ const core = createMessagingCore({
   // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
   columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
   // Nothing is encrypted for a verified contact whose safety number changed until the user acts.
-  wrapSessions: (sessions) => holdForChangedSafetyNumbers(sessions, privacy.verification),
+  // Every text sealed for a conversation carries its disappearing-messages timer.
+  wrapSessions: (sessions) => {
+    const held = holdForChangedSafetyNumbers(sessions, privacy.verification);
+    return overriding(held, { encryptMessage: carryTimerPairwise(held, timers) });
+  },
+  wrapSenderKeys: (keys) => overriding(keys, { encryptGroupMessage: carryTimerInGroup(keys, timers) }),
   // What a blocked user sends never reaches the inbox or the calls.
   filterInbound: (client) => withoutBlockedSenders(client, privacy.blocklist),
   inboundParts: (parts) => {
@@ -112,8 +123,23 @@ const core = createMessagingCore({
       connection: parts.signalingClient.connection,
     });
     // A deleted or unsent message takes its kept attachment file along.
-    chatDatabase = withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId));
-    return { rich: richServices.rich.inbound, calls: callTransport, db: chatDatabase };
+    expiry = createDisappearingLayer({
+      db: parts.database,
+      now: Date.now,
+      ownUserId: () => secureStore.getItem('qel:userId'),
+      defaultTimer: () => privacy.settings.getSnapshot().deleteTimer,
+      sendContent: (conversationId, content) => parts.contentSender.sendContent(conversationId, content),
+      addLine: (conversationId, text) => messageInbox.addSystemLine(conversationId, text),
+      onRemoved: (rows) => messageInbox.messagesExpired(rows),
+    });
+    // A deleted or unsent message takes its kept attachment file along; an own one starts its timer.
+    chatDatabase = expiry.storingOwn(withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId)));
+    return {
+      rich: richServices.rich.inbound,
+      calls: callTransport,
+      db: chatDatabase,
+      expiry: expiry.disappearing,
+    };
   },
 });
 
@@ -132,10 +158,17 @@ export const callManager = new WebRTCCallManager({
 const profileShared = createSharedWith(database);
 const ownProfile = () => readProfile(privacy.settings.store);
 
+// With "Typing indicator" off no typing notice leaves; a stop still does, so none stays shown.
+const chatSignaling = overriding(core.chatSignaling, {
+  sendTyping: (to, isTyping) => {
+    if (!isTyping || privacy.settings.getSnapshot().typingIndicator) core.chatSignaling.sendTyping(to, isTyping);
+  },
+});
+
 const chatServices: ChatServices = {
   inbox: messageInbox,
   connection: signalingClient.connection,
-  signaling: core.chatSignaling,
+  signaling: chatSignaling,
   outbox: withProfileOnFirstMessage(outbox, { shared: profileShared, ownProfile, newId: newUuid }),
   db: chatDatabase,
   pairwise: sessions,
@@ -162,11 +195,14 @@ const sessionLink: RelayConnection = {
   connect(userId) {
     linkWanted = userId;
     void privacyLoaded.then(() => {
-      if (linkWanted === userId) core.start(userId);
+      if (linkWanted !== userId) return;
+      core.start(userId);
+      void expiry.scheduler.run();
     });
   },
   disconnect() {
     linkWanted = null;
+    expiry.scheduler.stop();
     core.stop();
   },
   updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
@@ -188,12 +224,14 @@ function Banner() {
   return <NotificationBanner feed={notificationService.inAppFeed} />;
 }
 
+const privacyServices = { ...privacy.services, disappearing: expiry.disappearing };
+
 function ScreenProviders({ children }: { children: ReactNode }) {
   return (
     <ChatServicesProvider value={chatServices}>
       <RichServicesProvider value={richServices}>
         <CallServicesProvider value={callServices}>
-          <PrivacyServicesProvider value={privacy.services}>
+          <PrivacyServicesProvider value={privacyServices}>
             <LockGate lock={privacy.lock} settings={privacy.settings} screen={screenSecurity} passphrases={privacy.passphrases}>
               {children}
             </LockGate>

@@ -23,6 +23,7 @@ import type {
 import { decodeContent } from '@/messaging/envelope';
 import type { MessageMark } from '@/messaging/marks';
 import type { InboundMessage } from '@/protocol/wire';
+import type { DisappearingMessages } from '@/privacy/disappearing/disappearingMessages';
 import type { RelayEventMap } from '@/relay/relayEvents';
 import { receivedGroupDetails } from '@/groups/groupInfo';
 import type { GroupMembership } from '@/groups/groupMembership';
@@ -74,6 +75,8 @@ export interface MessageInboxDeps {
   profiles?: Pick<ContactProfiles, 'received'>;
   /** Takes the signals of calls; without it they are dropped. */
   calls?: { deliver(from: string, signal: unknown): void };
+  /** Disappearing messages: the timer each text carries, and timer changes. */
+  expiry?: Pick<DisappearingMessages, 'received' | 'timerChanged'>;
   now?: () => number;
   newId?: () => string;
   log?: ChatLog;
@@ -348,6 +351,7 @@ export class MessageInbox {
       group_update: (c, m) => this.applyGroupUpdate(c, m),
       call: async (c, m) => this.passCallSignal(c, m),
       profile: (c, m) => this.keepProfile(c, m),
+      timer: async (c, m) => this.deps.expiry?.timerChanged(m.conversationId, c.expires_in),
     };
     return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
   }
@@ -373,7 +377,14 @@ export class MessageInbox {
     await this.deps.rich?.textStored(content, inbound);
     await db.updateConversationLastMessage(conversationId, contentPreview(content), ts, unread);
     if (!isGroup) await this.deps.receipts?.stored(from, msgId, !unread);
+    // A message read on arrival (its chat on screen) starts its disappearing countdown at once.
+    await this.deps.expiry?.received(conversationId, msgId, content.expires_in, !unread);
     this.changed({ kind: 'message', conversationId, row, unread });
+  }
+
+  /** Messages removed by their timers: open screens and lists drop them. */
+  messagesExpired(rows: readonly { id: string; conv_id: string }[]): void {
+    for (const row of rows) this.changed({ kind: 'deleted', conversationId: row.conv_id, msgId: row.id });
   }
 
   /** Receipts for own messages: only the conversation's peer (or a member of the group) reports them. */

@@ -77,6 +77,13 @@ export interface ProfileContent {
   emoji: string;
 }
 
+/** The conversation's disappearing-messages timer was changed by the sender. */
+export interface TimerContent {
+  kind: 'timer';
+  /** The new timer in ms; 0 = off. */
+  expires_in: number;
+}
+
 export type Content =
   | TextContent
   | ReceiptContent
@@ -86,7 +93,8 @@ export type Content =
   | SenderKeyContent
   | GroupUpdateContent
   | CallContent
-  | ProfileContent;
+  | ProfileContent
+  | TimerContent;
 export type ContentKind = Content['kind'];
 
 /** What decoding a plaintext gave: a content, or why none (logged by id, never by content). */
@@ -136,6 +144,7 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
   },
   call: { signal: must(record) },
   profile: { name: must(isProfileName), emoji: must(isProfileEmoji) },
+  timer: { expires_in: must(duration) },
 };
 
 export function encodeContent(content: Content): string {

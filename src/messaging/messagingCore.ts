@@ -49,12 +49,14 @@ export interface MessagingPlatform {
   columnCipher?: ColumnCipher;
   /** Wraps the pairwise sessions (held sending for a verified contact whose key changed). */
   wrapSessions?: (sessions: PairwiseSessions) => PairwiseSessions;
+  /** Wraps the group sender keys (the disappearing-messages timer put into each sealed text). */
+  wrapSenderKeys?: (senderKeys: SenderKeys) => SenderKeys;
   /**
    * The parts the inbox hands received contents to beyond the core's own (attachments, replies and
    * reactions; call signals), built from the core's database and content sender; `db` replaces the
    * inbox's view of the database (deletes that take attachment files along).
    */
-  inboundParts?: (parts: CoreParts) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db'>>;
+  inboundParts?: (parts: CoreParts) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db' | 'expiry'>>;
   /** What the inbox hears of the socket (without blocked senders). */
   filterInbound?: (client: SignalingClient) => SignalingClient;
   signalingLog?: ConstructorParameters<typeof SignalingClient>[0]['log'];
@@ -115,7 +117,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
 
   let outbox: Outbox;
   // Sender keys go through the outbox like any item: stored first, sent in order, resent.
-  const senderKeys = createSenderKeys({
+  const bareSenderKeys = createSenderKeys({
     sessions,
     db: database,
     sender: {
@@ -123,6 +125,8 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
         outbox.enqueueFrame(msgId, to, { type: 'message', to, ciphertext, msg_type: msgType, msg_id: msgId }),
     },
   });
+
+  const senderKeys = platform.wrapSenderKeys ? platform.wrapSenderKeys(bareSenderKeys) : bareSenderKeys;
 
   const relayGroups = createRelayGroups({
     relayHttpBase: platform.relayHttpBase,

@@ -8,11 +8,14 @@ import type { AppNavigation } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { useChatServices } from '@/chat/chatServices';
 
+import { timerOptions } from '@/screens/settingsPrefs';
+
+import { timerLabel } from './disappearing/expiryRules';
 import { useOptionalPrivacyServices, type PrivacyServices } from './privacyServices';
 import { privacyLog } from './privacyLog';
 import { useVerificationState } from './useVerificationState';
 
-type ChatNavigation = Pick<AppNavigation, 'navigate'>;
+type ChatNavigation = Pick<AppNavigation, 'navigate' | 'addListener' | 'isFocused'>;
 
 interface ControlProps {
   contactId: string;
@@ -52,15 +55,75 @@ function useInboxRevision(): number {
   return useSyncExternalStore(inbox.subscribe, inbox.getSnapshot, inbox.getSnapshot).revision;
 }
 
-export function VerifiedMark({ contactId }: { contactId: string }) {
+const noSettings = { subscribe: () => () => {}, getSnapshot: () => null };
+
+/** Whether the contact's typing is shown: with "Typing indicator" off, this device shows none. */
+export function useTypingShown(): boolean {
+  const privacy = useOptionalPrivacyServices();
+  const source = privacy?.settings ?? noSettings;
+  const prefs = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  return prefs?.typingIndicator ?? true;
+}
+
+/** The conversation's disappearing-messages timer in seconds, kept current. */
+function useTimer(privacy: PrivacyServices | null, conversationId: string): number {
+  const disappearing = privacy?.disappearing;
+  const revision = useInboxRevision();
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    if (!disappearing) return;
+    let live = true;
+    const refresh = () => {
+      disappearing
+        .timerOf(conversationId)
+        .then((value) => live && setSeconds(value))
+        .catch((error: unknown) => privacyLog.warn('Timer not read:', error));
+    };
+    refresh();
+    const off = disappearing.subscribe((changed) => changed === conversationId && refresh());
+    return () => {
+      live = false;
+      off();
+    };
+  }, [disappearing, conversationId, revision]);
+  return seconds;
+}
+
+/** Beside the chat's title: the verified mark and the disappearing-messages timer. */
+export function ChatMarks({ contactId }: { contactId: string }) {
   const privacy = useOptionalPrivacyServices();
   const state = useVerificationState(privacy?.verification, contactId, useInboxRevision());
-  if (state !== 'verified') return null;
+  const timer = useTimer(privacy, contactId);
   return (
-    <Text style={styles.verified} accessibilityLabel="Verified" testID="verified-mark">
-      ✓ Verified
-    </Text>
+    <>
+      {state === 'verified' ? (
+        <Text style={styles.verified} accessibilityLabel="Verified" testID="verified-mark">
+          ✓ Verified
+        </Text>
+      ) : null}
+      {timer > 0 ? (
+        <Text style={styles.timer} testID="timer-mark">
+          ⏱ {timerLabel(timer)}
+        </Text>
+      ) : null}
+    </>
   );
+}
+
+/** While the chat is in front, its received messages count as read: their countdowns start. */
+function useReadCountdowns(privacy: PrivacyServices | null, contactId: string, navigation: ChatNavigation) {
+  const disappearing = privacy?.disappearing;
+  useEffect(() => {
+    if (!disappearing) return;
+    const read = () => {
+      disappearing
+        .opened(contactId)
+        .then(() => disappearing.read(contactId))
+        .catch((error: unknown) => privacyLog.warn('Countdowns not started:', error));
+    };
+    if (navigation.isFocused()) read();
+    return navigation.addListener('focus', read);
+  }, [disappearing, contactId, navigation]);
 }
 
 export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlProps) {
@@ -68,6 +131,8 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
   const isGroup = useIsGroup(contactId, privacy !== null);
   const blocked = useBlocked(privacy, contactId);
   const [open, setOpen] = useState(false);
+  const [choosing, setChoosing] = useState(false);
+  const timer = useTimer(privacy, contactId);
   if (!privacy || isGroup === null) return null;
   const { blocklist } = privacy;
 
@@ -77,6 +142,7 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
   }
 
   const items: { label: string; action: () => void | Promise<void>; danger?: boolean }[] = [];
+  if (privacy.disappearing) items.push({ label: 'Disappearing messages', action: () => setChoosing(true) });
   if (!isGroup) {
     items.push({ label: 'Safety number', action: () => navigation.navigate('SafetyNumber', { contactId, contactName }) });
     items.push(
@@ -108,6 +174,32 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
           </View>
         </Pressable>
       </Modal>
+      <Modal visible={choosing} transparent animationType="fade" onRequestClose={() => setChoosing(false)}>
+        <Pressable style={styles.centered} onPress={() => setChoosing(false)} accessibilityLabel="Close">
+          <View style={styles.sheet} role="radiogroup" aria-label="Disappearing messages">
+            <Text style={styles.sheetTitle}>Disappearing messages</Text>
+            {timerOptions.map((option) => (
+              <Pressable
+                key={option.seconds}
+                role="radio"
+                aria-checked={option.seconds === timer}
+                style={styles.item}
+                onPress={() =>
+                  run(async () => {
+                    setChoosing(false);
+                    await privacy.disappearing?.choose(contactId, option.seconds);
+                  })
+                }
+              >
+                <Text style={[styles.itemText, option.seconds === timer && styles.chosen]}>
+                  {option.seconds === timer ? '● ' : '○ '}
+                  {option.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
     </>
   );
 }
@@ -120,6 +212,7 @@ export function ComposerGate({ contactId, contactName, navigation, children }: C
   const privacy = useOptionalPrivacyServices();
   const state = useVerificationState(privacy?.verification, contactId, useInboxRevision());
   const blocked = useBlocked(privacy, contactId);
+  useReadCountdowns(privacy, contactId, navigation);
   if (!privacy) return <>{children}</>;
   const { verification, blocklist } = privacy;
 
@@ -165,6 +258,10 @@ export function ComposerGate({ contactId, contactName, navigation, children }: C
 
 const styles = StyleSheet.create({
   verified: { color: colors.online, fontSize: fonts.sm, fontWeight: '600' },
+  timer: { color: colors.textMuted, fontSize: fonts.sm },
+  centered: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  sheetTitle: { color: colors.text, fontSize: fonts.md, fontWeight: '700', paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  chosen: { color: colors.accentLight, fontWeight: '600' },
   menuButton: {
     width: 38,
     height: 38,

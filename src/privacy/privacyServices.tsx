@@ -5,6 +5,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Alerts } from '@/platform/alerts';
 
 import type { Blocklist } from './blocklist';
+import type { DisappearingMessages } from './disappearing/disappearingMessages';
 import type { PrivacySettings } from './privacySettings';
 import type { Verification } from './verification';
 
@@ -23,6 +24,8 @@ export interface PrivacyServices {
   alerts: Pick<Alerts, 'alert'>;
   /** The Settings screen's "App lock" switch; resolves with the value it should show. */
   switchAppLock(on: boolean): Promise<boolean>;
+  /** Per-conversation timers; absent in builds without them (tests). */
+  disappearing?: DisappearingMessages;
 }
 
 const PrivacyServicesContext = createContext<PrivacyServices | null>(null);

@@ -48,7 +48,7 @@ import { ConnectingText, useLinkDown } from '@/chat/linkState';
 import { markOf, withMark } from '@/messaging/marks';
 import { useNotificationPermissionOnFirstNeed } from '@/notifications/useNotificationPermissionOnFirstNeed';
 import type { MessageRow } from '@/db/database';
-import { ChatPrivacyMenu, ComposerGate, VerifiedMark } from '@/privacy/ChatPrivacyControls';
+import { ChatMarks, ChatPrivacyMenu, ComposerGate, useTypingShown } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { displayName } from '@/ui/displayName';
@@ -133,7 +133,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   // A contact's profile name, the id beneath, once one came; else the name the chat was opened with.
   const shown = !group && contactProfile?.name ? displayName(contactId, contactProfile.name) : displayName(title);
   const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
-  const contactTyping = (snapshot.typing[contactId]?.length ?? 0) > 0;
+  const typingShown = useTypingShown();
+  const contactTyping = typingShown && (snapshot.typing[contactId]?.length ?? 0) > 0;
 
   useEffect(() => {
     messagesRef.current = messages;
@@ -429,7 +430,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           subtitle={
             <View style={styles.statusRow}>
               {shown.subtitle ? <Text style={styles.status}>{shown.subtitle} · </Text> : null}
-              <VerifiedMark contactId={contactId} />
+              <ChatMarks contactId={contactId} />
               {contactTyping ? (
                 <Text style={styles.typing}>typing…</Text>
               ) : linkDown ? (
