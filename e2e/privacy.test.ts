@@ -231,3 +231,81 @@ test('with "Typing indicator" off, this device neither sends nor shows typing; t
   await pageA.context().close();
   await pageB.context().close();
 });
+
+test('a first message from someone never written to opens as a request: one accepted, one blocked', async ({
+  browser,
+}) => {
+  const pageB = await newDevice(browser, host);
+  const pageC = await newDevice(browser, host);
+  const pageD = await newDevice(browser, host);
+  const idB = await signInByPhone(pageB, host, '+30 690 171 0011');
+  await signInByPhone(pageC, host, '+30 690 171 0012');
+  await signInByPhone(pageD, host, '+30 690 171 0013');
+
+  for (const [page, text] of [
+    [pageC, 'hi, we met at the fair'],
+    [pageD, 'cheap watches here'],
+  ] as const) {
+    await startChat(page, idB);
+    await sendText(page, text);
+    await expect(bubble(page, text)).toContainText('✓✓');
+  }
+
+  // Accepted: the bar goes and the chat goes on.
+  await pageB.getByRole('button').filter({ hasText: 'hi, we met at the fair' }).first().click();
+  const request = pageB.getByTestId('message-request');
+  await expect(request).toContainText('wants to message you');
+  await expect(request.getByRole('button', { name: 'Delete' })).toBeVisible();
+  await request.getByRole('button', { name: 'Accept' }).click();
+  await expect(pageB.getByTestId('message-request')).toHaveCount(0);
+  await sendText(pageB, 'yes, hello');
+  await expect(bubble(pageC, 'yes, hello')).toBeVisible();
+  await pageB.getByLabel('Back', { exact: true }).click();
+
+  // Blocked: the sender's next message never shows.
+  await pageB.getByRole('button').filter({ hasText: 'cheap watches here' }).first().click();
+  await pageB.getByTestId('message-request').getByRole('button', { name: 'Block' }).click();
+  await expect(pageB.getByText(/^You blocked /)).toBeVisible();
+  await sendText(pageD, 'last chance offer');
+  await expect(bubble(pageD, 'last chance offer')).toContainText('✓✓');
+  await pageB.waitForTimeout(1500);
+  await expect(bubble(pageB, 'last chance offer')).toHaveCount(0);
+
+  for (const page of [pageB, pageC, pageD]) await page.context().close();
+});
+
+test('online status: shown only from a contact\'s recent presence, and only with the switch on', async ({ browser }) => {
+  const { pageA, pageB, idA, idB } = await talkingPair(browser, '+30 690 171 0014', '+30 690 171 0015');
+  // Both off (the default): nothing is said, nothing shown.
+  await expect(pageA.getByText('E2E encrypted', { exact: true })).toBeVisible();
+  await expect(pageA.getByText('online · E2E encrypted')).toHaveCount(0);
+
+  for (const [page, contact] of [
+    [pageA, idB],
+    [pageB, idA],
+  ] as const) {
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByLabel('Settings').click();
+    await page.getByRole('switch', { name: 'Online status' }).click();
+    await expect(page.getByRole('switch', { name: 'Online status' })).toBeChecked();
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByRole('button').filter({ hasText: 'hello back' }).first().click();
+    await expect(page.getByPlaceholder(`Message ${contact}…`)).toBeVisible();
+  }
+
+  // B switched on last and said so at once; A says it again within its interval.
+  await expect(pageA.getByText('online · E2E encrypted')).toBeVisible({ timeout: 15_000 });
+  await expect(pageB.getByText('online · E2E encrypted')).toBeVisible({ timeout: 45_000 });
+
+  // Off on A: A shows nothing of B any more.
+  await pageA.getByLabel('Back', { exact: true }).click();
+  await pageA.getByLabel('Settings').click();
+  await pageA.getByRole('switch', { name: 'Online status' }).click();
+  await pageA.getByLabel('Back', { exact: true }).click();
+  await pageA.getByRole('button').filter({ hasText: 'hello back' }).first().click();
+  await expect(pageA.getByText('E2E encrypted', { exact: true })).toBeVisible();
+  await expect(pageA.getByText('online · E2E encrypted')).toHaveCount(0);
+
+  await pageA.context().close();
+  await pageB.context().close();
+});

@@ -39,6 +39,8 @@ import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
 import { createDisappearingLayer } from '@/privacy/disappearing/disappearingLayer';
 import { carryTimerInGroup, carryTimerPairwise } from '@/privacy/disappearing/timerCarrier';
 import { overriding } from '@/privacy/overriding';
+import { createMessageRequests } from '@/privacy/messageRequests';
+import { createPresence, type Presence } from '@/privacy/presence';
 import { createPrivacyLayer } from '@/privacy/privacyComposition';
 import { LockGate } from '@/privacy/LockGate';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
@@ -86,6 +88,7 @@ let callTransport!: ReturnType<typeof envelopeCallTransport>;
 let chatDatabase!: CoreParts['database'];
 // Disappearing messages and online status, made with the core from its database and content sender.
 let expiry!: ReturnType<typeof createDisappearingLayer>;
+let presence!: Presence;
 const timers = { outgoing: (conversationId: string) => expiry.disappearing.outgoing(conversationId) };
 
 const core = createMessagingCore({
@@ -122,6 +125,22 @@ const core = createMessagingCore({
       token: () => secureStore.getItem(RELAY_TOKEN_KEY),
       connection: parts.signalingClient.connection,
     });
+    // Online status: presence to the one-to-one contacts while the app is in front, when switched on.
+    presence = createPresence({
+      enabled: () => privacy.settings.getSnapshot().onlineStatus,
+      isHidden: () => screenSecurity.isHidden(),
+      onHiddenChange: (listener) => screenSecurity.onHiddenChange(listener),
+      async peers() {
+        const peers: string[] = [];
+        for (const conversation of await parts.database.getConversations()) {
+          if (privacy.blocklist.isBlocked(conversation.id) || (await parts.database.getGroup(conversation.id))) continue;
+          peers.push(conversation.id);
+        }
+        return peers;
+      },
+      send: (peerId) => parts.contentSender.sendContent(peerId, { kind: 'presence' }, { ephemeral: true }),
+      now: Date.now,
+    });
     // A deleted or unsent message takes its kept attachment file along.
     expiry = createDisappearingLayer({
       db: parts.database,
@@ -139,12 +158,17 @@ const core = createMessagingCore({
       calls: callTransport,
       db: chatDatabase,
       expiry: expiry.disappearing,
+      presence,
     };
   },
 });
 
 export const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
 export const messageInbox = core.inbox;
+
+privacy.settings.subscribe((prefs) => {
+  if (prefs.onlineStatus) presence.announceNow();
+});
 
 export const callManager = new WebRTCCallManager({
   transport: callTransport,
@@ -198,11 +222,14 @@ const sessionLink: RelayConnection = {
       if (linkWanted !== userId) return;
       core.start(userId);
       void expiry.scheduler.run();
+      presence.start();
+      presence.start();
     });
   },
   disconnect() {
     linkWanted = null;
     expiry.scheduler.stop();
+    presence.stop();
     core.stop();
   },
   updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
@@ -224,7 +251,12 @@ function Banner() {
   return <NotificationBanner feed={notificationService.inAppFeed} />;
 }
 
-const privacyServices = { ...privacy.services, disappearing: expiry.disappearing };
+const privacyServices = {
+  ...privacy.services,
+  disappearing: expiry.disappearing,
+  presence,
+  requests: createMessageRequests({ store: secureStore, db: database, ownUserId: () => secureStore.getItem('qel:userId') }),
+};
 
 function ScreenProviders({ children }: { children: ReactNode }) {
   return (

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { createNodeSqliteEngine, type SqliteDatabase } from '@/platform/sqlite';
 
+import { createRichMessageStore } from '@/attachments/richMessageStore';
+
 import { createColumnCipher, openRow } from './columnCipher';
 import { createDatabase, DATABASE_FILE } from './database';
 
@@ -52,6 +54,38 @@ describe('sealed columns at rest', () => {
     expect(file).not.toContain('secret plan');
     expect(file).not.toContain('R1JPVVBLRVk=');
     expect(file).toContain('enc1:');
+  });
+
+  test('attachment pointers (with their keys), thumbnails and file names are sealed too', async () => {
+    const { engine, raw } = setup();
+    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(Promise.resolve(KEY)));
+    const store = createRichMessageStore(db.getDb, db.sealColumn);
+    await store.putAttachment({
+      msg_id: 'm1',
+      conv_id: 'bob',
+      kind: 'image',
+      content_type: 'image/jpeg',
+      file_name: 'holiday-secret.jpg',
+      size: 10,
+      width: 1,
+      height: 1,
+      duration_ms: null,
+      thumbnail: 'THUMBNAILDATA',
+      pointer: null,
+      kept: 0,
+      phase: 'sending',
+      error: null,
+    });
+    await store.updateAttachment('m1', { pointer: '{"key":"QVRUQUNITUVOVEtFWQ=="}', phase: 'sent' });
+    const back = await store.getAttachment('m1');
+    expect([back?.file_name, back?.thumbnail, back?.pointer, back?.phase]).toEqual([
+      'holiday-secret.jpg',
+      'THUMBNAILDATA',
+      '{"key":"QVRUQUNITUVOVEtFWQ=="}',
+      'sent',
+    ]);
+    const file = JSON.stringify(await (await raw()).getAllAsync('SELECT * FROM message_attachments', []));
+    for (const text of ['holiday-secret', 'THUMBNAILDATA', 'QVRUQUNITUVOVEtFWQ']) expect(file).not.toContain(text);
   });
 
   test('rows written before the cipher are sealed at the next opening', async () => {

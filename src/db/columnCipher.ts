@@ -29,6 +29,9 @@ export const SEALED_TABLES: readonly { table: string; column: SealedColumn; key:
   { table: 'messages', column: 'body', key: 'id' },
   { table: 'conversations', column: 'last_message', key: 'id' },
   { table: 'sender_keys', column: 'key_data', key: 'rowid' },
+  { table: 'message_attachments', column: 'pointer', key: 'msg_id' },
+  { table: 'message_attachments', column: 'thumbnail', key: 'msg_id' },
+  { table: 'message_attachments', column: 'file_name', key: 'msg_id' },
 ];
 
 const PREFIX = 'enc1:';

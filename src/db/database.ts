@@ -234,6 +234,9 @@ function sealedHandle(db: SqliteDatabase, cipher: ColumnCipher): SqliteDatabase 
 async function sealEarlierRows(db: SqliteDatabase, cipher: ColumnCipher): Promise<void> {
   if (cipher === plainColumns) return;
   for (const { table, column, key } of SEALED_TABLES) {
+    // Tables of other modules are made when those first run; there is nothing to seal before that.
+    const exists = await db.getFirstAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    if (!exists) continue;
     const rows = await db.getAllAsync<{ k: SqlValue; v: string }>(
       `SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL AND ${column} NOT LIKE 'enc1:%'`,
       [],

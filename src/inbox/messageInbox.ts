@@ -24,6 +24,7 @@ import { decodeContent } from '@/messaging/envelope';
 import type { MessageMark } from '@/messaging/marks';
 import type { InboundMessage } from '@/protocol/wire';
 import type { DisappearingMessages } from '@/privacy/disappearing/disappearingMessages';
+import type { Presence } from '@/privacy/presence';
 import type { RelayEventMap } from '@/relay/relayEvents';
 import { receivedGroupDetails } from '@/groups/groupInfo';
 import type { GroupMembership } from '@/groups/groupMembership';
@@ -77,6 +78,8 @@ export interface MessageInboxDeps {
   calls?: { deliver(from: string, signal: unknown): void };
   /** Disappearing messages: the timer each text carries, and timer changes. */
   expiry?: Pick<DisappearingMessages, 'received' | 'timerChanged'>;
+  /** Online status: a contact's presence was heard. */
+  presence?: Pick<Presence, 'seen'>;
   now?: () => number;
   newId?: () => string;
   log?: ChatLog;
@@ -336,7 +339,7 @@ export class MessageInbox {
 
   /** One handler per content kind: the compiler asks for a new one when a kind is added. */
   private handleContent(content: Content, inbound: InboundContext): Promise<void> {
-    if (inbound.ephemeral && content.kind !== 'typing' && content.kind !== 'call') {
+    if (inbound.ephemeral && content.kind !== 'typing' && content.kind !== 'call' && content.kind !== 'presence') {
       this.log.warn(`Ignored ephemeral ${content.kind} ${inbound.msgId} from ${inbound.from}`);
       return Promise.resolve();
     }
@@ -352,6 +355,10 @@ export class MessageInbox {
       call: async (c, m) => this.passCallSignal(c, m),
       profile: (c, m) => this.keepProfile(c, m),
       timer: async (c, m) => this.deps.expiry?.timerChanged(m.conversationId, c.expires_in),
+      // Only a contact's own word counts, and only pairwise: a group member's is not shown.
+      presence: async (_c, m) => {
+        if (!m.isGroup) this.deps.presence?.seen(m.from, this.now());
+      },
     };
     return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
   }

@@ -84,6 +84,11 @@ export interface TimerContent {
   expires_in: number;
 }
 
+/** The sender is in the app right now (online status); ephemeral, never held. */
+export interface PresenceContent {
+  kind: 'presence';
+}
+
 export type Content =
   | TextContent
   | ReceiptContent
@@ -94,7 +99,8 @@ export type Content =
   | GroupUpdateContent
   | CallContent
   | ProfileContent
-  | TimerContent;
+  | TimerContent
+  | PresenceContent;
 export type ContentKind = Content['kind'];
 
 /** What decoding a plaintext gave: a content, or why none (logged by id, never by content). */
@@ -145,6 +151,7 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
   call: { signal: must(record) },
   profile: { name: must(isProfileName), emoji: must(isProfileEmoji) },
   timer: { expires_in: must(duration) },
+  presence: {},
 };
 
 export function encodeContent(content: Content): string {

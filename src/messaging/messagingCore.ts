@@ -56,7 +56,7 @@ export interface MessagingPlatform {
    * reactions; call signals), built from the core's database and content sender; `db` replaces the
    * inbox's view of the database (deletes that take attachment files along).
    */
-  inboundParts?: (parts: CoreParts) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db' | 'expiry'>>;
+  inboundParts?: (parts: CoreParts) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db' | 'expiry' | 'presence'>>;
   /** What the inbox hears of the socket (without blocked senders). */
   filterInbound?: (client: SignalingClient) => SignalingClient;
   signalingLog?: ConstructorParameters<typeof SignalingClient>[0]['log'];

@@ -7,6 +7,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppNavigation } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { useChatServices } from '@/chat/chatServices';
+import { formatMessageTime } from '@/chat/messageList';
 
 import { timerOptions } from '@/screens/settingsPrefs';
 
@@ -15,7 +16,7 @@ import { useOptionalPrivacyServices, type PrivacyServices } from './privacyServi
 import { privacyLog } from './privacyLog';
 import { useVerificationState } from './useVerificationState';
 
-type ChatNavigation = Pick<AppNavigation, 'navigate' | 'addListener' | 'isFocused'>;
+type ChatNavigation = Pick<AppNavigation, 'navigate' | 'addListener' | 'isFocused' | 'goBack'>;
 
 interface ControlProps {
   contactId: string;
@@ -107,6 +108,103 @@ export function ChatMarks({ contactId }: { contactId: string }) {
         </Text>
       ) : null}
     </>
+  );
+}
+
+/** How often the header looks again whether "online" has turned into "last seen". */
+const PRESENCE_REFRESH_MS = 10_000;
+
+/**
+ * The chat header's status: "online" only from the contact's presence of the last minute, "last
+ * seen <time>" when one was heard before, else only that the chat is end-to-end encrypted.
+ */
+export function PresenceLine({ contactId }: { contactId: string }) {
+  const privacy = useOptionalPrivacyServices();
+  const presence = privacy?.presence;
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!presence) return;
+    const off = presence.subscribe((userId) => userId === contactId && setTick((n) => n + 1));
+    const timer = setInterval(() => setTick((n) => n + 1), PRESENCE_REFRESH_MS);
+    return () => {
+      off();
+      clearInterval(timer);
+    };
+  }, [presence, contactId]);
+  const status = presence?.statusOf(contactId) ?? { kind: 'unknown' };
+  if (status.kind === 'online') {
+    return (
+      <View style={styles.presenceRow}>
+        <View style={styles.onlineDot} />
+        <Text style={styles.online}>online · E2E encrypted</Text>
+      </View>
+    );
+  }
+  return (
+    <Text style={styles.presence}>
+      {status.kind === 'lastSeen' ? `last seen ${formatMessageTime(status.at)} · ` : ''}E2E encrypted
+    </Text>
+  );
+}
+
+/** Whether the chat opens as a message request, kept current. */
+function useIsRequest(privacy: PrivacyServices | null, contactId: string): boolean {
+  const requests = privacy?.requests;
+  const revision = useInboxRevision();
+  const [request, setRequest] = useState(false);
+  useEffect(() => {
+    if (!requests) return;
+    let live = true;
+    const refresh = () => {
+      requests
+        .isRequest(contactId)
+        .then((value) => live && setRequest(value))
+        .catch((error: unknown) => privacyLog.warn('Request state not read:', error));
+    };
+    refresh();
+    const off = requests.subscribe((changed) => changed === contactId && refresh());
+    return () => {
+      live = false;
+      off();
+    };
+  }, [requests, contactId, revision]);
+  return request;
+}
+
+function RequestBar({ contactId, contactName, navigation, privacy }: ControlProps & { privacy: PrivacyServices }) {
+  const { requests, blocklist } = privacy;
+  if (!requests) return null;
+  const act = (work: () => Promise<void>) => () =>
+    void work().catch((error: unknown) => privacyLog.warn('Request answer failed:', error));
+  return (
+    <View style={styles.notice} testID="message-request">
+      <Text style={styles.noticeText}>{contactName} wants to message you. They are not in your chats yet.</Text>
+      <View style={styles.noticeActions}>
+        <Pressable
+          onPress={act(async () => {
+            await requests.remove(contactId);
+            navigation.goBack();
+          })}
+          style={styles.noticeButton}
+          role="button"
+        >
+          <Text style={[styles.noticeButtonText, styles.danger]}>Delete</Text>
+        </Pressable>
+        <Pressable
+          onPress={act(async () => {
+            await blocklist.block(contactId);
+            await requests.accept(contactId);
+          })}
+          style={styles.noticeButton}
+          role="button"
+        >
+          <Text style={[styles.noticeButtonText, styles.danger]}>Block</Text>
+        </Pressable>
+        <Pressable onPress={act(() => requests.accept(contactId))} style={[styles.noticeButton, styles.noticePrimary]} role="button">
+          <Text style={styles.noticeButtonText}>Accept</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 
@@ -212,6 +310,7 @@ export function ComposerGate({ contactId, contactName, navigation, children }: C
   const privacy = useOptionalPrivacyServices();
   const state = useVerificationState(privacy?.verification, contactId, useInboxRevision());
   const blocked = useBlocked(privacy, contactId);
+  const request = useIsRequest(privacy, contactId);
   useReadCountdowns(privacy, contactId, navigation);
   if (!privacy) return <>{children}</>;
   const { verification, blocklist } = privacy;
@@ -253,12 +352,25 @@ export function ComposerGate({ contactId, contactName, navigation, children }: C
       </View>
     );
   }
+  if (request) {
+    // Answering accepts the request too, so the composer stays below it.
+    return (
+      <>
+        <RequestBar contactId={contactId} contactName={contactName} navigation={navigation} privacy={privacy} />
+        {children}
+      </>
+    );
+  }
   return <>{children}</>;
 }
 
 const styles = StyleSheet.create({
   verified: { color: colors.online, fontSize: fonts.sm, fontWeight: '600' },
   timer: { color: colors.textMuted, fontSize: fonts.sm },
+  presenceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  onlineDot: { width: 6, height: 6, borderRadius: radius.full, backgroundColor: colors.online },
+  online: { color: colors.online, fontSize: fonts.sm },
+  presence: { color: colors.textMuted, fontSize: fonts.sm },
   centered: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   sheetTitle: { color: colors.text, fontSize: fonts.md, fontWeight: '700', paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   chosen: { color: colors.accentLight, fontWeight: '600' },

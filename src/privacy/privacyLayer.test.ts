@@ -1,8 +1,15 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createDatabase, DATABASE_FILE } from '@/db/database';
 import { createMemorySecureStore } from '@/platform/secureStore';
+import { createNodeSqliteEngine } from '@/platform/sqlite';
 
 import { createBlocklist } from './blocklist';
 import { withoutBlockedSenders } from './blockedTraffic';
 import { holdForChangedSafetyNumbers } from './heldSending';
+import { createMessageRequests } from './messageRequests';
 import { createPrivacySettings, DEFAULT_PREFERENCES } from './privacySettings';
 import { createVerification, SafetyNumberHeldError } from './verification';
 
@@ -198,5 +205,44 @@ describe('blocking', () => {
     await blocklist.unblock('mallory');
     signaling.emit(kind, event);
     expect(seen).toHaveLength(2);
+  });
+});
+
+describe('message requests', () => {
+  async function setupRequests() {
+    const db = createDatabase(createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-req-'))), DATABASE_FILE);
+    const requests = createMessageRequests({ store: createMemorySecureStore(), db, ownUserId: async () => 'me' });
+    return { db, requests };
+  }
+
+  test('a chat someone else started is a request until accepted or answered; own chats and groups never are', async () => {
+    const { db, requests } = await setupRequests();
+    await db.upsertConversation('carol', 'carol');
+    expect(await requests.isRequest('carol')).toBe(false);
+    await db.insertMessage({ id: 's1', conv_id: 'carol', from_id: '', body: 'Safety number with carol changed', ts: 1 });
+    expect(await requests.isRequest('carol')).toBe(false);
+    await db.insertMessage({ id: 'c1', conv_id: 'carol', from_id: 'carol', body: 'hi, remember me?', ts: 2 });
+    expect(await requests.isRequest('carol')).toBe(true);
+    await requests.accept('carol');
+    expect(await requests.isRequest('carol')).toBe(false);
+
+    await db.upsertConversation('dave', 'dave');
+    await db.insertMessage({ id: 'd1', conv_id: 'dave', from_id: 'dave', body: 'hello', ts: 3 });
+    await db.insertMessage({ id: 'd2', conv_id: 'dave', from_id: 'me', body: 'hello dave', ts: 4 });
+    expect(await requests.isRequest('dave')).toBe(false);
+
+    await db.createGroup('g1', 'Group', '👥', 'erin', ['me']);
+    await db.insertMessage({ id: 'g1m', conv_id: 'g1', from_id: 'erin', body: 'welcome', ts: 5 });
+    expect(await requests.isRequest('g1')).toBe(false);
+  });
+
+  test('deleting a request removes the conversation and its messages', async () => {
+    const { db, requests } = await setupRequests();
+    await db.upsertConversation('spam', 'spam');
+    await db.insertMessage({ id: 'x1', conv_id: 'spam', from_id: 'spam', body: 'buy now', ts: 1 });
+    await requests.remove('spam');
+    expect(await db.getConversations()).toEqual([]);
+    const handle = await db.getDb();
+    expect(await handle.getAllAsync('SELECT id FROM messages', [])).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@ import type { Alerts } from '@/platform/alerts';
 
 import type { Blocklist } from './blocklist';
 import type { DisappearingMessages } from './disappearing/disappearingMessages';
+import type { MessageRequests } from './messageRequests';
+import type { Presence } from './presence';
 import type { PrivacySettings } from './privacySettings';
 import type { Verification } from './verification';
 
@@ -26,6 +28,10 @@ export interface PrivacyServices {
   switchAppLock(on: boolean): Promise<boolean>;
   /** Per-conversation timers; absent in builds without them (tests). */
   disappearing?: DisappearingMessages;
+  /** Chats started by someone never written to; absent in builds without them (tests). */
+  requests?: MessageRequests;
+  /** Online status of contacts; absent in builds without it (tests). */
+  presence?: Pick<Presence, 'statusOf' | 'subscribe'>;
 }
 
 const PrivacyServicesContext = createContext<PrivacyServices | null>(null);

@@ -48,7 +48,13 @@ import { ConnectingText, useLinkDown } from '@/chat/linkState';
 import { markOf, withMark } from '@/messaging/marks';
 import { useNotificationPermissionOnFirstNeed } from '@/notifications/useNotificationPermissionOnFirstNeed';
 import type { MessageRow } from '@/db/database';
-import { ChatMarks, ChatPrivacyMenu, ComposerGate, useTypingShown } from '@/privacy/ChatPrivacyControls';
+import {
+  ChatMarks,
+  ChatPrivacyMenu,
+  ComposerGate,
+  PresenceLine,
+  useTypingShown,
+} from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { displayName } from '@/ui/displayName';
@@ -436,7 +442,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
               ) : linkDown ? (
                 <ConnectingText />
               ) : (
-                <Text style={styles.status}>E2E encrypted</Text>
+                <PresenceLine contactId={contactId} />
               )}
             </View>
           }
@@ -533,7 +539,6 @@ const styles = StyleSheet.create({
   gone: { display: 'none' },
   typing: { color: colors.accentLight, fontSize: fonts.sm, fontStyle: 'italic' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  status: { color: colors.online, fontSize: fonts.sm },
   // One row of four on every width: on a narrow phone a long label wraps inside its own item.
   menu: {
     flexDirection: 'row',

@@ -24,6 +24,8 @@ export interface ExpiryStore {
 
 type Db = Pick<MessageDatabase, 'getDb' | 'deleteMessageLocal'>;
 
+const RELATED_TABLES = ['outbox', 'message_attachments', 'message_replies', 'message_reactions'] as const;
+
 async function hasColumn(handle: SqliteDatabase, table: string, column: string): Promise<boolean> {
   const columns = await handle.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`, []);
   return columns.some((entry) => entry.name === column);
@@ -92,12 +94,14 @@ export function createExpiryStore(db: Db): ExpiryStore {
 
     async remove(rows) {
       const opened = await handle();
-      const outbox = await hasColumn(opened, 'outbox', 'msg_id');
+      // What other modules keep of a message by its id: its outbox item, attachment, reply, reactions.
+      const related: string[] = [];
+      for (const table of RELATED_TABLES) if (await hasColumn(opened, table, 'msg_id')) related.push(table);
       for (const row of rows) {
         // Hiding first moves the conversation's preview on to the newest message left.
         await db.deleteMessageLocal(row.id);
         await opened.runAsync('DELETE FROM messages WHERE id = ?', [row.id]);
-        if (outbox) await opened.runAsync('DELETE FROM outbox WHERE msg_id = ?', [row.id]);
+        for (const table of related) await opened.runAsync(`DELETE FROM ${table} WHERE msg_id = ?`, [row.id]);
       }
     },
   };
