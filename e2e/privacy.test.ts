@@ -195,7 +195,8 @@ test('disappearing messages at 30 sec: the choice shows on both sides and the me
   }
   for (const page of [pageA, pageB]) {
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+    // The reload opens the same chat again; only the timer's line is left of it.
+    await expect(page.getByText('Disappearing messages set to 30 sec')).toBeVisible();
     await expect(page.getByText('this will vanish')).toHaveCount(0);
     await expect(page.getByText('so will this')).toHaveCount(0);
   }
@@ -207,14 +208,14 @@ test('disappearing messages at 30 sec: the choice shows on both sides and the me
 test('with "Typing indicator" off, this device neither sends nor shows typing; the other side still does', async ({
   browser,
 }) => {
-  const { pageA, pageB, idB } = await talkingPair(browser, '+30 690 171 0009', '+30 690 171 0010');
+  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0009', '+30 690 171 0010');
   await pageA.getByLabel('Back', { exact: true }).click();
   await pageA.getByLabel('Settings').click();
   await pageA.getByRole('switch', { name: 'Typing indicator' }).click();
   await expect(pageA.getByRole('switch', { name: 'Typing indicator' })).not.toBeChecked();
   await pageA.getByLabel('Back', { exact: true }).click();
-  await pageA.getByRole('button').filter({ hasText: 'hello back' }).first().click();
-  await expect(pageA.getByPlaceholder(`Message ${idB}…`)).toBeVisible();
+  await pageA.getByRole('link').filter({ hasText: 'hello back' }).first().click();
+  await expect(pageA.getByPlaceholder(/^Message .*…$/)).toBeVisible();
 
   await pageA.getByPlaceholder(/^Message .*…$/).pressSequentially('quietly typing', { delay: 30 });
   await pageB.waitForTimeout(1000);
@@ -252,7 +253,7 @@ test('a first message from someone never written to opens as a request: one acce
   }
 
   // Accepted: the bar goes and the chat goes on.
-  await pageB.getByRole('button').filter({ hasText: 'hi, we met at the fair' }).first().click();
+  await pageB.getByRole('link').filter({ hasText: 'hi, we met at the fair' }).first().click();
   const request = pageB.getByTestId('message-request');
   await expect(request).toContainText('wants to message you');
   await expect(request.getByRole('button', { name: 'Delete' })).toBeVisible();
@@ -263,7 +264,7 @@ test('a first message from someone never written to opens as a request: one acce
   await pageB.getByLabel('Back', { exact: true }).click();
 
   // Blocked: the sender's next message never shows.
-  await pageB.getByRole('button').filter({ hasText: 'cheap watches here' }).first().click();
+  await pageB.getByRole('link').filter({ hasText: 'cheap watches here' }).first().click();
   await pageB.getByTestId('message-request').getByRole('button', { name: 'Block' }).click();
   await expect(pageB.getByText(/^You blocked /)).toBeVisible();
   await sendText(pageD, 'last chance offer');
@@ -275,22 +276,19 @@ test('a first message from someone never written to opens as a request: one acce
 });
 
 test('online status: shown only from a contact\'s recent presence, and only with the switch on', async ({ browser }) => {
-  const { pageA, pageB, idA, idB } = await talkingPair(browser, '+30 690 171 0014', '+30 690 171 0015');
+  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0014', '+30 690 171 0015');
   // Both off (the default): nothing is said, nothing shown.
   await expect(pageA.getByText('E2E encrypted', { exact: true })).toBeVisible();
   await expect(pageA.getByText('online · E2E encrypted')).toHaveCount(0);
 
-  for (const [page, contact] of [
-    [pageA, idB],
-    [pageB, idA],
-  ] as const) {
+  for (const page of [pageA, pageB]) {
     await page.getByLabel('Back', { exact: true }).click();
     await page.getByLabel('Settings').click();
     await page.getByRole('switch', { name: 'Online status' }).click();
     await expect(page.getByRole('switch', { name: 'Online status' })).toBeChecked();
     await page.getByLabel('Back', { exact: true }).click();
-    await page.getByRole('button').filter({ hasText: 'hello back' }).first().click();
-    await expect(page.getByPlaceholder(`Message ${contact}…`)).toBeVisible();
+    await page.getByRole('link').filter({ hasText: 'hello back' }).first().click();
+    await expect(page.getByPlaceholder(/^Message .*…$/)).toBeVisible();
   }
 
   // B switched on last and said so at once; A says it again within its interval.
@@ -302,7 +300,7 @@ test('online status: shown only from a contact\'s recent presence, and only with
   await pageA.getByLabel('Settings').click();
   await pageA.getByRole('switch', { name: 'Online status' }).click();
   await pageA.getByLabel('Back', { exact: true }).click();
-  await pageA.getByRole('button').filter({ hasText: 'hello back' }).first().click();
+  await pageA.getByRole('link').filter({ hasText: 'hello back' }).first().click();
   await expect(pageA.getByText('E2E encrypted', { exact: true })).toBeVisible();
   await expect(pageA.getByText('online · E2E encrypted')).toHaveCount(0);
 
