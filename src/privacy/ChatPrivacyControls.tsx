@@ -171,14 +171,21 @@ function useIsRequest(privacy: PrivacyServices | null, contactId: string): boole
   return request;
 }
 
-function RequestBar({ contactId, contactName, navigation, privacy }: ControlProps & { privacy: PrivacyServices }) {
+function RequestBar({
+  contactId,
+  contactName,
+  navigation,
+  privacy,
+}: ControlProps & { privacy: PrivacyServices }) {
   const { requests, blocklist } = privacy;
   if (!requests) return null;
   const act = (work: () => Promise<void>) => () =>
     void work().catch((error: unknown) => privacyLog.warn('Request answer failed:', error));
   return (
     <View style={styles.notice} testID="message-request">
-      <Text style={styles.noticeText}>{contactName} wants to message you. They are not in your chats yet.</Text>
+      <Text style={styles.noticeText}>
+        {contactName} wants to message you. They are not in your chats yet.
+      </Text>
       <View style={styles.noticeActions}>
         <Pressable
           onPress={act(async () => {
@@ -200,7 +207,11 @@ function RequestBar({ contactId, contactName, navigation, privacy }: ControlProp
         >
           <Text style={[styles.noticeButtonText, styles.danger]}>Block</Text>
         </Pressable>
-        <Pressable onPress={act(() => requests.accept(contactId))} style={[styles.noticeButton, styles.noticePrimary]} role="button">
+        <Pressable
+          onPress={act(() => requests.accept(contactId))}
+          style={[styles.noticeButton, styles.noticePrimary]}
+          role="button"
+        >
           <Text style={styles.noticeButtonText}>Accept</Text>
         </Pressable>
       </View>
@@ -242,7 +253,10 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
   const items: { label: string; action: () => void | Promise<void>; danger?: boolean }[] = [];
   if (privacy.disappearing) items.push({ label: 'Disappearing messages', action: () => setChoosing(true) });
   if (!isGroup) {
-    items.push({ label: 'Safety number', action: () => navigation.navigate('SafetyNumber', { contactId, contactName }) });
+    items.push({
+      label: 'Safety number',
+      action: () => navigation.navigate('SafetyNumber', { contactId, contactName }),
+    });
     items.push(
       blocked
         ? { label: 'Unblock', action: () => blocklist.unblock(contactId) }
@@ -253,7 +267,12 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
 
   return (
     <>
-      <Pressable onPress={() => setOpen(true)} style={styles.menuButton} accessibilityLabel="Chat menu" accessibilityRole="button">
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={styles.menuButton}
+        accessibilityLabel="Chat menu"
+        accessibilityRole="button"
+      >
         <Text style={styles.menuIcon}>⋯</Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
@@ -306,20 +325,35 @@ export function ChatPrivacyMenu({ contactId, contactName, navigation }: ControlP
  * The composer, or in its place what stops the user from writing: a changed safety number of a
  * verified contact ("Accept" / "Verify"), or a block ("Unblock").
  */
-export function ComposerGate({ contactId, contactName, navigation, children }: ControlProps & { children: ReactNode }) {
+export function ComposerGate({
+  contactId,
+  contactName,
+  navigation,
+  children,
+}: ControlProps & { children: ReactNode }) {
   const privacy = useOptionalPrivacyServices();
   const state = useVerificationState(privacy?.verification, contactId, useInboxRevision());
   const blocked = useBlocked(privacy, contactId);
   const request = useIsRequest(privacy, contactId);
   useReadCountdowns(privacy, contactId, navigation);
-  if (!privacy) return <>{children}</>;
+  if (!privacy)
+    return (
+      <>
+        {null}
+        {children}
+      </>
+    );
   const { verification, blocklist } = privacy;
 
   if (blocked) {
     return (
       <View style={styles.notice}>
         <Text style={styles.noticeText}>You blocked {contactName}.</Text>
-        <Pressable onPress={() => void blocklist.unblock(contactId)} style={styles.noticeButton} accessibilityRole="button">
+        <Pressable
+          onPress={() => void blocklist.unblock(contactId)}
+          style={styles.noticeButton}
+          accessibilityRole="button"
+        >
           <Text style={styles.noticeButtonText}>Unblock</Text>
         </Pressable>
       </View>
@@ -352,16 +386,21 @@ export function ComposerGate({ contactId, contactName, navigation, children }: C
       </View>
     );
   }
-  if (request) {
-    // Answering accepts the request too, so the composer stays below it.
-    return (
-      <>
-        <RequestBar contactId={contactId} contactName={contactName} navigation={navigation} privacy={privacy} />
-        {children}
-      </>
-    );
-  }
-  return <>{children}</>;
+  // Answering accepts a request too, so the composer stays below it; one shape of tree either way,
+  // so the composer is never mounted anew when the request state is known.
+  return (
+    <>
+      {request ? (
+        <RequestBar
+          contactId={contactId}
+          contactName={contactName}
+          navigation={navigation}
+          privacy={privacy}
+        />
+      ) : null}
+      {children}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -372,7 +411,13 @@ const styles = StyleSheet.create({
   online: { color: colors.online, fontSize: fonts.sm },
   presence: { color: colors.textMuted, fontSize: fonts.sm },
   centered: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  sheetTitle: { color: colors.text, fontSize: fonts.md, fontWeight: '700', paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  sheetTitle: {
+    color: colors.text,
+    fontSize: fonts.md,
+    fontWeight: '700',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
   chosen: { color: colors.accentLight, fontWeight: '600' },
   menuButton: {
     width: 38,
@@ -383,8 +428,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   menuIcon: { color: colors.text, fontSize: fonts.lg },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'flex-end', paddingTop: 56, paddingRight: spacing.md },
-  sheet: { backgroundColor: colors.bgCard, borderRadius: radius.md, paddingVertical: spacing.xs, minWidth: 220 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'flex-end',
+    paddingTop: 56,
+    paddingRight: spacing.md,
+  },
+  sheet: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radius.md,
+    paddingVertical: spacing.xs,
+    minWidth: 220,
+  },
   item: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   itemText: { color: colors.text, fontSize: fonts.base },
   danger: { color: colors.danger },
