@@ -268,7 +268,8 @@ test('a first message from someone never written to opens as a request: one acce
   await pageB.getByTestId('message-request').getByRole('button', { name: 'Block' }).click();
   await expect(pageB.getByText(/^You blocked /)).toBeVisible();
   await sendText(pageD, 'last chance offer');
-  await expect(bubble(pageD, 'last chance offer')).toContainText('✓✓');
+  // The relay took it; no delivery receipt comes back from a device that drops it.
+  await expect(bubble(pageD, 'last chance offer').getByLabel('Sent')).toBeVisible();
   await pageB.waitForTimeout(1500);
   await expect(bubble(pageB, 'last chance offer')).toHaveCount(0);
 
