@@ -539,6 +539,7 @@ const styles = StyleSheet.create({
   gone: { display: 'none' },
   typing: { color: colors.accentLight, fontSize: fonts.sm, fontStyle: 'italic' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  status: { color: colors.online, fontSize: fonts.sm },
   // One row of four on every width: on a narrow phone a long label wraps inside its own item.
   menu: {
     flexDirection: 'row',
