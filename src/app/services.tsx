@@ -209,6 +209,7 @@ const callServices: CallServices = {
   audioPlayer,
   vibrator,
   dismissCallNotification: () => notifications.dismissCallNotification(),
+  profiles: core.contactProfiles,
 };
 
 // The inbox lives exactly as long as the session's socket: it starts before the socket connects, so

@@ -1,5 +1,6 @@
 // The collaborators of the Call screen. The composition module binds the real objects with
 // <CallServicesProvider>; component tests hand in their own.
+import type { ContactProfiles } from '@/profile/contactProfiles';
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AudioPlayer } from '@/platform/audioPlayer';
@@ -29,6 +30,8 @@ export interface CallServices {
   /** Removes the incoming-call notification once the Call screen shows. */
   dismissCallNotification: () => Promise<unknown> | void;
   log?: WebRTCLog;
+  /** The profiles contacts sent; without it a call shows the id alone. */
+  profiles?: Pick<ContactProfiles, 'get'>;
 }
 
 const CallServicesContext = createContext<CallServices | null>(null);

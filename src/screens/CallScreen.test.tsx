@@ -49,6 +49,7 @@ async function flush() {
 async function open(
   params: Partial<CallParams> = {},
   before?: (bob: Device) => Promise<void>,
+  profileName?: string,
 ): Promise<Harness> {
   const net = network(['alice', 'bob']);
   const me = net.get('alice');
@@ -62,6 +63,7 @@ async function open(
     vibrator,
     dismissCallNotification: async () => undefined,
     log: { info: () => undefined, warn: () => undefined },
+    profiles: { get: async (id) => (profileName && id === 'bob' ? { name: profileName, emoji: '' } : null) },
   };
   const goBack = jest.fn();
   const route = { params: { contactId: 'bob', contactName: 'Bobby', isIncoming: false, ...params } };
@@ -119,6 +121,13 @@ describe('an incoming call', () => {
     expect(screen.queryByText('Your bank (urgent)')).toBeNull();
     expect(h.audio.isPlaying()).toBe(true);
     expect(h.vibrator.isVibrating()).toBe(true);
+  });
+
+  it('names a caller by the profile that came through the session with its id, the id beneath', async () => {
+    await open({ isIncoming: true, contactName: 'Your bank (urgent)' }, bobCalls(false), 'Bob B');
+    expect(await screen.findByText('Bob B')).toBeTruthy();
+    expect(screen.getByText('bob')).toBeTruthy();
+    expect(screen.queryByText('Your bank (urgent)')).toBeNull();
   });
 
   it("opened by the notification's Answer, it answers at once: no second tap", async () => {

@@ -13,8 +13,9 @@ import { newUuid } from '@/chat/newId';
 import { consoleWebRTCLog, runInBackground } from '@/calls/webrtcLog';
 import type { Sound } from '@/platform/audioPlayer';
 import { VideoView } from '@/platform/VideoView';
+import { useContactProfile } from '@/profile/useContactProfile';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
+import { displayName } from '@/ui/displayName';
 import type { AppNavigation, CallParams } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
@@ -84,11 +85,13 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
     vibrator,
     dismissCallNotification,
     log = consoleWebRTCLog,
+    profiles,
   } = useCallServices();
   const { contactId, isVideo = false, answer = false } = route.params;
   // Opened from its address ("/call/<id>"), the screen places a call to that id.
   const contactName = route.params.contactName ?? contactId;
   const isIncoming = route.params.isIncoming ?? false;
+  const contactProfile = useContactProfile(profiles, undefined, contactId);
 
   const snapshot = useSyncExternalStore(callManager.subscribe, callManager.getSnapshot);
   // The call this screen belongs to: the one it places, or the one that rings from this caller.
@@ -219,8 +222,10 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
     runInBackground(callManager.toggleCamera(), 'Turning the camera failed', log);
 
   const connected = status === 'connected';
-  // An incoming call is named by the caller's authenticated id, never by a name it sent.
+  // An incoming call is named by the caller's authenticated id, never by a name the call carries;
+  // a profile name shows only when one came earlier through the end-to-end session with that id.
   const shownName = isIncoming ? contactId : contactName;
+  const shown = contactProfile?.name ? displayName(contactId, contactProfile.name) : displayName(shownName);
   const remoteVideo =
     video && connected && view?.remoteStream && !view.remoteVideoOff ? view.remoteStream : null;
   const localVideo = video && view?.localVideo && !view.cameraOff ? view.localVideo : null;
@@ -238,8 +243,9 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
             </View>
           )}
           <Text style={styles.name} role="heading" aria-level={1}>
-            {formatId(shownName)}
+            {shown.title}
           </Text>
+          {shown.subtitle ? <Text style={styles.status}>{shown.subtitle}</Text> : null}
           <Text style={styles.status} testID="call-status">
             {statusLabel(status, elapsedSeconds, video)}
           </Text>
