@@ -39,6 +39,10 @@ const preKeyEntry = (id: number | string) => `signal:preKey:${keyIdText(id)}`;
 const signedPreKeyEntry = (id: number | string) => `signal:signedPreKey:${keyIdText(id)}`;
 const sessionEntry = (identifier: string) => `signal:session:${identifier}`;
 const kyberPreKeyEntry = (id: number) => `signal:kyberPreKey:${keyIdText(id)}`;
+const nextKeyIdEntry = (kind: OneTimeKeyKind) => `signal:nextKeyId:${kind}`;
+
+/** The one-time keys the device tops up on the relay, each with its own id counter. */
+export type OneTimeKeyKind = 'preKey' | 'kyberPreKey';
 
 /** A signed Kyber pre-key as kept on the device: both halves with their type byte, base64. */
 export interface KyberPreKeyRecord {
@@ -196,6 +200,16 @@ export class DeviceSignalStore implements StorageType {
   async markKyberPreKeyUsed(keyId: number): Promise<void> {
     const record = await this.loadKyberPreKeyRecord(keyId);
     if (record && !record.lastResort) await this.secureDel(kyberPreKeyEntry(keyId));
+  }
+
+  /** The id the next top-up starts from, kept so that ids never repeat; undefined before the first. */
+  async getNextKeyId(kind: OneTimeKeyKind): Promise<number | undefined> {
+    const text = await this.secureGet(nextKeyIdEntry(kind));
+    return text === null ? undefined : Number(text);
+  }
+
+  async setNextKeyId(kind: OneTimeKeyKind, id: number): Promise<void> {
+    await this.secureSet(nextKeyIdEntry(kind), String(id));
   }
 
   async loadSession(identifier: string): Promise<string | undefined> {

@@ -17,7 +17,7 @@ export interface PublishedKyberPreKeys {
   last_resort_kyber_pre_key: SignedPreKeyRecord;
 }
 
-async function ensureKyberPreKey(
+export async function ensureKyberPreKey(
   store: DeviceSignalStore,
   identity: KeyPair,
   keyId: number,

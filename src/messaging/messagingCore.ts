@@ -7,6 +7,7 @@ import type { ChatSignaling } from '@/chat/ports';
 import { notOnServiceText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
+import { createPreKeyRefill, refillOnRelayEvents } from '@/crypto/preKeyRefill';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import type { ColumnCipher } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE, type MessageDatabase, type MessageRow } from '@/db/database';
@@ -111,6 +112,10 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     createDatabase(platform.sqliteEngine, platform.databaseFile ?? DATABASE_FILE, now, platform.columnCipher),
   );
   const bareSessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient });
+  refillOnRelayEvents(
+    signalingClient,
+    createPreKeyRefill({ store: deviceStore, api: signalingClient, warn: (text) => log?.warn(text) }),
+  );
   const sessions = platform.wrapSessions ? platform.wrapSessions(bareSessions) : bareSessions;
   const inboundSignaling = platform.filterInbound ? platform.filterInbound(signalingClient) : signalingClient;
   const ownUserId = () => platform.secureStore.getItem(USER_ID_KEY);
@@ -156,7 +161,8 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
         return signalingClient.isOpen;
       },
       send: (frame) => signalingClient.send(frame),
-      on: (kind: 'ack' | 'error' | 'connected', handler: (event: never) => void) => signalingClient.on(kind, handler),
+      on: (kind: 'ack' | 'error' | 'connected', handler: (event: never) => void) =>
+        signalingClient.on(kind, handler),
     },
     seal: createSealer({ pairwise: sessions, groups: senderKeys, db: database, ownUserId }),
     moveMark,
@@ -214,7 +220,11 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
 
   const chatSignaling: ChatSignaling = {
     sendDelete(to, msgId) {
-      runInBackground(contentSender.sendContent(to, { kind: 'unsend', msg_id: msgId }), 'Unsend not queued', log);
+      runInBackground(
+        contentSender.sendContent(to, { kind: 'unsend', msg_id: msgId }),
+        'Unsend not queued',
+        log,
+      );
     },
     sendTyping(to, isTyping) {
       const content = { kind: 'typing' as const, typing: isTyping };

@@ -8,6 +8,8 @@ import { parseRelayFrame } from '@/protocol/frames';
 import type { ClientFrame, IceCandidateJson, PreKeyBundle, RegistrationRequest } from '@/protocol/wire';
 import { percentEncode } from '@/protocol/wire';
 
+import type { PreKeyCounts, PreKeyUpload } from '@/crypto/preKeyRefill';
+
 import { KeyFetchError } from './keyFetchError';
 import type { RelayEvent, RelayEventKind, RelayEventMap } from './relayEvents';
 import type { SignalingLog } from './signalingLog';
@@ -206,6 +208,28 @@ export class SignalingClient {
     return (await response.json()) as PreKeyBundle;
   }
 
+  /** The caller's unused one-time keys on the relay. */
+  async preKeyCounts(): Promise<PreKeyCounts> {
+    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/pre-keys/count`, {
+      method: 'GET',
+      headers: await this.authorization(),
+    });
+    if (!isOk(response.status)) throw new Error(`Pre-key count failed: ${response.status}`);
+    return (await response.json()) as PreKeyCounts;
+  }
+
+  /** Adds one-time keys beside those on the relay. */
+  async addPreKeys(upload: PreKeyUpload): Promise<void> {
+    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/pre-keys`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
+      body: JSON.stringify(upload),
+    });
+    if (!isOk(response.status)) {
+      throw new Error(`Pre-key upload failed: ${response.status} ${await detailOf(response)}`);
+    }
+  }
+
   async updatePushToken(userId: string, token: string): Promise<void> {
     const address = `${this.deps.relayHttpBase}/push-token?user_id=${percentEncode(userId)}&push_token=${percentEncode(token)}`;
     await this.deps.fetch(address, { method: 'PUT', headers: await this.authorization() });
@@ -268,7 +292,8 @@ export class SignalingClient {
 async function detailOf(response: { json(): Promise<unknown> }): Promise<string> {
   try {
     const body = await response.json();
-    const detail = typeof body === 'object' && body !== null ? (body as { detail?: unknown }).detail : undefined;
+    const detail =
+      typeof body === 'object' && body !== null ? (body as { detail?: unknown }).detail : undefined;
     return typeof detail === 'string' ? detail : '';
   } catch {
     return '';
