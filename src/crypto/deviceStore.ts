@@ -9,6 +9,7 @@
 import type { SecureStore } from '@/platform/secureStore';
 
 import { b64, toArrayBuffer, unb64 } from './encoding';
+import { StoreZone } from './storeZone';
 import {
   SignalProtocolAddress,
   TrustDirection,
@@ -79,8 +80,21 @@ export class DeviceSignalStore implements StorageType {
   private readonly listeners = new Set<IdentityChangeListener>();
   // The library may check and then save the same new key; tell listeners once per presented key.
   private readonly lastAnnounced = new Map<string, string>();
+  /** The store itself; a zone's view inherits it, to write what is not session state at once. */
+  private readonly unzoned: DeviceSignalStore = this;
 
   constructor(private readonly store: SecureStore) {}
+
+  /**
+   * A view of this store (with the methods of a subclass too) whose writes are held in memory until
+   * `zone.flush()`, or dropped by `zone.discard()`; its reads see the held writes first.
+   */
+  openZone(): { store: DeviceSignalStore; zone: StoreZone } {
+    const zone = new StoreZone(this.store);
+    const view = Object.create(this) as DeviceSignalStore;
+    Object.defineProperty(view, 'store', { value: zone });
+    return { store: view, zone };
+  }
 
   private secureGet(key: string): Promise<string | null> {
     return this.store.getItem(key);
@@ -280,7 +294,9 @@ export class DeviceSignalStore implements StorageType {
   }
 
   private async noteIdentityChange(address: string, userId: string, presentedKey: string): Promise<void> {
-    await this.secureSet(identityChangedEntry(address), '1');
+    // A notice of what was presented, not session state: written at once, also from a zone, so the
+    // notice line comes before the message that brought the new key.
+    await this.unzoned.secureSet(identityChangedEntry(address), '1');
     if (this.lastAnnounced.get(address) === presentedKey) return;
     this.lastAnnounced.set(address, presentedKey);
     for (const listener of [...this.listeners]) {

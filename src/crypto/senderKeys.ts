@@ -70,7 +70,17 @@ export interface SenderKeys {
   retireOwnKey(groupId: string, ownUserId: string): Promise<void>;
   /** Starts and distributes the own chain when there is none (true when it did). */
   ensureOwnChain(groupId: string, ownUserId: string): Promise<boolean>;
-  receiveSenderKey(senderId: string, ciphertext: string, msgType: unknown): Promise<SenderKeyResult>;
+  /**
+   * Opens a pairwise message and takes in the sender key it may carry. With `keep`, the result is
+   * handed to it before the session moves on (see `decryptMessage`); a failure of `keep` is thrown,
+   * a message that cannot be opened gives a result without plaintext.
+   */
+  receiveSenderKey(
+    senderId: string,
+    ciphertext: string,
+    msgType: unknown,
+    keep?: (result: SenderKeyResult) => Promise<void>,
+  ): Promise<SenderKeyResult>;
   encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
   decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
 }
@@ -138,13 +148,24 @@ export function createSenderKeys({
     senderId: string,
     ciphertext: string,
     msgType: unknown,
+    keep?: (result: SenderKeyResult) => Promise<void>,
   ): Promise<SenderKeyResult> {
-    let plaintext: string;
+    let result: SenderKeyResult = { isSenderKey: false };
+    let keeping = false;
     try {
-      plaintext = await sessions.decryptMessage(senderId, DEVICE_ID, ciphertext, msgType);
-    } catch {
+      await sessions.decryptMessage(senderId, DEVICE_ID, ciphertext, msgType, async (plaintext) => {
+        result = await readPairwise(senderId, plaintext);
+        keeping = true;
+        await keep?.(result);
+      });
+    } catch (error) {
+      if (keeping) throw error;
       return { isSenderKey: false };
     }
+    return result;
+  }
+
+  async function readPairwise(senderId: string, plaintext: string): Promise<SenderKeyResult> {
     const decoded = decodeContent(plaintext);
     if (!decoded.ok || decoded.content.kind !== 'sender_key') return { isSenderKey: false, plaintext };
     const { group_id: groupId, key: distribution, name, emoji, members } = decoded.content;

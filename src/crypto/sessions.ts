@@ -22,7 +22,19 @@ export interface EncryptionResult {
 export interface PairwiseSessions {
   initializeIdentity(userId: string, pushToken: string | null | undefined): Promise<void>;
   encryptMessage(recipientId: string, deviceId: number, text: string): Promise<EncryptionResult>;
-  decryptMessage(senderId: string, deviceId: number, ciphertext: string, msgType: unknown): Promise<string>;
+  /**
+   * Decrypts a message. With `keep`, the session-state writes of the decryption are held in a zone
+   * until `keep` (which stores the message) has resolved, then written; when `keep` fails they are
+   * dropped, so the old session opens the message again when it comes again. Receiving from a peer
+   * and encrypting to it wait for each other, so nothing writes that peer's session meanwhile.
+   */
+  decryptMessage(
+    senderId: string,
+    deviceId: number,
+    ciphertext: string,
+    msgType: unknown,
+    keep?: (plaintext: string) => Promise<void>,
+  ): Promise<string>;
   /** Whether a session with the peer is stored (an ephemeral message never builds one). */
   hasSession(peerId: string): Promise<boolean>;
 }
@@ -150,19 +162,26 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
     deviceId: number,
     ciphertext: string,
     msgType: unknown,
+    keep?: (plaintext: string) => Promise<void>,
   ): Promise<string> {
     const address = new SignalProtocolAddress(senderId, deviceId);
     if (typeof ciphertext === 'string' && ciphertext.length > MAX_CIPHERTEXT_LENGTH) {
       throw new Error(`Ciphertext too large: ${ciphertext.length} characters`);
     }
     const bytes = toArrayBuffer(unb64(ciphertext));
-    const cipher = new SessionCipher(store, address);
-    // Decrypt by the type on the wire: until the initiator has had a reply, it sends pre-key messages.
-    const plain =
-      msgType === PRE_KEY_MESSAGE
-        ? await cipher.decryptPreKeyWhisperMessage(bytes)
-        : await cipher.decryptWhisperMessage(bytes);
-    return utf8Decode(plain);
+    return queued(address.toString(), async () => {
+      const { store: zoned, zone } = store.openZone();
+      let plaintext: string;
+      try {
+        plaintext = await decryptWith(new SessionCipher(zoned, address), bytes, msgType);
+        await keep?.(plaintext);
+      } catch (error) {
+        zone.discard();
+        throw error;
+      }
+      await zone.flush();
+      return plaintext;
+    });
   }
 
   async function hasSession(peerId: string): Promise<boolean> {
@@ -170,6 +189,19 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
   }
 
   return { initializeIdentity, encryptMessage, decryptMessage, hasSession };
+}
+
+/** Decrypts by the type on the wire: until the initiator has had a reply, it sends pre-key messages. */
+async function decryptWith(
+  cipher: InstanceType<typeof SessionCipher>,
+  bytes: ArrayBuffer,
+  msgType: unknown,
+): Promise<string> {
+  const plain =
+    msgType === PRE_KEY_MESSAGE
+      ? await cipher.decryptPreKeyWhisperMessage(bytes)
+      : await cipher.decryptWhisperMessage(bytes);
+  return utf8Decode(plain);
 }
 
 function decodeBundle(bundle: PreKeyBundle, userId: string): DeviceType {

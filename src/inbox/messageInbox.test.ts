@@ -67,7 +67,8 @@ describe('one-to-one messages', () => {
       unread_count: 1,
     });
     expect(await bob.db.getMessage(sent.id)).toMatchObject({ conv_id: alice.userId, from_id: alice.userId, body: 'Hello Bob' });
-    expect(bob.confirmed).toContain(sent.id);
+    // Confirmed once the session's new state is written, just after the row.
+    await waitFor(() => bob.confirmed.includes(sent.id));
 
     await delivered;
     // Forward only; the receipt may overtake the relay's ack, and then "sent" is skipped.

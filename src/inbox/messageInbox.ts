@@ -300,9 +300,14 @@ export class MessageInbox {
     try {
       await this.receive(event);
     } catch (error) {
+      if (error instanceof NotKeptError) {
+        // Not confirmed: the session did not move on, and the relay delivers the message again.
+        this.log.warn(`Could not store ${msgId} from ${event.from}; left at the relay:`, error.cause);
+        return;
+      }
       this.log.warn('Decrypt failed:', error);
     }
-    // Confirmed also when it failed: it would fail the same way every time it came again.
+    // Confirmed also when it could not be opened: it would fail the same way every time it came again.
     signaling.sendReceived(msgId);
   }
 
@@ -310,31 +315,75 @@ export class MessageInbox {
     const { msg_id: msgId, from, ciphertext, group_id: groupId } = event;
     const ts = event.timestamp > 0 ? Math.floor(event.timestamp) : this.now();
 
-    let plaintext: string;
-    let conversationId: string;
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
       await this.requireMember(groupId, from);
-      plaintext = await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext);
-      conversationId = groupId;
-    } else {
-      const result = await this.deps.senderKeys.receiveSenderKey(from, ciphertext, event.msg_type);
-      if (result.isSenderKey) {
-        await this.adoptGroup(from, result);
-        return;
-      }
-      if (result.plaintext === undefined) {
-        throw new Error(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
-      }
-      plaintext = result.plaintext;
-      conversationId = from;
-    }
-    const decoded = decodeContent(plaintext);
-    if (!decoded.ok) {
-      this.log.warn(`Dropped ${msgId} from ${from}: ${decoded.problem}`);
+      const plaintext = await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext);
+      const inbound = {
+        msgId,
+        from,
+        conversationId: groupId,
+        isGroup: true,
+        ts,
+        ephemeral: event.ephemeral === true,
+      };
+      await this.handlePlaintext(plaintext, inbound);
       return;
     }
-    await this.handleContent(decoded.content, { msgId, from, conversationId, isGroup: groupId !== undefined, ts, ephemeral: event.ephemeral === true });
+    // Decrypt, store and (after this returns) confirm as one unit: the session's new state is
+    // written only once what the message carries is stored.
+    let kept = false;
+    const keep = async (opened: SenderKeyResult) => {
+      kept = true;
+      try {
+        await this.keepPairwise(opened, event, ts);
+      } catch (error) {
+        throw new NotKeptError(error);
+      }
+    };
+    let result: SenderKeyResult;
+    try {
+      result = await this.deps.senderKeys.receiveSenderKey(from, ciphertext, event.msg_type, keep);
+    } catch (error) {
+      // Stored, but the session's new state was not written: confirmed when it comes again.
+      throw kept && !(error instanceof NotKeptError) ? new NotKeptError(error) : error;
+    }
+    if (kept) return;
+    if (!result.isSenderKey && result.plaintext === undefined) {
+      throw new Error(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
+    }
+    await this.keepPairwise(result, event, ts);
+  }
+
+  /** Stores what an opened pairwise message carries. */
+  private async keepPairwise(result: SenderKeyResult, event: InboundMessage, ts: number): Promise<void> {
+    const { msg_id: msgId, from } = event;
+    if (result.isSenderKey) {
+      await this.adoptGroup(from, result);
+      return;
+    }
+    if (result.plaintext === undefined) {
+      this.log.warn(`Dropped ${msgId} from ${from}: nothing to read`);
+      return;
+    }
+    const inbound = {
+      msgId,
+      from,
+      conversationId: from,
+      isGroup: false,
+      ts,
+      ephemeral: event.ephemeral === true,
+    };
+    await this.handlePlaintext(result.plaintext, inbound);
+  }
+
+  private async handlePlaintext(plaintext: string, inbound: InboundContext): Promise<void> {
+    const decoded = decodeContent(plaintext);
+    if (!decoded.ok) {
+      this.log.warn(`Dropped ${inbound.msgId} from ${inbound.from}: ${decoded.problem}`);
+      return;
+    }
+    await this.handleContent(decoded.content, inbound);
   }
 
   /** One handler per content kind: the compiler asks for a new one when a kind is added. */
@@ -407,7 +456,8 @@ export class MessageInbox {
 
   /** Rows this device wrote itself outside the inbox (the system lines of an own member change). */
   announceStored(rows: readonly MessageRow[]): void {
-    for (const row of rows) this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
+    for (const row of rows)
+      this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
     if (rows.length > 0) this.changed({ kind: 'conversation', conversationId: rows[0].conv_id });
   }
 
@@ -437,7 +487,8 @@ export class MessageInbox {
       return;
     }
     const rows = await this.deps.groupUpdates.receiveUpdate(inbound.from, inbound.msgId, inbound.ts, content);
-    for (const row of rows) this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
+    for (const row of rows)
+      this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
     this.changed({ kind: 'conversation', conversationId: content.group_id });
   }
 
@@ -490,10 +541,17 @@ export class MessageInbox {
     this.changed({ kind: 'deleted', conversationId, msgId });
   }
 
-  private async setTyping(conversationId: string, from: string, isTyping: boolean, checkMember: boolean): Promise<void> {
+  private async setTyping(
+    conversationId: string,
+    from: string,
+    isTyping: boolean,
+    checkMember: boolean,
+  ): Promise<void> {
     if (checkMember && !(await this.isMember(conversationId, from))) return;
     const current = this.snapshot.typing[conversationId] ?? [];
-    const next = isTyping ? [...current.filter((id) => id !== from), from] : current.filter((id) => id !== from);
+    const next = isTyping
+      ? [...current.filter((id) => id !== from), from]
+      : current.filter((id) => id !== from);
     if (next.length === current.length && isTyping === current.includes(from)) return;
     const typing = { ...this.snapshot.typing };
     if (next.length > 0) typing[conversationId] = next;
@@ -520,6 +578,13 @@ export class MessageInbox {
         this.log.warn('Inbox listener failed:', error);
       }
     }
+  }
+}
+
+/** Storing a decrypted message failed: it stays at the relay and the session as it was. */
+class NotKeptError extends Error {
+  constructor(readonly cause: unknown) {
+    super('Received message not stored');
   }
 }
 

@@ -1,6 +1,6 @@
 // What the inbox needs from the relay link, the encryption and the message database. The real
 // objects (signaling client, sender keys, device store, database) satisfy these as they are.
-import type { SenderKeyResult } from '@/crypto/senderKeys';
+import type { SenderKeys } from '@/crypto/senderKeys';
 import type { ConversationRow, GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
 import type { RelayEventKind, RelayEventMap } from '@/relay/relayEvents';
 
@@ -26,7 +26,8 @@ export interface InboxDatabase {
 }
 
 export interface InboxSenderKeys {
-  receiveSenderKey(senderId: string, ciphertext: string, msgType: unknown): Promise<SenderKeyResult>;
+  /** With `keep`, the result is stored through it before the pairwise session moves on. */
+  receiveSenderKey: SenderKeys['receiveSenderKey'];
   decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
 }
 

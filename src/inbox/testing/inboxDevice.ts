@@ -19,7 +19,7 @@ import { createMessagingCore, type MessagingCore } from '@/messaging/messagingCo
 import type { Outbox } from '@/messaging/outbox';
 import { createRecordingAlerts } from '@/platform/alerts';
 import { httpFetch, openWebSocket, type RelaySocket } from '@/platform/net';
-import { createMemorySecureStore } from '@/platform/secureStore';
+import { createMemorySecureStore, type SecureStore } from '@/platform/secureStore';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 import { RELAY_TOKEN_KEY, type SignalingClient } from '@/relay/signalingClient';
 import type { RelayProcess, SignInMethod } from '@/testing/relayProcess';
@@ -28,8 +28,15 @@ import type { ChatParams } from '@/ui/routes';
 import type { InboxChange, MessageInbox, MessageInboxDeps } from '../messageInbox';
 import type { InboxDatabase } from '../ports';
 
+/** What a device keeps across a restart: its secure store and its database folder. */
+export interface DeviceStorage {
+  secure: SecureStore;
+  dataDir: string;
+}
+
 export interface InboxDevice {
   userId: string;
+  storage: DeviceStorage;
   core: MessagingCore;
   db: MessageDatabase & InboxDatabase;
   client: SignalingClient;
@@ -63,13 +70,31 @@ export async function createInboxDevice(
   identity: string,
   method: SignInMethod = 'username',
   calls?: MessageInboxDeps['calls'],
+  storage: DeviceStorage = {
+    secure: createMemorySecureStore(),
+    dataDir: mkdtempSync(path.join(os.tmpdir(), 'qel-inbox-')),
+  },
 ): Promise<InboxDevice> {
   const { user_id: userId, token } = await relay.signIn(identity, method);
-  const secure = createMemorySecureStore();
-  await secure.setItem(RELAY_TOKEN_KEY, token);
-  await secure.setItem(USER_ID_KEY, userId);
+  await storage.secure.setItem(RELAY_TOKEN_KEY, token);
+  await storage.secure.setItem(USER_ID_KEY, userId);
+  return openInboxDevice(relay, storage, calls);
+}
+
+/** The device signed in on these stores, started again (after a crash or a restart of the app). */
+export async function openInboxDevice(
+  relay: RelayProcess,
+  storage: DeviceStorage,
+  calls?: MessageInboxDeps['calls'],
+): Promise<InboxDevice> {
+  const secure = storage.secure;
+  const userId = await secure.getItem(USER_ID_KEY);
+  if (!userId) throw new Error('No device signed in on these stores');
   const warnings: [string, unknown][] = [];
-  const log: ChatLog = { info: () => undefined, warn: (text, error) => warnings.push([`[Chat] ${text}`, error]) };
+  const log: ChatLog = {
+    info: () => undefined,
+    warn: (text, error) => warnings.push([`[Chat] ${text}`, error]),
+  };
   const confirmed: string[] = [];
   const loseConfirmationOnce = new Set<string>();
 
@@ -94,7 +119,7 @@ export async function createInboxDevice(
     openWebSocket: watchedSocket,
     fetch: httpFetch,
     secureStore: secure,
-    sqliteEngine: createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-inbox-'))),
+    sqliteEngine: createNodeSqliteEngine(storage.dataDir),
     newId: newUuid,
     log,
     signalingLog: { info: () => undefined, warn: () => undefined },
@@ -123,6 +148,7 @@ export async function createInboxDevice(
 
   return {
     userId,
+    storage,
     core,
     db,
     client,

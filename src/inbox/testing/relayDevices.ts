@@ -1,12 +1,14 @@
 // A real relay process for one test file, and online devices on it, stopped after the file's tests.
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
-import { createInboxDevice, type InboxDevice } from './inboxDevice';
+import { createInboxDevice, openInboxDevice, type DeviceStorage, type InboxDevice } from './inboxDevice';
 
 export interface RelayDevices {
   relay(): RelayProcess;
   /** A new signed-in, connected device; its name gets a number so each test has its own user. */
-  online(name: string): Promise<InboxDevice>;
+  online(name: string, storage?: DeviceStorage): Promise<InboxDevice>;
+  /** The device stopped and started again on its own stores, connected. */
+  restart(device: InboxDevice): Promise<InboxDevice>;
 }
 
 export function startRelayDevices(): RelayDevices {
@@ -26,11 +28,24 @@ export function startRelayDevices(): RelayDevices {
   };
   return {
     relay: started,
-    async online(name) {
-      const device = await createInboxDevice(started(), `${name}${++counter}`);
+    async online(name, storage) {
+      const device = await createInboxDevice(
+        started(),
+        `${name}${++counter}`,
+        'username',
+        undefined,
+        storage,
+      );
       devices.push(device);
       await device.connect();
       return device;
+    },
+    async restart(device) {
+      device.core.stop();
+      const again = await openInboxDevice(started(), device.storage);
+      devices.push(again);
+      await again.connect();
+      return again;
     },
   };
 }
