@@ -252,11 +252,17 @@ function Banner() {
   return <NotificationBanner feed={notificationService.inAppFeed} />;
 }
 
+const messageRequests = createMessageRequests({
+  store: secureStore,
+  db: database,
+  ownUserId: () => secureStore.getItem('qel:userId'),
+});
+
 const privacyServices = {
   ...privacy.services,
   disappearing: expiry.disappearing,
   presence,
-  requests: createMessageRequests({ store: secureStore, db: database, ownUserId: () => secureStore.getItem('qel:userId') }),
+  requests: messageRequests,
 };
 
 function ScreenProviders({ children }: { children: ReactNode }) {
@@ -298,6 +304,7 @@ export const services: AppServices = {
     groups: database,
     sender: core.contentSender,
     shared: profileShared,
+    withheldFrom: async (id) => privacy.blocklist.isBlocked(id) || (await messageRequests.isRequest(id)),
   }),
   notificationPermission,
 };

@@ -41,6 +41,25 @@ describe('sharing the profile', () => {
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice B', emoji: '' });
   });
 
+  it('a chat the profile is withheld from (blocked, or an unanswered request) gets none', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const carol = await online('carol');
+    for (const peer of [bob, carol]) await alice.db.upsertConversation(peer.userId, peer.userId);
+    const withholding = createProfileSharing({
+      db: alice.db,
+      groups: alice.db,
+      sender: alice.core.contentSender,
+      withheldFrom: (id) => id === carol.userId,
+    });
+    expect(await withholding.shareWithContacts({ name: 'Alice A', emoji: null })).toBe(1);
+    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    // A message sent after it arrives after it: once carol has that, no profile is on its way.
+    const after = await alice.send(carol.userId, 'after');
+    await waitFor(async () => Boolean(await carol.db.getMessage(after.id)));
+    expect(await carol.core.contactProfiles.get(alice.userId)).toBeNull();
+  });
+
   it('a profile out of bounds is logged without its content, confirmed, and changes nothing', async () => {
     const alice = await online('alice');
     const bob = await online('bob');

@@ -12,6 +12,11 @@ export interface ProfileSharingDeps {
   sender: Pick<ContentSender, 'sendContent'>;
   /** Who has the profile now, so the first message to them does not send it again. */
   shared?: Pick<SharedWith, 'add'>;
+  /**
+   * Chats the profile must not reach: a blocked user, or a stranger's request not yet answered,
+   * learns nothing of this user from a profile change.
+   */
+  withheldFrom?: (conversationId: string) => boolean | Promise<boolean>;
 }
 
 export interface ProfileSharing {
@@ -30,6 +35,7 @@ export function createProfileSharing(deps: ProfileSharingDeps): ProfileSharing {
       let count = 0;
       for (const conversation of await deps.db.getConversations()) {
         if (await deps.groups.getGroup(conversation.id)) continue;
+        if (await deps.withheldFrom?.(conversation.id)) continue;
         await deps.sender.sendContent(conversation.id, content);
         await deps.shared?.add(conversation.id);
         count += 1;
