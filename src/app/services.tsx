@@ -39,6 +39,7 @@ import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
 import { createDisappearingLayer } from '@/privacy/disappearing/disappearingLayer';
 import { carryTimerInGroup, carryTimerPairwise } from '@/privacy/disappearing/timerCarrier';
 import { overriding } from '@/privacy/overriding';
+import { privacyLog } from '@/privacy/privacyLog';
 import { createMessageRequests } from '@/privacy/messageRequests';
 import { createPresence, type Presence } from '@/privacy/presence';
 import { createPrivacyLayer } from '@/privacy/privacyComposition';
@@ -149,7 +150,16 @@ const core = createMessagingCore({
       defaultTimer: () => privacy.settings.getSnapshot().deleteTimer,
       sendContent: (conversationId, content) => parts.contentSender.sendContent(conversationId, content),
       addLine: (conversationId, text) => messageInbox.addSystemLine(conversationId, text),
-      onRemoved: (rows) => messageInbox.messagesExpired(rows),
+      onRemoved: (rows) => {
+        messageInbox.messagesExpired(rows);
+        // An expired message takes its kept attachment file along, as a deleted one does: nothing
+        // of it may stay on the device.
+        for (const row of rows) {
+          richServices.rich.forget(row.id).catch((error: unknown) => {
+            privacyLog.warn(`Kept file of expired ${row.id} not removed:`, error);
+          });
+        }
+      },
     });
     // A deleted or unsent message takes its kept attachment file along; an own one starts its timer.
     chatDatabase = expiry.storingOwn(withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId)));
