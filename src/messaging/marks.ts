@@ -21,6 +21,11 @@ export function markOf(row: Pick<MessageRow, 'delivered'>): MessageMark {
   return 'sending';
 }
 
+/** With read receipts switched off this device shows none either: a read message shows delivered. */
+export function shownMark(mark: MessageMark, readReceiptsOn: boolean): MessageMark {
+  return mark === 'read' && !readReceiptsOn ? 'delivered' : mark;
+}
+
 /** What a bubble shows for its mark, and the name a screen reader says. */
 export const MARK_VIEW: Record<MessageMark, { icon: string; label: string }> = {
   sending: { icon: '🕓', label: 'Sending' },

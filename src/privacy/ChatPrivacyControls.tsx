@@ -66,6 +66,14 @@ export function useTypingShown(): boolean {
   return prefs?.typingIndicator ?? true;
 }
 
+/** Whether read marks show: with "Read receipts" off this device neither sends nor shows them. */
+export function useReadReceiptsShown(): boolean {
+  const privacy = useOptionalPrivacyServices();
+  const source = privacy?.settings ?? noSettings;
+  const prefs = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  return prefs?.readReceipts ?? true;
+}
+
 /** The conversation's disappearing-messages timer in seconds, kept current. */
 function useTimer(privacy: PrivacyServices | null, conversationId: string): number {
   const disappearing = privacy?.disappearing;

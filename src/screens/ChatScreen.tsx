@@ -45,7 +45,7 @@ import { TypingNotifier } from '@/chat/typingNotifier';
 import { offerFailedMessageActions } from '@/chat/failedMessage';
 import { MessageMarkView } from '@/chat/MessageMarkView';
 import { ConnectingText, useLinkDown } from '@/chat/linkState';
-import { markOf, withMark } from '@/messaging/marks';
+import { markOf, shownMark, withMark } from '@/messaging/marks';
 import { useNotificationPermissionOnFirstNeed } from '@/notifications/useNotificationPermissionOnFirstNeed';
 import type { MessageRow } from '@/db/database';
 import {
@@ -53,6 +53,7 @@ import {
   ChatPrivacyMenu,
   ComposerGate,
   PresenceLine,
+  useReadReceiptsShown,
   useTypingShown,
 } from '@/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
@@ -127,6 +128,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const refuse = (message: string) => services.alerts.alert('Cannot send', message, [{ text: 'OK', style: 'cancel' }]);
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
+  const readReceiptsShown = useReadReceiptsShown();
   const linkDown = useLinkDown(services.connection);
   const { group, members: groupMembers } = useGroupView(services, contactId);
   const title = group?.name ?? contactName;
@@ -406,7 +408,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           {item.body !== '' && <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>}
           <Text style={[styles.meta, own && styles.metaOwn]}>
             {formatMessageTime(item.ts)}
-            {own && <MessageMarkView mark={markOf(item)} />}
+            {own && <MessageMarkView mark={shownMark(markOf(item), readReceiptsShown)} />}
           </Text>
         </View>
         <BubbleReactions
