@@ -18,7 +18,7 @@ export type RateRule =
   | 'socketOpensPerAddress'
   | 'socketOpensPerAccount';
 
-interface RuleSpec {
+interface RuleSettings {
   windowMs: number;
   detail: string;
 }
@@ -26,7 +26,7 @@ interface RuleSpec {
 const minute = 60_000;
 const hour = 60 * minute;
 
-const ruleSpecs: Record<RateRule, RuleSpec> = {
+const ruleSettings: Record<RateRule, RuleSettings> = {
   signUpsPerAddress: { windowMs: hour, detail: 'Too many new accounts from this address' },
   codeSendsPerAddress: { windowMs: hour, detail: 'Too many codes asked for from this address' },
   codeSendsPerPrefix: { windowMs: hour, detail: 'Too many codes asked for numbers of this range' },
@@ -63,12 +63,12 @@ export async function createRateLimiter(
     ...(shared ? { redis: shared.client, nameSpace: shared.nameSpace } : {}),
   });
   const limiters = new Map<RateRule, Limit>();
-  for (const [rule, spec] of Object.entries(ruleSpecs) as [RateRule, RuleSpec][]) {
+  for (const [rule, settings] of Object.entries(ruleSettings) as [RateRule, RuleSettings][]) {
     limiters.set(
       rule,
       app.createRateLimit({
         max: limits.rates[rule],
-        timeWindow: spec.windowMs,
+        timeWindow: settings.windowMs,
         keyGenerator: (req) => `${rule}:${(req as unknown as CountedEvent).rateKey}`,
       }),
     );
@@ -78,7 +78,7 @@ export async function createRateLimiter(
     if (!limit) throw new Error(`no rate limit ${rule}`);
     const result = await limit(countedEvent(key));
     if (result.isAllowed || !result.isExceeded) return { ok: true };
-    return { ok: false, detail: ruleSpecs[rule].detail, retryAfterSeconds: Math.max(1, result.ttlInSeconds) };
+    return { ok: false, detail: ruleSettings[rule].detail, retryAfterSeconds: Math.max(1, result.ttlInSeconds) };
   };
   return {
     hit,

@@ -2,33 +2,12 @@
 // sessions, sender keys and SQLite files.
 import { parseRecord } from '@/crypto/senderKeyState';
 import type { InboxChange } from '@/inbox/messageInbox';
-import { createInboxDevice, type InboxDevice } from '@/inbox/testing/inboxDevice';
-import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
+import type { InboxDevice } from '@/inbox/testing/inboxDevice';
+import { startRelayDevices } from '@/inbox/testing/relayDevices';
 
 jest.setTimeout(60_000);
 
-let relay: RelayProcess;
-const devices: InboxDevice[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  relay = await startRelayProcess();
-}, 30_000);
-
-afterAll(async () => {
-  for (const device of devices) {
-    device.inbox.stop();
-    device.disconnect();
-  }
-  await relay?.stop();
-});
-
-async function online(name: string): Promise<InboxDevice> {
-  const device = await createInboxDevice(relay, `${name}${++counter}`);
-  devices.push(device);
-  await device.connect();
-  return device;
-}
+const { online } = startRelayDevices();
 
 const textIn = (groupId: string, body: string) => (change: InboxChange) =>
   change.kind === 'message' && change.conversationId === groupId && change.row.body === body;

@@ -1,33 +1,17 @@
 // The outbox with the messaging core of simulated devices on a real relay process: real sockets,
 // real Signal sessions, a real SQLite file per device.
-import { createInboxDevice, type InboxDevice } from '@/inbox/testing/inboxDevice';
+import type { InboxDevice } from '@/inbox/testing/inboxDevice';
+import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
 import type { InboxChange } from '@/inbox/messageInbox';
-import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import { markOf } from './marks';
 
 // Real crypto, a relay restart and reconnect delays of 3 s, on a machine that may be busy.
 jest.setTimeout(90_000);
 
-let relay: RelayProcess;
-const devices: InboxDevice[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  relay = await startRelayProcess();
-}, 60_000);
-
-afterAll(async () => {
-  for (const device of devices) device.core.stop();
-  await relay?.stop();
-});
-
-async function online(name: string): Promise<InboxDevice> {
-  const device = await createInboxDevice(relay, `${name}${++counter}`);
-  devices.push(device);
-  await device.connect();
-  return device;
-}
+const devices = startRelayDevices();
+const online = devices.online;
+const relay = { stop: () => devices.relay().stop(), restart: () => devices.relay().restart() };
 
 function marksOf(device: InboxDevice, msgIds: () => string[]): string[][] {
   const seen: string[][] = [];
@@ -35,10 +19,6 @@ function marksOf(device: InboxDevice, msgIds: () => string[]): string[][] {
     if (change.kind === 'mark' && msgIds().includes(change.msgId)) seen.push([change.msgId, change.mark]);
   });
   return seen;
-}
-
-async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
 }
 
 describe('the outbox', () => {
@@ -75,7 +55,7 @@ describe('the outbox', () => {
 
   it('a message to an id without an account ends Failed, with "<id> is not on Tandrel Call" in the chat', async () => {
     const alice = await online('alice');
-    const nobody = `nobody${++counter}`;
+    const nobody = 'nobody';
     await alice.db.upsertConversation(nobody, nobody);
     const row = await alice.send(nobody, 'anyone there?');
     await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'failed');
