@@ -11,6 +11,9 @@
 //
 // 10.0.2.2 is how the Android emulator reaches its host's loopback, where `npm start` serves the
 // relay on port 8080; a phone build sets EXPO_PUBLIC_RELAY_HTTP_BASE to the relay's real address.
+import { createLog } from '@/lib/log';
+
+const configLog = createLog('Config');
 
 export interface IceServer {
   urls: string | string[];
@@ -86,14 +89,14 @@ function parseIceServers(text: string | undefined): IceServer[] {
   } catch {
     // falls through to the warning below
   }
-  console.warn('EXPO_PUBLIC_ICE_SERVERS is not a JSON list of ICE servers; using the default STUN servers');
+  configLog.warn('EXPO_PUBLIC_ICE_SERVERS is not a JSON list of ICE servers; using the default STUN servers');
   return defaultIceServers;
 }
 
 function parseUsernameLoginCode(text: string | undefined): string {
   if (text === undefined) return defaultUsernameLoginCode;
   if (/^[0-9]{6}$/.test(text)) return text;
-  console.warn('EXPO_PUBLIC_USERNAME_LOGIN_CODE must be six digits; using the default');
+  configLog.warn('EXPO_PUBLIC_USERNAME_LOGIN_CODE must be six digits; using the default');
   return defaultUsernameLoginCode;
 }
 

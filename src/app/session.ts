@@ -1,6 +1,8 @@
 // The session: who is signed in, the start-up sequence and the sign-in sequence. A plain state
 // machine with subscribe/getSnapshot, so the root reads it with useSyncExternalStore and tests
 // drive it with fakes.
+import { createLog } from '@/lib/log';
+import { createEmitter } from '@/lib/emitter';
 import type { RootStackParamList } from '@/ui/routes';
 import type {
   AppServices,
@@ -14,6 +16,8 @@ import type {
 import { ANSWER_ACTION, DECLINE_ACTION } from '@/notifications/channels';
 import type { Alerts } from '@/platform/alerts';
 import { signOutOfRelay } from '@/app/relayAuth';
+
+const sessionLog = createLog('Session');
 
 export const USER_ID_KEY = 'qel:userId';
 export const RELAY_TOKEN_KEY = 'qel:relayToken';
@@ -78,9 +82,9 @@ function nameOr(name: unknown, id: string): string {
 }
 
 export function createSession(deps: SessionDeps): Session {
-  const warn = deps.warn ?? ((line: string) => console.warn(line));
+  const warn = deps.warn ?? ((line: string) => sessionLog.warn(line));
   let state: SessionState = { phase: 'starting' };
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let bootstrapRun: Promise<void> | null = null;
   let bootstrapped = false;
   let loginRun: Promise<void> | null = null;
@@ -91,7 +95,7 @@ export function createSession(deps: SessionDeps): Session {
 
   function setState(next: SessionState): void {
     state = next;
-    listeners.forEach((listener) => listener());
+    listeners.emit();
   }
 
   function openChat(data: TapData | null | undefined): void {
@@ -224,12 +228,7 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     getSnapshot: () => state,
 
     bootstrap() {

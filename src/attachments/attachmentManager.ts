@@ -1,6 +1,7 @@
 // Every attachment of the session, from the chat's point of view: kept files, uploads and downloads
 // with their progress, failures with their reason, and what a bubble shows. Screens read it with
 // useSyncExternalStore; the state of each attachment is also stored, so it survives a reload.
+import { createEmitter } from '@/lib/emitter';
 import type { ChatLog } from '@/chat/chatLog';
 import { b64, unb64 } from '@/crypto/encoding';
 import type { AttachmentFiles } from '@/platform/attachmentFiles';
@@ -88,7 +89,7 @@ function rowToView(row: AttachmentRow): AttachmentView {
 
 export function createAttachmentManager({ client, files, store, log }: Deps): AttachmentManager {
   let snapshot: Record<string, AttachmentView> = {};
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter(log);
   const sealed = new Map<string, SealedAttachment>();
   const running = new Map<string, AbortController>();
 
@@ -96,13 +97,7 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
     const current = base ?? snapshot[msgId];
     if (!current) return;
     snapshot = { ...snapshot, [msgId]: change === null ? current : { ...current, ...change } };
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.warn('An attachment listener failed:', error);
-      }
-    }
+    listeners.emit();
   };
 
   const withUrl = async (row: AttachmentRow): Promise<AttachmentView> => {
@@ -130,10 +125,7 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
   };
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     getSnapshot: () => snapshot,
     check: (attachment) => client.check(attachment),
 
@@ -298,7 +290,7 @@ export function createAttachmentManager({ client, files, store, log }: Deps): At
       if (!snapshot[msgId]) return;
       const { [msgId]: _gone, ...rest } = snapshot;
       snapshot = rest;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
 
     async markSent(msgId) {

@@ -3,6 +3,7 @@
 // declined or refused as busy) whether or not the Call screen is open; the screen reads it with
 // `subscribe`/`getSnapshot`. Media flows peer to peer (or through TURN); signals travel through
 // the call transport, and every one is checked against the call it names before it acts.
+import { createEmitter, type Emitter } from '@/lib/emitter';
 import { newUuid } from '@/chat/newId';
 import type {
   CallMediaStream,
@@ -101,7 +102,7 @@ function descriptionOf(type: 'offer' | 'answer', sdp: string): SessionDescriptio
 
 export class WebRTCCallManager {
   private snapshot: CallSnapshot = IDLE;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners: Emitter<void>;
   private readonly tracker: CallTracker;
 
   private pc: CallPeerConnection | null = null;
@@ -126,6 +127,7 @@ export class WebRTCCallManager {
   constructor(deps: CallManagerDeps) {
     this.deps = deps;
     this.log = deps.log ?? consoleWebRTCLog;
+    this.listeners = createEmitter(this.log);
     this.newCallId = deps.newCallId ?? newUuid;
     this.clock = deps.clock ?? systemClock;
     this.tracker = new CallTracker(
@@ -136,12 +138,7 @@ export class WebRTCCallManager {
     deps.transport.subscribe((from, raw) => this.receive(from, raw));
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   readonly getSnapshot = (): CallSnapshot => this.snapshot;
 
@@ -525,12 +522,6 @@ export class WebRTCCallManager {
 
   private publish(next: CallSnapshot): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.warn('Call listener failed:', error);
-      }
-    }
+    this.listeners.emit();
   }
 }

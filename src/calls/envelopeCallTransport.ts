@@ -2,6 +2,7 @@
 // ciphertext. An offer and an end (hang-up, decline, busy) are held by the relay for at most 60 s,
 // so a callee that opens the app from the push still learns of the call and of its end; answers,
 // candidates and camera changes matter only while both are online and are never held.
+import { createEmitter } from '@/lib/emitter';
 import type { ContentSender, SendOptions } from '@/messaging/contentSender';
 
 import type { CallSignal } from './callSignal';
@@ -39,7 +40,7 @@ export function envelopeCallTransport(
   sender: Pick<ContentSender, 'sendContent'>,
   log: WebRTCLog = consoleWebRTCLog,
 ): EnvelopeCallTransport {
-  const handlers = new Set<(from: string, raw: unknown) => void>();
+  const handlers = createEmitter<{ from: string; signal: unknown }>(log);
   // Signals to one peer leave in order: the offer builds the session the candidates then use.
   const queues = new Map<string, Promise<void>>();
   return {
@@ -60,14 +61,9 @@ export function envelopeCallTransport(
         if (queues.get(to) === next) queues.delete(to);
       });
     },
-    subscribe(handler) {
-      handlers.add(handler);
-      return () => {
-        handlers.delete(handler);
-      };
-    },
+    subscribe: (handler) => handlers.subscribe(({ from, signal }) => handler(from, signal)),
     deliver(from, signal) {
-      for (const handler of [...handlers]) handler(from, signal);
+      handlers.emit({ from, signal });
     },
   };
 }

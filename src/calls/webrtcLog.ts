@@ -1,16 +1,10 @@
-// Every line the calls write carries the "[WebRTC]" tag; errors follow the text as a second item.
-// Only user ids and states are logged, never a session description or a candidate.
+// The calls' log lines, tagged "[WebRTC]". Only user ids and states, never a session description or a
+// candidate.
+import { createLog, runInBackground as runLogged, type Log } from '@/lib/log';
 
-export interface WebRTCLog {
-  info(text: string): void;
-  warn(text: string, error?: unknown): void;
-}
+export type WebRTCLog = Log;
 
-export const consoleWebRTCLog: WebRTCLog = {
-  info: (text) => console.log(`[WebRTC] ${text}`),
-  warn: (text, error) =>
-    error === undefined ? console.warn(`[WebRTC] ${text}`) : console.warn(`[WebRTC] ${text}`, error),
-};
+export const consoleWebRTCLog: WebRTCLog = createLog('WebRTC');
 
 /** Runs work that nobody waits for, so that a failure is still logged instead of lost. */
 export function runInBackground(
@@ -18,5 +12,5 @@ export function runInBackground(
   what: string,
   log: WebRTCLog = consoleWebRTCLog,
 ): void {
-  work.catch((error: unknown) => log.warn(`${what}:`, error));
+  runLogged(work, what, log);
 }

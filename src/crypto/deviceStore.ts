@@ -6,6 +6,8 @@
 // (a peer that reinstalled sends a new pre-key message), `saveIdentity` reports it, and the app
 // learns "safety number changed" through `onIdentityChanged` (live) and `hasIdentityChanged`
 // (kept until `clearIdentityChanged`, so a notice survives a restart).
+import { createEmitter } from '@/lib/emitter';
+import { createLog } from '@/lib/log';
 import type { SecureStore } from '@/platform/secureStore';
 
 import { b64, toArrayBuffer, unb64 } from './encoding';
@@ -77,7 +79,8 @@ function decodeKeyPair(text: string | null): KeyPair | undefined {
 }
 
 export class DeviceSignalStore implements StorageType {
-  private readonly listeners = new Set<IdentityChangeListener>();
+  // A failing screen must not break decryption; the stored mark still holds the change.
+  private readonly listeners = createEmitter<string>(createLog('Signal'));
   // The library may check and then save the same new key; tell listeners once per presented key.
   private readonly lastAnnounced = new Map<string, string>();
   /** The store itself; a zone's view inherits it, to write what is not session state at once. */
@@ -258,10 +261,7 @@ export class DeviceSignalStore implements StorageType {
 
   /** Called with the peer's user id whenever its safety number changed (replaced or refused key). */
   onIdentityChanged(listener: IdentityChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** True from a detected identity change of the peer until `clearIdentityChanged`. */
@@ -299,14 +299,7 @@ export class DeviceSignalStore implements StorageType {
     await this.unzoned.secureSet(identityChangedEntry(address), '1');
     if (this.lastAnnounced.get(address) === presentedKey) return;
     this.lastAnnounced.set(address, presentedKey);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(userId);
-      } catch (error) {
-        // A failing screen must not break decryption; the stored mark still holds the change.
-        console.warn('Identity change listener failed', error);
-      }
-    }
+    this.listeners.emit(userId);
   }
 }
 

@@ -1,11 +1,14 @@
 // The Signal primitives over react-native-quick-crypto (Android): native HMAC, hashes, AES-CBC and
 // X25519 through JSI. Loaded lazily so that a build without the native module still starts (on the
 // pure-JS fallback) instead of failing at import.
+import { createLog } from '@/lib/log';
 import type * as QuickCryptoModule from 'react-native-quick-crypto';
 
 import { createFastCurve } from './fastCurve';
 import { setCurve, setWebCrypto } from './signalLibrary';
 import { signalWebCrypto, type SignalPrimitives } from './signalPrimitives';
+
+const signalLog = createLog('Signal');
 
 type Bytes = Uint8Array<ArrayBuffer>;
 export type QuickCrypto = Pick<
@@ -18,7 +21,7 @@ export function loadQuickCrypto(): QuickCrypto | null {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('react-native-quick-crypto') as QuickCrypto;
   } catch (error) {
-    console.warn('Native crypto module not available; using the pure-JS fallback', String(error));
+    signalLog.warn('Native crypto module not available; using the pure-JS fallback', String(error));
     return null;
   }
 }

@@ -1,5 +1,6 @@
 // The notifications shown inside the page while it is visible: a small store that the banner
 // component reads with useSyncExternalStore. A tap or a button becomes a notification response.
+import { createEmitter } from '@/lib/emitter';
 import type {
   InAppNotification,
   InAppNotificationFeed,
@@ -21,7 +22,7 @@ export const CALL_BANNER_MS = 60_000;
 export class InAppFeed implements InAppNotificationFeed {
   private items: readonly InAppNotification[] = [];
   private readonly expiry = new Map<string, unknown>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createEmitter();
   private counter = 0;
 
   constructor(
@@ -29,12 +30,7 @@ export class InAppFeed implements InAppNotificationFeed {
     private readonly timers: FeedTimers,
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   readonly getSnapshot = (): readonly InAppNotification[] => this.items;
 
@@ -92,6 +88,6 @@ export class InAppFeed implements InAppNotificationFeed {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

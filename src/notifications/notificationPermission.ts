@@ -1,10 +1,14 @@
 // When the app asks for the notification permission: on first need (the first chat opened, the
 // first incoming call), after a short explanation of why, once per device. Settings may ask again.
+import { createLog } from '@/lib/log';
+import { createEmitter } from '@/lib/emitter';
 import type { SecureTextStore } from '@/app/servicesContext';
 import type { Alerts } from '@/platform/alerts';
 import type { NotificationService, PermissionStatus } from '@/platform/notifications';
 
 import { PERMISSION_DENIED_WARNING } from './notifications';
+
+const notificationLog = createLog('Notifications');
 
 /** Set once the explanation was shown (or the system had already refused): never shown again. */
 export const PERMISSION_ASKED_KEY = 'qel:notificationsAsked';
@@ -44,15 +48,15 @@ function messageOf(error: unknown): string {
 }
 
 export function createNotificationPermission(deps: NotificationPermissionDeps): NotificationPermission {
-  const warn = deps.warn ?? ((line: string) => console.warn(line));
-  const listeners = new Set<() => void>();
+  const warn = deps.warn ?? ((line: string) => notificationLog.warn(line));
+  const listeners = createEmitter();
   let status: PermissionStatus | null = null;
   let firstNeed: Promise<void> | null = null;
 
   function show(next: PermissionStatus): void {
     if (next === status) return;
     status = next;
-    listeners.forEach((listener) => listener());
+    listeners.emit();
   }
 
   // A token is only issued under a granted permission; the relay learns of it here, not at sign-in.
@@ -99,12 +103,7 @@ export function createNotificationPermission(deps: NotificationPermissionDeps): 
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     getSnapshot: () => status,
     async refresh() {
       try {

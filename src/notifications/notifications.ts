@@ -1,5 +1,6 @@
 // The app's side of the notification service: channels, the incoming-call category, the push
 // token, the incoming-call notification, dismissal, foreground presentation and tap routing.
+import { createLog } from '@/lib/log';
 import type { NotificationService } from '@/platform/notifications';
 
 import {
@@ -12,6 +13,8 @@ import {
 import { foregroundPresentation } from './foregroundPresentation';
 import type { NotificationData } from './notificationData';
 import { isCallNotification } from './notificationData';
+
+const notificationLog = createLog('Notifications');
 
 /** `action`: the button used ("ANSWER", "DECLINE"), or null for a tap on the notification itself. */
 export type NotificationHandler = (data: NotificationData | null, action?: string | null) => void;
@@ -45,7 +48,7 @@ export const MISSED_CALL_TITLE = 'Missed call';
 /** Builds the notifications and installs the foreground presentation handler for the process. */
 export function createNotifications({
   service,
-  warn = (line) => console.warn(line),
+  warn = (line) => notificationLog.warn(line),
 }: NotificationsDeps): Notifications {
   service.setForegroundHandler(foregroundPresentation);
 

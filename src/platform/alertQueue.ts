@@ -1,5 +1,6 @@
 // The dialogs that the app draws itself, as a small store that a host component reads with
 // useSyncExternalStore. One dialog is on show at a time; later ones wait their turn.
+import { createEmitter } from '@/lib/emitter';
 import type { AlertButton, AlertQueue, AlertRequest } from './alerts';
 
 /** The buttons a dialog gets when the caller gives none, as on Android. */
@@ -14,16 +15,11 @@ export interface WritableAlertQueue extends AlertQueue {
 export function createAlertQueue(): WritableAlertQueue {
   let pending: readonly AlertRequest[] = [];
   let nextId = 1;
-  const listeners = new Set<() => void>();
-  const changed = () => listeners.forEach((listener) => listener());
+  const listeners = createEmitter();
+  const changed = () => listeners.emit();
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     getSnapshot: () => pending,
     push(title, message, buttons) {
       pending = [...pending, { id: nextId++, title, message, buttons: buttonsOrDefault(buttons) }];

@@ -1,7 +1,10 @@
 // Android: expo-audio, playing the bundled ringtone.
+import { createLog } from '@/lib/log';
 import { createAudioPlayer } from 'expo-audio';
 
 import type { AudioPlayer, Sound } from './audioPlayer';
+
+const callLog = createLog('WebRTC');
 
 const ringtoneAsset: number = require('../../assets/sounds/ringtone.wav');
 
@@ -11,7 +14,7 @@ function createRingtone(): Sound {
     play: () => player.play(),
     stop() {
       player.pause();
-      player.seekTo(0).catch((error: unknown) => console.warn('[WebRTC] Ringtone rewind failed:', error));
+      player.seekTo(0).catch((error: unknown) => callLog.warn('Ringtone rewind failed:', error));
     },
     release: () => player.remove(),
   };

@@ -1,5 +1,8 @@
 // Web: an HTMLAudioElement playing the bundled ringtone.
+import { createLog } from '@/lib/log';
 import type { AudioPlayer, Sound } from './audioPlayer';
+
+const callLog = createLog('WebRTC');
 
 // On the web the bundler turns an asset into its URL (a text, or an object carrying `uri`).
 const ringtoneAsset: unknown = require('../../assets/sounds/ringtone.wav');
@@ -17,7 +20,7 @@ function createRingtone(): Sound {
   return {
     play() {
       // A browser refuses sound before the user has touched the page; the call still goes on.
-      element.play().catch((error: unknown) => console.warn('[WebRTC] Ringtone could not play:', error));
+      element.play().catch((error: unknown) => callLog.warn('Ringtone could not play:', error));
     },
     stop() {
       element.pause();

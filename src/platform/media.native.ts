@@ -1,6 +1,7 @@
 // Android: expo-image-picker and expo-document-picker for picking, expo-image-manipulator for
 // re-encoding pictures, expo-audio for recording and playing voice messages, expo-sharing to hand
 // a received file to another app, expo-file-system to read picked files.
+import { createLog } from '@/lib/log';
 import {
   AudioModule,
   type AudioRecorder,
@@ -28,6 +29,8 @@ import {
   type VoicePlayer,
   type VoiceRecorder,
 } from './media.types';
+
+const chatLog = createLog('Chat');
 
 function picked(
   uri: string,
@@ -162,7 +165,7 @@ export const voicePlayer = {
         player
           .seekTo(0)
           .then(() => player.play())
-          .catch((error: unknown) => console.warn('[Chat] Voice message could not play again:', error));
+          .catch((error: unknown) => chatLog.warn('Voice message could not play again:', error));
       },
       pause: () => player.pause(),
       onProgress: (next) => {

@@ -1,5 +1,6 @@
 // Web: a file input for picking, a canvas for re-encoding pictures, MediaRecorder (Opus) for voice
 // messages, an audio element for playing them, and a download link for saving a received file.
+import { createLog } from '@/lib/log';
 import {
   fitInside,
   IMAGE_MAX_SIDE,
@@ -13,6 +14,8 @@ import {
   type VoicePlayer,
   type VoiceRecorder,
 } from './media.types';
+
+const chatLog = createLog('Chat');
 
 /** A browser File as the app's picked file. */
 export function pickedFromBrowserFile(file: File): PickedFile {
@@ -154,7 +157,7 @@ export const voicePlayer = {
     element.addEventListener('ended', () => report(true));
     return {
       play: () => {
-        element.play().catch((error: unknown) => console.warn('[Chat] Voice message could not play:', error));
+        element.play().catch((error: unknown) => chatLog.warn('Voice message could not play:', error));
       },
       pause: () => element.pause(),
       onProgress: (next) => {

@@ -1,4 +1,5 @@
 // Android: the notification service through expo-notifications, the emulator check through expo-device.
+import { createLog } from '@/lib/log';
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
@@ -13,6 +14,8 @@ import type {
   NotificationServiceOptions,
   PermissionStatus,
 } from './notifications';
+
+const notificationLog = createLog('Notifications');
 
 function importance(level: ChannelSettings['importance']): Notifications.AndroidImportance {
   return level === 'max' ? Notifications.AndroidImportance.MAX : Notifications.AndroidImportance.HIGH;
@@ -52,7 +55,10 @@ function lastResponse(): Notifications.NotificationResponse | null {
     if (response) Notifications.clearLastNotificationResponse();
     return response;
   } catch (err) {
-    console.warn('The tap that opened the app could not be read', err instanceof Error ? err.message : err);
+    notificationLog.warn(
+      'The tap that opened the app could not be read',
+      err instanceof Error ? err.message : err,
+    );
     return null;
   }
 }
@@ -107,7 +113,7 @@ function createAndroidNotificationService(): NotificationService {
       // Expo's push service issues tokens per EAS project; a build without one cannot have a token,
       // and asking would throw and stop the sign-in on every phone. It goes on without push instead.
       if (!projectId) {
-        console.warn('No EAS project id in the app config (extra.eas.projectId): no push token');
+        notificationLog.warn('No EAS project id in the app config (extra.eas.projectId): no push token');
         return null;
       }
       const token = await Notifications.getExpoPushTokenAsync({ projectId });

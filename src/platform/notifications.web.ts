@@ -1,9 +1,12 @@
 // Web: our own notification layer over the Notification API and the notification service
 // worker (public/notification-sw.js, served at the site root).
+import { createLog } from '@/lib/log';
 import type { BrowserNotificationApi, WorkerRegistrationLike } from '@/notifications/webNotificationLayer';
 import { createWebNotificationLayer } from '@/notifications/webNotificationLayer';
 
 import type { CreateNotificationService } from './notifications';
+
+const notificationLog = createLog('Notifications');
 
 const WORKER_URL = '/notification-sw.js';
 /** Set by the worker when a click had to open a new page. */
@@ -23,7 +26,7 @@ function workerRegistration(): Promise<WorkerRegistrationLike | null> {
     .register(WORKER_URL)
     .then(() => navigator.serviceWorker.ready as Promise<unknown> as Promise<WorkerRegistrationLike>)
     .catch((err: unknown) => {
-      console.warn('Notification worker unavailable', err instanceof Error ? err.message : err);
+      notificationLog.warn('Notification worker unavailable', err instanceof Error ? err.message : err);
       registration = null;
       return null;
     });

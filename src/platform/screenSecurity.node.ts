@@ -1,24 +1,20 @@
 // Node (tests): a recording fake whose visibility the test sets.
+import { createEmitter } from '@/lib/emitter';
 import type { ScreenSecurity } from './screenSecurity.types';
 
 export function createFakeScreenSecurity(): ScreenSecurity & { captureBlocked: boolean; setHidden(hidden: boolean): void } {
   let hidden = false;
-  const listeners = new Set<(hidden: boolean) => void>();
+  const listeners = createEmitter<boolean>();
   return {
     captureBlocked: false,
     async setCaptureBlocked(blocked) {
       this.captureBlocked = blocked;
     },
     isHidden: () => hidden,
-    onHiddenChange(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onHiddenChange: listeners.subscribe,
     setHidden(next) {
       hidden = next;
-      for (const listener of [...listeners]) listener(hidden);
+      listeners.emit(hidden);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Web: the browser's own RTCPeerConnection and getUserMedia. A browser plays received audio only
 // through a media element, so each connection plays its remote stream in an <audio> element of its
 // own, released when the connection closes.
+import { createLog } from '@/lib/log';
 import type {
   CallMediaStream,
   CallMediaTrack,
@@ -11,6 +12,8 @@ import type {
   WebRTCStack,
 } from './webrtc';
 import { connectionInfoFromStats, normaliseFingerprint } from './webrtcStats';
+
+const callLog = createLog('WebRTC');
 
 /** Chrome's statistics name only the connection's own DTLS transport. */
 type DtlsTransportWithCertificates = RTCDtlsTransport & { getRemoteCertificates?: () => ArrayBuffer[] };
@@ -44,7 +47,7 @@ function createPeerConnection(config: PeerConnectionConfig): CallPeerConnection 
     if (remoteAudio.srcObject === stream) return;
     remoteAudio.srcObject = stream;
     remoteAudio.play().catch((error: unknown) => {
-      console.warn('[WebRTC] Remote audio could not start:', error);
+      callLog.warn('Remote audio could not start:', error);
     });
   };
   pc.addEventListener('track', (event) => {

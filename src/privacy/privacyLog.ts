@@ -1,29 +1,11 @@
-// The privacy layer's log lines: ids and states only, never a key, a passphrase or a message text.
-import type { ChatLog } from '@/chat/chatLog';
+// The privacy layer's log lines, tagged "[Privacy]": ids and states only, never a key, a passphrase or
+// a message text.
+import { createEmitter } from '@/lib/emitter';
+import { createLog } from '@/lib/log';
 
-export const privacyLog: ChatLog = {
-  info: (text) => console.log(`[Privacy] ${text}`),
-  warn: (text, error) => (error === undefined ? console.warn(`[Privacy] ${text}`) : console.warn(`[Privacy] ${text}`, error)),
-};
+export const privacyLog = createLog('Privacy');
 
-/** Listeners of one object: a throwing listener is logged and the others still run. */
+/** Listeners of one privacy object: a throwing listener is logged and the others still run. */
 export function createListeners<T>() {
-  const listeners = new Set<(value: T) => void>();
-  return {
-    subscribe(listener: (value: T) => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    emit(value: T): void {
-      for (const listener of [...listeners]) {
-        try {
-          listener(value);
-        } catch (error) {
-          privacyLog.warn('Listener failed:', error);
-        }
-      }
-    },
-  };
+  return createEmitter<T>(privacyLog);
 }

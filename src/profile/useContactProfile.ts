@@ -1,9 +1,12 @@
 // The profile a contact sent, read again whenever the inbox reports a change of that conversation.
+import { createLog } from '@/lib/log';
 import { useEffect, useState } from 'react';
 
 import type { InboxChange } from '@/inbox/messageInbox';
 
 import type { ContactProfile, ContactProfiles } from './contactProfiles';
+
+const profileLog = createLog('Profile');
 
 export interface ProfileFeed {
   subscribe(listener: (change: InboxChange) => void): () => void;
@@ -22,7 +25,7 @@ export function useContactProfile(
       profiles
         .get(contactId)
         .then((found) => open && setProfile(found))
-        .catch((error: unknown) => console.warn(`Profile of ${contactId} not read:`, String(error)));
+        .catch((error: unknown) => profileLog.warn(`Profile of ${contactId} not read:`, String(error)));
     void load();
     const unsubscribe = inbox?.subscribe((change) => {
       if (change.kind === 'conversation' && change.conversationId === contactId) void load();
@@ -50,7 +53,7 @@ export function useContactProfileNames(
     const load = () =>
       Promise.all(ids.map(async (id) => [id, (await profiles.get(id))?.name ?? ''] as const))
         .then((found) => open && setNames(Object.fromEntries(found.filter(([, name]) => name !== ''))))
-        .catch((error: unknown) => console.warn('Member profiles not read:', String(error)));
+        .catch((error: unknown) => profileLog.warn('Member profiles not read:', String(error)));
     void load();
     const unsubscribe = inbox?.subscribe((change) => {
       if (change.kind === 'conversation' && ids.includes(change.conversationId)) void load();

@@ -96,7 +96,7 @@ export class SignalingClient {
       .catch((err: unknown) => {
         // No token could be read, or no socket could be made of the address: try again as
         // after a drop.
-        this.log.warn('[Signaling] Error', err instanceof Error ? err.message : 'connection failed');
+        this.log.warn('Error', err instanceof Error ? err.message : 'connection failed');
         if (round !== this.disconnects || this.intentionalClose) return;
         this.scheduleReconnect();
       });
@@ -119,7 +119,7 @@ export class SignalingClient {
       this.ws.send(JSON.stringify(message));
       return true;
     }
-    this.log.warn('[Signaling] Cannot send — not connected');
+    this.log.warn('Cannot send — not connected');
     return false;
   }
 
@@ -251,16 +251,16 @@ export class SignalingClient {
     const ws = this.deps.openWebSocket(`${this.deps.relayWsBase}/ws/${percentEncode(userId)}${query}`);
     this.ws = ws;
     ws.onopen = () => {
-      this.log.info('[Signaling] Connected');
+      this.log.info('Connected');
       if (ws === this.ws) this.connection.set('open');
       this.emit('connected', {});
     };
     ws.onmessage = (event) => this.onFrame(event.data);
     ws.onerror = (event) => {
-      this.log.warn('[Signaling] Error', describeSocketError(event));
+      this.log.warn('Error', describeSocketError(event));
     };
     ws.onclose = () => {
-      this.log.info('[Signaling] Disconnected');
+      this.log.info('Disconnected');
       if (this.intentionalClose) this.connection.set('stopped');
       else if (ws === this.ws) this.connection.set('waiting');
       this.emit('disconnected', {});
@@ -284,7 +284,7 @@ export class SignalingClient {
       const event = parsed.value;
       this.emit(event.type, event);
     } catch (err) {
-      this.log.warn('[Signaling] Bad message', err);
+      this.log.warn('Bad message', err);
     }
   }
 }

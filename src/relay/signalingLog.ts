@@ -1,15 +1,9 @@
 // The relay client's console lines, all tagged "[Signaling]". Lines carry states and ids only.
+import { createLog, type Log } from '@/lib/log';
 
-export interface SignalingLog {
-  info(line: string): void;
-  /** `detail` (an error, or a description of one) follows the text as a second item. */
-  warn(line: string, detail?: unknown): void;
-}
+export type SignalingLog = Log;
 
-export const consoleSignalingLog: SignalingLog = {
-  info: (line) => console.log(line),
-  warn: (line, detail) => (detail === undefined ? console.warn(line) : console.warn(line, detail)),
-};
+export const consoleSignalingLog: SignalingLog = createLog('Signaling');
 
 /**
  * What a socket error event may show in the log. The event object itself is never logged: it

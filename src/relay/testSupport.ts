@@ -1,4 +1,5 @@
 // Collaborators that the relay-link tests share: a recording log and an in-memory token store.
+import { createLog } from '@/lib/log';
 import type { SignalingLog } from './signalingLog';
 
 export interface RecordedLine {
@@ -9,12 +10,11 @@ export interface RecordedLine {
 
 export function recordingLog(): SignalingLog & { lines: RecordedLine[]; texts(): string[] } {
   const lines: RecordedLine[] = [];
-  return {
-    lines,
-    info: (line) => lines.push({ level: 'info', line }),
+  const log = createLog('Signaling', {
+    log: (line) => lines.push({ level: 'info', line }),
     warn: (line, detail) => lines.push({ level: 'warn', line, detail }),
-    texts: () => lines.map((l) => l.line),
-  };
+  });
+  return { ...log, lines, texts: () => lines.map((l) => l.line) };
 }
 
 export function tokenStore(token: string | null): {

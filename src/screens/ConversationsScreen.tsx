@@ -1,5 +1,6 @@
 // The signed-in home: every conversation on this device, newest first, with search, a new-chat
 // row and the ways to the group and settings screens. It reads and writes only the database.
+import { createLog } from '@/lib/log';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -20,6 +21,8 @@ import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { ConnectingText, useLinkDown } from '@/chat/linkState';
+
+const uiLog = createLog('UI');
 
 export interface ConversationsScreenProps {
   /** The signed-in user's id (the list does not need it). */
@@ -59,7 +62,7 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
       if (round === reloads.current) setList({ rows, loadedAt: Date.now() });
     } catch (error) {
       // The list keeps what it showed; the next focus or pull tries again.
-      console.warn(`Conversation list not reloaded: ${messageOf(error)}`);
+      uiLog.warn(`Conversation list not reloaded: ${messageOf(error)}`);
     }
   }, [database]);
 
@@ -102,7 +105,7 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
     try {
       await database.upsertConversation(contactId, contactId);
     } catch (error) {
-      console.warn(`New conversation not created: ${messageOf(error)}`);
+      uiLog.warn(`New conversation not created: ${messageOf(error)}`);
       return;
     }
     setNewChatText('');

@@ -1,6 +1,7 @@
 // Sign-in by one-time code: choose a method, type the identity, have the relay send a code, type it.
 // The relay's answer (user id and session token) goes to the root's sign-in sequence, which
 // replaces this screen once the user is signed in.
+import { createLog } from '@/lib/log';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -29,6 +30,8 @@ import { RecoveryCodeView } from '@/screens/RecoveryCodeView';
 import { useServices } from '@/app/servicesContext';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
+
+const uiLog = createLog('UI');
 
 export interface LoginScreenProps {
   /** The root's sign-in sequence; called and not waited for. */
@@ -100,7 +103,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       try {
         await keepAccountSecret(secureStore, session.userId, session.accountSecret);
       } catch (err) {
-        console.warn(`Account secret not kept: ${err instanceof Error ? err.message : String(err)}`);
+        uiLog.warn(`Account secret not kept: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
     if (session.recoveryCode) {

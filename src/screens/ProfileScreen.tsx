@@ -1,5 +1,6 @@
 // Settings → Profile: the display name and emoji avatar of this user, kept on this device and sent
 // to the contacts inside the encrypted envelope.
+import { createLog } from '@/lib/log';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -23,6 +24,8 @@ import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
+const uiLog = createLog('UI');
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -45,7 +48,7 @@ export function ProfileScreen() {
         setEmoji(profile.emoji);
         setSaved(profile);
       })
-      .catch((error: unknown) => console.warn(`Profile not read: ${messageOf(error)}`));
+      .catch((error: unknown) => uiLog.warn(`Profile not read: ${messageOf(error)}`));
     return () => {
       open = false;
     };
@@ -60,7 +63,7 @@ export function ProfileScreen() {
       setSaved(kept);
       if (profileSharing) await profileSharing.shareWithContacts(kept);
     } catch (error) {
-      console.warn(`Profile not stored: ${messageOf(error)}`);
+      uiLog.warn(`Profile not stored: ${messageOf(error)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 // The user's preferences (stored and shown only), the About card and signing out.
+import { createLog } from '@/lib/log';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -21,6 +22,8 @@ import {
 import { Header } from '@/ui/Header';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
+
+const uiLog = createLog('UI');
 
 type Switches = Record<SwitchName, boolean>;
 
@@ -105,7 +108,7 @@ export function SettingsScreen() {
           if (open) setSwitches((current) => ({ ...current, [name]: value }));
         }
       } catch (error) {
-        console.warn(`Settings not fully read: ${messageOf(error)}`);
+        uiLog.warn(`Settings not fully read: ${messageOf(error)}`);
       }
     }
     void loadSettings();
@@ -116,7 +119,7 @@ export function SettingsScreen() {
 
   function save(name: PrefName, text: string) {
     secureStore.setItem(prefKey(name), text).catch((error: unknown) => {
-      console.warn(`Setting ${name} not stored: ${messageOf(error)}`);
+      uiLog.warn(`Setting ${name} not stored: ${messageOf(error)}`);
     });
   }
 
@@ -137,7 +140,7 @@ export function SettingsScreen() {
     privacy
       .switchAppLock(value)
       .catch((error: unknown) => {
-        console.warn(`App lock not changed: ${messageOf(error)}`);
+        uiLog.warn(`App lock not changed: ${messageOf(error)}`);
         return !value;
       })
       .then((shown) => setSwitches((current) => ({ ...current, appLock: shown })));

@@ -1,9 +1,12 @@
 // The messages that match the list's search text, looked up a moment after the typing pauses; only
 // the newest lookup may set them, so a slow earlier one cannot bring back stale hits.
+import { createLog } from '@/lib/log';
 import { useEffect, useRef, useState } from 'react';
 
 import type { ConversationStore } from '@/app/servicesContext';
 import type { MessageHit } from '@/db/messageSearch';
+
+const uiLog = createLog('UI');
 
 export const SEARCH_PAUSE_MS = 150;
 
@@ -24,7 +27,7 @@ export function useMessageHits(
           if (mine === round.current) setHits({ search, hits: found });
         })
         .catch((error: unknown) => {
-          console.warn(`Message search failed: ${error instanceof Error ? error.message : String(error)}`);
+          uiLog.warn(`Message search failed: ${error instanceof Error ? error.message : String(error)}`);
         });
     }, SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);

@@ -1,5 +1,6 @@
 // Reactions to messages: one per person per message, the newest one wins, and choosing your own
 // again takes it back. Kept in the rich message store; screens read the counts from here.
+import { createEmitter } from '@/lib/emitter';
 import type { RichMessageStore, ReactionRow } from '@/attachments/richMessageStore';
 
 export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -44,19 +45,16 @@ export function isReactionEmoji(value: unknown): value is string {
 
 export function createReactions(store: Pick<RichMessageStore, 'setReaction' | 'reactionsFor'>): Reactions {
   let snapshot: Record<string, readonly ReactionRow[]> = {};
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const refresh = async (msgIds: string[]) => {
     const rows = await store.reactionsFor(msgIds);
     const next = { ...snapshot };
     for (const id of msgIds) next[id] = rows.filter((row) => row.msg_id === id);
     snapshot = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     getSnapshot: () => snapshot,
     load: (msgIds) => refresh(msgIds.filter((id) => !(id in snapshot))),
     async apply(msgId, userId, emoji, ts) {

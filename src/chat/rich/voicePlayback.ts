@@ -1,4 +1,5 @@
 // One voice message plays at a time: starting one stops the one that played before.
+import { createEmitter } from '@/lib/emitter';
 import type { VoicePlayback, VoicePlayer } from '@/platform/media';
 
 export interface VoicePlaybackState {
@@ -18,10 +19,10 @@ export interface VoicePlaybackController {
 export function createVoicePlaybackController(player: VoicePlayer): VoicePlaybackController {
   let state: VoicePlaybackState = { currentId: null, playing: false, positionMs: 0 };
   let current: { msgId: string; playback: VoicePlayback } | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const set = (next: VoicePlaybackState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const stop = () => {
     current?.playback.release();
@@ -29,10 +30,7 @@ export function createVoicePlaybackController(player: VoicePlayer): VoicePlaybac
     set({ currentId: null, playing: false, positionMs: 0 });
   };
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     getSnapshot: () => state,
     toggle(msgId, url) {
       if (current?.msgId === msgId) {

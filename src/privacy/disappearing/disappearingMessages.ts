@@ -1,6 +1,7 @@
 // Disappearing messages of every conversation: the timer chosen in the chat (announced to the peer
 // or the group and shown on both sides as a line), the timer each message carries, when each
 // message goes (own: from sending, received: from reading) and their removal when due.
+import { createEmitter } from '@/lib/emitter';
 import type { TimerContent } from '@/messaging/envelope';
 
 import { privacyLog } from '../privacyLog';
@@ -43,16 +44,10 @@ export interface DisappearingMessages {
 }
 
 export function createDisappearingMessages(deps: DisappearingDeps): DisappearingMessages {
-  const listeners = new Set<(conversationId: string) => void>();
+  const listeners = createEmitter<string>(privacyLog);
 
   function announce(conversationId: string) {
-    for (const listener of [...listeners]) {
-      try {
-        listener(conversationId);
-      } catch (error) {
-        privacyLog.warn('Timer listener failed:', error);
-      }
-    }
+    listeners.emit(conversationId);
   }
 
   /** Takes a timer for the conversation; with a line when it differs from the one it had. */
@@ -117,11 +112,6 @@ export function createDisappearingMessages(deps: DisappearingDeps): Disappearing
       if ((await deps.store.startCountdown(conversationId, deps.now())) > 0) await deps.scheduler.run();
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
 }
