@@ -21,7 +21,9 @@ import type {
   TextContent,
 } from '@/messaging/envelope';
 import { decodeContent } from '@/messaging/envelope';
+import type { GroupReceipts } from '@/messaging/groupReceipts';
 import type { MessageMark } from '@/messaging/marks';
+import { isGroupId } from '@/protocol/groupId';
 import type { InboundMessage } from '@/protocol/wire';
 import type { DisappearingMessages } from '@/privacy/disappearing/disappearingMessages';
 import type { Presence } from '@/privacy/presence';
@@ -53,10 +55,10 @@ export type InboxListener = (change: InboxChange) => void;
 
 /** What the inbox sends back about received messages: receipts, through the outbox. */
 export interface InboxReceipts {
-  /** A message from `peer` is stored; `read` when it was on screen at once. */
-  stored(peer: string, msgId: string, read: boolean): Promise<void>;
-  /** Messages of `peer` shown on screen now. */
-  read(peer: string, msgIds: string[]): Promise<void>;
+  /** A message from `peer` is stored; `read` when it was on screen at once. `groupId` for a group's. */
+  stored(peer: string, msgId: string, read: boolean, groupId?: string): Promise<void>;
+  /** Messages of `peer` shown on screen now; `groupId` when they came in that group. */
+  read(peer: string, msgIds: string[], groupId?: string): Promise<void>;
 }
 
 export interface MessageInboxDeps {
@@ -64,6 +66,8 @@ export interface MessageInboxDeps {
   /** Moves the mark of an own message when a receipt for it comes. */
   moveMark?: (msgId: string, mark: MessageMark) => Promise<void>;
   receipts?: InboxReceipts;
+  /** Members' receipts of own group messages; without it they are dropped. */
+  groupReceipts?: GroupReceipts;
   db: InboxDatabase;
   senderKeys: InboxSenderKeys;
   /** Applies the member changes that other members report; without it they are dropped. */
@@ -266,7 +270,18 @@ export class MessageInbox {
   /** The peer's messages that were unread are now on screen: they are read, and the peer is told. */
   private async readShown(conversationId: string): Promise<void> {
     const { receipts, db } = this.deps;
-    if (!receipts || !db.takeUnreadFrom) return;
+    if (!receipts) return;
+    if (isGroupId(conversationId)) {
+      const self = this.snapshot.userId;
+      if (!db.takeUnreadInGroup || !self) return;
+      const bySender = new Map<string, string[]>();
+      for (const { id, from_id: sender } of await db.takeUnreadInGroup(conversationId, self)) {
+        bySender.set(sender, [...(bySender.get(sender) ?? []), id]);
+      }
+      for (const [sender, ids] of bySender) await receipts.read(sender, ids, conversationId);
+      return;
+    }
+    if (!db.takeUnreadFrom) return;
     const ids = await db.takeUnreadFrom(conversationId, conversationId);
     if (ids.length > 0) await receipts.read(conversationId, ids);
   }
@@ -432,7 +447,7 @@ export class MessageInbox {
     await db.insertMessage(row);
     await this.deps.rich?.textStored(content, inbound);
     await db.updateConversationLastMessage(conversationId, contentPreview(content), ts, unread);
-    if (!isGroup) await this.deps.receipts?.stored(from, msgId, !unread);
+    await this.deps.receipts?.stored(from, msgId, !unread, isGroup ? conversationId : undefined);
     // A message read on arrival (its chat on screen) starts its disappearing countdown at once.
     await this.deps.expiry?.received(conversationId, msgId, content.expires_in, !unread);
     this.changed({ kind: 'message', conversationId, row, unread });
@@ -445,8 +460,15 @@ export class MessageInbox {
 
   /** Receipts for own messages: only the conversation's peer (or a member of the group) reports them. */
   private async applyReceipt(content: ReceiptContent, inbound: InboundContext): Promise<void> {
-    const { db, moveMark } = this.deps;
+    const { db, moveMark, groupReceipts } = this.deps;
     if (!moveMark) return;
+    if (content.group_id !== undefined) {
+      // A member speaks for themself, pairwise: a receipt inside a group message could be anyone's.
+      if (inbound.isGroup || !groupReceipts) return;
+      const moves = await groupReceipts.record(content.group_id, inbound.from, content.receipt, content.msg_ids);
+      for (const move of moves) await moveMark(move.msgId, move.mark);
+      return;
+    }
     for (const msgId of content.msg_ids) {
       const row = await db.getMessage(msgId);
       if (!row || row.conv_id !== inbound.conversationId || row.from_id !== this.snapshot.userId) continue;

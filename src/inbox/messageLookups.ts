@@ -62,10 +62,24 @@ export function withMessageLookups(db: MessageDatabase): MessageDatabase & Inbox
     return ids;
   }
 
+  async function takeUnreadInGroup(groupId: string, self: string): Promise<{ id: string; from_id: string }[]> {
+    const handle = await db.getDb();
+    const rows = await handle.getAllAsync<{ id: string; from_id: string }>(
+      `SELECT id, from_id FROM messages
+       WHERE conv_id = ? AND from_id NOT IN (?, ?) AND read = 0 AND deleted = 0 ORDER BY ts, id LIMIT 500`,
+      [groupId, self, SYSTEM_SENDER_ID],
+    );
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    await handle.runAsync(`UPDATE messages SET read = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    return rows;
+  }
+
   return {
     ...db,
     getMessage,
     takeUnreadFrom,
+    takeUnreadInGroup,
     getConversation,
     deleteMessageLocal: deleting((id) => db.deleteMessageLocal(id)),
     deleteMessageBoth: deleting((id) => db.deleteMessageBoth(id)),

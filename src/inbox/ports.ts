@@ -19,6 +19,8 @@ export interface InboxDatabase {
   markDelivered(id: string): Promise<void>;
   /** Marks the unread messages of `fromId` in the conversation read, and gives their ids. */
   takeUnreadFrom?(conversationId: string, fromId: string): Promise<string[]>;
+  /** A group's unread messages from members other than `self`, now marked read, with their senders. */
+  takeUnreadInGroup?(groupId: string, self: string): Promise<{ id: string; from_id: string }[]>;
   deleteMessageLocal(id: string): Promise<void>;
   getGroup(id: string): Promise<GroupRow | null | undefined>;
   getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;

@@ -7,6 +7,7 @@
 
 import type { WireAttachmentPointer } from '@/attachments/attachmentPointer';
 import { isProfileEmoji, isProfileName } from '@/profile/profileLimits';
+import { isGroupId } from '@/protocol/groupId';
 
 export const ENVELOPE_VERSION = 1;
 
@@ -26,6 +27,8 @@ export interface ReceiptContent {
   kind: 'receipt';
   receipt: ReceiptKind;
   msg_ids: string[];
+  /** For messages of a group: the group they came in (the receipt itself travels pairwise). */
+  group_id?: string;
 }
 export interface TypingContent {
   kind: 'typing';
@@ -135,7 +138,7 @@ const may = (check: Check): Rule => ({ check, optional: true });
 /** Every kind with its members; members not listed here are dropped on decoding. */
 const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, { kind: K }>, 'kind'>, Rule> } = {
   text: { body: must(text), expires_in: may(duration), reply_to: may(id), attachment: may(object) },
-  receipt: { receipt: must(receiptKind), msg_ids: must(ids) },
+  receipt: { receipt: must(receiptKind), msg_ids: must(ids), group_id: may(isGroupId) },
   typing: { typing: must(bool) },
   unsend: { msg_id: must(id) },
   reaction: { msg_id: must(id), emoji: must(shortText) },

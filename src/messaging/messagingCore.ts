@@ -23,6 +23,7 @@ import { SignalingClient, type ReconnectTimers } from '@/relay/signalingClient';
 
 import { createContentSender, type ContentSender } from './contentSender';
 import { createMarkMover } from './markStore';
+import { createGroupReceipts } from './groupReceipts';
 import { createContactProfiles, type ContactProfiles } from '@/profile/contactProfiles';
 
 import { Outbox } from './outbox';
@@ -57,7 +58,9 @@ export interface MessagingPlatform {
    * reactions; call signals), built from the core's database and content sender; `db` replaces the
    * inbox's view of the database (deletes that take attachment files along).
    */
-  inboundParts?: (parts: CoreParts) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db' | 'expiry' | 'presence'>>;
+  inboundParts?: (
+    parts: CoreParts,
+  ) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db' | 'expiry' | 'presence'>>;
   /** What the inbox hears of the socket (without blocked senders). */
   filterInbound?: (client: SignalingClient) => SignalingClient;
   signalingLog?: ConstructorParameters<typeof SignalingClient>[0]['log'];
@@ -186,8 +189,18 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     log,
   });
 
-  async function sendReceipt(peer: string, receipt: 'delivered' | 'read', msgIds: string[]): Promise<void> {
-    const content = { kind: 'receipt' as const, receipt, msg_ids: msgIds };
+  async function sendReceipt(
+    peer: string,
+    receipt: 'delivered' | 'read',
+    msgIds: string[],
+    groupId?: string,
+  ): Promise<void> {
+    const content = {
+      kind: 'receipt' as const,
+      receipt,
+      msg_ids: msgIds,
+      ...(groupId ? { group_id: groupId } : {}),
+    };
     await outbox.enqueue({ msgId: newId(), conversationId: peer, to: peer, isGroup: false, content });
   }
   const readReceiptsOn = async () => (await platform.secureStore.getItem(READ_RECEIPTS_KEY)) !== 'false';
@@ -206,13 +219,14 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     identities: deviceStore,
     moveMark,
     receipts: {
-      async stored(peer, msgId, read) {
-        await sendReceipt(peer, read && (await readReceiptsOn()) ? 'read' : 'delivered', [msgId]);
+      async stored(peer, msgId, read, groupId) {
+        await sendReceipt(peer, read && (await readReceiptsOn()) ? 'read' : 'delivered', [msgId], groupId);
       },
-      async read(peer, msgIds) {
-        if (await readReceiptsOn()) await sendReceipt(peer, 'read', msgIds);
+      async read(peer, msgIds, groupId) {
+        if (await readReceiptsOn()) await sendReceipt(peer, 'read', msgIds, groupId);
       },
     },
+    groupReceipts: createGroupReceipts(database.getDb, ownUserId),
     now,
     newId,
     log,
