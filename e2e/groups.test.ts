@@ -47,7 +47,10 @@ test("a group made by one member reaches the other two, and all three read each 
 
   await expect(pageA.getByPlaceholder('Message Hiking crew…')).toBeVisible();
   await sendText(pageA, 'Trail at nine?');
-  await expect(bubble(pageA, 'Trail at nine?').getByLabel('Sent')).toBeVisible();
+  // Both members are online: their devices store it and say so.
+  await expect(bubble(pageA, 'Trail at nine?').getByLabel('Delivered', { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
 
   // The members' lists show the group by its name, with the creator's message unread.
   for (const page of [pageB, pageC]) {
@@ -57,6 +60,8 @@ test("a group made by one member reaches the other two, and all three read each 
     await openGroupChat(page, 'Hiking crew');
     await expect(bubble(page, 'Trail at nine?')).toBeVisible();
   }
+  // Read once both members have had it on screen.
+  await expect(bubble(pageA, 'Trail at nine?').getByLabel('Read', { exact: true })).toBeVisible({ timeout: 30_000 });
 
   // A member's first message sends its own sender key first, so both others can read it.
   await sendText(pageB, 'Count me in');

@@ -158,11 +158,13 @@ test('an attachment sent while the relay is down goes out once it is back', asyn
   ]);
   const own = pageA.getByRole('button', { name: /^File offline\.txt, / });
   await expect(own).toBeVisible();
-  await expect(pageA.getByText('Sending', { exact: true })).toBeVisible();
+  // Its mark says it has not gone out (the upload may already have given up until the link is back).
+  await expect(pageA.getByLabel('Sending', { exact: true })).toBeVisible();
   await host.relay.restart();
 
   await expect(pageB.getByRole('button', { name: /^File offline\.txt, / })).toBeVisible({ timeout: 60_000 });
   await expect(pageA.getByText('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
+  await expect(pageA.getByLabel('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
   await reopen(pageB, idA);
   await expect(pageB.getByRole('button', { name: /^File offline\.txt, / })).toBeVisible();
   await pageA.context().close();

@@ -71,6 +71,8 @@ export interface RunningRelay {
 }
 
 const purgeEveryMs = 60 * 60 * 1000;
+/** How long open requests may run on after a stop is asked for, before their connections are cut. */
+const SHUTDOWN_GRACE_MS = 5_000;
 
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const limits: RelayLimits = withOverrides(defaultLimits, options.limits);
@@ -191,7 +193,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         attachments.close();
         await hub.closeAll(1001, 'Relay shutting down');
         wss.close();
-        await app.close();
+        // Requests still running get a grace period; then their connections are cut, so that a
+        // stalled client cannot keep the relay from stopping.
+        const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await store.close();
       })();
       return closing;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { startRelayProcess } from '../../src/testing/relayProcess.ts';
 import { TestRelay } from './support/testRelay.ts';
@@ -107,6 +108,26 @@ describe('a relay going down while a client keeps reconnecting', () => {
       assert.match(relay.output(), /Relay stopping \(SIGTERM\)/);
     } finally {
       client.stop();
+      await relay.kill();
+    }
+  });
+
+  test('the relay stops while a client stalls in the middle of a request', { timeout: 60_000 }, async () => {
+    const relay = await startRelayProcess();
+    const { hostname, port } = new URL(relay.httpBase);
+    // A request whose body never comes: without a cut, the relay would wait for it forever.
+    const stalled = connect(Number(port), hostname.replace(/^\[|\]$/g, ''));
+    stalled.on('error', () => undefined);
+    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+    stalled.write(
+      'POST /qel/auth/send-otp HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      await relay.stop();
+      assert.match(relay.output(), /Relay stopping \(SIGTERM\)/);
+    } finally {
+      stalled.destroy();
       await relay.kill();
     }
   });
