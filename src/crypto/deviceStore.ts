@@ -237,6 +237,11 @@ export class DeviceSignalStore implements StorageType {
     await this.secureSet(sessionEntry(identifier), record);
   }
 
+  /** Drops the session with a peer (it cannot be repaired: the peer's device changed). */
+  async removeSession(identifier: string): Promise<void> {
+    await this.secureDel(sessionEntry(identifier));
+  }
+
   // ---- beyond the library's interface ----
 
   /** The identity key a peer presented last, as base64 text, or undefined. */

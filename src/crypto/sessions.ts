@@ -37,6 +37,13 @@ export interface PairwiseSessions {
   ): Promise<string>;
   /** Whether a session with the peer is stored (an ephemeral message never builds one). */
   hasSession(peerId: string): Promise<boolean>;
+  /**
+   * Starts a new session with the peer from a freshly fetched bundle, for a peer that could not
+   * decrypt what this device sent. A new identity key in the bundle is kept (reported as a changed
+   * safety number) and the old session, of a device that is gone, is dropped; with the same key the
+   * old session stays only as a previous state, never used to send.
+   */
+  resetSession(peerId: string): Promise<{ identityChanged: boolean }>;
 }
 
 export interface PairwiseSessionsDeps {
@@ -188,7 +195,23 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
     return (await store.loadSession(addressText(peerId))) !== undefined;
   }
 
-  return { initializeIdentity, encryptMessage, decryptMessage, hasSession };
+  async function resetSession(peerId: string): Promise<{ identityChanged: boolean }> {
+    const address = new SignalProtocolAddress(peerId, DEVICE_ID);
+    const device = decodeBundle(await keys.fetchKeys(peerId), peerId);
+    return queued(address.toString(), async () => {
+      const kept = await store.loadIdentity(peerId);
+      const identityChanged = kept !== undefined && kept !== b64(device.identityKey);
+      if (identityChanged) {
+        await store.removeSession(address.toString());
+        // Kept before the session is built, so the notice shows and a held contact stays held.
+        await store.saveIdentity(address.toString(), device.identityKey);
+      }
+      await new SessionBuilder(store, address).processPreKey(device);
+      return { identityChanged };
+    });
+  }
+
+  return { initializeIdentity, encryptMessage, decryptMessage, hasSession, resetSession };
 }
 
 /** Decrypts by the type on the wire: until the initiator has had a reply, it sends pre-key messages. */

@@ -23,6 +23,7 @@ import type {
 import { decodeContent } from '@/messaging/envelope';
 import type { GroupReceipts } from '@/messaging/groupReceipts';
 import type { MessageMark } from '@/messaging/marks';
+import type { SessionRepair } from '@/messaging/sessionRepair';
 import { isGroupId } from '@/protocol/groupId';
 import type { InboundMessage } from '@/protocol/wire';
 import type { DisappearingMessages } from '@/privacy/disappearing/disappearingMessages';
@@ -84,6 +85,8 @@ export interface MessageInboxDeps {
   expiry?: Pick<DisappearingMessages, 'received' | 'timerChanged'>;
   /** Online status: a contact's presence was heard. */
   presence?: Pick<Presence, 'seen'>;
+  /** Asks the sender of a pairwise message that could not be decrypted for it again. */
+  repair?: Pick<SessionRepair, 'undecryptable'>;
   now?: () => number;
   newId?: () => string;
   log?: ChatLog;
@@ -321,9 +324,19 @@ export class MessageInbox {
         return;
       }
       this.log.warn('Decrypt failed:', error);
+      if (error instanceof UndecryptableError) await this.askAgain(event.from, msgId);
     }
     // Confirmed also when it could not be opened: it would fail the same way every time it came again.
     signaling.sendReceived(msgId);
+  }
+
+  /** The sender is asked for the message again; what it sends then is stored as any message. */
+  private async askAgain(from: string, msgId: string): Promise<void> {
+    try {
+      await this.deps.repair?.undecryptable(from, msgId);
+    } catch (error) {
+      this.log.warn(`Could not ask ${from} for ${msgId} again:`, error);
+    }
   }
 
   private async receive(event: InboundMessage): Promise<void> {
@@ -365,7 +378,7 @@ export class MessageInbox {
     }
     if (kept) return;
     if (!result.isSenderKey && result.plaintext === undefined) {
-      throw new Error(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
+      throw new UndecryptableError(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
     }
     await this.keepPairwise(result, event, ts);
   }
@@ -602,6 +615,9 @@ export class MessageInbox {
     }
   }
 }
+
+/** A pairwise message that no session here opens (its sender is asked for it again). */
+class UndecryptableError extends Error {}
 
 /** Storing a decrypted message failed: it stays at the relay and the session as it was. */
 class NotKeptError extends Error {

@@ -28,7 +28,9 @@ import { createContactProfiles, type ContactProfiles } from '@/profile/contactPr
 
 import { Outbox } from './outbox';
 import { createOutboxStore } from './outboxStore';
+import { createRepairStore } from './repairStore';
 import { createSealer } from './sealer';
+import { createSessionRepair, type SessionRepair } from './sessionRepair';
 
 export const USER_ID_KEY = 'qel:userId';
 const READ_RECEIPTS_KEY = 'qel:readReceipts';
@@ -84,6 +86,8 @@ export interface MessagingCore {
   relayGroups: RelayGroups;
   groupMembership: GroupMembership;
   inbox: MessageInbox;
+  /** Asks again for what could not be decrypted, and sends again what a peer asks for. */
+  repair: SessionRepair;
   /** The socket's events as the inbox and the calls hear them. */
   inboundSignaling: SignalingClient;
   /** Any envelope to a conversation, through the outbox. */
@@ -208,6 +212,15 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const contentSender = createContentSender({ outbox, db: database, newId });
   const extra = platform.inboundParts?.({ database, contentSender, senderKeys, signalingClient }) ?? {};
 
+  const repair = createSessionRepair({
+    signaling: inboundSignaling,
+    outbox,
+    sessions,
+    store: createRepairStore(database.getDb),
+    now,
+    log,
+  });
+
   const contactProfiles = createContactProfiles(database);
   inbox = new MessageInbox({
     signaling: inboundSignaling,
@@ -218,6 +231,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     groupUpdates: groupMembership,
     identities: deviceStore,
     moveMark,
+    repair,
     receipts: {
       async stored(peer, msgId, read, groupId) {
         await sendReceipt(peer, read && (await readReceiptsOn()) ? 'read' : 'delivered', [msgId], groupId);
@@ -256,6 +270,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     relayGroups,
     groupMembership,
     inbox,
+    repair,
     inboundSignaling,
     contentSender,
     chatSignaling,
@@ -263,11 +278,13 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     start(userId) {
       inbox.start(userId);
       outbox.start();
+      repair.start();
       signalingClient.connect(userId);
     },
     stop() {
       inbox.stop();
       outbox.stop();
+      repair.stop();
       signalingClient.disconnect();
     },
   };

@@ -161,10 +161,13 @@ export class Outbox {
     return added;
   }
 
-  /** Stores a frame that needs no sealing (a retry request) and sends it like any item. */
-  async enqueueFrame(msgId: string, conversationId: string, frame: ClientFrame): Promise<void> {
+  /**
+   * Stores a frame that needs no sealing (a retry request) and sends it like any item; false when an
+   * item with this id to that recipient is stored already.
+   */
+  async enqueueFrame(msgId: string, conversationId: string, frame: ClientFrame): Promise<boolean> {
     const to = 'to' in frame ? frame.to : conversationId;
-    await this.deps.store.add({
+    const added = await this.deps.store.add({
       msg_id: msgId,
       conv_id: conversationId,
       to_id: to,
@@ -173,6 +176,18 @@ export class Outbox {
       frame: JSON.stringify(frame),
       has_mark: 0,
       created_at: this.now(),
+    });
+    if (added) this.kick();
+    return added;
+  }
+
+  /** Sends a stored frame item once more, as it was (a retry request asked again). */
+  async sendFrameAgain(msgId: string, to: string): Promise<void> {
+    await this.exclusive(async () => {
+      const row = (await this.deps.store.byMsgId(msgId)).find((item) => item.to_id === to && item.frame);
+      // One still waiting goes anyway; only a finished one is queued again.
+      if (!row || (row.state !== 'acked' && row.state !== 'failed')) return;
+      await this.deps.store.update(row.seq, { state: 'queued', attempts: 0, next_at: 0, created_at: this.now() });
     });
     this.kick();
   }
@@ -194,10 +209,29 @@ export class Outbox {
     return rows.find((row) => row.to_id === peer && row.is_group === 0 && row.body !== '') ?? null;
   }
 
-  /** Queues an item again with a fresh sealing (the peer's session was rebuilt). */
+  /**
+   * Queues an item again under its own id, sealed anew (the peer could not decrypt it; its session
+   * may have been rebuilt). It keeps its place in the conversation's order; the give-up time starts
+   * again. Its mark stays where it is until the peer's receipt moves it.
+   */
   async resealAndResend(row: OutboxRow): Promise<void> {
-    await this.deps.store.update(row.seq, { state: 'queued', frame: null, next_at: 0 });
+    await this.exclusive(() =>
+      this.deps.store.update(row.seq, { state: 'queued', frame: null, attempts: 0, next_at: 0, created_at: this.now() }),
+    );
     this.kick();
+  }
+
+  /**
+   * Items to the peer that wait to be sent are sealed anew: sealed under a session that was just
+   * dropped, the peer could not decrypt them either.
+   */
+  async resealWaitingTo(peer: string): Promise<void> {
+    await this.exclusive(async () => {
+      for (const row of await this.deps.store.pending()) {
+        if (row.to_id !== peer || row.is_group !== 0 || row.body === '' || !row.frame) continue;
+        await this.deps.store.update(row.seq, { frame: null });
+      }
+    });
   }
 
   /** Runs a drain now, or right after the work under way. */
@@ -213,6 +247,13 @@ export class Outbox {
   /** Drains, acks, errors and timers run one at a time, so no state write overtakes another. */
   private serial(work: () => Promise<void>, what: string): void {
     this.draining = this.draining.then(work).catch((error: unknown) => this.log.warn(`${what}:`, error));
+  }
+
+  /** Runs `work` in turn with the drains, acks and timers, and resolves (or fails) with it. */
+  private exclusive(work: () => Promise<void>): Promise<void> {
+    const done = this.draining.then(work);
+    this.draining = done.catch(() => undefined);
+    return done;
   }
 
   /** Resolves once the work queued so far is done (tests and shutdown). */

@@ -3,6 +3,8 @@
 // relay took stay 30 days with their content, so a peer that could not decrypt one can have it again.
 import type { SqliteDatabase } from '@/platform/sqlite';
 
+import { tableOnFirstUse } from './tableOnFirstUse';
+
 export type OutboxState = 'queued' | 'sent' | 'acked' | 'failed';
 
 export interface OutboxRow {
@@ -75,17 +77,7 @@ export function createOutboxStore(
   getDb: () => Promise<SqliteDatabase>,
   seal: (body: string) => string = (body) => body,
 ): OutboxStore {
-  let ready: Promise<SqliteDatabase> | null = null;
-  const db = (): Promise<SqliteDatabase> => {
-    ready ??= getDb().then(async (handle) => {
-      await handle.execAsync(OUTBOX_SCRIPT);
-      return handle;
-    });
-    ready.catch(() => {
-      ready = null;
-    });
-    return ready;
-  };
+  const db = tableOnFirstUse(getDb, OUTBOX_SCRIPT);
 
   return {
     async add(item) {

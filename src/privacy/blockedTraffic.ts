@@ -1,6 +1,8 @@
 // Drops what a blocked user sends before anything of ours handles it: the inbox, the call manager
 // and the Call screen subscribe through this view of the signaling client. A dropped message is
-// still confirmed to the relay, so it is not delivered again.
+// still confirmed to the relay (a retry request too), so it is not delivered again.
+import { retryRequestHoldId } from '@/protocol/wire';
+
 import type { Blocklist } from './blocklist';
 import { overriding } from './overriding';
 import { privacyLog } from './privacyLog';
@@ -32,8 +34,8 @@ export function withoutBlockedSenders<S extends InboundSource>(signaling: S, blo
     return subscribe(kind, (event) => {
       const from = senderOf(event);
       if (from !== null && blocklist.isBlocked(from)) {
-        const msgId = kind === 'message' ? msgIdOf(event) : null;
-        if (msgId) signaling.sendReceived(msgId);
+        const msgId = kind === 'message' || kind === 'retry-request' ? msgIdOf(event) : null;
+        if (msgId) signaling.sendReceived(kind === 'message' ? msgId : retryRequestHoldId(msgId));
         privacyLog.info(`Dropped "${kind}" from blocked ${from}`);
         return;
       }

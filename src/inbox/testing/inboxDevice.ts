@@ -136,6 +136,7 @@ export async function openInboxDevice(
   };
   inbox.start(userId);
   outbox.start();
+  core.repair.start();
 
   const connect = () =>
     new Promise<void>((resolve) => {
