@@ -184,9 +184,10 @@ describe('blocking', () => {
   test.each([
     ['message', { from: 'mallory', msg_id: 'm1', ciphertext: 'x' }, ['m1']],
     ['message', { from: 'mallory', group_id: 'g1', msg_id: 'm2', ciphertext: 'x' }, ['m2']],
+    ['retry-request', { from: 'mallory', msg_id: 'm3', timestamp: 1 }, ['retry:m3']],
     ['typing', { from: 'mallory', is_typing: true }, []],
     ['call-offer', { from: 'mallory', sdp: 'x' }, []],
-  ])('a "%s" from a blocked user is dropped (a message confirmed to the relay)', async (kind, event, confirmed) => {
+  ])('a "%s" from a blocked user is dropped (a message or retry request confirmed to the relay)', async (kind, event, confirmed) => {
     const blocklist = createBlocklist(createMemorySecureStore());
     await blocklist.block('mallory');
     const signaling = fakeSignaling();
