@@ -1,0 +1,167 @@
+// The sender's side of session repair over time, with a scripted clock, relay link and sessions
+// over a real SQLite file: which request starts a new session, which only seals again, and which is
+// refused, as hours and days pass. (The whole road, with real sessions, is in the relay test.)
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createNodeSqliteEngine } from '@/platform/sqlite';
+import type { RetryRequestEvent } from '@/protocol/wire';
+
+import type { OutboxRow } from './outboxStore';
+import { createRepairStore } from './repairStore';
+import {
+  createSessionRepair,
+  MAX_SESSION_RESETS_PER_WINDOW,
+  RESEND_WITHIN_MS,
+  SESSION_RESET_WINDOW_MS,
+} from './sessionRepair';
+
+const PEER = 'bob';
+
+function harness() {
+  let now = 10_000_000_000;
+  const rows = new Map<string, OutboxRow>();
+  const resent: string[] = [];
+  const resets: string[] = [];
+  const confirmed: string[] = [];
+  let handler: ((event: RetryRequestEvent) => void) | null = null;
+  let bundleMissing = false;
+  const engine = createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-repair-')));
+  const repair = createSessionRepair({
+    signaling: {
+      on: (_kind, next) => {
+        handler = next;
+        return () => undefined;
+      },
+      sendReceived: (msgId) => confirmed.push(msgId),
+    },
+    outbox: {
+      enqueueFrame: async () => true,
+      sendFrameAgain: async () => undefined,
+      sentContent: async (msgId, peer) => {
+        const row = rows.get(msgId);
+        return row && row.to_id === peer ? row : null;
+      },
+      async resealAndResend(row) {
+        resent.push(row.msg_id);
+        // Sent again at once, as the outbox does on an open link; its give-up time starts again.
+        rows.set(row.msg_id, { ...row, sent_at: now, created_at: now });
+      },
+      resealWaitingTo: async () => undefined,
+    },
+    sessions: {
+      async resetSession(peer) {
+        if (bundleMissing) throw new Error(`Keys not found for ${peer}`);
+        resets.push(peer);
+        return { identityChanged: false };
+      },
+    },
+    store: createRepairStore(() => engine.openDatabase('repair.db')),
+    now: () => now,
+    log: { info: () => undefined, warn: () => undefined },
+  });
+  repair.start();
+
+  return {
+    resent,
+    resets,
+    confirmed,
+    /** A message to the peer, acknowledged by the relay at this moment. */
+    sent(msgId: string) {
+      rows.set(msgId, {
+        seq: rows.size + 1,
+        msg_id: msgId,
+        conv_id: PEER,
+        to_id: PEER,
+        is_group: 0,
+        body: '{"v":1,"kind":"text","body":"hi"}',
+        frame: '{}',
+        state: 'acked',
+        attempts: 1,
+        next_at: 0,
+        sent_at: now,
+        created_at: now,
+        has_mark: 1,
+      });
+    },
+    async ask(msgId: string) {
+      handler?.({ type: 'retry-request', from: PEER, msg_id: msgId, timestamp: now });
+      await repair.idle();
+    },
+    pass(ms: number) {
+      now += ms;
+    },
+    set bundleMissing(missing: boolean) {
+      bundleMissing = missing;
+    },
+  };
+}
+
+describe('a peer asking for messages again, over time', () => {
+  it('one new session serves every message sealed before it; a message sealed after it needs another', async () => {
+    const h = harness();
+    h.sent('m1');
+    h.sent('m2');
+    h.pass(1_000);
+    await h.ask('m1');
+    await h.ask('m2');
+    expect({ resets: h.resets.length, resent: h.resent }).toEqual({ resets: 1, resent: ['m1', 'm2'] });
+
+    h.pass(1_000);
+    h.sent('m3');
+    await h.ask('m3');
+    expect({ resets: h.resets.length, resent: h.resent }).toEqual({ resets: 2, resent: ['m1', 'm2', 'm3'] });
+    expect(h.confirmed).toEqual(['retry:m1', 'retry:m2', 'retry:m3']);
+  });
+
+  it('new sessions are limited per hour, and allowed again once the hour has passed', async () => {
+    const h = harness();
+    for (let i = 1; i <= MAX_SESSION_RESETS_PER_WINDOW + 1; i += 1) {
+      h.pass(60_000);
+      h.sent(`m${i}`);
+      await h.ask(`m${i}`);
+    }
+    expect(h.resets).toHaveLength(MAX_SESSION_RESETS_PER_WINDOW);
+    expect(h.resent).not.toContain(`m${MAX_SESSION_RESETS_PER_WINDOW + 1}`);
+
+    h.pass(SESSION_RESET_WINDOW_MS);
+    h.sent('later');
+    await h.ask('later');
+    expect(h.resets).toHaveLength(MAX_SESSION_RESETS_PER_WINDOW + 1);
+    expect(h.resent).toContain('later');
+  });
+
+  it('a message first sent more than 30 days ago is not sent again, also not after earlier resends', async () => {
+    const h = harness();
+    h.sent('old');
+    h.pass(RESEND_WITHIN_MS - 60_000);
+    await h.ask('old');
+    expect(h.resent).toEqual(['old']);
+    // Its resend does not start the 30 days again.
+    h.pass(120_000);
+    await h.ask('old');
+    expect(h.resent).toEqual(['old']);
+    expect(h.confirmed).toEqual(['retry:old', 'retry:old']);
+  });
+
+  it('a new session that cannot be had is left at the relay, and counts against the hour', async () => {
+    const h = harness();
+    h.bundleMissing = true;
+    for (let i = 1; i <= MAX_SESSION_RESETS_PER_WINDOW; i += 1) {
+      h.pass(1_000);
+      h.sent(`m${i}`);
+      await h.ask(`m${i}`);
+    }
+    expect({ resent: h.resent, confirmed: h.confirmed }).toEqual({ resent: [], confirmed: [] });
+    h.bundleMissing = false;
+    h.sent('next');
+    await h.ask('next');
+    // Refused for this hour, and confirmed, so the relay stops handing it over.
+    expect({ resent: h.resent, resets: h.resets, confirmed: h.confirmed }).toEqual({
+      resent: [],
+      resets: [],
+      confirmed: ['retry:next'],
+    });
+  });
+});
