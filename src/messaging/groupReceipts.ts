@@ -7,6 +7,7 @@ import type { SqliteDatabase } from '@/platform/sqlite';
 import type { MessageMark } from './marks';
 import { MARK_LEVEL } from './marks';
 import type { ReceiptKind } from './envelope';
+import { tableOnFirstUse } from './tableOnFirstUse';
 
 const GROUP_RECEIPTS_SCRIPT = `CREATE TABLE IF NOT EXISTS group_receipts (
   msg_id TEXT NOT NULL,
@@ -37,12 +38,7 @@ export function createGroupReceipts(
   getDb: () => Promise<SqliteDatabase>,
   ownUserId: () => Promise<string | null>,
 ): GroupReceipts {
-  let ready: Promise<SqliteDatabase> | null = null;
-  const open = () =>
-    (ready ??= getDb().then(async (db) => {
-      await db.execAsync(GROUP_RECEIPTS_SCRIPT);
-      return db;
-    }));
+  const open = tableOnFirstUse(getDb, GROUP_RECEIPTS_SCRIPT);
 
   /** The members who were in the group when the message was sent and are in it still. */
   const recipients = (db: SqliteDatabase, groupId: string, self: string, sentAt: number) =>
