@@ -1,11 +1,13 @@
 // The pre-key top-up: the owner reads its counts and adds one-time keys; a hand-out that leaves it
-// low tells the owner's socket so an online app refills before the keys run out.
+// low tells the owner's socket so an online app refills before the keys run out. The owner also
+// rotates its signed keys here, each checked against the identity key of its bundle.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, limitRate } from './http.ts';
 import type { Logger } from './log.ts';
 import { preKeyLowMark, type PreKeysLowEvent } from '../../src/protocol/wire.ts';
 import { parseTopUp, type PreKeyCounts } from './preKeyTopUp.ts';
 import type { RateLimiter } from './rateLimits.ts';
+import { badSignature, parseSignedKeysUpdate } from './signedPreKeys.ts';
 import type { RelayStore } from './store.ts';
 import { InputError } from './validation.ts';
 
@@ -21,6 +23,16 @@ const countsBody = (counts: PreKeyCounts) => ({
   kyber_pre_keys: counts.kyberPreKeys,
 });
 
+/** The body through its parser; bad input answers 400 with the parser's detail. */
+function parsedBody<T>(parse: (body: unknown) => T, body: unknown): T {
+  try {
+    return parse(body);
+  } catch (err) {
+    if (err instanceof InputError) throw new HttpError(400, err.message);
+    throw err;
+  }
+}
+
 export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps): void {
   const { store, rates, log, authenticate } = deps;
 
@@ -32,13 +44,7 @@ export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps
   app.post('/qel/pre-keys', async (req) => {
     const user = await authenticate(req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
-    let topUp;
-    try {
-      topUp = parseTopUp(req.body);
-    } catch (err) {
-      if (err instanceof InputError) throw new HttpError(400, err.message);
-      throw err;
-    }
+    const topUp = parsedBody(parseTopUp, req.body);
     const result = await store.addPreKeys(user, topUp);
     switch (result.kind) {
       case 'no-bundle':
@@ -55,6 +61,42 @@ export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps
           `[keys] ${user} added ${topUp.preKeys.length} pre-keys and ${topUp.kyberPreKeys.length} Kyber pre-keys`,
         );
         return countsBody(result.counts);
+    }
+  });
+
+  app.put('/qel/signed-pre-key', async (req) => {
+    const user = await authenticate(req);
+    await limitRate(rates, [['accountRequestsPerAccount', user]]);
+    const update = parsedBody(parseSignedKeysUpdate, req.body);
+    const current = await store.signedKeys(user);
+    if (!current) throw new HttpError(409, 'Register a bundle before replacing its signed pre-key');
+    const bad = badSignature(current.identityKey, update);
+    if (bad) throw new HttpError(400, `${bad}.signature does not verify with the registered identity key`);
+    // The same upload again (its answer was lost) is taken; another key under a kept id is not.
+    const { signedPreKey, lastResortKyberPreKey: kyber } = update;
+    if (
+      signedPreKey.keyId === current.signedPreKey.keyId &&
+      signedPreKey.publicKey !== current.signedPreKey.publicKey
+    ) {
+      throw new HttpError(409, `Signed pre-key id ${signedPreKey.keyId} is already in use`);
+    }
+    const lastKyber = current.lastResortKyberPreKey;
+    if (kyber && lastKyber && kyber.keyId === lastKyber.keyId && kyber.publicKey !== lastKyber.publicKey) {
+      throw new HttpError(409, `Kyber pre-key id ${kyber.keyId} is already in use`);
+    }
+    const result = await store.replaceSignedKeys(user, current.identityKey, update);
+    switch (result.kind) {
+      case 'no-bundle':
+        throw new HttpError(409, 'Register a bundle before replacing its signed pre-key');
+      case 'identity-changed':
+        throw new HttpError(409, 'The identity key changed meanwhile: sign the keys with the new one');
+      case 'kyber-id-taken':
+        throw new HttpError(409, `Kyber pre-key id ${result.keyId} is already in use`);
+      case 'replaced':
+        log(
+          `[keys] ${user} rotated its signed pre-key to id ${signedPreKey.keyId}${kyber ? ` and its last-resort Kyber pre-key to id ${kyber.keyId}` : ''}`,
+        );
+        return { ok: true };
     }
   });
 }

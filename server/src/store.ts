@@ -14,6 +14,12 @@ import {
   type PreKeyTopUp,
   type TopUpResult,
 } from './preKeyTopUp.ts';
+import {
+  openSqliteSignedKeys,
+  type ReplaceSignedKeysResult,
+  type SignedKeys,
+  type SignedKeysUpdate,
+} from './signedPreKeys.ts';
 import { loadOtpSecret } from './otp.ts';
 
 export interface OtpRecord {
@@ -165,6 +171,14 @@ export interface RelayStore {
   addPreKeys(userId: string, topUp: PreKeyTopUp): Promise<TopUpResult>;
   /** How many one-time pre-keys and one-time Kyber pre-keys are left. */
   preKeyCounts(userId: string): Promise<PreKeyCounts>;
+  /** The identity key, signed pre-key and last-resort Kyber pre-key of the bundle, without taking any. */
+  signedKeys(userId: string): Promise<SignedKeys | undefined>;
+  /** Replaces the signed keys when the bundle still has `identityKey`; one-time keys stay. */
+  replaceSignedKeys(
+    userId: string,
+    identityKey: string,
+    update: SignedKeysUpdate,
+  ): Promise<ReplaceSignedKeysResult>;
   setPushToken(userId: string, token: string | null, now: number): Promise<void>;
   pushToken(userId: string): Promise<string | null>;
 
@@ -433,6 +447,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
   const usage = trackHeldUsage(db);
   const kyberKeys = openKyberKeyStore(db);
   const topUps = openSqlitePreKeyTopUp(db);
+  const signedKeys = openSqliteSignedKeys(db);
   const groups = openSqliteGroupStore(db);
 
   const purgeOlderThan = (time: number): number => {
@@ -565,6 +580,8 @@ export function openSqliteStore(dataDir: string): RelayStore {
     kyberKeyCount: (userId) => done(kyberKeys.count(userId)),
     addPreKeys: (userId, topUp) => done(topUps.add(userId, topUp)),
     preKeyCounts: (userId) => done(topUps.counts(userId)),
+    signedKeys: (userId) => done(signedKeys.read(userId)),
+    replaceSignedKeys: (userId, identityKey, update) => done(signedKeys.replace(userId, identityKey, update)),
     setPushToken: (userId, token, now) => {
       if (token === null) q.clearPushToken.run(userId);
       else q.setPushToken.run(userId, token, now);

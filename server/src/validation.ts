@@ -24,6 +24,8 @@ export function integer(value: unknown, name: string, min: number, max: number):
 const publicKeySizes = [33, 32];
 const signatureSizes = [64];
 const maxPushTokenLength = 4096;
+/** The most one-time pre-keys one registration may carry. */
+const maxRegisteredPreKeys = 100;
 
 export function checkPushToken(value: unknown, name: string): string | null {
   if (value === null) return null;
@@ -57,14 +59,19 @@ export function parseRegistration(body: unknown): Registration {
     signature: base64Bytes(spk.signature, 'signed_pre_key.signature', signatureSizes),
   };
 
+  // Any distinct ids: a device takes them from a counter that never repeats one.
   const list = body.pre_keys;
-  if (!Array.isArray(list) || list.length !== 10)
-    throw new InputError('pre_keys must be an array of 10 pre-keys');
+  if (!Array.isArray(list) || list.length < 1 || list.length > maxRegisteredPreKeys) {
+    throw new InputError(`pre_keys must be an array of 1 to ${maxRegisteredPreKeys} pre-keys`);
+  }
+  const seen = new Set<number>();
   const preKeys: PreKey[] = list.map((item: unknown, i) => {
     const name = `pre_keys[${i}]`;
     if (!isPlainObject(item)) throw new InputError(`${name} must be an object`);
-    if (item.keyId !== i + 1) throw new InputError(`${name}.keyId must be ${i + 1}`);
-    return { keyId: i + 1, publicKey: base64Bytes(item.publicKey, `${name}.publicKey`, publicKeySizes) };
+    const keyId = integer(item.keyId, `${name}.keyId`, 1, 0xffffff);
+    if (seen.has(keyId)) throw new InputError(`${name}.keyId ${keyId} appears twice`);
+    seen.add(keyId);
+    return { keyId, publicKey: base64Bytes(item.publicKey, `${name}.publicKey`, publicKeySizes) };
   });
 
   if (!('push_token' in body)) throw new InputError('push_token must be a string or null');

@@ -28,8 +28,28 @@ describe('key registration and hand-out', () => {
         /signed_pre_key\.signature/,
       ],
       ['signed keyId negative', (r) => ((r.signed_pre_key as Req).keyId = -1), /signed_pre_key\.keyId/],
-      ['nine pre-keys', (r) => (r.pre_keys as unknown[]).pop(), /pre_keys/],
-      ['pre-key ids out of order', (r) => ((r.pre_keys as Req[])[3].keyId = 7), /pre_keys\[3\]\.keyId/],
+      ['no pre-keys', (r) => (r.pre_keys = []), /pre_keys must be an array of 1 to 100/],
+      [
+        'more pre-keys than one registration carries',
+        (r) => (r.pre_keys = Array.from({ length: 101 }, (_, i) => ({ keyId: i + 1, publicKey: fakeKey() }))),
+        /pre_keys must be an array of 1 to 100/,
+      ],
+      [
+        'a pre-key id twice',
+        (r) => ((r.pre_keys as Req[])[3].keyId = 7),
+        /pre_keys\[6\]\.keyId 7 appears twice/,
+      ],
+      [
+        'pre-key id 0',
+        (r) => ((r.pre_keys as Req[])[2].keyId = 0),
+        /pre_keys\[2\]\.keyId must be an integer/,
+      ],
+      [
+        'pre-key id past 24 bits',
+        (r) => ((r.pre_keys as Req[])[2].keyId = 0x1000000),
+        /pre_keys\[2\]\.keyId must be an integer from 1 to 16777215/,
+      ],
+      ['pre-key id a string', (r) => ((r.pre_keys as Req[])[5].keyId = '6'), /pre_keys\[5\]\.keyId/],
       ['pre-key not an object', (r) => ((r.pre_keys as unknown[])[0] = 'x'), /pre_keys\[0\]/],
       [
         'pre-key public key missing',
@@ -85,6 +105,26 @@ describe('key registration and hand-out', () => {
     });
     assert.equal(refilled.body.identity_key, fresh.identity_key, 'the new bundle replaced the old one');
     assert.deepEqual(refilled.body.pre_key, fresh.pre_keys[0]);
+  });
+
+  test('a registration takes any distinct pre-key ids and hands them out lowest first', async () => {
+    const ids = [5000, 17, 0xffffff, 123_456];
+    const request = {
+      ...makeRegistration(alice.user_id),
+      pre_keys: ids.map((keyId) => ({ keyId, publicKey: fakeKey() })),
+    };
+    assert.equal((await relay.api('POST', '/register', { body: request, token: alice.token })).status, 200);
+    const handed: number[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const res = await relay.api('GET', `/keys/${encodeURIComponent(alice.user_id)}`, { token: bob.token });
+      const key = res.body.pre_key as { keyId: number; publicKey: string };
+      assert.equal(key.publicKey, request.pre_keys.find((k) => k.keyId === key.keyId)?.publicKey);
+      handed.push(key.keyId);
+    }
+    assert.deepEqual(
+      handed,
+      [...ids].sort((a, b) => a - b),
+    );
   });
 
   test('concurrent fetches never receive the same pre-key', async () => {

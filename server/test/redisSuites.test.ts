@@ -12,6 +12,7 @@ const suites = [
   'keys',
   'kyberKeys',
   'preKeyTopUp',
+  'signedPreKey',
   'groups',
   'frames',
   'fuzz',

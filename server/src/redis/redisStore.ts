@@ -50,6 +50,7 @@ type Scripted = Cluster & {
   takeKyber(...args: string[]): Promise<string | null>;
   createUser(...args: (string | number)[]): Promise<number>;
   addPreKeys(...args: (string | number)[]): Promise<(string | number)[]>;
+  replaceSignedKeys(...args: (string | number)[]): Promise<string[]>;
 };
 
 /** An error the app retries: the store could not confirm the write. */
@@ -89,6 +90,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     ['takeKyber', 2, lua.takeKyberScript],
     ['createUser', 1, lua.createUserScript],
     ['addPreKeys', 4, lua.addPreKeysScript],
+    ['replaceSignedKeys', 3, lua.replaceSignedKeysScript],
   ];
   for (const [name, numberOfKeys, source] of scripts)
     redis.defineCommand(name, { numberOfKeys, lua: source });
@@ -388,6 +390,37 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       const k = space.userKeys(userId);
       const [preKeys, kyberPreKeys] = await Promise.all([redis.zcard(k.preKeys), redis.zcard(k.kyber)]);
       return { preKeys, kyberPreKeys };
+    },
+    async signedKeys(userId) {
+      const k = space.userKeys(userId);
+      const [bundle, last] = await Promise.all([redis.get(k.bundle), redis.get(k.kyberLastResort)]);
+      if (!bundle) return undefined;
+      const { identityKey, signedPreKey } = JSON.parse(bundle) as {
+        identityKey: string;
+        signedPreKey: SignedPreKey;
+      };
+      return {
+        identityKey,
+        signedPreKey,
+        lastResortKyberPreKey: last ? (JSON.parse(last) as KyberPreKey) : null,
+      };
+    },
+    async replaceSignedKeys(userId, identityKey, update) {
+      const k = space.userKeys(userId);
+      const kyber = update.lastResortKyberPreKey;
+      const [kind, id] = await redis.replaceSignedKeys(
+        k.bundle,
+        k.kyber,
+        k.kyberLastResort,
+        identityKey,
+        JSON.stringify(update.signedPreKey),
+        kyber ? kyber.keyId : '',
+        kyber ? JSON.stringify(kyber) : '',
+      );
+      if (kind === 'none') return { kind: 'no-bundle' };
+      if (kind === 'identity') return { kind: 'identity-changed' };
+      if (kind === 'kyber-id') return { kind: 'kyber-id-taken', keyId: Number(id) };
+      return { kind: 'replaced' };
     },
     async setPushToken(userId, token) {
       const key = space.userKeys(userId).push;

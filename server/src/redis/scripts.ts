@@ -208,3 +208,22 @@ for s = 1, 2 do
 end
 return {'added', redis.call('ZCARD', KEYS[2]), redis.call('ZCARD', KEYS[3])}
 `;
+
+/**
+ * KEYS bundle kyber kyberLastResort; ARGV identityKey signedPreKeyJson lastResortId lastResortJson
+ * (both empty: kept). The signed keys change only while the bundle has that identity key. Returns
+ * {'replaced'}, {'none'}, {'identity'} or {'kyber-id', id} (a one-time Kyber key has that id).
+ */
+export const replaceSignedKeysScript = `
+local raw = redis.call('GET', KEYS[1])
+if not raw then return {'none'} end
+local bundle = cjson.decode(raw)
+if bundle.identityKey ~= ARGV[1] then return {'identity'} end
+if ARGV[4] ~= '' and #redis.call('ZRANGEBYSCORE', KEYS[2], ARGV[3], ARGV[3], 'LIMIT', 0, 1) > 0 then
+  return {'kyber-id', ARGV[3]}
+end
+bundle.signedPreKey = cjson.decode(ARGV[2])
+redis.call('SET', KEYS[1], cjson.encode(bundle))
+if ARGV[4] ~= '' then redis.call('SET', KEYS[3], ARGV[4]) end
+return {'replaced'}
+`;
