@@ -11,6 +11,7 @@ import { createLog } from '@/lib/log';
 import type { SecureStore } from '@/platform/secureStore';
 
 import { b64, toArrayBuffer, unb64 } from './encoding';
+import { FIRST_KEY_ID, LEGACY_LAST_RESORT_KYBER_ID, LEGACY_SIGNED_PRE_KEY_ID, MAX_KEY_ID } from './keyIds';
 import { StoreZone } from './storeZone';
 import {
   SignalProtocolAddress,
@@ -34,6 +35,7 @@ export interface RegistrationState {
 export type IdentityChangeListener = (userId: string) => void;
 
 const IDENTITY_KEY = 'signal:identityKey';
+const DELETES_AT_ONCE = 64;
 const REGISTRATION_ID = 'signal:registrationId';
 const REGISTRATION_STATE = 'signal:registration';
 const identityEntry = (identifier: string) => `signal:identity:${identifier}`;
@@ -42,10 +44,27 @@ const preKeyEntry = (id: number | string) => `signal:preKey:${keyIdText(id)}`;
 const signedPreKeyEntry = (id: number | string) => `signal:signedPreKey:${keyIdText(id)}`;
 const sessionEntry = (identifier: string) => `signal:session:${identifier}`;
 const kyberPreKeyEntry = (id: number) => `signal:kyberPreKey:${keyIdText(id)}`;
-const nextKeyIdEntry = (kind: OneTimeKeyKind) => `signal:nextKeyId:${kind}`;
+const nextKeyIdEntry = (kind: KeyIdKind) => `signal:nextKeyId:${kind}`;
+const keyIdsWrappedEntry = (kind: KeyIdKind) => `signal:keyIdsWrapped:${kind}`;
+const rotationEntry = (kind: RotatingKeyKind) => `signal:rotation:${kind}`;
 
 /** The one-time keys the device tops up on the relay, each with its own id counter. */
 export type OneTimeKeyKind = 'preKey' | 'kyberPreKey';
+/** Every kind of key with an id counter of its own (signed pre-keys have one too). */
+export type KeyIdKind = OneTimeKeyKind | 'signedPreKey';
+/** The signed keys that are replaced from time to time: the signed pre-key, the last-resort Kyber key. */
+export type RotatingKeyKind = 'signedPreKey' | 'lastResortKyberPreKey';
+
+/** Which key of a rotating kind is published, since when, and the earlier ones still kept. */
+export interface RotationState {
+  current: number;
+  /** When the current key was made (ms); 0 when unknown, so that it is replaced soon. */
+  createdAt: number;
+  /** A key made for the next rotation whose upload has not been confirmed yet. */
+  pending?: number;
+  /** Replaced keys, kept for pre-key messages still on their way, with when each was replaced. */
+  retired: { id: number; retiredAt: number }[];
+}
 
 /** A signed Kyber pre-key as kept on the device: both halves with their type byte, base64. */
 export interface KyberPreKeyRecord {
@@ -219,14 +238,54 @@ export class DeviceSignalStore implements StorageType {
     if (record && !record.lastResort) await this.secureDel(kyberPreKeyEntry(keyId));
   }
 
-  /** The id the next top-up starts from, kept so that ids never repeat; undefined before the first. */
-  async getNextKeyId(kind: OneTimeKeyKind): Promise<number | undefined> {
+  async removeKyberPreKey(keyId: number): Promise<void> {
+    await this.secureDel(kyberPreKeyEntry(keyId));
+  }
+
+  /** The id the next reservation starts from, kept so that ids never repeat; undefined before the first. */
+  async getNextKeyId(kind: KeyIdKind): Promise<number | undefined> {
     const text = await this.secureGet(nextKeyIdEntry(kind));
     return text === null ? undefined : Number(text);
   }
 
-  async setNextKeyId(kind: OneTimeKeyKind, id: number): Promise<void> {
+  async setNextKeyId(kind: KeyIdKind, id: number): Promise<void> {
     await this.secureSet(nextKeyIdEntry(kind), String(id));
+  }
+
+  /** Whether the counter of a kind ever went past the largest id and started again. */
+  async keyIdsWrapped(kind: KeyIdKind): Promise<boolean> {
+    return (await this.secureGet(keyIdsWrappedEntry(kind))) !== null;
+  }
+
+  async setKeyIdsWrapped(kind: KeyIdKind): Promise<void> {
+    await this.secureSet(keyIdsWrappedEntry(kind), '1');
+  }
+
+  /**
+   * A device made before rotation has no state: its key is the one under the id it was made with
+   * then, of unknown age. Undefined when there is no such key either.
+   */
+  async getRotation(kind: RotatingKeyKind): Promise<RotationState | undefined> {
+    const text = await this.secureGet(rotationEntry(kind));
+    if (!text) {
+      const legacy =
+        kind === 'signedPreKey'
+          ? (await this.loadSignedPreKey(LEGACY_SIGNED_PRE_KEY_ID)) && LEGACY_SIGNED_PRE_KEY_ID
+          : (await this.loadKyberPreKeyRecord(LEGACY_LAST_RESORT_KYBER_ID)) && LEGACY_LAST_RESORT_KYBER_ID;
+      return legacy ? { current: legacy, createdAt: 0, retired: [] } : undefined;
+    }
+    const parsed = JSON.parse(text) as Partial<RotationState>;
+    if (typeof parsed.current !== 'number' || typeof parsed.createdAt !== 'number') return undefined;
+    return {
+      current: parsed.current,
+      createdAt: parsed.createdAt,
+      ...(typeof parsed.pending === 'number' ? { pending: parsed.pending } : {}),
+      retired: Array.isArray(parsed.retired) ? parsed.retired : [],
+    };
+  }
+
+  async setRotation(kind: RotatingKeyKind, state: RotationState): Promise<void> {
+    await this.secureSet(rotationEntry(kind), JSON.stringify(state));
   }
 
   async loadSession(identifier: string): Promise<string | undefined> {
@@ -280,22 +339,50 @@ export class DeviceSignalStore implements StorageType {
   }
 
   /**
-   * Deletes the device identity and everything kept for the given peers (sign-out). The secure
-   * store cannot list its keys, so the caller names the peers it knows (conversations, members).
+   * Deletes the device identity, every pre-key, signed pre-key and Kyber pre-key it holds with
+   * their counters, and everything kept for the given peers (sign-out). The secure store cannot
+   * list its keys: key ids are those below each counter (all of them after a wrap) and those of
+   * devices made before the counters; the caller names the peers it knows (conversations, members).
    */
-  async deleteKeyMaterial(
-    peerUserIds: string[],
-    preKeyIds: number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
-    kyberPreKeyIds: number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1000],
-  ): Promise<void> {
-    const keys = [IDENTITY_KEY, REGISTRATION_ID, REGISTRATION_STATE, signedPreKeyEntry(1)];
-    for (const id of preKeyIds) keys.push(preKeyEntry(id));
-    for (const id of kyberPreKeyIds) keys.push(kyberPreKeyEntry(id));
+  async deleteKeyMaterial(peerUserIds: string[]): Promise<void> {
+    const keys = [IDENTITY_KEY, REGISTRATION_ID, REGISTRATION_STATE];
+    const ranges: [(id: number) => string, number][] = [];
+    const entries: [KeyIdKind, (id: number) => string][] = [
+      ['preKey', preKeyEntry],
+      ['kyberPreKey', kyberPreKeyEntry],
+      ['signedPreKey', signedPreKeyEntry],
+    ];
+    for (const [kind, entry] of entries) {
+      const next = (await this.getNextKeyId(kind)) ?? FIRST_KEY_ID;
+      ranges.push([entry, (await this.keyIdsWrapped(kind)) ? MAX_KEY_ID : Math.max(next, FIRST_KEY_ID) - 1]);
+      keys.push(nextKeyIdEntry(kind), keyIdsWrappedEntry(kind));
+    }
+    keys.push(kyberPreKeyEntry(LEGACY_LAST_RESORT_KYBER_ID));
+    const rotating: [RotatingKeyKind, (id: number) => string][] = [
+      ['signedPreKey', signedPreKeyEntry],
+      ['lastResortKyberPreKey', kyberPreKeyEntry],
+    ];
+    for (const [kind, entry] of rotating) {
+      const state = await this.getRotation(kind);
+      const ids = state ? [state.current, state.pending ?? [], state.retired.map((r) => r.id)].flat() : [];
+      for (const id of ids) keys.push(entry(id));
+      keys.push(rotationEntry(kind));
+    }
     for (const peer of peerUserIds) {
       const address = addressText(peer);
       keys.push(identityEntry(address), sessionEntry(address), identityChangedEntry(address));
     }
-    for (const key of keys) await this.secureDel(key);
+    function* everyKey(): Generator<string> {
+      yield* keys;
+      for (const [entry, top] of ranges) for (let id = 1; id <= top; id++) yield entry(id);
+    }
+    // Many small deletes: a few at a time keeps a long list quick without flooding the store.
+    const batch: Promise<void>[] = [];
+    for (const key of everyKey()) {
+      batch.push(this.secureDel(key));
+      if (batch.length === DELETES_AT_ONCE) await Promise.all(batch.splice(0));
+    }
+    await Promise.all(batch);
   }
 
   private async noteIdentityChange(address: string, userId: string, presentedKey: string): Promise<void> {

@@ -26,4 +26,15 @@ describe('one-time key ids', () => {
     await store.setNextKeyId('kyberPreKey', 999);
     expect(await reserveKeyIds(store, 'kyberPreKey', 2)).toEqual([999, 1001]);
   });
+
+  it('never give two reservations at once the same ids, and count signed pre-keys apart', async () => {
+    const store = new DeviceSignalStore(createMemorySecureStore());
+    const taken = await Promise.all([
+      reserveKeyIds(store, 'kyberPreKey', 5),
+      reserveKeyIds(store, 'kyberPreKey', 1),
+      reserveKeyIds(store, 'kyberPreKey', 5),
+      reserveKeyIds(store, 'signedPreKey', 1),
+    ]);
+    expect(taken).toEqual([[11, 12, 13, 14, 15], [16], [17, 18, 19, 20, 21], [11]]);
+  });
 });

@@ -1,11 +1,15 @@
 // The device keeps its one-time pre-keys on the real relay topped up while others drain them.
-import { httpFetch, openWebSocket } from '@/platform/net';
-import { SignalingClient } from '@/relay/signalingClient';
+import type { SignalingClient } from '@/relay/signalingClient';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import type { PreKeyBundle } from './keyDirectory';
 import { createPreKeyRefill, PRE_KEY_TARGET, refillOnRelayEvents, type PreKeyUpload } from './preKeyRefill';
-import { createRelayDevice, type RelayDevice } from './testing/relayDevice';
+import {
+  createRegisteredDevice,
+  fetchBundle,
+  signalingClientOf,
+  type RelayDevice,
+} from './testing/relayDevice';
 import { removeSimulatedDeviceFiles } from './testing/simulatedDevice';
 
 let relay: RelayProcess;
@@ -24,22 +28,14 @@ afterAll(async () => {
 });
 
 async function registered(name: string): Promise<RelayDevice> {
-  const device = await createRelayDevice(relay, name);
+  const device = await createRegisteredDevice(relay, name);
   devices.push(device);
-  device.useToken();
-  await device.sessions.initializeIdentity(device.userId, null);
   return device;
 }
 
 /** The owner's relay link with the refill wired to it, recording every upload. */
 function onlineOwner(owner: RelayDevice) {
-  const client = new SignalingClient({
-    relayHttpBase: relay.httpBase,
-    relayWsBase: relay.wsBase,
-    openWebSocket,
-    fetch: httpFetch,
-    secureStore: { getItem: async () => owner.token },
-  });
+  const client = signalingClientOf(relay, owner);
   clients.push(client);
   const uploads: PreKeyUpload[] = [];
   const warnings: string[] = [];
@@ -67,13 +63,7 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 90
   }
 }
 
-async function bundleOf(userId: string, token: string): Promise<PreKeyBundle> {
-  const response = await fetch(`${relay.httpBase}/keys/${encodeURIComponent(userId)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as PreKeyBundle;
-}
+const bundleOf = (userId: string, token: string): Promise<PreKeyBundle> => fetchBundle(relay, userId, token);
 
 describe('pre-key refill through the relay', () => {
   it('the count needs a session token', async () => {

@@ -1,27 +1,20 @@
 // Keeps the device's one-time pre-keys on the relay from running out: on every connect (a sign-in
 // connects too) and whenever the relay says fewer than the low mark are left, it makes fresh keys
 // up to the target and adds them beside those left (the bundle stays as it is). Ids come
-// from a counter kept in the device store, so a key id is never handed out twice; past the
-// library's largest id the counter wraps and skips every id whose key is still kept.
+// from the never-repeating counters of keyIds.ts, as those of the registration's keys do.
 import type { PreKeyRecord, SignedPreKeyRecord } from '@/protocol/wire';
 
-import type { DeviceSignalStore, OneTimeKeyKind } from './deviceStore';
+import type { DeviceSignalStore, KeyPair } from './deviceStore';
 import { b64 } from './encoding';
-import {
-  ensureKyberPreKey,
-  KYBER_PRE_KEY_IDS,
-  lacksKyberPreKeys,
-  LAST_RESORT_KYBER_PRE_KEY_ID,
-} from './kyberPreKeys';
+import { reserveKeyIds } from './keyIds';
+import { ensureKyberPreKey, lacksKyberPreKeys } from './kyberPreKeys';
 import { KeyHelper } from './signalLibrary';
+
+export { MAX_KEY_ID, reserveKeyIds } from './keyIds';
 
 /** How many one-time keys of each kind the device keeps on the relay. */
 export const PRE_KEY_TARGET = 100;
-/** The largest key id the library and the relay take (24 bits). */
-export const MAX_KEY_ID = 0xffffff;
 const KYBER_KEYS_PER_UPLOAD = 20;
-// Ids 1–10 belong to the registration's keys (and 1000 to the last-resort Kyber key).
-const FIRST_TOP_UP_ID = KYBER_PRE_KEY_IDS.length + 1;
 
 export interface PreKeyCounts {
   pre_keys: number;
@@ -44,32 +37,28 @@ export interface PreKeyRefill {
   refill(): Promise<void>;
 }
 
-async function isLive(store: DeviceSignalStore, kind: OneTimeKeyKind, id: number): Promise<boolean> {
-  if (kind === 'kyberPreKey') {
-    return id === LAST_RESORT_KYBER_PRE_KEY_ID || (await store.loadKyberPreKeyRecord(id)) !== undefined;
+/** `n` one-time pre-keys under fresh ids, stored, as the relay takes them. */
+export async function makePreKeys(store: DeviceSignalStore, n: number): Promise<PreKeyRecord[]> {
+  const out: PreKeyRecord[] = [];
+  for (const id of await reserveKeyIds(store, 'preKey', n)) {
+    const { keyPair } = await KeyHelper.generatePreKey(id);
+    await store.storePreKey(id, keyPair);
+    out.push({ keyId: id, publicKey: b64(keyPair.pubKey) });
   }
-  return (await store.loadPreKey(id)) !== undefined;
+  return out;
 }
 
-/**
- * Takes `n` fresh ids of a kind and saves the counter past them before any key is made, so that a
- * crash after an upload can never hand the same ids out again.
- */
-export async function reserveKeyIds(
+/** `n` signed one-time Kyber pre-keys under fresh ids, stored. */
+export async function makeKyberPreKeys(
   store: DeviceSignalStore,
-  kind: OneTimeKeyKind,
+  identity: KeyPair,
   n: number,
-): Promise<number[]> {
-  let next = (await store.getNextKeyId(kind)) ?? FIRST_TOP_UP_ID;
-  const ids: number[] = [];
-  // Every id in the range is tried at most once per call.
-  for (let tried = 0; ids.length < n && tried <= MAX_KEY_ID; tried++) {
-    if (next > MAX_KEY_ID || next < FIRST_TOP_UP_ID) next = FIRST_TOP_UP_ID;
-    if (!(await isLive(store, kind, next))) ids.push(next);
-    next += 1;
+): Promise<SignedPreKeyRecord[]> {
+  const out: SignedPreKeyRecord[] = [];
+  for (const id of await reserveKeyIds(store, 'kyberPreKey', n)) {
+    out.push(await ensureKyberPreKey(store, identity, id, false));
   }
-  await store.setNextKeyId(kind, next);
-  return ids;
+  return out;
 }
 
 export function createPreKeyRefill(deps: {
@@ -86,19 +75,11 @@ export function createPreKeyRefill(deps: {
     const counts = await api.preKeyCounts();
     const upload: PreKeyUpload = {};
     if (counts.pre_keys < PRE_KEY_TARGET) {
-      const ids = await reserveKeyIds(store, 'preKey', PRE_KEY_TARGET - counts.pre_keys);
-      upload.pre_keys = [];
-      for (const id of ids) {
-        const { keyPair } = await KeyHelper.generatePreKey(id);
-        await store.storePreKey(id, keyPair);
-        upload.pre_keys.push({ keyId: id, publicKey: b64(keyPair.pubKey) });
-      }
+      upload.pre_keys = await makePreKeys(store, PRE_KEY_TARGET - counts.pre_keys);
     }
     // A device without Kyber keys publishes them with a registration, not here.
     if (counts.kyber_pre_keys < PRE_KEY_TARGET && !(await lacksKyberPreKeys(store))) {
-      const ids = await reserveKeyIds(store, 'kyberPreKey', PRE_KEY_TARGET - counts.kyber_pre_keys);
-      upload.kyber_pre_keys = [];
-      for (const id of ids) upload.kyber_pre_keys.push(await ensureKyberPreKey(store, identity, id, false));
+      upload.kyber_pre_keys = await makeKyberPreKeys(store, identity, PRE_KEY_TARGET - counts.kyber_pre_keys);
     }
     if (upload.pre_keys) await api.addPreKeys({ pre_keys: upload.pre_keys });
     // A Kyber key is some 2 kB of JSON: a few uploads keep each under the relay's body limit.

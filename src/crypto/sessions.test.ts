@@ -50,23 +50,33 @@ describe('device identity', () => {
     expect(request.push_token).toBeNull();
     expect(directory.registrations.get('bob')!.push_token).toBe('push-bob');
     expect(Object.keys(request.signed_pre_key)).toEqual(['keyId', 'publicKey', 'signature']);
-    expect(request.signed_pre_key.keyId).toBe(1);
-    expect(request.pre_keys.map((key) => key.keyId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    // Ids come from counters that start above those of devices made before them (1–10, 1000).
+    const ids = (from: number) => Array.from({ length: 10 }, (_, i) => from + i);
+    expect(request.signed_pre_key.keyId).toBe(11);
+    expect(request.pre_keys.map((key) => key.keyId)).toEqual(ids(11));
     expect(request.pre_keys.every((key) => Object.keys(key).join() === 'keyId,publicKey')).toBe(true);
     expect(request.registration_id).toBeGreaterThan(0);
     // Signed Kyber pre-keys: ten one-time ones and the last-resort one, signed by the identity key
     // over the key with its type byte.
-    expect(request.kyber_pre_keys!.map((key) => key.keyId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(request.last_resort_kyber_pre_key!.keyId).toBe(1000);
+    expect(request.kyber_pre_keys!.map((key) => key.keyId)).toEqual(ids(11));
+    expect(request.last_resort_kyber_pre_key!.keyId).toBe(21);
     const identity = Official.PublicKey.deserialize(Buffer.from(unb64(request.identity_key)));
     for (const key of [...request.kyber_pre_keys!, request.last_resort_kyber_pre_key!]) {
       const publicKey = Buffer.from(unb64(key.publicKey));
       expect([publicKey.length, publicKey[0]]).toEqual([1569, 8]);
       expect(identity.verify(publicKey, Buffer.from(unb64(key.signature)))).toBe(true);
     }
+    const signed = request.signed_pre_key;
+    expect(identity.verify(Buffer.from(unb64(signed.publicKey)), Buffer.from(unb64(signed.signature)))).toBe(
+      true,
+    );
 
     const stored = bob.secure.keys().filter((key) => key.startsWith('signal:preKey:'));
-    expect(stored.sort()).toEqual([1, 10, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => `signal:preKey:${id}`));
+    expect(stored.sort()).toEqual(
+      ids(11)
+        .map((id) => `signal:preKey:${id}`)
+        .sort(),
+    );
     expect(await bob.secure.getItem('signal:identityKey')).toMatch(
       /^\{"pubKey":"[A-Za-z0-9+/=]+","privKey":"[A-Za-z0-9+/=]+"\}$/,
     );

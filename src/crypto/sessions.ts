@@ -1,13 +1,14 @@
 // The device's Signal identity and one-to-one encryption over Signal sessions.
 // A session with a peer is built on first use from the peer's bundle, fetched from the relay.
-import { addressText, DEVICE_ID, type DeviceSignalStore, type KeyPair } from './deviceStore';
+import { addressText, DEVICE_ID, type DeviceSignalStore } from './deviceStore';
 import { b64, binaryStringToBytes, toArrayBuffer, unb64, utf8Decode, utf8Encode } from './encoding';
-import type { KeyDirectory, PreKeyBundle, PreKeyJson, RegistrationRequest } from './keyDirectory';
-import { decodeKyberPreKey, lacksKyberPreKeys, publishedKyberPreKeys } from './kyberPreKeys';
+import type { KeyDirectory, PreKeyBundle, RegistrationRequest } from './keyDirectory';
+import { decodeKyberPreKey, lacksKyberPreKeys } from './kyberPreKeys';
+import { makeKyberPreKeys, makePreKeys } from './preKeyRefill';
 import { installSignalCrypto } from './signalCrypto';
+import { publishedSignedKey } from './signedKeyRotation';
 import {
   KeyHelper,
-  loadCurve,
   SessionBuilder,
   SessionCipher,
   SignalProtocolAddress,
@@ -50,15 +51,21 @@ export interface PairwiseSessionsDeps {
   store: DeviceSignalStore;
   /** The relay's key calls; in the app, the signaling client. */
   keys: KeyDirectory;
+  /** The clock the signed keys' age is kept by. */
+  now?: () => number;
 }
 
-const PRE_KEY_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
-const SIGNED_PRE_KEY_ID = 1;
+/** One-time keys of each kind a registration publishes; the refill tops them up after it. */
+const REGISTRATION_KEY_COUNT = 10;
 const PRE_KEY_MESSAGE = 3;
 // Base64 of a message body: no more than the relay's hardest frame limit could carry.
 const MAX_CIPHERTEXT_LENGTH = 1024 * 1024;
 
-export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): PairwiseSessions {
+export function createPairwiseSessions({
+  store,
+  keys,
+  now = Date.now,
+}: PairwiseSessionsDeps): PairwiseSessions {
   installSignalCrypto();
   // Building a session fetches a bundle (and uses up one of the peer's one-time pre-keys), so two
   // first messages to the same peer wait for each other instead of building two sessions.
@@ -75,69 +82,44 @@ export function createPairwiseSessions({ store, keys }: PairwiseSessionsDeps): P
     return next;
   }
 
-  async function createIdentity(): Promise<{ signature: ArrayBuffer }> {
+  async function createIdentity(): Promise<void> {
     const identity = await KeyHelper.generateIdentityKeyPair();
     let registrationId = KeyHelper.generateRegistrationId();
     // 0 would read as "no registration id" to code that tests it as a truth value.
     while (registrationId === 0) registrationId = KeyHelper.generateRegistrationId();
     await store.setIdentityKeyPair(identity);
     await store.setLocalRegistrationId(registrationId);
-    const preKeys = await Promise.all(PRE_KEY_IDS.map((id) => KeyHelper.generatePreKey(id)));
-    for (const preKey of preKeys) await store.storePreKey(preKey.keyId, preKey.keyPair);
-    const signed = await KeyHelper.generateSignedPreKey(identity, SIGNED_PRE_KEY_ID);
-    await store.storeSignedPreKey(signed.keyId, signed.keyPair);
-    return { signature: signed.signature };
   }
 
-  /** Registering again (last one refused, or for another user id) reuses the stored identity. */
-  async function storedPreKeys(): Promise<PreKeyJson[]> {
-    const out: PreKeyJson[] = [];
-    for (const id of PRE_KEY_IDS) {
-      let keyPair: KeyPair | undefined = await store.loadPreKey(id);
-      if (!keyPair) {
-        // Used up by a peer since the last registration: a fresh one under the same id.
-        keyPair = (await KeyHelper.generatePreKey(id)).keyPair;
-        await store.storePreKey(id, keyPair);
-      }
-      out.push({ keyId: id, publicKey: b64(keyPair.pubKey) });
-    }
-    return out;
-  }
-
-  async function signStoredSignedPreKey(identity: KeyPair, signedPreKey: KeyPair): Promise<ArrayBuffer> {
-    const { Curve } = await loadCurve();
-    return Curve.async.calculateSignature(identity.privKey, signedPreKey.pubKey);
-  }
-
+  /**
+   * Every registration (the first, one the relay refused, one for another user id) publishes
+   * one-time keys under fresh ids, never those of an earlier one, which a peer may have been
+   * handed already; the signed keys are the current ones, signed again.
+   */
   async function initializeIdentity(userId: string, pushToken: string | null | undefined): Promise<void> {
-    let signature: ArrayBuffer | undefined;
+    let created = false;
     if ((await store.getLocalRegistrationId()) === undefined) {
-      ({ signature } = await createIdentity());
+      await createIdentity();
+      created = true;
     }
     const last = await store.getRegistrationState();
     // A device registered before post-quantum set-up registers again to publish its Kyber keys.
     const kyberMissing = await lacksKyberPreKeys(store);
-    if (signature === undefined && !kyberMissing && last?.userId === userId && last.accepted) return;
+    if (!created && !kyberMissing && last?.userId === userId && last.accepted) return;
 
     const identity = await store.getIdentityKeyPair();
     const registrationId = await store.getLocalRegistrationId();
-    const signedPreKey = await store.loadSignedPreKey(SIGNED_PRE_KEY_ID);
-    if (!identity || registrationId === undefined || !signedPreKey) {
-      throw new Error('Device identity is incomplete');
-    }
-    signature ??= await signStoredSignedPreKey(identity, signedPreKey);
+    if (!identity || registrationId === undefined) throw new Error('Device identity is incomplete');
+    const at = now();
     const request: RegistrationRequest = {
       user_id: userId,
       registration_id: registrationId,
       identity_key: b64(identity.pubKey),
-      signed_pre_key: {
-        keyId: SIGNED_PRE_KEY_ID,
-        publicKey: b64(signedPreKey.pubKey),
-        signature: b64(signature),
-      },
-      pre_keys: await storedPreKeys(),
+      signed_pre_key: await publishedSignedKey(store, identity, 'signedPreKey', at),
+      pre_keys: await makePreKeys(store, REGISTRATION_KEY_COUNT),
       push_token: pushToken ?? null,
-      ...(await publishedKyberPreKeys(store, identity)),
+      kyber_pre_keys: await makeKyberPreKeys(store, identity, REGISTRATION_KEY_COUNT),
+      last_resort_kyber_pre_key: await publishedSignedKey(store, identity, 'lastResortKyberPreKey', at),
     };
     // Marked as not accepted first: a crash during the call counts as a failed registration.
     await store.setRegistrationState({ userId, accepted: false });

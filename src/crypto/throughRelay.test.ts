@@ -74,7 +74,15 @@ describe('through the relay', () => {
     expect(sent).toHaveLength(2);
     expect(sent[1].identity_key).toBe(sent[0].identity_key);
     expect(sent[1].push_token).toBeNull();
-    expect(sent[1].pre_keys.map((key) => key.keyId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    // The refused registration's ids are not published again: a registration's ids are always fresh.
+    const range = (from: number) => Array.from({ length: 10 }, (_, i) => from + i);
+    expect(sent.map((request) => request.pre_keys.map((key) => key.keyId))).toEqual([range(11), range(21)]);
+    expect(sent.map((request) => request.kyber_pre_keys?.map((key) => key.keyId))).toEqual([
+      range(11),
+      range(22),
+    ]);
+    expect(sent.map((request) => request.last_resort_kyber_pre_key?.keyId)).toEqual([21, 21]);
+    expect(sent[1].signed_pre_key.keyId).toBe(sent[0].signed_pre_key.keyId);
 
     const asker = await signedIn('asker');
     const { status, body } = await keysOf(erin.userId, asker);

@@ -8,6 +8,7 @@ import { notOnServiceText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
 import { createPreKeyRefill, refillOnRelayEvents } from '@/crypto/preKeyRefill';
+import { createSignedKeyRotation, rotateOnConnect } from '@/crypto/signedKeyRotation';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import type { ColumnCipher } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE, type MessageDatabase, type MessageRow } from '@/db/database';
@@ -118,10 +119,19 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const database = withMessageLookups(
     createDatabase(platform.sqliteEngine, platform.databaseFile ?? DATABASE_FILE, now, platform.columnCipher),
   );
-  const bareSessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient });
+  const bareSessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient, now });
   refillOnRelayEvents(
     signalingClient,
     createPreKeyRefill({ store: deviceStore, api: signalingClient, warn: (text) => log?.warn(text) }),
+  );
+  rotateOnConnect(
+    signalingClient,
+    createSignedKeyRotation({
+      store: deviceStore,
+      api: signalingClient,
+      now,
+      warn: (text) => log?.warn(text),
+    }),
   );
   const sessions = platform.wrapSessions ? platform.wrapSessions(bareSessions) : bareSessions;
   const inboundSignaling = platform.filterInbound ? platform.filterInbound(signalingClient) : signalingClient;

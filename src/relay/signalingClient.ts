@@ -9,6 +9,7 @@ import type { ClientFrame, IceCandidateJson, PreKeyBundle, RegistrationRequest }
 import { percentEncode } from '@/protocol/wire';
 
 import type { PreKeyCounts, PreKeyUpload } from '@/crypto/preKeyRefill';
+import type { SignedKeysUpload } from '@/crypto/signedKeyRotation';
 
 import { KeyFetchError } from './keyFetchError';
 import type { RelayEvent, RelayEventKind, RelayEventMap } from './relayEvents';
@@ -227,6 +228,18 @@ export class SignalingClient {
     });
     if (!isOk(response.status)) {
       throw new Error(`Pre-key upload failed: ${response.status} ${await detailOf(response)}`);
+    }
+  }
+
+  /** Puts a new signed pre-key (and last-resort Kyber key) in the caller's bundle on the relay. */
+  async replaceSignedPreKey(upload: SignedKeysUpload): Promise<void> {
+    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/signed-pre-key`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
+      body: JSON.stringify(upload),
+    });
+    if (!isOk(response.status)) {
+      throw new Error(`Signed pre-key upload failed: ${response.status} ${await detailOf(response)}`);
     }
   }
 

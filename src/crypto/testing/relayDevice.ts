@@ -3,6 +3,8 @@
 // own, so these tests stand on the relay alone.
 import { WebSocket } from 'ws';
 
+import { httpFetch, openWebSocket } from '@/platform/net';
+import { SignalingClient } from '@/relay/signalingClient';
 import type { RelayProcess } from '@/testing/relayProcess';
 
 import type { KeyDirectory, PreKeyBundle } from '../keyDirectory';
@@ -100,4 +102,32 @@ export async function createRelayDevice(
     },
     close: () => socket?.close(),
   };
+}
+
+/** A device signed in with its session token in use and its identity registered. */
+export async function createRegisteredDevice(relay: RelayProcess, name: string): Promise<RelayDevice> {
+  const device = await createRelayDevice(relay, name);
+  device.useToken();
+  await device.sessions.initializeIdentity(device.userId, null);
+  return device;
+}
+
+/** The app's own relay client for the device (not connected): the key calls and the socket. */
+export function signalingClientOf(relay: RelayProcess, device: RelayDevice): SignalingClient {
+  return new SignalingClient({
+    relayHttpBase: relay.httpBase,
+    relayWsBase: relay.wsBase,
+    openWebSocket,
+    fetch: httpFetch,
+    secureStore: { getItem: async () => device.token },
+  });
+}
+
+/** A user's bundle as another signed-in user fetches it (one one-time key of each kind used up). */
+export async function fetchBundle(relay: RelayProcess, userId: string, token: string): Promise<PreKeyBundle> {
+  const response = await fetch(`${relay.httpBase}/keys/${encodeURIComponent(userId)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (response.status !== 200) throw new Error(`Keys of ${userId}: ${response.status}`);
+  return (await response.json()) as PreKeyBundle;
 }
