@@ -135,4 +135,33 @@ describe('DeviceSignalStore', () => {
     await store.deleteKeyMaterial(['bob']);
     expect(secure.keys()).toEqual(['qel:userId']);
   });
+
+  it('deletes on sign-out every key the counters handed out, the rotated ones and the counters themselves', async () => {
+    const { secure, store } = freshStore();
+    await store.setIdentityKeyPair(keyPair(1));
+    await store.setLocalRegistrationId(77);
+    await store.setNextKeyId('preKey', 500);
+    await store.setNextKeyId('kyberPreKey', 300);
+    await store.setNextKeyId('signedPreKey', 15);
+    // Kept keys anywhere below the counters: the first, the last, and ones a peer left behind.
+    for (const id of [11, 137, 499]) await store.storePreKey(id, keyPair(id));
+    const kyber = { keyPair: keyPair(5), signature: new Uint8Array(64).buffer, lastResort: false };
+    for (const id of [12, 299]) await store.storeKyberPreKey(id, kyber);
+    for (const id of [1000, 250]) await store.storeKyberPreKey(id, { ...kyber, lastResort: true });
+    for (const id of [1, 11, 13, 14]) await store.storeSignedPreKey(id, keyPair(id));
+    await store.setRotation('signedPreKey', {
+      current: 13,
+      createdAt: 5,
+      pending: 14,
+      retired: [{ id: 11, retiredAt: 5 }],
+    });
+    await store.setRotation('lastResortKyberPreKey', {
+      current: 250,
+      createdAt: 5,
+      retired: [{ id: 1000, retiredAt: 5 }],
+    });
+    await secure.setItem('qel:userId', 'me');
+    await store.deleteKeyMaterial([]);
+    expect(secure.keys()).toEqual(['qel:userId']);
+  });
 });
