@@ -4,7 +4,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, limitRate } from './http.ts';
 import type { Logger } from './log.ts';
-import { preKeyLowMark, type PreKeysLowEvent } from '../../src/protocol/wire.ts';
+import {
+  preKeyLowMark,
+  type PreKeyCounts as WirePreKeyCounts,
+  type PreKeysLowEvent,
+} from '../../src/protocol/wire.ts';
 import { parseTopUp, type PreKeyCounts } from './preKeyTopUp.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { badSignature, parseSignedKeysUpdate } from './signedPreKeys.ts';
@@ -18,7 +22,7 @@ export interface PreKeyRouteDeps {
   authenticate: (req: FastifyRequest) => Promise<string>;
 }
 
-const countsBody = (counts: PreKeyCounts) => ({
+const countsBody = (counts: PreKeyCounts): WirePreKeyCounts => ({
   pre_keys: counts.preKeys,
   kyber_pre_keys: counts.kyberPreKeys,
 });

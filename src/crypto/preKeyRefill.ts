@@ -2,7 +2,7 @@
 // connects too) and whenever the relay says fewer than the low mark are left, it makes fresh keys
 // up to the target and adds them beside those left (the bundle stays as it is). Ids come
 // from the never-repeating counters of keyIds.ts, as those of the registration's keys do.
-import type { PreKeyRecord, SignedPreKeyRecord } from '@/protocol/wire';
+import type { PreKeyCounts, PreKeyRecord, PreKeyUpload, SignedPreKeyRecord } from '@/protocol/wire';
 
 import type { DeviceSignalStore, KeyPair } from './deviceStore';
 import { b64 } from './encoding';
@@ -16,15 +16,7 @@ export { MAX_KEY_ID, reserveKeyIds } from './keyIds';
 export const PRE_KEY_TARGET = 100;
 const KYBER_KEYS_PER_UPLOAD = 20;
 
-export interface PreKeyCounts {
-  pre_keys: number;
-  kyber_pre_keys: number;
-}
-
-export interface PreKeyUpload {
-  pre_keys?: PreKeyRecord[];
-  kyber_pre_keys?: SignedPreKeyRecord[];
-}
+export type { PreKeyCounts, PreKeyUpload };
 
 /** The relay's top-up calls; in the app, the signaling client. */
 export interface PreKeyTopUpApi {

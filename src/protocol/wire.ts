@@ -48,16 +48,16 @@ export interface PreKeyBundle {
   kyber_pre_key?: SignedPreKeyRecord | null;
 }
 
-/** Body of POST /keys/pre-keys: more one-time pre-keys (added, never replacing), a new signed pre-key. */
+/** Body of POST /pre-keys: more one-time pre-keys and Kyber pre-keys, added, never replacing. */
 export interface PreKeyUpload {
-  pre_keys: PreKeyRecord[];
-  signed_pre_key?: SignedPreKeyRecord;
+  pre_keys?: PreKeyRecord[];
+  kyber_pre_keys?: SignedPreKeyRecord[];
 }
 
-/** Body of GET /keys/count and of the answer to an upload: what the relay holds for the caller. */
-export interface PreKeyStatus {
-  count: number;
-  signed_pre_key_id: number | null;
+/** Answer of GET /pre-keys/count: how many one-time keys of each kind the relay holds for the caller. */
+export interface PreKeyCounts {
+  pre_keys: number;
+  kyber_pre_keys: number;
 }
 
 /** An ICE candidate in its standard JSON form, nested as an object. */
