@@ -1,8 +1,9 @@
 // Group crypto: seal and open of a 200-byte text with our sender-key functions (Alice seals, Bob
-// opens; each device's chain read from and written to its message database on the Node seam,
-// base64 and UTF-8 as on the wire) against raw AES on the same payload: AES-256-CBC as our messages
-// use it, and AES-256-GCM as the former static keys did. The XEdDSA signature that every group
-// message carries is timed on its own, so its share of a round shows.
+// opens; each device's chain kept decoded in memory and written to its message database on the
+// Node seam once per message, base64 and UTF-8 as on the wire) against raw AES on the same payload:
+// AES-256-CBC as our messages use it, and AES-256-GCM as the former static keys did. The XEdDSA
+// signature that every group message carries is timed on its own, with the same calls a round
+// makes, so its share of a round shows.
 import { cbc, gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +14,9 @@ import { performance } from 'node:perf_hooks';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { utf8Encode } from '@/crypto/encoding';
 import { createGroupCipher } from '@/crypto/groupCipher';
+import { newGroupSigningPair, signGroupMessage, verifyGroupSignature } from '@/crypto/groupSigning';
 import { createSenderKeys } from '@/crypto/senderKeys';
 import { createPairwiseSessions } from '@/crypto/sessions';
-import { generateCurveKeyPair, xeddsaSign, xeddsaVerifyFast } from '@/crypto/signalCurve';
 import { createDatabase } from '@/db/database';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
@@ -84,12 +85,12 @@ async function main() {
       const opened = gcm(key, nonce).decrypt(sealed);
       if (opened.length !== plaintext.length) throw new Error('Opening gave other bytes');
     };
-    const signing = generateCurveKeyPair();
+    // The same signing and checking calls a round makes, on a pair made as an own chain's is.
+    const signing = newGroupSigningPair();
     const signedBody = randomBytes(plaintext.length + 40);
     const signature = async () => {
-      if (
-        !(await xeddsaVerifyFast(signing.publicKey, signedBody, xeddsaSign(signing.privateKey, signedBody)))
-      ) {
+      const signed = await signGroupMessage(signing, signedBody);
+      if (!(await verifyGroupSignature(signing.publicKey, signedBody, signed))) {
         throw new Error('The signature does not verify');
       }
     };

@@ -61,7 +61,7 @@ function concat(...parts: Uint8Array[]): Bytes {
  * The Edwards form of a Montgomery public key u, with the sign of x given by the signature (the
  * signer puts the sign bit of its Edwards key in the top bit of s): y = (u − 1) / (u + 1).
  */
-function edwardsKey(montgomery: Uint8Array, signBit: number): Bytes {
+export function edwardsKey(montgomery: Uint8Array, signBit: number): Bytes {
   const u = Fp.create(littleEndian(montgomery) & ((1n << 255n) - 1n));
   if (Fp.eql(Fp.add(u, Fp.ONE), Fp.ZERO)) throw new Error('Invalid public key');
   const y = Fp.div(Fp.sub(u, Fp.ONE), Fp.add(u, Fp.ONE));

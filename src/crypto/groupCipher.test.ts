@@ -57,8 +57,11 @@ describe('ratcheting signed sender keys', () => {
     const fields = decodeMessage(genuine);
     // Carol holds Alice's chain key and can make a ciphertext Alice's keys open, but cannot sign as Alice.
     const carolRecord = parseRecord((await carol.table.getSenderKey(GROUP, 'carol')) as string);
-    const carolSigning = carolRecord?.states[0].signingPrivate as Uint8Array;
-    const forged = encodeSignedMessage({ ...fields, iteration: fields.iteration + 1 }, carolSigning);
+    const carolState = carolRecord!.states[0];
+    const forged = await encodeSignedMessage(
+      { ...fields, iteration: fields.iteration + 1 },
+      { privateKey: carolState.signingPrivate!, seed: carolState.signingSeed },
+    );
     const flipped = (at: number, mask = 0x01) => {
       const copy = Uint8Array.from(genuine);
       copy[at] ^= mask;
@@ -188,6 +191,49 @@ describe('ratcheting signed sender keys', () => {
       'c',
       'd',
     ]);
+  });
+
+  it('writes the sender’s chain before a message is given out, the receiver’s once the message is kept', async () => {
+    const alice = device();
+    const bob = device();
+    await bob.cipher.processDistribution(GROUP, 'alice', await alice.cipher.rotateOwnKey(GROUP, 'alice'));
+    const storedIteration = (table: typeof bob.table, sender: string) =>
+      parseRecord(table.rows.get(`${GROUP} ${sender}`) as string)?.states[0].iteration;
+
+    // A failed write of the sender's chain gives no message.
+    const failing = { ...alice.table, storeSenderKey: () => Promise.reject(new Error('disk full')) };
+    const senderOnFailingDisk = createGroupCipher(failing);
+    await expect(senderOnFailingDisk.encrypt(GROUP, 'alice', utf8Encode('lost'))).rejects.toThrow(
+      'disk full',
+    );
+    const sealed = await alice.cipher.encrypt(GROUP, 'alice', utf8Encode('kept'));
+    expect(storedIteration(alice.table, 'alice')).toBe(1);
+
+    // A message that could not be kept moves nothing, in memory or stored: it opens when it comes again.
+    const refuse = () => Promise.reject(new Error('store failed'));
+    await expect(bob.cipher.decrypt(GROUP, 'alice', sealed, refuse)).rejects.toThrow('store failed');
+    expect(storedIteration(bob.table, 'alice')).toBe(0);
+    const seenWhileKeeping: (number | undefined)[] = [];
+    const opened = await bob.cipher.decrypt(GROUP, 'alice', sealed, async () => {
+      seenWhileKeeping.push(storedIteration(bob.table, 'alice'));
+    });
+    expect(utf8Decode(opened)).toBe('kept');
+    expect(seenWhileKeeping).toEqual([0]);
+    expect(storedIteration(bob.table, 'alice')).toBe(1);
+    expect(await problemOf(open(createGroupCipher(bob.table), 'alice', sealed))).toBe('duplicate');
+  });
+
+  it('an own chain stored before signing went native (no seed) still signs, and its messages open', async () => {
+    const alice = device();
+    const bob = device();
+    await bob.cipher.processDistribution(GROUP, 'alice', await alice.cipher.rotateOwnKey(GROUP, 'alice'));
+    const entry = `${GROUP} alice`;
+    const stored = JSON.parse(alice.table.rows.get(entry) as string) as { states: { e?: string }[] };
+    delete stored.states[0].e;
+    alice.table.rows.set(entry, JSON.stringify(stored));
+    const older = createGroupCipher(alice.table);
+    const sealed = await older.encrypt(GROUP, 'alice', utf8Encode('from an older chain'));
+    expect(await open(bob.cipher, 'alice', sealed)).toBe('from an older chain');
   });
 
   it('takes the distribution id from the group id', () => {

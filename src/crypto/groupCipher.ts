@@ -7,14 +7,16 @@
 // whole message (version, distribution id = group, chain id, iteration, ciphertext). That is the
 // Signal Protocol's own sender-key message, which other implementations read; the signature, not
 // the relay's `from`, says who sent it, and the iteration makes a replay fail.
+import { concatBytes } from '@noble/curves/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { signGroupMessage } from './groupSigning';
 import {
   decodeDistribution,
   decodeMessage,
   DISTRIBUTION_ID_BYTES,
   encodeDistribution,
-  encodeSignedMessage,
+  encodeMessageBody,
   hasValidSignature,
   SenderKeyFormatError,
 } from './senderKeyMessages';
@@ -48,14 +50,42 @@ export interface GroupCipher {
   /** The distribution of the own chain as it stands now (a new member gets no earlier keys). */
   currentDistribution(groupId: string, ownUserId: string): Promise<Uint8Array | null>;
   processDistribution(groupId: string, senderId: string, distribution: Uint8Array): Promise<void>;
+  /** True when this device has an own chain for the group (without encoding its distribution). */
+  hasOwnChain(groupId: string, ownUserId: string): Promise<boolean>;
   encrypt(groupId: string, ownUserId: string, plaintext: Uint8Array): Promise<Uint8Array>;
-  decrypt(groupId: string, senderId: string, message: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Opens a group message. With `keep`, the plaintext is handed to it first and the sender's chain
+   * is written only once `keep` resolved: a message that could not be kept opens again when it comes
+   * again. A failure of `keep` is thrown and changes nothing.
+   */
+  decrypt(
+    groupId: string,
+    senderId: string,
+    message: Uint8Array,
+    keep?: (plaintext: Uint8Array) => Promise<void>,
+  ): Promise<Uint8Array>;
 }
+
+/** How far ahead of its chain a message may be and still be opened while its signature is checked. */
+const OPEN_WHILE_CHECKING = 16;
 
 const UUID = /([0-9a-f]{8})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{12})$/i;
 
+// Distribution ids by group id: computed once per group, not once per message.
+const distributionIds = new Map<string, Uint8Array>();
+
 /** The 16-byte distribution id of a group: its UUID, or a hash of an id that holds none. */
 export function distributionIdFor(groupId: string): Uint8Array {
+  let id = distributionIds.get(groupId);
+  if (!id) {
+    id = computeDistributionId(groupId);
+    if (distributionIds.size >= 1024) distributionIds.clear();
+    distributionIds.set(groupId, id);
+  }
+  return Uint8Array.from(id);
+}
+
+function computeDistributionId(groupId: string): Uint8Array {
   const match = UUID.exec(groupId);
   if (match) {
     const hex = match.slice(1).join('');
@@ -167,28 +197,41 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
     });
   }
 
+  async function hasOwnChain(groupId: string, ownUserId: string): Promise<boolean> {
+    return serially(entryOf(groupId, ownUserId), async () => {
+      const record = await load(groupId, ownUserId);
+      return record?.states[0]?.signingPrivate !== undefined;
+    });
+  }
+
   async function encrypt(groupId: string, ownUserId: string, plaintext: Uint8Array): Promise<Uint8Array> {
     return serially(entryOf(groupId, ownUserId), async () => {
       let record = await load(groupId, ownUserId);
       if (!record?.states[0]?.signingPrivate) record = { states: [newOwnState()] };
       const state = record.states[0];
-      const signingPrivate = state.signingPrivate as Uint8Array;
       const sealed = sealWith(state, plaintext);
-      // The chain moves on before the message leaves: a crash can never reuse its key.
-      await save(groupId, ownUserId, { states: [sealed.after, ...record.states.slice(1)] });
-      return encodeSignedMessage(
-        {
-          distributionId: distributionIdFor(groupId),
-          chainId: state.chainId,
-          iteration: sealed.iteration,
-          ciphertext: sealed.ciphertext,
-        },
-        signingPrivate,
-      );
+      const body = encodeMessageBody({
+        distributionId: distributionIdFor(groupId),
+        chainId: state.chainId,
+        iteration: sealed.iteration,
+        ciphertext: sealed.ciphertext,
+      });
+      // The chain moves on before the message leaves: a crash can never reuse its key. The
+      // signature is made meanwhile; a failed write throws both away.
+      const [signature] = await Promise.all([
+        signGroupMessage({ privateKey: state.signingPrivate as Uint8Array, seed: state.signingSeed }, body),
+        save(groupId, ownUserId, { states: [sealed.after, ...record.states.slice(1)] }),
+      ]);
+      return concatBytes(body, signature);
     });
   }
 
-  async function decrypt(groupId: string, senderId: string, bytes: Uint8Array): Promise<Uint8Array> {
+  async function decrypt(
+    groupId: string,
+    senderId: string,
+    bytes: Uint8Array,
+    keep?: (plaintext: Uint8Array) => Promise<void>,
+  ): Promise<Uint8Array> {
     let message;
     try {
       message = decodeMessage(bytes);
@@ -204,10 +247,25 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
       if (!record || !state) {
         throw new SenderKeyError('no-key', `No sender key for ${senderId} in ${groupId}`);
       }
-      if (!(await hasValidSignature(bytes, state.signingPublic))) {
+      // The check runs natively while the message is opened, when opening is cheap (a kept key, or
+      // a few steps ahead). Further ahead the check comes first, so a forged message costs one check
+      // and no ratchet. Nothing opened is used, nor any opening error reported, before it passed.
+      const checking = hasValidSignature(bytes, state.signingPublic);
+      let opened: ReturnType<typeof openWith> | undefined;
+      let openingError: unknown;
+      if (message.iteration < state.iteration + OPEN_WHILE_CHECKING) {
+        try {
+          opened = openWith(state, message.iteration, message.ciphertext);
+        } catch (error) {
+          openingError = error;
+        }
+      }
+      if (!(await checking)) {
         throw new SenderKeyError('bad-signature', `The group message is not signed by ${senderId}`);
       }
-      const opened = openWith(state, message.iteration, message.ciphertext);
+      if (openingError !== undefined) throw openingError;
+      opened ??= openWith(state, message.iteration, message.ciphertext);
+      await keep?.(opened.plaintext);
       await save(groupId, senderId, {
         states: record.states.map((s) => (s === state ? opened.after : s)),
       });
@@ -215,5 +273,13 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
     });
   }
 
-  return { rotateOwnKey, retireOwnKey, currentDistribution, processDistribution, encrypt, decrypt };
+  return {
+    rotateOwnKey,
+    retireOwnKey,
+    currentDistribution,
+    processDistribution,
+    hasOwnChain,
+    encrypt,
+    decrypt,
+  };
 }

@@ -8,7 +8,8 @@
 //                                  3 iteration: uint32, 4 ciphertext: bytes }
 import { concatBytes } from '@noble/curves/utils.js';
 
-import { SERIALIZED_PUBLIC_KEY_BYTES, SIGNATURE_BYTES, xeddsaSign, xeddsaVerifyFast } from './signalCurve';
+import { signGroupMessage, verifyGroupSignature, type GroupSigningKey } from './groupSigning';
+import { SERIALIZED_PUBLIC_KEY_BYTES, SIGNATURE_BYTES } from './signalCurve';
 
 export const SENDER_KEY_VERSION = 3;
 const VERSION_BYTE = (SENDER_KEY_VERSION << 4) | SENDER_KEY_VERSION;
@@ -149,16 +150,24 @@ export function decodeDistribution(data: Uint8Array): SenderKeyDistribution {
   };
 }
 
-/** The group message's bytes, signed with the sender's private signing key. */
-export function encodeSignedMessage(message: SenderKeyMessage, signingPrivateKey: Uint8Array): Uint8Array {
-  const body = concatBytes(
+/** The group message's bytes before the signature: what the signature covers. */
+export function encodeMessageBody(message: SenderKeyMessage): Uint8Array {
+  return concatBytes(
     Uint8Array.of(VERSION_BYTE),
     bytesField(1, message.distributionId),
     Uint8Array.from(uintField(2, message.chainId)),
     Uint8Array.from(uintField(3, message.iteration)),
     bytesField(4, message.ciphertext),
   );
-  return concatBytes(body, xeddsaSign(signingPrivateKey, body));
+}
+
+/** The group message's bytes, signed with the sender's key (natively where it has a seed). */
+export async function encodeSignedMessage(
+  message: SenderKeyMessage,
+  signingKey: GroupSigningKey,
+): Promise<Uint8Array> {
+  const body = encodeMessageBody(message);
+  return concatBytes(body, await signGroupMessage(signingKey, body));
 }
 
 /** The fields of a group message; its signature is checked apart, once the sender's key is known. */
@@ -177,5 +186,5 @@ export function decodeMessage(data: Uint8Array): SenderKeyMessage {
 export async function hasValidSignature(data: Uint8Array, signingPublicKey: Uint8Array): Promise<boolean> {
   if (data.length < 1 + SIGNATURE_BYTES) return false;
   const cut = data.length - SIGNATURE_BYTES;
-  return xeddsaVerifyFast(signingPublicKey, data.subarray(0, cut), data.subarray(cut));
+  return verifyGroupSignature(signingPublicKey, data.subarray(0, cut), data.subarray(cut));
 }

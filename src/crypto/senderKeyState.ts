@@ -9,7 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { b64, unb64 } from './encoding';
-import { generateCurveKeyPair } from './signalCurve';
+import { newGroupSigningPair } from './groupSigning';
 
 /** How many message keys of skipped iterations a chain keeps, and how far one message may jump. */
 export const MAX_SKIPPED_KEYS = 2000;
@@ -41,6 +41,8 @@ export interface ChainState {
   signingPublic: Uint8Array;
   /** Only in the device's own chain. */
   signingPrivate?: Uint8Array;
+  /** The Ed25519 seed of `signingPrivate`, in own chains made since signing went native. */
+  signingSeed?: Uint8Array;
   /** Message-key seeds of skipped iterations, oldest first. */
   skipped: Map<number, Uint8Array>;
 }
@@ -70,7 +72,7 @@ function copyState(state: ChainState): ChainState {
 
 /** A fresh chain for the device's own messages: random chain id, chain key and signing key. */
 export function newOwnState(): ChainState {
-  const signing = generateCurveKeyPair();
+  const signing = newGroupSigningPair();
   const chainId = new DataView(randomBytes(4).buffer).getUint32(0) >>> 1;
   return {
     chainId,
@@ -78,6 +80,7 @@ export function newOwnState(): ChainState {
     chainKey: randomBytes(32),
     signingPublic: signing.publicKey,
     signingPrivate: signing.privateKey,
+    signingSeed: signing.seed,
     skipped: new Map(),
   };
 }
@@ -96,7 +99,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export function withReceivedState(
   record: SenderKeyRecord | undefined,
-  incoming: Omit<ChainState, 'skipped' | 'signingPrivate'>,
+  incoming: Omit<ChainState, 'skipped' | 'signingPrivate' | 'signingSeed'>,
 ): SenderKeyRecord {
   const states = record?.states ?? [];
   const existing = states.find(
@@ -180,6 +183,7 @@ interface StoredState {
   k: string;
   p: string;
   s?: string;
+  e?: string;
   x: [number, string][];
 }
 
@@ -190,6 +194,7 @@ export function serializeRecord(record: SenderKeyRecord): string {
     k: b64(state.chainKey),
     p: b64(state.signingPublic),
     ...(state.signingPrivate ? { s: b64(state.signingPrivate) } : {}),
+    ...(state.signingSeed ? { e: b64(state.signingSeed) } : {}),
     x: [...state.skipped].map(([iteration, seed]) => [iteration, b64(seed)]),
   }));
   return JSON.stringify({ v: 1, states });
@@ -212,6 +217,7 @@ export function parseRecord(text: string): SenderKeyRecord | undefined {
       chainKey: unb64(s.k),
       signingPublic: unb64(s.p),
       ...(s.s ? { signingPrivate: unb64(s.s) } : {}),
+      ...(s.s && s.e ? { signingSeed: unb64(s.e) } : {}),
       skipped: new Map(s.x.map(([iteration, seed]) => [iteration, unb64(seed)])),
     })),
   };

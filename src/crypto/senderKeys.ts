@@ -82,7 +82,16 @@ export interface SenderKeys {
     keep?: (result: SenderKeyResult) => Promise<void>,
   ): Promise<SenderKeyResult>;
   encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
-  decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
+  /**
+   * Opens a group message; with `keep`, the text is stored through it before the sender's chain
+   * moves on (a failure of `keep` is thrown, and the message opens again when it comes again).
+   */
+  decryptGroupMessage(
+    groupId: string,
+    senderId: string,
+    ciphertext: string,
+    keep?: (plaintext: string) => Promise<void>,
+  ): Promise<string>;
 }
 
 export function createSenderKeys({
@@ -185,7 +194,7 @@ export function createSenderKeys({
   /** Starts and distributes the own chain when there is none; true when it did. */
   async function ensureOwnChain(groupId: string, ownUserId: string): Promise<boolean> {
     if (!db.getGroup || !db.getGroupMembers) return false;
-    if (await cipher.currentDistribution(groupId, ownUserId)) return false;
+    if (await cipher.hasOwnChain(groupId, ownUserId)) return false;
     const group = await db.getGroup(groupId);
     if (!group) return false;
     const members = (await db.getGroupMembers(groupId)).map((member) => member.user_id);
@@ -202,8 +211,24 @@ export function createSenderKeys({
     return b64(await cipher.encrypt(groupId, ownUserId, utf8Encode(text)));
   }
 
-  async function decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string> {
-    return utf8Decode(await cipher.decrypt(groupId, senderId, unb64(ciphertext)));
+  async function decryptGroupMessage(
+    groupId: string,
+    senderId: string,
+    ciphertext: string,
+    keep?: (plaintext: string) => Promise<void>,
+  ): Promise<string> {
+    let text: string | undefined;
+    const opened = await cipher.decrypt(
+      groupId,
+      senderId,
+      unb64(ciphertext),
+      keep &&
+        (async (plaintext) => {
+          text = utf8Decode(plaintext);
+          await keep(text);
+        }),
+    );
+    return text ?? utf8Decode(opened);
   }
 
   return {

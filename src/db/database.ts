@@ -199,9 +199,12 @@ export function createDatabase(
       await run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
     },
 
+    // Written on every group message sent or read: an upsert changes the row in place, where
+    // INSERT OR REPLACE would delete it and insert it again (about four times the work).
     async storeSenderKey(groupId, senderId, keyText) {
       await run(
-        'INSERT OR REPLACE INTO sender_keys (group_id, sender_id, key_data, created_at) VALUES (?,?,?,?)',
+        'INSERT INTO sender_keys (group_id, sender_id, key_data, created_at) VALUES (?,?,?,?) ' +
+          'ON CONFLICT (group_id, sender_id) DO UPDATE SET key_data = excluded.key_data, created_at = excluded.created_at',
         [groupId, senderId, cipher.seal('key_data', keyText), now()],
       );
     },

@@ -346,7 +346,6 @@ export class MessageInbox {
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
       await this.requireMember(groupId, from);
-      const plaintext = await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext);
       const inbound = {
         msgId,
         from,
@@ -355,7 +354,20 @@ export class MessageInbox {
         ts,
         ephemeral: event.ephemeral === true,
       };
-      await this.handlePlaintext(plaintext, inbound);
+      // As for a pairwise message: the sender's chain is written once what the message carries is.
+      let keptGroup = false;
+      try {
+        await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext, async (plaintext) => {
+          keptGroup = true;
+          try {
+            await this.handlePlaintext(plaintext, inbound);
+          } catch (error) {
+            throw new NotKeptError(error);
+          }
+        });
+      } catch (error) {
+        throw keptGroup && !(error instanceof NotKeptError) ? new NotKeptError(error) : error;
+      }
       return;
     }
     // Decrypt, store and (after this returns) confirm as one unit: the session's new state is

@@ -30,7 +30,8 @@ export interface InboxDatabase {
 export interface InboxSenderKeys {
   /** With `keep`, the result is stored through it before the pairwise session moves on. */
   receiveSenderKey: SenderKeys['receiveSenderKey'];
-  decryptGroupMessage(groupId: string, senderId: string, ciphertext: string): Promise<string>;
+  /** With `keep`, the text is stored through it before the sender's chain moves on. */
+  decryptGroupMessage: SenderKeys['decryptGroupMessage'];
 }
 
 /** The device store's trust-on-first-use reports (a peer's safety number changed). */

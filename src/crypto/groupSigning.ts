@@ -1,0 +1,231 @@
+// The signatures of group messages: XEdDSA signatures on Curve25519 keys (0x05 and the Montgomery
+// u; the sign bit of the Edwards key in the top bit of s), made and checked on the platform's
+// native Ed25519 (WebCrypto) where it has one, else in JS.
+//
+// Signing natively: a native Ed25519 signer takes a seed, never a Curve25519 scalar. So a sender
+// key's signing pair is born as an Ed25519 key: a random seed whose Edwards public key A has sign
+// bit 0 (seeds are drawn until one has). Its clamped scalar a is then the Curve25519 private key,
+// its u the public key, and (a, A) is already the pair XEdDSA calculates from a, so an Ed25519
+// signature by the seed is an XEdDSA signature by the Curve25519 key: the same equation
+// s = r + H(R ‖ A ‖ M)·a, checked by any XEdDSA verifier. Only the secret nonce r is derived as
+// RFC 8032 does (from the seed's hash and the message) instead of XEdDSA's (from a, the message and
+// 64 random bytes). A key without a seed (chains made before) signs in JS, as XEdDSA.
+//
+// Checking: the Edwards form of a sender's key (one field inversion) and its imported WebCrypto key
+// are kept per key object, so a check is a single native Ed25519 verification.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { concatBytes } from '@noble/curves/utils.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+
+import { edwardsKey } from './fastCurve';
+import { publicKeyBytes, serializePublicKey, SIGNATURE_BYTES, xeddsaSign } from './signalCurve';
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+export interface GroupSigningPair {
+  /** 33 bytes: 0x05 and the Montgomery u. */
+  publicKey: Uint8Array;
+  /** 32 bytes: the clamped Curve25519 scalar. */
+  privateKey: Uint8Array;
+  /** 32 bytes: the Ed25519 seed the scalar comes from. */
+  seed: Uint8Array;
+}
+
+/** The key a message is signed with: a seed where the pair has one. */
+export interface GroupSigningKey {
+  privateKey: Uint8Array;
+  seed?: Uint8Array;
+}
+
+const PKCS8_ED25519 = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x70,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+const ED25519 = { name: 'Ed25519' } as const;
+
+/** A fresh signing pair whose Edwards key has sign bit 0 (about two draws). */
+export function newGroupSigningPair(): GroupSigningPair {
+  for (;;) {
+    const seed = randomBytes(32);
+    const { pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+    if ((pointBytes[31] & 0x80) !== 0) continue;
+    return {
+      seed,
+      privateKey: ed25519.utils.toMontgomerySecret(seed),
+      publicKey: serializePublicKey(ed25519.utils.toMontgomery(pointBytes)),
+    };
+  }
+}
+
+export interface GroupSigning {
+  /** The 64-byte XEdDSA signature of `body`. */
+  sign(key: GroupSigningKey, body: Uint8Array): Promise<Uint8Array>;
+  /** True when `signature` is a valid XEdDSA signature of `body` by the serialized public key. */
+  verify(publicKey: Uint8Array, body: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  /** Whether the platform's Ed25519 signs and checks (else all runs in JS). */
+  native(): Promise<boolean>;
+}
+
+/**
+ * A promise that never rejects and, once it settled, its value: the hot path reads the value and
+ * starts the native job at once, instead of a turn later (so it runs while other work goes on).
+ */
+interface Known<T> {
+  promise: Promise<T>;
+  settled: boolean;
+  value?: T;
+}
+
+function known<T>(promise: Promise<T>): Known<T> {
+  const entry: Known<T> = { promise, settled: false };
+  void promise.then((value) => {
+    entry.value = value;
+    entry.settled = true;
+  });
+  return entry;
+}
+
+const settledValue = <T>(entry: Known<T> | undefined): T | undefined =>
+  entry?.settled ? entry.value : undefined;
+
+interface CheckingKey {
+  edwards: Bytes;
+  native: Known<CryptoKey | null>;
+}
+
+/**
+ * Signing and checking on `subtle`'s Ed25519 once it has signed and checked a known pair exactly as
+ * @noble/curves does; in JS where there is none (or a different one).
+ */
+export function createGroupSigning(subtle: SubtleCrypto | undefined): GroupSigning {
+  const platform: Known<SubtleCrypto | null> = known(
+    (async () => {
+      if (!subtle) return null;
+      try {
+        const seed = new Uint8Array(32).fill(7);
+        const message = Uint8Array.of(1, 2, 3);
+        const expected = ed25519.sign(message, seed);
+        const signing = await subtle.importKey('pkcs8', concatBytes(PKCS8_ED25519, seed), ED25519, false, [
+          'sign',
+        ]);
+        const signature = new Uint8Array(await subtle.sign(ED25519, signing, message));
+        if (signature.some((byte, i) => byte !== expected[i])) return null;
+        const checking = await subtle.importKey('raw', ed25519.getPublicKey(seed), ED25519, false, [
+          'verify',
+        ]);
+        return (await subtle.verify(ED25519, checking, signature, message)) ? subtle : null;
+      } catch {
+        return null;
+      }
+    })(),
+  );
+
+  // Imported keys, by the key objects a chain state holds (they stay the same as the chain moves).
+  const signingKeys = new WeakMap<Uint8Array, Known<CryptoKey | null>>();
+  // Per serialized public key object, the checking key for each sign bit a signature may name.
+  const checkingKeys = new WeakMap<Uint8Array, (CheckingKey | undefined)[]>();
+
+  function signingKeyOf(native: SubtleCrypto, seed: Uint8Array): Known<CryptoKey | null> {
+    let key = signingKeys.get(seed);
+    if (!key) {
+      key = known(
+        native
+          .importKey('pkcs8', concatBytes(PKCS8_ED25519, seed) as Bytes, ED25519, false, ['sign'])
+          .catch(() => null),
+      );
+      signingKeys.set(seed, key);
+    }
+    return key;
+  }
+
+  function checkingKeyOf(publicKey: Uint8Array, signBit: number): CheckingKey {
+    let bySign = checkingKeys.get(publicKey);
+    if (!bySign) {
+      bySign = [];
+      checkingKeys.set(publicKey, bySign);
+    }
+    let key = bySign[signBit];
+    if (!key) {
+      const edwards = edwardsKey(publicKeyBytes(publicKey), signBit);
+      // A key the platform does not take is checked in JS, which decides for itself.
+      const imported = platform.promise.then((native) =>
+        native ? native.importKey('raw', edwards, ED25519, false, ['verify']).catch(() => null) : null,
+      );
+      key = { edwards, native: known(imported) };
+      bySign[signBit] = key;
+    }
+    return key;
+  }
+
+  // s < L < 2^253 leaves the top bit of s 0: the sign bit of A, as the key was chosen.
+  const signNatively = async (native: SubtleCrypto, key: CryptoKey, body: Uint8Array) =>
+    new Uint8Array(await native.sign(ED25519, key, body as Bytes));
+
+  async function signWhenKnown(key: GroupSigningKey, body: Uint8Array): Promise<Uint8Array> {
+    const native = key.seed ? await platform.promise : null;
+    const signing = native && key.seed ? await signingKeyOf(native, key.seed).promise : null;
+    if (!native || !signing) return xeddsaSign(key.privateKey, body);
+    return signNatively(native, signing, body);
+  }
+
+  async function checkWhenKnown(key: CheckingKey, body: Uint8Array, plain: Bytes): Promise<boolean> {
+    const [native, imported] = [await platform.promise, await key.native.promise];
+    if (native && imported) return native.verify(ED25519, imported, plain, body as Bytes);
+    return ed25519.verify(plain, body, key.edwards, { zip215: false });
+  }
+
+  return {
+    native: async () => (await platform.promise) !== null,
+
+    sign(key, body) {
+      try {
+        const native = key.seed ? settledValue(platform) : undefined;
+        const signing = native && key.seed ? settledValue(signingKeyOf(native, key.seed)) : undefined;
+        if (native && signing) return signNatively(native, signing, body);
+        return signWhenKnown(key, body);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+
+    async verify(publicKey, body, signature) {
+      if (signature.length !== SIGNATURE_BYTES) return false;
+      try {
+        const key = checkingKeyOf(publicKey, signature[63] >> 7);
+        const plain = Uint8Array.from(signature);
+        plain[63] &= 0x7f;
+        const native = settledValue(platform);
+        const imported = settledValue(key.native);
+        if (native && imported) return await native.verify(ED25519, imported, plain, body as Bytes);
+        return await checkWhenKnown(key, body, plain);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+// The platform's WebCrypto, read when first needed (the random source is installed before it is).
+let platformSigning: GroupSigning | null = null;
+function groupSigning(): GroupSigning {
+  platformSigning ??= createGroupSigning(globalThis.crypto?.subtle);
+  return platformSigning;
+}
+
+export const signGroupMessage: GroupSigning['sign'] = (key, body) => groupSigning().sign(key, body);
+export const verifyGroupSignature: GroupSigning['verify'] = (publicKey, body, signature) =>
+  groupSigning().verify(publicKey, body, signature);
