@@ -96,6 +96,17 @@ test('a group of three talks with sender names, adds a fourth, removes one who t
   await sendText(pageD, 'Thanks!');
   for (const page of [pageA, pageB, pageC]) await expect(bubble(page, 'Thanks!')).toBeVisible();
 
+  // Every member's device marks the admin the group's updates name, the new member's too.
+  for (const [page, own] of [
+    [pageB, idB],
+    [pageD, idD],
+  ] as const) {
+    await openGroupInfo(page);
+    await expect(page.getByTestId(`member-${idA}`)).toContainText('Admin');
+    await expect(page.getByTestId(`member-${own}`)).not.toContainText('Admin');
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+
   // A member who is no admin sees no Remove; the admin removes the third member, with a confirmation.
   await openGroupInfo(pageB);
   await expect(pageB.getByRole('button', { name: `Remove ${idC}` })).toHaveCount(0);

@@ -38,6 +38,8 @@ export interface MessageDatabase {
   getGroup(id: string): Promise<GroupRow | undefined>;
   getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
   removeGroupMember(groupId: string, userId: string): Promise<void>;
+  /** Marks exactly these members as the group's admins (the others as members). */
+  setGroupAdmins(groupId: string, adminIds: readonly string[]): Promise<void>;
   storeSenderKey(groupId: string, senderId: string, keyText: string): Promise<void>;
   getSenderKey(groupId: string, senderId: string): Promise<string | undefined>;
   /** What a raw statement writes into a sealed column (the handle opens it again on reading). */
@@ -197,6 +199,19 @@ export function createDatabase(
 
     async removeGroupMember(groupId, userId) {
       await run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
+    },
+
+    async setGroupAdmins(groupId, adminIds) {
+      const admins = new Set(adminIds);
+      for (const member of await all<GroupMemberRow>('SELECT * FROM group_members WHERE group_id = ?', [groupId])) {
+        const role = admins.has(member.user_id) ? 'admin' : 'member';
+        if (member.role === role) continue;
+        await run('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?', [
+          role,
+          groupId,
+          member.user_id,
+        ]);
+      }
     },
 
     // Written on every group message sent or read: an upsert changes the row in place, where

@@ -5,6 +5,8 @@ import type { InboxChange } from '@/inbox/messageInbox';
 import type { InboxDevice } from '@/inbox/testing/inboxDevice';
 import { startRelayDevices } from '@/inbox/testing/relayDevices';
 
+import { adminIds } from './groupMembership';
+
 jest.setTimeout(60_000);
 
 const { online } = startRelayDevices();
@@ -33,17 +35,23 @@ async function ownChainId(device: InboxDevice, groupId: string) {
   return parseRecord(text ?? '')?.states[0]?.chainId;
 }
 
+/** Alice's group "Climbers" with Bob and Carol, joined on their devices; Dave is online, not in it. */
+async function climbers() {
+  const [alice, bob, carol, dave] = [
+    await online('alice'),
+    await online('bob'),
+    await online('carol'),
+    await online('dave'),
+  ];
+  const joined = [bob, carol].map((d) => d.nextChange((c) => c.kind === 'conversation'));
+  const { contactId: groupId } = await alice.createGroup('Climbers', [bob.userId, carol.userId]);
+  await Promise.all(joined);
+  return { alice, bob, carol, dave, groupId };
+}
+
 describe('group members', () => {
   it('an added member reads what comes after, a removed one and one who left get nothing new, and every device writes the lines', async () => {
-    const [alice, bob, carol, dave] = [
-      await online('alice'),
-      await online('bob'),
-      await online('carol'),
-      await online('dave'),
-    ];
-    const joined = [bob, carol].map((d) => d.nextChange((c) => c.kind === 'conversation'));
-    const { contactId: groupId } = await alice.createGroup('Climbers', [bob.userId, carol.userId]);
-    await Promise.all(joined);
+    const { alice, bob, carol, dave, groupId } = await climbers();
     await say(alice, groupId, 'before dave', [bob, carol]);
     await say(bob, groupId, 'bob speaks', [alice, carol]);
 
@@ -85,6 +93,29 @@ describe('group members', () => {
     expect((await bodiesIn(bob, groupId)).map(([, body]) => body)).not.toContain('just us');
     expect(await memberIdsOf(alice, groupId)).toEqual([alice.userId, dave.userId].sort());
     expect(await memberIdsOf(carol, groupId)).not.toContain(carol.userId);
+  });
+
+  it('every device marks the admins the relay names, also once the admin left, and takes the new admin’s changes', async () => {
+    const { alice, bob, carol, dave, groupId } = await climbers();
+    const adminsOn = async (d: InboxDevice) => adminIds(await d.db.getGroupMembers(groupId)).sort();
+    for (const d of [alice, bob, carol]) expect(await adminsOn(d)).toEqual([alice.userId]);
+
+    const left = [bob, carol].map((d) => d.nextChange(textIn(groupId, `${alice.userId} left`)));
+    await alice.membership.leaveGroup(groupId);
+    await Promise.all(left);
+    const relayAdmins = (await bob.core.relayGroups.members(groupId))
+      .filter((member) => member.admin)
+      .map((member) => member.userId)
+      .sort();
+    expect(relayAdmins).toHaveLength(1);
+    for (const d of [bob, carol]) expect(await adminsOn(d)).toEqual(relayAdmins);
+
+    const [newAdmin, other] = relayAdmins[0] === bob.userId ? [bob, carol] : [carol, bob];
+    const added = `${newAdmin.userId} added ${dave.userId}`;
+    const seen = [other, dave].map((d) => d.nextChange(textIn(groupId, added)));
+    await newAdmin.membership.addMembers(groupId, [dave.userId]);
+    await Promise.all(seen);
+    for (const d of [newAdmin, other, dave]) expect(await adminsOn(d)).toEqual(relayAdmins);
   });
 
   it('a member change reported by someone who may not make it changes nothing', async () => {

@@ -4,6 +4,8 @@
 // change writes a system line into the group's chat, and when someone goes, this device's own
 // sender key is retired, so its next group message starts a new chain that only the members of
 // that moment receive. A new member gets each member's chain as it stands, never earlier keys.
+// Each update carries the admins after the change as the relay answered it, so every member's
+// device marks the same admins (an update without them, from an older version, leaves them).
 import type { ChatLog } from '@/chat/chatLog';
 import { consoleChatLog } from '@/chat/chatLog';
 import { SYSTEM_SENDER_ID } from '@/chat/systemLine';
@@ -11,8 +13,8 @@ import type { SenderKeys } from '@/crypto/senderKeys';
 import type { GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
 import type { Content, GroupAction, GroupUpdateContent } from '@/messaging/envelope';
 
-import { receivedGroupDetails } from './groupInfo';
-import type { RelayGroups } from './relayGroups';
+import { receivedGroupDetails, type GroupDetails } from './groupInfo';
+import type { RelayGroupMember, RelayGroups } from './relayGroups';
 
 export type GroupMembershipDb = Pick<
   MessageDatabase,
@@ -20,6 +22,7 @@ export type GroupMembershipDb = Pick<
   | 'getGroupMembers'
   | 'createGroup'
   | 'removeGroupMember'
+  | 'setGroupAdmins'
   | 'insertMessage'
   | 'updateConversationLastMessage'
 >;
@@ -107,6 +110,7 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     action: GroupAction,
     targets: string[],
     members: string[],
+    admins: string[],
   ): GroupUpdateContent {
     return {
       kind: 'group_update',
@@ -116,7 +120,23 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
       name: group.name,
       emoji: group.avatar_emoji,
       members,
+      ...(admins.length > 0 ? { admins } : {}),
     };
+  }
+
+  /**
+   * Marks the admins the relay answered with after an own change (only those still members here),
+   * and gives them; without an answer that names one, the admins as this device knows them.
+   */
+  async function keepRelayAdmins(groupId: string, answer: RelayGroupMember[]): Promise<string[]> {
+    const members = await db.getGroupMembers(groupId);
+    const ids = members.map((member) => member.user_id);
+    const admins = answer
+      .filter((member) => member.admin && ids.includes(member.userId))
+      .map((m) => m.userId);
+    if (admins.length === 0) return adminIds(members);
+    await db.setGroupAdmins(groupId, admins);
+    return admins;
   }
 
   async function tell(recipients: string[], own: string, update: GroupUpdateContent): Promise<void> {
@@ -142,8 +162,9 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     const before = await memberIds(groupId);
     const added = [...new Set(userIds)].filter((id) => !before.includes(id));
     if (added.length === 0) return [];
-    await deps.relayGroups.add(groupId, added);
+    const answer = await deps.relayGroups.add(groupId, added);
     await db.createGroup(groupId, group.name, group.avatar_emoji, group.created_by, added);
+    const admins = await keepRelayAdmins(groupId, answer);
     const members = [...before, ...added];
     const rows = await writeLines(
       groupId,
@@ -153,7 +174,7 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     );
     // The new members first: the others answer the update with their keys, which must reach a new
     // member after the update that creates the group there (the relay keeps each recipient's order).
-    await tell([...added, ...before], own, updateOf(group, 'add', added, members));
+    await tell([...added, ...before], own, updateOf(group, 'add', added, members, admins));
     await deps.senderKeys.shareCurrentKey(groupId, own, added, {
       name: group.name,
       emoji: group.avatar_emoji,
@@ -167,12 +188,13 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     const group = await knownGroup(groupId);
     const before = await memberIds(groupId);
     if (!before.includes(userId)) return [];
-    await deps.relayGroups.remove(groupId, userId);
+    const answer = await deps.relayGroups.remove(groupId, userId);
     await db.removeGroupMember(groupId, userId);
+    const admins = await keepRelayAdmins(groupId, answer);
     await deps.senderKeys.retireOwnKey(groupId, own);
     const members = before.filter((id) => id !== userId);
     const rows = await writeLines(groupId, deps.newId(), deps.now(), [removedLine(own, userId)]);
-    await tell(before, own, updateOf(group, 'remove', [userId], members));
+    await tell(before, own, updateOf(group, 'remove', [userId], members, admins));
     return rows;
   }
 
@@ -180,10 +202,12 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     const own = await requireOwnId();
     const group = await knownGroup(groupId);
     const before = await memberIds(groupId);
-    await deps.relayGroups.remove(groupId, own);
+    const answer = await deps.relayGroups.remove(groupId, own);
     const members = before.filter((id) => id !== own);
-    if (members.length > 0) await tell(members, own, updateOf(group, 'leave', [own], members));
     await db.removeGroupMember(groupId, own);
+    // Leaving may make another member admin (the relay names the longest-standing one).
+    const admins = await keepRelayAdmins(groupId, answer);
+    if (members.length > 0) await tell(members, own, updateOf(group, 'leave', [own], members, admins));
     await deps.senderKeys.retireOwnKey(groupId, own);
     return writeLines(groupId, deps.newId(), deps.now(), [leftLine(own)]);
   }
@@ -228,6 +252,39 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
       return [];
     }
     const before = members?.map((member) => member.user_id) ?? [];
+    const rows = await applyUpdate(from, msgId, ts, update, details, group, before, own);
+    await takeReportedAdmins(update, from, members);
+    return rows;
+  }
+
+  /**
+   * The admins an update names, among the members after it. Add and remove come only from an admin
+   * (checked before), and so does the update that creates the group here; a leave counts only from
+   * an admin, or any member could make themselves one here.
+   */
+  async function takeReportedAdmins(
+    update: GroupUpdateContent,
+    from: string,
+    membersBefore: GroupMemberRow[] | null,
+  ): Promise<void> {
+    if (!update.admins) return;
+    if (update.action === 'leave' && !adminIds(membersBefore ?? []).includes(from)) return;
+    const after = await memberIds(update.group_id);
+    const admins = update.admins.filter((id) => after.includes(id));
+    if (admins.length > 0) await db.setGroupAdmins(update.group_id, admins);
+  }
+
+  async function applyUpdate(
+    from: string,
+    msgId: string,
+    ts: number,
+    update: GroupUpdateContent,
+    details: GroupDetails,
+    group: GroupRow | undefined,
+    before: string[],
+    own: string,
+  ): Promise<MessageRow[]> {
+    const groupId = update.group_id;
     switch (update.action) {
       case 'add': {
         const added = update.targets.filter((id) => !before.includes(id));

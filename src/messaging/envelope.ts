@@ -64,6 +64,8 @@ export interface GroupUpdateContent {
   emoji: string;
   /** The members after the change. */
   members: string[];
+  /** The admins after the change, as the relay answered it; absent in updates of older versions. */
+  admins?: string[];
 }
 export type GroupAction = 'add' | 'remove' | 'leave';
 
@@ -150,6 +152,7 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
     name: must(text),
     emoji: must(text),
     members: must(someIds),
+    admins: may(someIds),
   },
   call: { signal: must(record) },
   profile: { name: must(isProfileName), emoji: must(isProfileEmoji) },
