@@ -3,7 +3,11 @@
 // damaged key or ciphertext fails loudly instead of turning into different bytes.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DECODE = new Map<string, number>([...ALPHABET].map((char, index) => [char, index]));
+// Value of each character code below 128 in the alphabet, -1 for the rest (read per character of
+// every ciphertext, so a table instead of a map of one-character strings).
+const DECODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = '='.charCodeAt(0);
 
 export function b64(bytes: Uint8Array | ArrayBuffer): string {
   const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -31,9 +35,9 @@ export function unb64(text: string): Uint8Array<ArrayBuffer> {
     const last = i + 4 === text.length;
     let triple = 0;
     for (let j = 0; j < 4; j++) {
-      const char = text[i + j];
-      const value = char === '=' && last && j >= 4 - padding ? 0 : DECODE.get(char);
-      if (value === undefined) throw new Error('Invalid base64: unexpected character');
+      const code = text.charCodeAt(i + j);
+      const value = code === PAD && last && j >= 4 - padding ? 0 : code < 128 ? DECODE[code] : -1;
+      if (value < 0) throw new Error('Invalid base64: unexpected character');
       triple = (triple << 6) | value;
     }
     out[o++] = (triple >> 16) & 255;

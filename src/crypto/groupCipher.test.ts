@@ -1,5 +1,6 @@
 import { createGroupCipher, distributionIdFor, type GroupCipher } from './groupCipher';
 import { utf8Decode, utf8Encode } from './encoding';
+import { createGroupSigning } from './groupSigning';
 import { decodeMessage, encodeSignedMessage } from './senderKeyMessages';
 import { MAX_SKIPPED_KEYS, parseRecord, type SenderKeyProblem } from './senderKeyState';
 import { createMemorySenderKeyTable } from './testing/memorySenderKeyTable';
@@ -234,6 +235,20 @@ describe('ratcheting signed sender keys', () => {
     const older = createGroupCipher(alice.table);
     const sealed = await older.encrypt(GROUP, 'alice', utf8Encode('from an older chain'));
     expect(await open(bob.cipher, 'alice', sealed)).toBe('from an older chain');
+  });
+
+  it('a device signing in JS (no native Ed25519) and one signing natively open each other’s messages', async () => {
+    const inJs = createGroupCipher(createMemorySenderKeyTable(), createGroupSigning(undefined));
+    const native = createGroupCipher(
+      createMemorySenderKeyTable(),
+      createGroupSigning(globalThis.crypto.subtle),
+    );
+    await native.processDistribution(GROUP, 'alice', await inJs.rotateOwnKey(GROUP, 'alice'));
+    await inJs.processDistribution(GROUP, 'bob', await native.rotateOwnKey(GROUP, 'bob'));
+    const fromJs = await inJs.encrypt(GROUP, 'alice', utf8Encode('from JS'));
+    const fromNative = await native.encrypt(GROUP, 'bob', utf8Encode('from native'));
+    expect(await open(native, 'alice', fromJs)).toBe('from JS');
+    expect(await open(inJs, 'bob', fromNative)).toBe('from native');
   });
 
   it('takes the distribution id from the group id', () => {

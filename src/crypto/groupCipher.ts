@@ -10,7 +10,7 @@
 import { concatBytes } from '@noble/curves/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { signGroupMessage } from './groupSigning';
+import { platformGroupSigning, type GroupSigning } from './groupSigning';
 import {
   decodeDistribution,
   decodeMessage,
@@ -103,7 +103,14 @@ function malformed(error: unknown): never {
   throw error;
 }
 
-export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
+/**
+ * `signing` is the platform's (native Ed25519 where there is one); tests and benchmarks may give
+ * another, such as the pure-JS path.
+ */
+export function createGroupCipher(
+  table: SenderKeyRecordTable,
+  signing: Pick<GroupSigning, 'sign' | 'verify'> = platformGroupSigning(),
+): GroupCipher {
   // Records kept decoded; every write goes through here, which replaces the entry.
   const records = new Map<string, SenderKeyRecord>();
   const queues = new Map<string, Promise<unknown>>();
@@ -219,7 +226,7 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
       // The chain moves on before the message leaves: a crash can never reuse its key. The
       // signature is made meanwhile; a failed write throws both away.
       const [signature] = await Promise.all([
-        signGroupMessage({ privateKey: state.signingPrivate as Uint8Array, seed: state.signingSeed }, body),
+        signing.sign({ privateKey: state.signingPrivate as Uint8Array, seed: state.signingSeed }, body),
         save(groupId, ownUserId, { states: [sealed.after, ...record.states.slice(1)] }),
       ]);
       return concatBytes(body, signature);
@@ -250,7 +257,7 @@ export function createGroupCipher(table: SenderKeyRecordTable): GroupCipher {
       // The check runs natively while the message is opened, when opening is cheap (a kept key, or
       // a few steps ahead). Further ahead the check comes first, so a forged message costs one check
       // and no ratchet. Nothing opened is used, nor any opening error reported, before it passed.
-      const checking = hasValidSignature(bytes, state.signingPublic);
+      const checking = hasValidSignature(bytes, state.signingPublic, signing.verify);
       let opened: ReturnType<typeof openWith> | undefined;
       let openingError: unknown;
       if (message.iteration < state.iteration + OPEN_WHILE_CHECKING) {

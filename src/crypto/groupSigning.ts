@@ -221,11 +221,11 @@ export function createGroupSigning(subtle: SubtleCrypto | undefined): GroupSigni
 
 // The platform's WebCrypto, read when first needed (the random source is installed before it is).
 let platformSigning: GroupSigning | null = null;
-function groupSigning(): GroupSigning {
+export function platformGroupSigning(): GroupSigning {
   platformSigning ??= createGroupSigning(globalThis.crypto?.subtle);
   return platformSigning;
 }
 
-export const signGroupMessage: GroupSigning['sign'] = (key, body) => groupSigning().sign(key, body);
+export const signGroupMessage: GroupSigning['sign'] = (key, body) => platformGroupSigning().sign(key, body);
 export const verifyGroupSignature: GroupSigning['verify'] = (publicKey, body, signature) =>
-  groupSigning().verify(publicKey, body, signature);
+  platformGroupSigning().verify(publicKey, body, signature);

@@ -8,7 +8,12 @@
 //                                  3 iteration: uint32, 4 ciphertext: bytes }
 import { concatBytes } from '@noble/curves/utils.js';
 
-import { signGroupMessage, verifyGroupSignature, type GroupSigningKey } from './groupSigning';
+import {
+  signGroupMessage,
+  verifyGroupSignature,
+  type GroupSigning,
+  type GroupSigningKey,
+} from './groupSigning';
 import { SERIALIZED_PUBLIC_KEY_BYTES, SIGNATURE_BYTES } from './signalCurve';
 
 export const SENDER_KEY_VERSION = 3;
@@ -183,8 +188,12 @@ export function decodeMessage(data: Uint8Array): SenderKeyMessage {
   };
 }
 
-export async function hasValidSignature(data: Uint8Array, signingPublicKey: Uint8Array): Promise<boolean> {
+export async function hasValidSignature(
+  data: Uint8Array,
+  signingPublicKey: Uint8Array,
+  verify: GroupSigning['verify'] = verifyGroupSignature,
+): Promise<boolean> {
   if (data.length < 1 + SIGNATURE_BYTES) return false;
   const cut = data.length - SIGNATURE_BYTES;
-  return verifyGroupSignature(signingPublicKey, data.subarray(0, cut), data.subarray(cut));
+  return verify(signingPublicKey, data.subarray(0, cut), data.subarray(cut));
 }

@@ -3,7 +3,7 @@
 // AES-256-CBC key and IV. A chain moves forward only, so a key once used is gone (forward secrecy);
 // keys of skipped iterations are kept, up to a bound, for messages that arrive out of order.
 import { cbc } from '@noble/ciphers/aes.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
+import { expand } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -58,13 +58,21 @@ interface MessageKey {
   iv: Uint8Array;
 }
 
+// HKDF's extract step with its default salt (32 zero bytes): the HMAC keyed once, cloned per key.
+const ZERO_SALT = hmac.create(sha256, new Uint8Array(32));
+
+/** HKDF-SHA-256 of the seed (no salt, "WhisperGroup") into an IV and an AES key. */
 function messageKeyOf(iteration: number, seed: Uint8Array): MessageKey {
-  const derived = hkdf(sha256, seed, undefined, MESSAGE_KEY_INFO, 48);
+  const derived = expand(sha256, ZERO_SALT.clone().update(seed).digest(), MESSAGE_KEY_INFO, 48);
   return { iteration, iv: derived.slice(0, 16), cipherKey: derived.slice(16, 48) };
 }
 
-const messageSeed = (chainKey: Uint8Array) => hmac(sha256, chainKey, MESSAGE_KEY_SEED);
-const nextChainKey = (chainKey: Uint8Array) => hmac(sha256, chainKey, CHAIN_KEY_SEED);
+/** One step of a chain: the message-key seed of `chainKey` and the next chain key (one keyed HMAC). */
+function step(chainKey: Uint8Array): { seed: Uint8Array; next: Uint8Array } {
+  const keyed = hmac.create(sha256, chainKey);
+  const seed = keyed.clone().update(MESSAGE_KEY_SEED).digest();
+  return { seed, next: keyed.update(CHAIN_KEY_SEED).digest() };
+}
 
 function copyState(state: ChainState): ChainState {
   return { ...state, skipped: new Map(state.skipped) };
@@ -115,12 +123,13 @@ export function sealWith(
   state: ChainState,
   plaintext: Uint8Array,
 ): { iteration: number; ciphertext: Uint8Array; after: ChainState } {
-  const key = messageKeyOf(state.iteration, messageSeed(state.chainKey));
+  const { seed, next } = step(state.chainKey);
+  const key = messageKeyOf(state.iteration, seed);
   const ciphertext = cbc(key.cipherKey, key.iv).encrypt(plaintext);
   const after = {
     ...copyState(state),
     iteration: state.iteration + 1,
-    chainKey: nextChainKey(state.chainKey),
+    chainKey: next,
   };
   return { iteration: key.iteration, ciphertext, after };
 }
@@ -155,15 +164,17 @@ export function openWith(
     }
     let chainKey = state.chainKey;
     for (let i = state.iteration; i < iteration; i++) {
-      after.skipped.set(i, messageSeed(chainKey));
-      chainKey = nextChainKey(chainKey);
+      const passed = step(chainKey);
+      after.skipped.set(i, passed.seed);
+      chainKey = passed.next;
     }
     while (after.skipped.size > MAX_SKIPPED_KEYS) {
       const oldest = after.skipped.keys().next().value as number;
       after.skipped.delete(oldest);
     }
-    key = messageKeyOf(iteration, messageSeed(chainKey));
-    after.chainKey = nextChainKey(chainKey);
+    const current = step(chainKey);
+    key = messageKeyOf(iteration, current.seed);
+    after.chainKey = current.next;
     after.iteration = iteration + 1;
   }
   let plaintext: Uint8Array;
@@ -187,15 +198,27 @@ interface StoredState {
   x: [number, string][];
 }
 
+// The base64 of key bytes that stay the same while a chain moves (its signing keys, the kept seeds):
+// a record is written on every message, and only its chain key is new each time.
+const encoded = new WeakMap<Uint8Array, string>();
+function b64Kept(bytes: Uint8Array): string {
+  let text = encoded.get(bytes);
+  if (text === undefined) {
+    text = b64(bytes);
+    encoded.set(bytes, text);
+  }
+  return text;
+}
+
 export function serializeRecord(record: SenderKeyRecord): string {
   const states: StoredState[] = record.states.map((state) => ({
     c: state.chainId,
     i: state.iteration,
     k: b64(state.chainKey),
-    p: b64(state.signingPublic),
-    ...(state.signingPrivate ? { s: b64(state.signingPrivate) } : {}),
-    ...(state.signingSeed ? { e: b64(state.signingSeed) } : {}),
-    x: [...state.skipped].map(([iteration, seed]) => [iteration, b64(seed)]),
+    p: b64Kept(state.signingPublic),
+    ...(state.signingPrivate ? { s: b64Kept(state.signingPrivate) } : {}),
+    ...(state.signingSeed ? { e: b64Kept(state.signingSeed) } : {}),
+    x: [...state.skipped].map(([iteration, seed]) => [iteration, b64Kept(seed)]),
   }));
   return JSON.stringify({ v: 1, states });
 }

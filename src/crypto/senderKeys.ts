@@ -8,6 +8,7 @@ import { decodeContent, encodeContent } from '@/messaging/envelope';
 
 import { b64, unb64, utf8Decode, utf8Encode } from './encoding';
 import { createGroupCipher } from './groupCipher';
+import type { GroupSigning } from './groupSigning';
 import type { PairwiseSessions } from './sessions';
 
 const DEVICE_ID = 1;
@@ -47,6 +48,8 @@ export interface SenderKeysDeps {
   warn?: (message: string, error?: unknown) => void;
   /** Id of each distribution message: random, so nobody can take it first. */
   newId?: () => string;
+  /** How group messages are signed and checked: the platform's way unless given. */
+  signing?: GroupSigning;
 }
 
 export interface SenderKeys {
@@ -100,8 +103,9 @@ export function createSenderKeys({
   sender,
   warn = console.warn,
   newId = newUuid,
+  signing,
 }: SenderKeysDeps): SenderKeys {
-  const cipher = createGroupCipher(db);
+  const cipher = createGroupCipher(db, signing);
 
   async function generateSenderKey(groupId: string, ownUserId: string): Promise<string> {
     return b64(await cipher.rotateOwnKey(groupId, ownUserId));
