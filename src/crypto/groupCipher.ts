@@ -1,7 +1,9 @@
 // Sealing and opening group messages under ratcheting, signed sender keys. One record per
-// (group, sender) in the message database; every change of a record (a message sealed or opened,
-// a chain received or started) is written before its result is used, and the steps on one record
-// run one at a time, so two messages can never take the same iteration.
+// (group, sender) in the message database, kept decoded in memory and written through once per
+// change: a sealed message's chain before the message is handed out, an opened one's once the
+// caller kept what it carries (before the text is returned when there is no keeper), a received or
+// started chain before it is used. The steps on one record run one at a time, so two messages can
+// never take the same iteration.
 //
 // Cipher: AES-256-CBC under a per-iteration key and IV, with the sender's XEdDSA signature over the
 // whole message (version, distribution id = group, chain id, iteration, ciphertext). That is the
