@@ -54,7 +54,16 @@ export interface GroupCipher {
   processDistribution(groupId: string, senderId: string, distribution: Uint8Array): Promise<void>;
   /** True when this device has an own chain for the group (without encoding its distribution). */
   hasOwnChain(groupId: string, ownUserId: string): Promise<boolean>;
-  encrypt(groupId: string, ownUserId: string, plaintext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Seals under the own chain, starting one when there is none; with `existingChainOnly`, a missing
+   * chain (retired meanwhile, its successor not yet distributed) is refused instead.
+   */
+  encrypt(
+    groupId: string,
+    ownUserId: string,
+    plaintext: Uint8Array,
+    existingChainOnly?: boolean,
+  ): Promise<Uint8Array>;
   /**
    * Opens a group message. With `keep`, the plaintext is handed to it first and the sender's chain
    * is written only once `keep` resolved: a message that could not be kept opens again when it comes
@@ -213,10 +222,19 @@ export function createGroupCipher(
     });
   }
 
-  async function encrypt(groupId: string, ownUserId: string, plaintext: Uint8Array): Promise<Uint8Array> {
+  async function encrypt(
+    groupId: string,
+    ownUserId: string,
+    plaintext: Uint8Array,
+    existingChainOnly = false,
+  ): Promise<Uint8Array> {
     return serially(entryOf(groupId, ownUserId), async () => {
       let record = await load(groupId, ownUserId);
-      if (!record?.states[0]?.signingPrivate) record = { states: [newOwnState()] };
+      if (!record?.states[0]?.signingPrivate) {
+        if (existingChainOnly)
+          throw new SenderKeyError('no-key', 'No own chain in this group: a new one goes out first');
+        record = { states: [newOwnState()] };
+      }
       const state = record.states[0];
       const sealed = sealWith(state, plaintext);
       const body = encodeMessageBody({

@@ -162,6 +162,20 @@ describe('group sender keys', () => {
     expect(await alice.db.getSenderKey('g-new', 'alice')).toBeTruthy();
   });
 
+  it('a message sealed only under an existing chain is refused once that chain was retired, and starts none', async () => {
+    const { outbox, alice } = await threeDevices();
+    await alice.db.createGroup(GROUP, META.name, META.emoji, 'alice', ['bob', 'carol']);
+    await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'first');
+    const sent = outbox.length;
+    // A member left while the message waited to be sealed: its key must reach the others first.
+    await alice.senderKeys.retireOwnKey(GROUP, 'alice');
+    await expect(alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'too early', true)).rejects.toThrow(
+      /No own chain/,
+    );
+    expect(outbox).toHaveLength(sent);
+    expect(await alice.db.getSenderKey(GROUP, 'alice')).toBeFalsy();
+  });
+
   it('a group message after the own chain was retired first sends a new chain to the current members', async () => {
     const { outbox, alice, byId } = await threeDevices();
     await alice.db.createGroup(GROUP, META.name, META.emoji, 'alice', ['bob', 'carol']);

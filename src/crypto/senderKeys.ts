@@ -84,7 +84,17 @@ export interface SenderKeys {
     msgType: unknown,
     keep?: (result: SenderKeyResult) => Promise<void>,
   ): Promise<SenderKeyResult>;
-  encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string>;
+  /**
+   * Seals a group content under the own chain, made and distributed first when there is none. With
+   * `existingChainOnly` nothing is made: a chain retired meanwhile refuses the message, which then
+   * waits until its successor has gone out, so no member gets a message before its key.
+   */
+  encryptGroupMessage(
+    groupId: string,
+    ownUserId: string,
+    text: string,
+    existingChainOnly?: boolean,
+  ): Promise<string>;
   /**
    * Opens a group message; with `keep`, the text is stored through it before the sender's chain
    * moves on (a failure of `keep` is thrown, and the message opens again when it comes again).
@@ -210,9 +220,14 @@ export function createSenderKeys({
     return true;
   }
 
-  async function encryptGroupMessage(groupId: string, ownUserId: string, text: string): Promise<string> {
-    await ensureOwnChain(groupId, ownUserId);
-    return b64(await cipher.encrypt(groupId, ownUserId, utf8Encode(text)));
+  async function encryptGroupMessage(
+    groupId: string,
+    ownUserId: string,
+    text: string,
+    existingChainOnly = false,
+  ): Promise<string> {
+    if (!existingChainOnly) await ensureOwnChain(groupId, ownUserId);
+    return b64(await cipher.encrypt(groupId, ownUserId, utf8Encode(text), existingChainOnly));
   }
 
   async function decryptGroupMessage(

@@ -29,7 +29,8 @@ export function createSealer(deps: SealerDeps): (request: SealRequest) => Promis
       if (!ephemeral && (await deps.groups.ensureOwnChain(to, own))) {
         throw new Error(`own sender key for ${to} just distributed; the message follows it`);
       }
-      const ciphertext = await deps.groups.encryptGroupMessage(to, own, plaintext);
+      // A chain retired since that check (a member just left) refuses it: the message waits again.
+      const ciphertext = await deps.groups.encryptGroupMessage(to, own, plaintext, true);
       return { type: 'group_message', group_id: to, ciphertext, msg_id: msgId, ...extra };
     }
     // Typing never builds a session, which would use up one of the peer's one-time pre-keys.

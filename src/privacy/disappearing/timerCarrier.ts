@@ -17,7 +17,8 @@ export async function withTimer(plaintext: string, conversationId: string, timer
   } catch {
     return plaintext;
   }
-  if (envelope.v !== ENVELOPE_VERSION || envelope.kind !== 'text' || envelope.expires_in !== undefined) return plaintext;
+  if (envelope.v !== ENVELOPE_VERSION || envelope.kind !== 'text' || envelope.expires_in !== undefined)
+    return plaintext;
   const expiresIn = await timers.outgoing(conversationId);
   return expiresIn > 0 ? JSON.stringify({ ...envelope, expires_in: expiresIn }) : plaintext;
 }
@@ -27,17 +28,25 @@ export interface PairwiseSeal<R> {
 }
 
 export interface GroupSeal {
-  encryptGroupMessage(groupId: string, senderId: string, text: string): Promise<string>;
+  encryptGroupMessage(
+    groupId: string,
+    senderId: string,
+    text: string,
+    existingChainOnly?: boolean,
+  ): Promise<string>;
 }
 
-export function carryTimerPairwise<R>(pairwise: PairwiseSeal<R>, timers: Timers): PairwiseSeal<R>['encryptMessage'] {
+export function carryTimerPairwise<R>(
+  pairwise: PairwiseSeal<R>,
+  timers: Timers,
+): PairwiseSeal<R>['encryptMessage'] {
   return async (recipientId, deviceId, text) =>
     pairwise.encryptMessage(recipientId, deviceId, await withTimer(text, recipientId, timers));
 }
 
 export function carryTimerInGroup(groups: GroupSeal, timers: Timers): GroupSeal['encryptGroupMessage'] {
-  return async (groupId, senderId, text) =>
-    groups.encryptGroupMessage(groupId, senderId, await withTimer(text, groupId, timers));
+  return async (groupId, senderId, text, existingChainOnly) =>
+    groups.encryptGroupMessage(groupId, senderId, await withTimer(text, groupId, timers), existingChainOnly);
 }
 
 export interface MessageInsert<Row extends { id: string; conv_id: string; from_id: string; ts: number }> {
