@@ -1,5 +1,6 @@
 // The secure random source must be in place before any module that generates keys is loaded.
 import '@/app/randomSource';
+import '@/app/openStorageEarly';
 
 import { registerRootComponent } from 'expo';
 

@@ -1,68 +1,66 @@
-// The root: session state, the start-up sequence, the navigation stack and what floats above it.
-import { DarkTheme, NavigationContainer, createNavigationContainerRef, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+// The root: session state, the start-up sequence, the screens and what floats above them. Signed
+// out it draws Login alone; the signed-in navigation and screens load on first need.
+import type { NavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/app/AlertHost';
 import { AppFrame } from '@/app/AppFrame';
 import type { RootStackParamList } from '@/ui/routes';
-import { ServicesProvider, type AppServices } from '@/app/servicesContext';
-import { createSession, type NavigationTarget, type Session, type SessionState } from '@/app/session';
+import { ServicesProvider, type AppServices, type SignedInScreens } from '@/app/servicesContext';
+import { createSession, type NavigationTarget, type Session } from '@/app/session';
 import { SessionProvider } from '@/app/sessionContext';
 import { StartupErrorView } from '@/app/StartupErrorView';
-import { AppLayout } from '@/ui/AppLayout';
-import { signedInLinking, signedOutLinking } from '@/ui/linking';
-import { SelectChatPane } from '@/ui/SelectChatPane';
-import { colors } from '@/ui/theme';
-import { useWideLayout } from '@/ui/wideLayout';
-import { CallScreen } from '@/screens/CallScreen';
-import { ChatScreen } from '@/screens/ChatScreen';
-import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
-import { ConversationsScreen } from '@/screens/ConversationsScreen';
+import { MainPane } from '@/ui/MainPane';
 import { LoginScreen } from '@/screens/LoginScreen';
-import { GroupInfoScreen } from '@/screens/GroupInfoScreen';
-import { NewGroupScreen } from '@/screens/NewGroupScreen';
-import { ProfileScreen } from '@/screens/ProfileScreen';
-import { SettingsScreen } from '@/screens/SettingsScreen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/** How long Login is shown before the signed-in part loads on its own, so it does not slow Login. */
+const PRELOAD_DELAY_MS = 1500;
 
-const navigationTheme: Theme = {
-  ...DarkTheme,
-  colors: { ...DarkTheme.colors, background: colors.bg, card: colors.bg, primary: colors.accent },
-};
+interface SignedInLoad {
+  screens: SignedInScreens | null;
+  error: string | null;
+}
 
-const screenOptions = {
-  headerShown: false,
-  animation: 'slide_from_right',
-  contentStyle: { backgroundColor: colors.bg },
-} as const;
+/** The signed-in screens once they and what they need are loaded, while `wanted`; else why not. */
+function useSignedInScreens(services: AppServices, wanted: boolean) {
+  const [load, setLoad] = useState<SignedInLoad>({ screens: null, error: null });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    services.loadSignedIn().then(
+      (screens) => current && setLoad({ screens, error: null }),
+      (error: unknown) => {
+        console.warn('[App] Signed-in screens not loaded:', error);
+        if (current) setLoad({ screens: null, error: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [services, wanted, attempt]);
+  const retry = () => {
+    setLoad({ screens: null, error: null });
+    setAttempt((count) => count + 1);
+  };
+  return { ...load, retry };
+}
 
-function AppNavigator({ state, session }: { state: SessionState; session: Session }) {
-  // Where the list has its own pane, the list's place in the stack is the empty right pane.
-  const wide = useWideLayout();
-  return (
-    <Stack.Navigator screenOptions={screenOptions}>
-      {state.phase === 'signedIn' ? (
-        <>
-          <Stack.Screen name="Conversations">
-            {() => (wide ? <SelectChatPane /> : <ConversationsScreen userId={state.userId} />)}
-          </Stack.Screen>
-          <Stack.Screen name="Chat" component={ChatScreen} />
-          <Stack.Screen name="Call" component={CallScreen} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
-          <Stack.Screen name="Profile" component={ProfileScreen} />
-          <Stack.Screen name="NewGroup" component={NewGroupScreen} />
-          <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
-          <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-        </>
-      ) : (
-        <Stack.Screen name="Login">{() => <LoginScreen onLogin={session.handleLogin} />}</Stack.Screen>
-      )}
-    </Stack.Navigator>
-  );
+/** While Login is shown, loads the signed-in part after a moment, so signing in need not wait for it. */
+function usePreload(services: AppServices, signedOut: boolean) {
+  useEffect(() => {
+    if (!signedOut) return;
+    const timer = setTimeout(() => {
+      services.loadSignedIn().catch(() => undefined);
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [services, signedOut]);
+}
+
+function PassThrough({ children }: { children: ReactNode; signedIn: boolean }) {
+  return <>{children}</>;
 }
 
 /** Everything drawn above the navigation: the app's own dialogs, then the services' overlays. */
@@ -82,24 +80,59 @@ export interface AppRootProps {
   initialMetrics?: Metrics | null;
 }
 
-/** The session with its way to navigate: the container's reference, filled once it is shown. */
+/** The session with its way to navigate: the signed-in container, once it is shown. */
 function createAppSession(services: AppServices) {
-  const navigationRef = createNavigationContainerRef<RootStackParamList>();
+  const container: { current: NavigationContainerRef<RootStackParamList> | null } = { current: null };
   const navigation: NavigationTarget = {
-    isReady: () => navigationRef.isReady(),
-    navigate: (route, params) => (navigationRef.navigate as (r: string, p: object) => void)(route, params),
+    isReady: () => container.current?.isReady() ?? false,
+    navigate: (route, params) =>
+      (container.current?.navigate as ((r: string, p: object) => void) | undefined)?.(route, params),
   };
-  return { navigationRef, session: createSession({ ...services, navigation }) };
+  const setContainer = (ref: NavigationContainerRef<RootStackParamList> | null) => {
+    container.current = ref;
+  };
+  return { setContainer, session: createSession({ ...services, navigation }) };
+}
+
+function LoginView({ session }: { session: Session }) {
+  return (
+    <MainPane>
+      <LoginScreen onLogin={session.handleLogin} />
+    </MainPane>
+  );
 }
 
 export function AppRoot({ services, initialMetrics }: AppRootProps) {
-  const [{ navigationRef, session }] = useState(() => createAppSession(services));
-  const ScreenProviders = services.ScreenProviders ?? Fragment;
+  const [{ setContainer, session }] = useState(() => createAppSession(services));
+  const ScreenProviders = services.ScreenProviders ?? PassThrough;
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const signedIn = state.phase === 'signedIn';
+  const signedInLoad = useSignedInScreens(services, signedIn);
+  usePreload(services, state.phase === 'signedOut');
 
   useEffect(() => {
     void session.bootstrap();
   }, [session]);
+
+  let content: ReactNode;
+  if (state.phase === 'failed') {
+    content = <StartupErrorView error={state.error} onRetry={() => void session.bootstrap()} />;
+  } else if (signedIn && signedInLoad.error) {
+    content = <StartupErrorView error={signedInLoad.error} onRetry={signedInLoad.retry} />;
+  } else if (state.phase === 'starting' || (signedIn && !signedInLoad.screens)) {
+    content = null;
+  } else {
+    const screens = signedInLoad.screens;
+    content = (
+      <ScreenProviders signedIn={signedIn}>
+        {state.phase === 'signedIn' && screens ? (
+          <screens.SignedInNavigation userId={state.userId} containerRef={setContainer} />
+        ) : (
+          <LoginView session={session} />
+        )}
+      </ScreenProviders>
+    );
+  }
 
   return (
     <ServicesProvider value={services}>
@@ -107,26 +140,7 @@ export function AppRoot({ services, initialMetrics }: AppRootProps) {
         <SafeAreaProvider initialMetrics={initialMetrics}>
           <AppFrame>
             <StatusBar style="light" />
-            {state.phase === 'failed' ? (
-              <StartupErrorView error={state.error} onRetry={() => void session.bootstrap()} />
-            ) : state.phase === 'starting' ? null : (
-              <ScreenProviders>
-                {/* Signing in or out starts a new container, which reads its screen from the address. */}
-                <NavigationContainer
-                  key={state.phase}
-                  ref={navigationRef}
-                  theme={navigationTheme}
-                  linking={state.phase === 'signedIn' ? signedInLinking : signedOutLinking}
-                  documentTitle={{ formatter: () => 'Tandrel Call' }}
-                >
-                  <AppLayout
-                    sidebar={state.phase === 'signedIn' ? <ConversationsScreen userId={state.userId} /> : null}
-                  >
-                    <AppNavigator state={state} session={session} />
-                  </AppLayout>
-                </NavigationContainer>
-              </ScreenProviders>
-            )}
+            {content}
             <Overlays services={services} />
           </AppFrame>
         </SafeAreaProvider>

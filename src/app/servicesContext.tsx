@@ -109,8 +109,16 @@ export interface AppServices {
   inbox?: InboxFeed;
   /** Drawn above the navigation, in this order (on the web: the notification banner). */
   overlays?: readonly ComponentType[];
-  /** Wraps the navigation with the providers that other screens read (the chat's, the call's). */
-  ScreenProviders?: ComponentType<{ children: ReactNode }>;
+  /**
+   * Wraps the navigation: the app lock, and while signed in the providers that other screens read
+   * (the chat's, the call's).
+   */
+  ScreenProviders?: ComponentType<{ children: ReactNode; signedIn: boolean }>;
+  /**
+   * Loads the signed-in screens and what they need (on the web a chunk of its own): the root waits
+   * for it before it draws them, and starts it early while Login is shown.
+   */
+  loadSignedIn(): Promise<SignedInScreens>;
   /** Declines the ringing call of this caller: a notification's Decline button, without the Call screen. */
   declineCall?: (callerId: string) => void;
   /** Sends the own profile to the contacts after a change; without it the profile stays here. */
@@ -118,6 +126,9 @@ export interface AppServices {
   /** Asks for the notification permission on first need; Settings shows how to allow it. */
   notificationPermission?: NotificationPermission;
 }
+
+/** The screens of a signed-in session. */
+export type SignedInScreens = typeof import('@/app/signedInScreens');
 
 const ServicesContext = createContext<AppServices | null>(null);
 

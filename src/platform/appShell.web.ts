@@ -5,15 +5,20 @@ import { createLog } from '@/lib/log';
 
 const appLog = createLog('App');
 const WORKER_URL = '/notification-sw.js';
+/**
+ * How long after the page's load the worker is registered: its install downloads every file of the
+ * export, which must not compete with the first screen's start (the storage it opens, its drawing).
+ */
+const AFTER_START_MS = 3000;
 
 export function keepAppShell(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  // After the page has loaded, so the start is not slowed by the worker's downloads.
   const register = () => {
     navigator.serviceWorker.register(WORKER_URL).catch((err: unknown) => {
       appLog.warn('App shell worker unavailable', err instanceof Error ? err.message : err);
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const later = () => setTimeout(register, AFTER_START_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

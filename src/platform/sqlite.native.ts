@@ -9,8 +9,7 @@ import { secureStore } from './secureStore.native';
 
 const DATABASE_KEY = 'qel:databaseKey';
 
-/** SQLCipher encrypts the whole file here, so no column is sealed on its own. */
-export const encryptsWholeFile = true;
+export { encryptsWholeFile } from './fileEncryption.native';
 
 async function databaseKey(): Promise<string> {
   const stored = await secureStore.getItem(DATABASE_KEY);

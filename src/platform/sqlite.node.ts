@@ -43,5 +43,4 @@ export function createNodeSqliteEngine(directory: string): SqliteEngine {
 
 export const sqliteEngine = createNodeSqliteEngine(process.cwd()) satisfies SqliteEngine;
 
-/** Tests run on plain files; the column cipher is tested on its own. */
-export const encryptsWholeFile = false;
+export { encryptsWholeFile } from './fileEncryption.node';

@@ -5,5 +5,4 @@ import { expoSqliteEngine } from './expoSqliteEngine';
 
 export const sqliteEngine = expoSqliteEngine satisfies SqliteEngine;
 
-/** Columns are sealed one by one on the web (columnCipher.ts): its engine cannot encrypt the file. */
-export const encryptsWholeFile = false;
+export { encryptsWholeFile } from './fileEncryption.web';

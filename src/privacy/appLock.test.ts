@@ -3,10 +3,12 @@ import { createFakeScreenSecurity } from '@/platform/screenSecurity';
 
 import { createAppLock, RELOCK_AFTER_MS, type AppLockDeps } from './appLock';
 import { createDataKeyVault, WrongPassphraseError } from './dataKeyVault';
+import * as passphraseCrypto from './passphraseCrypto';
 import { createPassphraseRequests, switchAppLock } from './passphraseRequests';
 
 // A cheap cost in tests; the app's own cost is the default.
 const TEST_KDF = { N: 2 ** 4, r: 8, p: 1 };
+const loadCrypto = async () => passphraseCrypto;
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -20,7 +22,7 @@ function setup(options: { device?: boolean; guardsDataKey?: boolean; appLock?: b
   let lockPref = options.appLock ?? false;
   const deviceAnswers: boolean[] = [];
   const deps: AppLockDeps = {
-    vault: createDataKeyVault(store, TEST_KDF),
+    vault: createDataKeyVault(store, loadCrypto, TEST_KDF),
     deviceAuth: {
       isAvailable: async () => options.device ?? false,
       authenticate: async (prompt) => {
@@ -154,6 +156,6 @@ describe('the wrapped record', () => {
   ])('%s gives a clear error', async (_name, text, message) => {
     const store = createMemorySecureStore();
     await store.setItem('qel:dataKeyWrapped', text);
-    await expect(createDataKeyVault(store, TEST_KDF).openWithPassphrase('x')).rejects.toThrow(message);
+    await expect(createDataKeyVault(store, loadCrypto, TEST_KDF).openWithPassphrase('x')).rejects.toThrow(message);
   });
 });

@@ -84,12 +84,13 @@ export function createAppLock(deps: AppLockDeps): AppLock {
 
   return {
     async start() {
-      const method: LockMethod = (await deps.deviceAuth.isAvailable().catch(() => false)) ? 'device' : 'passphrase';
+      const [available, plain] = await Promise.all([
+        deps.deviceAuth.isAvailable().catch(() => false),
+        deps.guardsDataKey ? deps.vault.openWithoutSecret() : null,
+      ]);
+      const method: LockMethod = available ? 'device' : 'passphrase';
       const enabled = deps.preference.read();
-      if (deps.guardsDataKey) {
-        const plain = await deps.vault.openWithoutSecret();
-        if (plain) haveKey(plain);
-      }
+      if (plain) haveKey(plain);
       deps.screen.onHiddenChange(onHidden);
       if (deps.screen.isHidden()) hiddenSince = now();
       // A passphrase-guarded key with the preference off (a crash between the two writes) still locks.

@@ -2,12 +2,12 @@
 // the app lock it is kept in the secure store (on the web: sealed under a non-extractable WebCrypto
 // key in IndexedDB). With the app lock's passphrase it is kept only wrapped: AES-GCM under a key
 // derived from the passphrase with scrypt, so the database cannot be read until the user unlocks.
-import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 
 import { b64, unb64, utf8Encode } from '@/crypto/encoding';
 import type { SecureStore } from '@/platform/secureStore';
+
+import type { PassphraseCrypto } from './passphraseCrypto';
 
 const PLAIN_KEY = 'qel:dataKey';
 const WRAPPED_KEY = 'qel:dataKeyWrapped';
@@ -66,11 +66,20 @@ function parseWrapped(text: string): WrappedRecord {
   return value as WrappedRecord;
 }
 
-async function deriveWrappingKey(passphrase: string, salt: Uint8Array, cost: { N: number; r: number; p: number }) {
-  return scryptAsync(utf8Encode(passphrase.normalize('NFKC')), salt, { ...cost, dkLen: 32 });
-}
+/**
+ * The vault's cipher and key derivation are needed only with a passphrase, so they are loaded then
+ * (`loadCrypto`): the app starts without them.
+ */
+export function createDataKeyVault(
+  store: SecureStore,
+  loadCrypto: () => Promise<PassphraseCrypto>,
+  kdf: { N: number; r: number; p: number } = DEFAULT_KDF,
+): DataKeyVault {
+  async function deriveWrappingKey(passphrase: string, salt: Uint8Array, cost: { N: number; r: number; p: number }) {
+    const { scryptAsync } = await loadCrypto();
+    return scryptAsync(utf8Encode(passphrase.normalize('NFKC')), salt, { ...cost, dkLen: 32 });
+  }
 
-export function createDataKeyVault(store: SecureStore, kdf: { N: number; r: number; p: number } = DEFAULT_KDF): DataKeyVault {
   async function readPlain(): Promise<Uint8Array | null> {
     const text = await store.getItem(PLAIN_KEY);
     if (!text) return null;
@@ -98,6 +107,7 @@ export function createDataKeyVault(store: SecureStore, kdf: { N: number; r: numb
       if (!text) throw new Error('No passphrase is set');
       const record = parseWrapped(text);
       const wrappingKey = await deriveWrappingKey(passphrase, unb64(record.salt), record);
+      const { gcm } = await loadCrypto();
       try {
         const key = gcm(wrappingKey, unb64(record.nonce), WRAP_CONTEXT).decrypt(unb64(record.sealed));
         if (key.length !== DATA_KEY_BYTES) throw new Error('bad length');
@@ -112,6 +122,7 @@ export function createDataKeyVault(store: SecureStore, kdf: { N: number; r: numb
       const salt = randomBytes(SALT_BYTES);
       const nonce = randomBytes(NONCE_BYTES);
       const wrappingKey = await deriveWrappingKey(passphrase, salt, kdf);
+      const { gcm } = await loadCrypto();
       const record: WrappedRecord = {
         kdf: 'scrypt',
         ...kdf,

@@ -13,6 +13,7 @@ import { createAppLock } from './appLock';
 
 import { createBlocklist } from './blocklist';
 import { createDataKeyVault } from './dataKeyVault';
+import type { PassphraseCrypto } from './passphraseCrypto';
 import { createPassphraseRequests, switchAppLock } from './passphraseRequests';
 import { createPrivacySettings } from './privacySettings';
 import type { PrivacyServices } from './privacyServices';
@@ -28,6 +29,8 @@ export interface PrivacyLayerDeps {
   screen: ScreenSecurity;
   /** False where the engine encrypts the whole database file (Android): the lock then guards no key. */
   guardsDataKey: boolean;
+  /** The passphrase guard's cipher and key derivation, loaded when a passphrase is first used. */
+  passphraseCrypto: () => Promise<PassphraseCrypto>;
 }
 
 export function createPrivacyLayer(deps: PrivacyLayerDeps) {
@@ -35,7 +38,7 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
   const settings = createPrivacySettings(secureStore);
   const passphrases = createPassphraseRequests();
   const lock = createAppLock({
-    vault: createDataKeyVault(secureStore),
+    vault: createDataKeyVault(secureStore, deps.passphraseCrypto),
     deviceAuth: deps.deviceAuth,
     screen: deps.screen,
     guardsDataKey: deps.guardsDataKey,
@@ -71,13 +74,9 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
 
   /** Reads what the layer keeps; the app starts once this is done, so nothing runs on defaults. */
   async function load(): Promise<void> {
-    await settings.load();
-    try {
-      await blocklist.load();
-    } catch (error) {
-      privacyLog.warn('Block list not read:', error);
-    }
-    await lock.start();
+    const blocklistRead = blocklist.load().catch((error: unknown) => privacyLog.warn('Block list not read:', error));
+    // The lock reads its preference, so it starts once the settings are read.
+    await Promise.all([settings.load().then(() => lock.start()), blocklistRead]);
   }
 
   return { settings, blocklist, verification, lock, passphrases, services, load };

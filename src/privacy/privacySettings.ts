@@ -67,13 +67,13 @@ export function createPrivacySettings(backing: SecureStore): PrivacySettings {
 
   return {
     async load() {
-      for (const key of PREFERENCE_KEYS) {
-        try {
-          take(key, await backing.getItem(key));
-        } catch (error) {
-          privacyLog.warn(`Preference ${key} not read, default kept:`, error);
-        }
-      }
+      // Read side by side (each read waits for the storage), taken in the order of the keys.
+      const reads = await Promise.allSettled(PREFERENCE_KEYS.map((key) => backing.getItem(key)));
+      reads.forEach((read, index) => {
+        const key = PREFERENCE_KEYS[index];
+        if (read.status === 'fulfilled') take(key, read.value);
+        else privacyLog.warn(`Preference ${key} not read, default kept:`, read.reason);
+      });
     },
     getSnapshot: () => snapshot,
     subscribe: listeners.subscribe,

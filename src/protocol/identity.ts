@@ -7,34 +7,32 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import punycode from 'punycode/punycode.js';
 
+import { canonicalUsername, fail, refusedIdentityText, type IdentityResult } from './usernameIdentity.ts';
+
+export {
+  canonicalUsername,
+  canonicalUsernameIdentity,
+  hiddenCharacterText,
+  maxIdLength,
+  usernameRuleText,
+  type IdentityResult,
+} from './usernameIdentity.ts';
+
 export const signInMethods = ['phone', 'email', 'username'] as const;
 export type SignInMethod = (typeof signInMethods)[number];
-
-export const maxIdLength = 256;
 
 export const countryCodeText = 'Enter the number with its country code, e.g. +30 69…';
 export const invalidPhoneText = 'This is not a valid phone number';
 export const invalidEmailText = 'Enter an e-mail address such as name@example.com';
-export const usernameRuleText =
-  'A username has 3 to 32 characters: a letter a–z first, then letters a–z, digits 0–9, "_" or "."';
-export const hiddenCharacterText = 'The text holds invisible or direction-changing characters';
-
-export type IdentityResult = { ok: true; id: string } | { ok: false; detail: string };
 
 export function isSignInMethod(value: unknown): value is SignInMethod {
   return typeof value === 'string' && (signInMethods as readonly string[]).includes(value);
 }
 
-// Controls, zero-width and joiner characters, bidirectional marks, embeddings, overrides and
-// isolates, the byte-order mark and the soft hyphen: none of them belongs in an identity.
-const hiddenCharacters = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
-const usernameShape = /^[a-z][a-z0-9_.]{2,31}$/;
 // Separators people type inside phone numbers; anything else makes the text no phone number.
 const phoneShape = /^\+?[0-9\s\-.()[\]/]+$/;
 const emailLocalShape = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}$/;
 const domainLabelShape = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
-
-const fail = (detail: string): IdentityResult => ({ ok: false, detail });
 
 export function canonicalPhone(typed: string): IdentityResult {
   const text = typed.normalize('NFKC').trim();
@@ -67,15 +65,10 @@ export function canonicalEmail(typed: string): IdentityResult {
   return { ok: true, id: `${local}@${domain}` };
 }
 
-export function canonicalUsername(typed: string): IdentityResult {
-  const name = typed.normalize('NFKC').trim().toLowerCase().replace(/^@/, '');
-  return usernameShape.test(name) ? { ok: true, id: name } : fail(usernameRuleText);
-}
-
 /** The user id of a sign-in identity, or why it cannot be one. */
 export function canonicalIdentity(method: SignInMethod, typed: string): IdentityResult {
-  if (hiddenCharacters.test(typed.trim())) return fail(hiddenCharacterText);
-  if (typed.length > maxIdLength) return fail(`An identity has at most ${maxIdLength} characters`);
+  const refused = refusedIdentityText(typed);
+  if (refused) return refused;
   switch (method) {
     case 'phone':
       return canonicalPhone(typed);

@@ -5,6 +5,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActiveChatContext } from '@/ui/activeChat';
+import { MainPane } from '@/ui/MainPane';
 import { colors } from '@/ui/theme';
 import { useWideLayout } from '@/ui/wideLayout';
 
@@ -35,27 +36,18 @@ function useOpenChatId(): string | null {
 export function AppLayout({ sidebar, children }: AppLayoutProps) {
   const wide = useWideLayout();
   const openChatId = useOpenChatId();
-  if (!wide || sidebar === null) {
-    return (
-      <View role="main" style={styles.fill}>
-        {children}
-      </View>
-    );
-  }
+  if (!wide || sidebar === null) return <MainPane>{children}</MainPane>;
   return (
     <View style={styles.row}>
       <View role="navigation" aria-label="Conversations" style={styles.sidebar}>
         <ActiveChatContext.Provider value={openChatId}>{sidebar}</ActiveChatContext.Provider>
       </View>
-      <View role="main" style={styles.fill}>
-        {children}
-      </View>
+      <MainPane>{children}</MainPane>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   sidebar: { width: SIDEBAR_WIDTH, borderRightWidth: 1, borderRightColor: colors.border },
 });

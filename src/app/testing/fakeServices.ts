@@ -136,6 +136,8 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
       },
     },
     alerts: createRecordingAlerts(),
+    // The real screens, loaded the way the app loads them.
+    loadSignedIn: () => import('@/app/signedInScreens'),
   };
 
   for (const [key, value] of Object.entries(options.stored ?? {})) void memory.setItem(key, value);
