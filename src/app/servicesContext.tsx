@@ -50,7 +50,10 @@ export interface NotificationSetup {
 export interface DeviceIdentity {
   /** Creates and registers the device identity when none is registered for this user id. */
   initializeIdentity(userId: string, pushToken: string | null): Promise<unknown>;
-  /** Deletes every "signal:" entry of the secure store: keys, sessions, peer identities. */
+  /**
+   * Deletes every "signal:" entry of the secure store (keys, sessions, peer identities) and the
+   * record of which contacts have the own profile.
+   */
   clearIdentity(): Promise<unknown>;
 }
 

@@ -1,4 +1,5 @@
 import { createSession, RELAY_TOKEN_KEY, USER_ID_KEY, type NavigationTarget } from '@/app/session';
+import { PROFILE_KEY } from '@/profile/profile';
 import { createFakeServices, settle, type FakeServices } from '@/app/testing/fakeServices';
 
 function fakeNavigation(ready = true) {
@@ -240,11 +241,12 @@ describe('notification taps', () => {
 });
 
 describe('sign-out', () => {
-  test('closes the socket, shows Login at once and deletes the id, the token and the keys; signing in again starts afresh', async () => {
+  test('closes the socket, shows Login at once and deletes the id, the token, the profile and the keys; signing in again starts afresh', async () => {
     const { services, session } = setup();
     await session.bootstrap();
     await session.handleLogin('alice', 'tok-1');
     await services.secureStore.setItem('signal:identityKey', 'k');
+    await services.secureStore.setItem(PROFILE_KEY, JSON.stringify({ name: 'Alice', emoji: '🦊' }));
     await services.secureStore.setItem('qel:readReceipts', 'false');
     const mark = services.calls.length;
 
@@ -258,6 +260,7 @@ describe('sign-out', () => {
       `getItem ${RELAY_TOKEN_KEY}`,
       `deleteItem ${USER_ID_KEY}`,
       `deleteItem ${RELAY_TOKEN_KEY}`,
+      `deleteItem ${PROFILE_KEY}`,
       'clearIdentity',
     ]);
     expect(services.secureStore.keys()).toEqual(['qel:readReceipts']);

@@ -16,6 +16,7 @@ import type {
 import { ANSWER_ACTION, DECLINE_ACTION } from '@/notifications/channels';
 import type { Alerts } from '@/platform/alerts';
 import { signOutOfRelay } from '@/app/relayAuth';
+import { PROFILE_KEY } from '@/profile/profile';
 
 const sessionLog = createLog('Session');
 
@@ -221,6 +222,8 @@ export function createSession(deps: SessionDeps): Session {
     await revokeRelaySession();
     await attempt('the user id', () => deps.secureStore.deleteItem(USER_ID_KEY));
     await attempt('the relay token', () => deps.secureStore.deleteItem(RELAY_TOKEN_KEY));
+    // The name and emoji belong to the account, not the device: the next one starts without them.
+    await attempt('the profile', () => deps.secureStore.deleteItem(PROFILE_KEY));
     await attempt('the encryption keys', () => deps.identity.clearIdentity());
     if (failures.length > 0) {
       deps.alerts.alert('Error', `Sign-out could not delete ${failures.join(', ')} from this device.`);

@@ -152,7 +152,7 @@ export const callManager = new WebRTCCallManager({
   loadWebRTC,
   iceServers,
   addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
-  alerts: askOnFirstCall(callAlerts(notifications), notificationPermission),
+  alerts: askOnFirstCall(callAlerts(notifications, core.contactProfiles), notificationPermission),
 });
 
 // The own profile goes once to a new contact, ahead of the first message to them.
@@ -260,7 +260,11 @@ export const signedInServices = {
   connection: signalingClient.connection,
   identity: {
     initializeIdentity: (userId: string, pushToken: string | null) => sessions.initializeIdentity(userId, pushToken),
-    clearIdentity: async () => deviceStore.deleteKeyMaterial(await knownPeerIds()),
+    clearIdentity: async () => {
+      await deviceStore.deleteKeyMaterial(await knownPeerIds());
+      // The profile goes at sign-out: whoever had it has not got the next account's.
+      await profileShared.clear();
+    },
   },
   database,
   inbox: messageInbox,

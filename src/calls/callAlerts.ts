@@ -1,6 +1,9 @@
-// The incoming-call notifications, raised by the call manager: the caller is named by its
-// relay-authenticated id, never by a name the caller sent.
+// The incoming-call notifications, raised by the call manager. The caller is named as chats name
+// them: by the profile it sent through the end-to-end envelope, with its relay-authenticated id
+// beneath, or by that id alone; never by a name carried in the call signal.
 import type { Notifications } from '@/notifications/notifications';
+import type { ContactProfiles } from '@/profile/contactProfiles';
+import { displayName, type ShownName } from '@/ui/displayName';
 
 import type { CallAlerts } from './callManager';
 import { consoleWebRTCLog, runInBackground, type WebRTCLog } from './webrtcLog';
@@ -10,7 +13,11 @@ type CallNotifications = Pick<
   'showIncomingCallNotification' | 'dismissIncomingCallNotification' | 'showMissedCallNotification'
 >;
 
-export function callAlerts(notifications: CallNotifications, log: WebRTCLog = consoleWebRTCLog): CallAlerts {
+export function callAlerts(
+  notifications: CallNotifications,
+  profiles?: Pick<ContactProfiles, 'get'>,
+  log: WebRTCLog = consoleWebRTCLog,
+): CallAlerts {
   const unawaited = (what: string, work: () => Promise<void>) => {
     try {
       runInBackground(work(), what, log);
@@ -18,16 +25,42 @@ export function callAlerts(notifications: CallNotifications, log: WebRTCLog = co
       log.warn(`${what}:`, error);
     }
   };
+
+  async function shownName(peer: string): Promise<ShownName | null> {
+    try {
+      const profile = await profiles?.get(peer);
+      return profile?.name.trim() ? displayName(peer, profile.name) : null;
+    } catch (error) {
+      log.warn('Caller profile not read:', error);
+      return null;
+    }
+  }
+
+  // The ring of each caller now ringing: a ring that ended while its name was read shows nothing.
+  const rings = new Map<string, object>();
   return {
-    ring: (call) =>
-      unawaited('Incoming-call notification failed', () =>
-        notifications.showIncomingCallNotification(call.peer, call.peer),
-      ),
-    stopRinging: (call) =>
+    ring: (call) => {
+      const ring = {};
+      rings.set(call.peer, ring);
+      unawaited('Incoming-call notification failed', async () => {
+        const shown = await shownName(call.peer);
+        if (rings.get(call.peer) !== ring) return;
+        await notifications.showIncomingCallNotification(shown?.title ?? call.peer, call.peer, shown?.subtitle);
+      });
+    },
+    stopRinging: (call) => {
+      rings.delete(call.peer);
       unawaited('Incoming-call notification not dismissed', () =>
         notifications.dismissIncomingCallNotification(call.peer),
-      ),
+      );
+    },
     missed: (call) =>
-      unawaited('Missed-call notification failed', () => notifications.showMissedCallNotification(call.peer)),
+      unawaited('Missed-call notification failed', async () => {
+        const shown = await shownName(call.peer);
+        await notifications.showMissedCallNotification(
+          call.peer,
+          shown ? `${shown.title} · ${shown.subtitle ?? call.peer}` : undefined,
+        );
+      }),
   };
 }

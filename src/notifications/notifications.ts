@@ -26,13 +26,14 @@ export interface Notifications {
   registerForPushNotifications(): Promise<string | null>;
   /** Routes every tap on a notification or its buttons; returns the listener's removal. */
   setupNotificationListeners(onMessage: NotificationHandler, onCall: NotificationHandler): () => void;
-  showIncomingCallNotification(callerName: string, callerId: string): Promise<void>;
+  /** `callerLine`: what is shown beneath the name (the caller's id when the name is a profile's). */
+  showIncomingCallNotification(callerName: string, callerId: string, callerLine?: string | null): Promise<void>;
   /** Dismisses every notification of the app that is shown, message notifications included. */
   dismissCallNotification(): Promise<void>;
   /** The caller's offer was withdrawn before it was answered: its notification goes, no other. */
   dismissIncomingCallNotification(callerId: string): Promise<void>;
-  /** A call that was not answered; a tap opens the chat with the caller. */
-  showMissedCallNotification(callerId: string): Promise<void>;
+  /** A call that was not answered; a tap opens the chat with the caller (`shownAs`: its name and id). */
+  showMissedCallNotification(callerId: string, shownAs?: string): Promise<void>;
 }
 
 export interface NotificationsDeps {
@@ -86,10 +87,10 @@ export function createNotifications({
       });
     },
 
-    async showIncomingCallNotification(callerName, callerId) {
+    async showIncomingCallNotification(callerName, callerId, callerLine) {
       await service.present({
         title: `📞 ${callerName} is calling`,
-        body: 'Tap to answer',
+        body: callerLine ? `${callerLine} · Tap to answer` : 'Tap to answer',
         sound: RINGTONE_SOUND,
         data: { notif_type: 'call', caller_id: callerId, caller_name: callerName },
         categoryIdentifier: INCOMING_CALL_CATEGORY,
@@ -104,10 +105,10 @@ export function createNotifications({
       await service.dismissIncomingCall(callerId);
     },
 
-    async showMissedCallNotification(callerId) {
+    async showMissedCallNotification(callerId, shownAs) {
       await service.present({
         title: MISSED_CALL_TITLE,
-        body: callerId,
+        body: shownAs ?? callerId,
         sound: MESSAGE_SOUND,
         data: { notif_type: 'missed_call', contact_id: callerId, contact_name: callerId },
         categoryIdentifier: '',

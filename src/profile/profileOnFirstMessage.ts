@@ -11,6 +11,8 @@ import { profileContent } from './profileSharing';
 export interface SharedWith {
   has(userId: string): Promise<boolean>;
   add(userId: string): Promise<void>;
+  /** Forgets every contact: the profile of the next account to sign in has reached none of them. */
+  clear(): Promise<void>;
 }
 
 export function createSharedWith(db: Pick<MessageDatabase, 'getDb'>): SharedWith {
@@ -25,6 +27,9 @@ export function createSharedWith(db: Pick<MessageDatabase, 'getDb'>): SharedWith
       await (
         await db.getDb()
       ).runAsync('INSERT OR IGNORE INTO profile_shared (user_id) VALUES (?)', [userId]);
+    },
+    async clear() {
+      await (await db.getDb()).runAsync('DELETE FROM profile_shared', []);
     },
   };
 }

@@ -87,8 +87,9 @@ describe('sharing the profile', () => {
       },
       retry: (msgId: string) => alice.outbox.retry(msgId),
     };
+    const shared = createSharedWith(alice.db);
     const outbox = withProfileOnFirstMessage(recording, {
-      shared: createSharedWith(alice.db),
+      shared,
       ownProfile: () => Promise.resolve({ name: 'Alice', emoji: '🦊' }),
       newId: newUuid,
     });
@@ -106,5 +107,10 @@ describe('sharing the profile', () => {
     expect(kinds).toEqual(['profile', 'text', 'text']);
     await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice', emoji: '🦊' });
+
+    // Sign-out forgets who has the profile: the next first message carries it again.
+    await shared.clear();
+    await outbox.enqueue(text('three'));
+    expect(kinds).toEqual(['profile', 'text', 'text', 'profile', 'text']);
   });
 });
