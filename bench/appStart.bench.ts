@@ -1,8 +1,9 @@
 // App start: navigation to an interactive Login screen in headless Chromium for our production web
 // export, against a blank Expo web export built the same way; and the gzip size of the JavaScript each
-// page loads.
+// page asks for until then. A detail line gives all the JavaScript of each export, the parts that
+// load later (after sign-in, or shortly after Login shows) included.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -56,18 +57,30 @@ async function measure(browser: Browser, origin: string, readySelector: string) 
     const context = await browser.newContext();
     const page = await context.newPage();
     const scripts: Promise<number>[] = [];
-    page.on('response', (response) => {
-      if (response.url().endsWith('.js')) scripts.push(response.body().then((body) => gzipSync(body).length));
+    let ready = false;
+    // What the page asked for before it was interactive; a part loaded later is not counted here.
+    page.on('request', (request) => {
+      if (ready || !request.url().endsWith('.js')) return;
+      scripts.push(request.response().then(async (response) => (response ? gzipSync(await response.body()).length : 0)));
     });
     const started = Date.now();
     await page.goto(origin);
     await page.locator(readySelector).first().waitFor({ state: 'visible' });
     await page.locator(readySelector).first().focus();
     times.push(Date.now() - started);
+    ready = true;
     jsBytes = (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0);
     await context.close();
   }
   return { startMs: median(times), jsBytes };
+}
+
+/** The gzip size of every JavaScript file of an export. */
+function exportJsBytes(outDir: string): number {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((file) => file.endsWith('.js'))
+    .reduce((sum, file) => sum + gzipSync(readFileSync(path.join(dir, file))).length, 0);
 }
 
 async function main() {
@@ -87,6 +100,9 @@ async function main() {
     const blankFigures = await measure(browser, blank.origin, 'input');
     reportFigure('app start to interactive Login', oursFigures.startMs, blankFigures.startMs, 'ms', 0);
     reportFigure('app JavaScript (gzip)', oursFigures.jsBytes / 1024, blankFigures.jsBytes / 1024, 'KiB');
+    console.log(
+      `  all JavaScript of the export (gzip): ${(exportJsBytes(oursOut) / 1024).toFixed(1)} KiB vs ${(exportJsBytes(blankOut) / 1024).toFixed(1)} KiB`,
+    );
   } finally {
     await browser.close();
     await ours.close();

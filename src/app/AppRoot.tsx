@@ -12,6 +12,7 @@ import { ServicesProvider, type AppServices, type SignedInScreens } from '@/app/
 import { createSession, type NavigationTarget, type Session } from '@/app/session';
 import { SessionProvider } from '@/app/sessionContext';
 import { StartupErrorView } from '@/app/StartupErrorView';
+import { showLoginAddress } from '@/ui/loginAddress';
 import { MainPane } from '@/ui/MainPane';
 import { LoginScreen } from '@/screens/LoginScreen';
 
@@ -95,6 +96,7 @@ function createAppSession(services: AppServices) {
 }
 
 function LoginView({ session }: { session: Session }) {
+  useEffect(() => showLoginAddress(), []);
   return (
     <MainPane>
       <LoginScreen onLogin={session.handleLogin} />

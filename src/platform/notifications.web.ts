@@ -66,7 +66,9 @@ const browser: BrowserNotificationApi = {
 
 export const createNotificationService = ((options) => {
   const service = createWebNotificationLayer(browser, options);
-  // Registered at once so that clicks on notifications of an earlier visit reach this page.
-  void workerRegistration();
+  // Where a worker of an earlier visit controls the page, registered at once, so that clicks on
+  // its notifications reach this page. On a first visit nothing was shown before; the app shell
+  // registers the worker once the start is over (its install downloads every file of the app).
+  if (hasSystemNotifications() && navigator.serviceWorker.controller) void workerRegistration();
   return service;
 }) satisfies CreateNotificationService;

@@ -5,7 +5,6 @@ import { createLog } from '@/lib/log';
 import { useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -30,6 +29,7 @@ import { RecoveryCodeView } from '@/screens/RecoveryCodeView';
 import { useServices } from '@/app/servicesContext';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { ShakeRow, useShake } from '@/ui/useShake';
 
 const uiLog = createLog('UI');
 
@@ -58,8 +58,6 @@ type Phase = 'identity' | 'otp' | 'recovery';
 /** A recovery code as issued: five groups of four, 24 characters with the dashes. */
 const recoveryCodeLength = 24;
 
-const shakeOffsets = [8, -8, 6, 0];
-const shakeStepMs = 60;
 
 export function LoginScreen({ onLogin }: LoginScreenProps) {
   const { fetch: http, config, secureStore } = useServices();
@@ -69,23 +67,11 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const [phase, setPhase] = useState<Phase>('identity');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const [shakeOffset] = useState(() => new Animated.Value(0));
+  const { shake, offset: shakeOffset } = useShake();
   // A new user-name account's session, held while its recovery code is on screen.
   const [newAccount, setNewAccount] = useState<VerifiedSession | null>(null);
 
   const info = signInMethods.find((m) => m.method === method) ?? signInMethods[0];
-
-  function shake() {
-    Animated.sequence(
-      shakeOffsets.map((toValue) =>
-        Animated.timing(shakeOffset, {
-          toValue,
-          duration: shakeStepMs,
-          useNativeDriver: Platform.OS !== 'web',
-        }),
-      ),
-    ).start();
-  }
 
   function fail(text: string) {
     setError(text);
@@ -192,8 +178,6 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
     setError('');
   }
 
-  const fieldRow = { transform: [{ translateX: shakeOffset }] };
-
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
@@ -229,7 +213,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                   );
                 })}
               </View>
-              <Animated.View style={fieldRow}>
+              <ShakeRow offset={shakeOffset}>
                 <TextField
                   label={info.label}
                   style={styles.input}
@@ -247,7 +231,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                   returnKeyType="send"
                   onSubmitEditing={() => void handleSendCode()}
                 />
-              </Animated.View>
+              </ShakeRow>
               {error ? <Text style={styles.error}>{error}</Text> : null}
               <PrimaryButton label="Send Code →" busy={busy} onPress={() => void handleSendCode()} />
               <View style={styles.note}>
@@ -271,7 +255,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                     : 'Code sent to'}
               </Text>
               <Text style={styles.identity}>{identity}</Text>
-              <Animated.View style={fieldRow}>
+              <ShakeRow offset={shakeOffset}>
                 <TextField
                   label={method === 'username' ? 'Recovery code' : 'Code'}
                   style={[styles.input, styles.codeInput, method === 'username' && styles.recoveryInput]}
@@ -298,7 +282,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                   returnKeyType="go"
                   onSubmitEditing={() => void handleVerifyOtp()}
                 />
-              </Animated.View>
+              </ShakeRow>
               {error ? <Text style={styles.error}>{error}</Text> : null}
               <PrimaryButton label="Verify & Enter →" busy={busy} onPress={() => void handleVerifyOtp()} />
               {method === 'username' ? null : (

@@ -27,8 +27,7 @@ const signedInConfig: ScreensConfig = {
   },
 };
 
-// Signed out, every address shows Login and keeps its address, so the screen it named opens after
-// signing in.
+// Signed out, every address shows Login (at "/", see loginAddress.web.ts).
 const signedOutConfig: ScreensConfig = { screens: { Login: '' } };
 
 function knownRoutes(config: ScreensConfig): Set<string> {
