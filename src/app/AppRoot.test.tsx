@@ -45,6 +45,17 @@ test('a stored session opens the conversation list directly and connects', async
   expect(services.calls).toContain('connect owl');
 });
 
+test('signed-in screens that fail to load say why, and "Try again" loads them', async () => {
+  const services = createFakeServices({ stored: { [USER_ID_KEY]: 'owl' } });
+  const load = services.loadSignedIn;
+  services.loadSignedIn = jest.fn().mockRejectedValueOnce(new Error('chunk not reachable')).mockImplementation(load);
+  await start(services);
+  expect(screen.getByText('chunk not reachable')).toBeTruthy();
+  expect(screen.queryByText('Messages')).toBeNull();
+  await press('Try again');
+  expect(screen.getByText('Messages')).toBeTruthy();
+});
+
 test('signing in on the Login screen replaces it with the conversation list', async () => {
   const services = createFakeServices({ fetch: relayThatSignsIn });
   await start(services);
