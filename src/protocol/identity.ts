@@ -4,7 +4,7 @@
 // text, so a typed id compares exactly with the `from` of inbound messages. One account per person:
 // a phone number in any spelling is one E.164 number; a name that only looks like another (other
 // scripts, fullwidth forms, invisible or direction-changing characters) is refused, not kept.
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import punycode from 'punycode/punycode.js';
 
 import { canonicalUsername, fail, refusedIdentityText, type IdentityResult } from './usernameIdentity.ts';
