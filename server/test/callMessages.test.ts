@@ -36,6 +36,7 @@ describe('call messages', () => {
     a.send(offer);
     a.send(end);
     await a.waitFor((f) => f.type === 'ack' && f.msg_id === end.msg_id);
+    await relay.waitForPushes(1);
     assert.deepEqual(
       relay.pushes.map((p) => [p.userId, p.notification.data]),
       [[bob.user_id, { notif_type: 'call', caller_id: alice.user_id, caller_name: alice.user_id }]],

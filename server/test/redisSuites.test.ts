@@ -22,6 +22,10 @@ const suites = [
   'crash',
   'shutdown',
   'load',
+  'callMessages',
+  'attachments',
+  'senders',
+  'webHost',
 ];
 
 describe('the relay suites on a Redis Cluster', { timeout: 900_000 }, () => {
@@ -32,12 +36,15 @@ describe('the relay suites on a Redis Cluster', { timeout: 900_000 }, () => {
   after(() => redis?.stop());
 
   test(suites.join(', '), { timeout: 900_000 }, async () => {
+    // Without this the inner runner takes itself for a test file of ours and runs no file at all.
+    const env: NodeJS.ProcessEnv = { ...process.env, RELAY_TEST_REDIS_URL: redis.seeds.join(',') };
+    delete env.NODE_TEST_CONTEXT;
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=3', ...suites.map((s) => `test/${s}.test.ts`)],
       {
         cwd: join(import.meta.dirname, '..'),
-        env: { ...process.env, RELAY_TEST_REDIS_URL: redis.seeds.join(',') },
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -50,5 +57,6 @@ describe('the relay suites on a Redis Cluster', { timeout: 900_000 }, () => {
       .filter((line) => /^\s*not ok /.test(line))
       .join('\n');
     assert.equal(code, 0, `suites failed on Redis:\n${failures}\n${output.slice(-4000)}`);
+    assert.match(output, /^# pass [1-9]/m, `no test ran on Redis:\n${output.slice(-4000)}`);
   });
 });

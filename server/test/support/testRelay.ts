@@ -89,6 +89,15 @@ export class TestRelay {
     return this.relay.httpBase;
   }
 
+  /** Waits until `count` pushes have gone out: a push follows the ack, by the store's own round trips. */
+  async waitForPushes(count: number, ms = 30_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (this.pushes.length < count) {
+      assert.ok(Date.now() < end, `${count} pushes expected, ${this.pushes.length} sent`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   /** Moves the relay's clock forward. */
   advance(ms: number): void {
     this.offset += ms;
