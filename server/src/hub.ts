@@ -234,10 +234,16 @@ export class Hub {
     const signal = decodeSignal(message);
     const self = this.deps.store.signals?.nodeId;
     if (!signal) return;
+    this.corkForThisTurn();
     switch (signal.kind) {
       case 'wake': {
         const target = this.latest(userId);
         if (target) this.pump(target);
+        return;
+      }
+      case 'held': {
+        const target = this.latest(userId);
+        if (target) this.heldArrived(target, signal);
         return;
       }
       case 'frame': {
@@ -452,6 +458,20 @@ export class Hub {
     }
     conn.ws.send(data);
     return true;
+  }
+
+  /**
+   * Corks the sockets written to until the running callback is done: the signals read from Redis
+   * in one go (many a message for one socket) then leave as one write per socket.
+   */
+  private corkForThisTurn(): void {
+    if (this.corked) return;
+    const corked = new Set<Socket>();
+    this.corked = corked;
+    queueMicrotask(() => {
+      if (this.corked === corked) this.corked = null;
+      for (const socket of corked) socket.uncork();
+    });
   }
 
   private corkedWhile(answers: () => void): void {
@@ -720,8 +740,12 @@ export class Hub {
       if (held && push && !held.listeners) this.notify(recipient, push);
       return;
     }
+    if (this.deps.store.shared) {
+      if (held) this.heldArrived(target, held);
+      else this.pump(target);
+      return;
+    }
     const straight =
-      !this.deps.store.shared &&
       held !== null &&
       !target.pumping &&
       upTo !== undefined &&
@@ -733,6 +757,26 @@ export class Hub {
       target.ws.bufferedAmount <= limits.maxSocketBufferBytes / 2;
     if (!straight) return this.pump(target);
     if (this.send(target, held.frame)) target.cursor = held.seq;
+  }
+
+  /**
+   * A message held for the user of a socket here, from this node's commit or another node's
+   * wake-up (whichever comes first). When the socket has had every message before it, it goes
+   * straight on; otherwise a pump reads what is missing from the store.
+   */
+  private heldArrived(conn: Connection, held: { seq: number; frame: string; createdAt: number }): void {
+    if (held.seq <= conn.cursor) return;
+    const { limits, now } = this.deps;
+    const next =
+      held.seq === conn.cursor + 1 &&
+      !conn.pumping &&
+      !conn.waiting &&
+      !conn.closed &&
+      conn.ws.readyState === WebSocket.OPEN &&
+      held.createdAt >= now() - limits.retentionMs &&
+      conn.ws.bufferedAmount <= limits.maxSocketBufferBytes / 2;
+    if (!next) return this.pump(conn);
+    if (this.send(conn, held.frame)) conn.cursor = held.seq;
   }
 
   private notify(userId: string, notification: PushNotification): void {

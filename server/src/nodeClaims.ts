@@ -4,6 +4,8 @@
 
 export type Signal =
   | { kind: 'wake' }
+  /** A message just held for the user (the hold script sends it): `seq` in the queue, its frame. */
+  | { kind: 'held'; seq: number; createdAt: number; frame: string }
   | { kind: 'frame'; ephemeral: boolean; data: string }
   | { kind: 'claim'; node: string; openedAt: number }
   | { kind: 'release'; node: string };
@@ -12,6 +14,8 @@ export function encodeSignal(signal: Signal): string {
   switch (signal.kind) {
     case 'wake':
       return 'w';
+    case 'held':
+      return `h${signal.seq}:${signal.createdAt}:${signal.frame}`;
     case 'frame':
       return `${signal.ephemeral ? 'e' : 'f'}${signal.data}`;
     case 'claim':
@@ -27,6 +31,13 @@ export function decodeSignal(message: string): Signal | null {
   switch (message[0]) {
     case 'w':
       return { kind: 'wake' };
+    case 'h': {
+      const [seq, createdAt] = body.split(':', 2).map(Number);
+      const start = body.indexOf(':', body.indexOf(':') + 1) + 1;
+      return start > 0 && Number.isSafeInteger(seq) && Number.isFinite(createdAt)
+        ? { kind: 'held', seq, createdAt, frame: body.slice(start) }
+        : null;
+    }
     case 'e':
     case 'f':
       return { kind: 'frame', ephemeral: message[0] === 'e', data: body };

@@ -1,29 +1,28 @@
 // The relay's store on a Redis Cluster: any number of relay processes share it. Held messages of a
 // user are a sorted set of seqs with frames, an id index and per-sender counts, all under the user's
-// hash tag and changed only by the scripts of scripts.ts. Commands of one event-loop turn leave as
-// one pipeline per node (auto-pipelining); with `waitReplicas` a commit is acknowledged only once
+// hash tag and changed only by the scripts of scripts.ts. The holds and drops of one commit go as
+// one script call per node and step (heldBatch.ts); other commands of one event-loop turn leave as
+// one pipeline per node (auto-pipelining). With `waitReplicas` a commit is acknowledged only once
 // that many replicas of every master it wrote to have it.
 import { Cluster } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import type { GroupStore } from '../groups/groupStore.ts';
-import { budgetDetail, queueFullDetail, senderShareDetail } from '../heldQuota.ts';
-import { frameBytes } from '../heldUsage.ts';
 import type { KyberKeys, KyberPreKey } from '../kyberKeys.ts';
 import { maxStoredKeys, type TopUpResult } from '../preKeyTopUp.ts';
 import type { Logger } from '../log.ts';
 import type {
   AccountKeys,
   HandedOutBundle,
-  HoldResult,
   NodeSignals,
   OtpRecord,
   PreKey,
   RelayStore,
   SignedPreKey,
 } from '../store.ts';
+import { HeldBatch, StoreUnavailableError, userSlot, type BatchScripts } from './heldBatch.ts';
 import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
-import { keySpace, slotOf } from './keys.ts';
+import { keySpace } from './keys.ts';
 import * as lua from './scripts.ts';
 
 export interface RedisStoreOptions {
@@ -39,12 +38,9 @@ export interface RedisStoreOptions {
   log: Logger;
 }
 
-type Scripted = Cluster & {
-  hold(...args: (string | number)[]): Promise<(string | number)[]>;
+type Scripted = BatchScripts & {
   trim(...args: (string | number)[]): Promise<string[]>;
-  drop(...args: (string | number)[]): Promise<string[]>;
   readHeld(...args: (string | number)[]): Promise<string[]>;
-  reserve(...args: (string | number)[]): Promise<[number, number]>;
   release(...args: (string | number)[]): Promise<number>;
   takeBundle(...args: string[]): Promise<[string, string] | null>;
   takeKyber(...args: string[]): Promise<string | null>;
@@ -53,8 +49,6 @@ type Scripted = Cluster & {
   replaceSignedKeys(...args: (string | number)[]): Promise<string[]>;
 };
 
-/** An error the app retries: the store could not confirm the write. */
-export class StoreUnavailableError extends Error {}
 
 function clusterNodes(seeds: string[]): { host: string; port: number }[] {
   return seeds.map((seed) => {
@@ -80,11 +74,12 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   const redis = connectCluster(options.seeds, false) as Scripted;
   redis.on('error', (err: Error) => log(`[redis] ${err.message}`));
   const scripts: [string, number, string][] = [
-    ['hold', 8, lua.holdScript],
+    ['holdMany', 1, lua.holdManyScript],
+    ['dropMany', 1, lua.dropManyScript],
+    ['reserveMany', 1, lua.reserveManyScript],
+    ['releaseMany', 1, lua.releaseManyScript],
     ['trim', 5, lua.trimScript],
-    ['drop', 5, lua.dropScript],
     ['readHeld', 3, lua.readScript],
-    ['reserve', 1, lua.reserveScript],
     ['release', 1, lua.releaseScript],
     ['takeBundle', 2, lua.takeBundleScript],
     ['takeKyber', 2, lua.takeKyberScript],
@@ -102,13 +97,8 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
 
   /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
   let written: Set<number> | null = null;
-  const wrote = (key: string) => written?.add(slotOf(key));
 
   const methods = new Map<string, string>();
-  const queueKeys = (userId: string) => {
-    const k = space.userKeys(userId);
-    return [k.held, k.frames, k.meta, k.ids, k.pairs];
-  };
   /** Gives back the budget of messages that are no longer held (sender, bytes pairs). */
   const releaseAll = async (pairs: (string | number)[]): Promise<void> => {
     const bySender = new Map<string, number>();
@@ -121,92 +111,23 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     );
   };
 
-  const hold: RelayStore['hold'] = (r, limits) => {
-    for (const to of r.recipients) wrote(space.userKeys(to).held);
-    wrote(space.userKeys(r.sender).budget);
-    return (async (): Promise<HoldResult[]> => {
-      const bytes = frameBytes(r.frame);
-      const budget = space.userKeys(r.sender).budget;
-      const total = bytes * r.recipients.length;
-      if (total > 0) {
-        const [reserved, own] = await redis.reserve(budget, total, limits.accountStorageBytes);
-        if (reserved !== 1) {
-          const detail = budgetDetail(own, limits.accountStorageBytes);
-          return r.recipients.map(() => ({ kind: 'refused', scope: 'sender', detail }));
-        }
-      }
-      const answers = await Promise.allSettled(
-        r.recipients.map((to) => {
-          const k = space.userKeys(to);
-          return redis.hold(
-            k.seq,
-            k.held,
-            k.frames,
-            k.meta,
-            k.ids,
-            k.pairs,
-            k.account,
-            k.channel,
-            r.sender,
-            r.msgId,
-            r.frame,
-            r.createdAt,
-            bytes,
-            r.notBefore,
-            limits.maxQueuedPerRecipient,
-            limits.maxQueuedPerSender,
-            r.checkRecipient ? '1' : '0',
-          );
-        }),
-      );
-      const results = answers.map((answer, i): HoldResult | Error => {
-        if (answer.status === 'rejected') return answer.reason as Error;
-        const [kind, seq, listeners] = answer.value;
-        const to = r.recipients[i];
-        switch (kind) {
-          case 'held':
-            return { kind: 'held', seq: Number(seq), listeners: Number(listeners) };
-          case 'repeat':
-            return { kind: 'repeat' };
-          case 'unknown':
-            return {
-              kind: 'refused',
-              scope: 'recipient',
-              detail: `Unknown recipient: ${to}`,
-              permanent: true,
-            };
-          case 'full':
-            return {
-              kind: 'refused',
-              scope: 'recipient',
-              detail: queueFullDetail(to, limits.maxQueuedPerRecipient),
-            };
-          default:
-            return {
-              kind: 'refused',
-              scope: 'recipient',
-              detail: senderShareDetail(to, limits.maxQueuedPerSender),
-            };
-        }
-      });
-      const notHeld = results.filter((x) => x instanceof Error || x.kind !== 'held').length;
-      const dropped = answers.flatMap((a) => (a.status === 'fulfilled' ? a.value.slice(3) : []));
-      // A failed hold may have been written: its budget stays taken rather than count too little.
-      const failed = results.filter((x) => x instanceof Error).length;
-      await releaseAll([...dropped, ...(notHeld - failed > 0 ? [r.sender, bytes * (notHeld - failed)] : [])]);
-      const error = results.find((x): x is Error => x instanceof Error);
-      if (error) throw new StoreUnavailableError(`a hold failed: ${error.message}`);
-      return results as HoldResult[];
-    })();
+  /** The held-message writes being collected for the commit that is being put together. */
+  let collecting: HeldBatch | null = null;
+  /** The batch a write joins: the commit's, or one of its own made at once. */
+  const heldBatch = (): HeldBatch => {
+    if (collecting) return collecting;
+    const alone = new HeldBatch(redis, space, log);
+    queueMicrotask(() => void alone.run());
+    return alone;
   };
-
+  const hold: RelayStore['hold'] = (r, limits) => {
+    for (const to of r.recipients) written?.add(userSlot(to));
+    written?.add(userSlot(r.sender));
+    return heldBatch().hold(r, limits);
+  };
   const confirm: RelayStore['confirm'] = (recipient, msgId) => {
-    wrote(space.userKeys(recipient).held);
-    return (async () => {
-      const dropped = await redis.drop(...queueKeys(recipient), msgId);
-      await releaseAll(dropped);
-      return dropped.length / 2;
-    })();
+    written?.add(userSlot(recipient));
+    return heldBatch().confirm(recipient, msgId);
   };
 
   const masterOf = (slot: number) => {
@@ -468,13 +389,18 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     },
     async batch<T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
       const slots = new Set<number>();
+      const held = new HeldBatch(redis, space, log);
       written = slots;
+      collecting = held;
       let pending: Promise<T>[];
       try {
         pending = steps();
       } finally {
         written = null;
+        collecting = null;
       }
+      // Another store call a step makes once it is under way is not part of this batch.
+      if (!held.empty) await held.run();
       const settled = await Promise.allSettled(pending);
       if (options.waitReplicas <= 0 || slots.size === 0) return settled;
       let confirmed = false;

@@ -1,6 +1,6 @@
-// The Lua scripts of the Redis store: each runs on the shard of one user (or group) and changes its
-// keys in one step, so that two relay nodes can never hand out one pre-key twice or hold one
-// message twice.
+// The Lua scripts of the Redis store: each changes the keys of a user (or group) in one step, so that
+// two relay nodes can never hand out one pre-key twice or hold one message twice. The batch scripts
+// at the end do so for many users of one node in one call.
 
 /** Drops held messages created before ARGV[1] from the head of the queue; returns sender, bytes pairs. */
 const trimHead = `
@@ -29,61 +29,9 @@ local function trim(held, frames, meta, ids, pairs, notBefore, max)
 end
 `;
 
-/**
- * KEYS: seq held frames meta ids pairs account channel
- * ARGV: sender msgId frame createdAt bytes notBefore maxQueued maxPerSender checkRecipient
- * Returns {kind, seq or 0, listeners, dropped...} with kind held, repeat, unknown, full or share.
- */
-export const holdScript = `${trimHead}
-local sender, msgId, frame = ARGV[1], ARGV[2], ARGV[3]
-if ARGV[9] == '1' and redis.call('EXISTS', KEYS[7]) == 0 then return {'unknown', 0, 0} end
-local dropped = trim(KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], tonumber(ARGV[6]), 20)
-local function answer(kind, seq, listeners)
-  local out = {kind, seq, listeners}
-  for _, v in ipairs(dropped) do table.insert(out, v) end
-  return out
-end
-for s in string.gmatch(redis.call('HGET', KEYS[5], msgId) or '', '[^,]+') do
-  local m = redis.call('HGET', KEYS[4], s)
-  if m and string.sub(m, 1, #sender + 1) == sender .. '\\n' then return answer('repeat', 0, 0) end
-end
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[7]) then return answer('full', 0, 0) end
-if tonumber(redis.call('HGET', KEYS[6], sender) or '0') >= tonumber(ARGV[8]) then return answer('share', 0, 0) end
-local seq = redis.call('INCR', KEYS[1])
-redis.call('ZADD', KEYS[2], seq, seq)
-redis.call('HSET', KEYS[3], seq, frame)
-redis.call('HSET', KEYS[4], seq, sender .. '\\n' .. msgId .. '\\n' .. ARGV[4] .. '\\n' .. ARGV[5])
-local known = redis.call('HGET', KEYS[5], msgId)
-redis.call('HSET', KEYS[5], msgId, known and (known .. ',' .. seq) or tostring(seq))
-redis.call('HINCRBY', KEYS[6], sender, 1)
-local listeners = redis.call('SPUBLISH', KEYS[8], 'w')
-return answer('held', seq, listeners)
-`;
-
 /** KEYS: held frames meta ids pairs; ARGV: notBefore. Returns sender, bytes pairs of what it dropped. */
 export const trimScript = `${trimHead}
 return trim(KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], tonumber(ARGV[1]), 1000)
-`;
-
-/** "received": KEYS held frames meta ids pairs; ARGV msgId. Returns sender, bytes pairs. */
-export const dropScript = `
-local dropped = {}
-local seqs = redis.call('HGET', KEYS[4], ARGV[1])
-if not seqs then return dropped end
-for seq in string.gmatch(seqs, '[^,]+') do
-  local m = redis.call('HGET', KEYS[3], seq)
-  redis.call('ZREM', KEYS[1], seq)
-  redis.call('HDEL', KEYS[2], seq)
-  redis.call('HDEL', KEYS[3], seq)
-  if m then
-    local sender, bytes = string.match(m, '^(.-)\\n.-\\n%d+\\n(%d+)$')
-    if redis.call('HINCRBY', KEYS[5], sender, -1) <= 0 then redis.call('HDEL', KEYS[5], sender) end
-    table.insert(dropped, sender)
-    table.insert(dropped, bytes)
-  end
-end
-redis.call('HDEL', KEYS[4], ARGV[1])
-return dropped
 `;
 
 /** KEYS held frames meta; ARGV afterSeq notBefore limit. Returns seq, frame, msg_id triples in order. */
@@ -100,14 +48,6 @@ for _, seq in ipairs(seqs) do
   end
 end
 return out
-`;
-
-/** The storage budget: KEYS budget; ARGV bytes max. Returns {1, own} when reserved, {0, own} when not. */
-export const reserveScript = `
-local own = tonumber(redis.call('GET', KEYS[1]) or '0')
-if own + tonumber(ARGV[1]) > tonumber(ARGV[2]) then return {0, own} end
-redis.call('INCRBY', KEYS[1], ARGV[1])
-return {1, own}
 `;
 
 /** KEYS budget; ARGV bytes. Gives bytes back, never below zero. */
@@ -226,4 +166,126 @@ bundle.signedPreKey = cjson.decode(ARGV[2])
 redis.call('SET', KEYS[1], cjson.encode(bundle))
 if ARGV[4] ~= '' then redis.call('SET', KEYS[3], ARGV[4]) end
 return {'replaced'}
+`;
+
+// The batch scripts below take the writes of one commit for every user on one Redis node in one
+// call. Only the first user's key is declared (it routes the call); the others come as hash tags
+// whose key names the script puts together, which Redis allows for keys of other slots on the
+// same node. Every user's keys are touched once before anything is written, so that a stale slot
+// map (a key on another node) fails the call before it changes anything.
+const batchHead = `#!lua flags=allow-cross-slot-keys
+local ns = ARGV[1]
+local function key(name, tag) return ns .. name .. ':' .. tag end
+`;
+
+/**
+ * KEYS: the first message's seq key. ARGV: ns, then per message recipientTag sender msgId frame
+ * createdAt bytes notBefore maxQueued maxPerSender checkRecipient. Returns per message kind, seq,
+ * listeners, the number of sender/bytes values that follow, then those values (what the trim
+ * dropped). The wake-up carries the message: a node whose socket has everything before it sends it
+ * without reading the queue back.
+ */
+export const holdManyScript = `${batchHead}${trimHead}
+local fields = 10
+for i = 2, #ARGV, fields do redis.call('EXISTS', key('seq', ARGV[i])) end
+local out = {}
+for i = 2, #ARGV, fields do
+  local tag, sender, msgId, frame = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3]
+  local createdAt, bytes, notBefore = ARGV[i + 4], ARGV[i + 5], tonumber(ARGV[i + 6])
+  local held, frames, meta, ids, pairs =
+    key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
+  local kind, seq, listeners, dropped = nil, 0, 0, {}
+  if ARGV[i + 9] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then kind = 'unknown' end
+  if not kind then
+    dropped = trim(held, frames, meta, ids, pairs, notBefore, 20)
+    for s in string.gmatch(redis.call('HGET', ids, msgId) or '', '[^,]+') do
+      local m = redis.call('HGET', meta, s)
+      if m and string.sub(m, 1, #sender + 1) == sender .. '\\n' then kind = 'repeat' break end
+    end
+  end
+  if not kind and redis.call('ZCARD', held) >= tonumber(ARGV[i + 7]) then kind = 'full' end
+  if not kind and tonumber(redis.call('HGET', pairs, sender) or '0') >= tonumber(ARGV[i + 8]) then
+    kind = 'share'
+  end
+  if not kind then
+    kind = 'held'
+    seq = redis.call('INCR', key('seq', tag))
+    redis.call('ZADD', held, seq, seq)
+    redis.call('HSET', frames, seq, frame)
+    redis.call('HSET', meta, seq, sender .. '\\n' .. msgId .. '\\n' .. createdAt .. '\\n' .. bytes)
+    local known = redis.call('HGET', ids, msgId)
+    redis.call('HSET', ids, msgId, known and (known .. ',' .. seq) or tostring(seq))
+    redis.call('HINCRBY', pairs, sender, 1)
+    listeners = redis.call('SPUBLISH', key('ch', tag), 'h' .. seq .. ':' .. createdAt .. ':' .. frame)
+  end
+  table.insert(out, kind)
+  table.insert(out, seq)
+  table.insert(out, listeners)
+  table.insert(out, #dropped)
+  for _, v in ipairs(dropped) do table.insert(out, v) end
+end
+return out
+`;
+
+/**
+ * "received" for many users: KEYS the first user's ids key; ARGV ns, then recipientTag msgId
+ * pairs. Returns per pair the number of sender/bytes values that follow, then those values.
+ */
+export const dropManyScript = `${batchHead}
+for i = 2, #ARGV, 2 do redis.call('EXISTS', key('ids', ARGV[i])) end
+local out = {}
+for i = 2, #ARGV, 2 do
+  local tag, msgId = ARGV[i], ARGV[i + 1]
+  local held, frames, meta, ids, pairs =
+    key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
+  local dropped = {}
+  for seq in string.gmatch(redis.call('HGET', ids, msgId) or '', '[^,]+') do
+    local m = redis.call('HGET', meta, seq)
+    redis.call('ZREM', held, seq)
+    redis.call('HDEL', frames, seq)
+    redis.call('HDEL', meta, seq)
+    if m then
+      local sender, bytes = string.match(m, '^(.-)\\n.-\\n%d+\\n(%d+)$')
+      if redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
+      table.insert(dropped, sender)
+      table.insert(dropped, bytes)
+    end
+  end
+  redis.call('HDEL', ids, msgId)
+  table.insert(out, #dropped)
+  for _, v in ipairs(dropped) do table.insert(out, v) end
+end
+return out
+`;
+
+/**
+ * Storage budgets of many senders: KEYS the first sender's budget key; ARGV ns, then senderTag
+ * bytes max triples, each reserved in turn. Returns per triple 1 (reserved) or 0, and the bytes
+ * held before.
+ */
+export const reserveManyScript = `${batchHead}
+for i = 2, #ARGV, 3 do redis.call('EXISTS', key('budget', ARGV[i])) end
+local out = {}
+for i = 2, #ARGV, 3 do
+  local budget = key('budget', ARGV[i])
+  local own = tonumber(redis.call('GET', budget) or '0')
+  if own + tonumber(ARGV[i + 1]) > tonumber(ARGV[i + 2]) then
+    table.insert(out, 0)
+  else
+    redis.call('INCRBY', budget, ARGV[i + 1])
+    table.insert(out, 1)
+  end
+  table.insert(out, own)
+end
+return out
+`;
+
+/** Gives budget back: KEYS the first sender's budget key; ARGV ns, then senderTag bytes pairs. */
+export const releaseManyScript = `${batchHead}
+for i = 2, #ARGV, 2 do redis.call('EXISTS', key('budget', ARGV[i])) end
+for i = 2, #ARGV, 2 do
+  local budget = key('budget', ARGV[i])
+  if redis.call('DECRBY', budget, ARGV[i + 1]) <= 0 then redis.call('DEL', budget) end
+end
+return {}
 `;
