@@ -472,7 +472,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
     usage.added(m.recipient, m.sender, frameBytes(m.frame));
     return Number(result.lastInsertRowid);
   };
-  const hold = db.transaction((r: HoldRequest, limits: HoldLimits): HoldResult[] => {
+  const holdSteps = (r: HoldRequest, limits: HoldLimits): HoldResult[] => {
     if (r.checkRecipient) {
       const unknown = r.recipients.filter((to) => userMethod(to) === undefined);
       if (unknown.length > 0) {
@@ -503,7 +503,8 @@ export function openSqliteStore(dataDir: string): RelayStore {
       });
       return seq === null ? { kind: 'repeat' } : { kind: 'held', seq };
     });
-  });
+  };
+  const hold = db.transaction(holdSteps);
   const createUser = db.transaction((userId: string, method: string, now: number, keys?: AccountKeys) => {
     const created = q.createUser.run(userId, method, now).changes === 1;
     if (created && keys) q.setAccountKeys.run(userId, keys.secretHash, keys.recoveryHash);
@@ -588,7 +589,9 @@ export function openSqliteStore(dataDir: string): RelayStore {
       return done(undefined);
     },
     pushToken: (userId) => done(q.pushToken.get(userId)?.token ?? null),
-    hold: (request, limits) => done(hold(request, limits)),
+    // Inside a batch the batch's transaction is the unit: a savepoint per hold would copy every page
+    // it changes into a sub-journal first, and a hold that throws rolls the whole batch back anyway.
+    hold: (request, limits) => done(db.inTransaction ? holdSteps(request, limits) : hold(request, limits)),
     heldCount: (recipient) => done(heldCount(recipient)),
     heldAfter: (recipient, afterSeq, notBefore, limit) =>
       done(
