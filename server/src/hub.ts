@@ -28,8 +28,11 @@ interface Connection {
   lastRefill: number;
   alive: boolean;
   closed: boolean;
-  /** Frames are handled one after another: a later one waits for the store look-ups of earlier ones. */
-  handling: Promise<void>;
+  /**
+   * Frames are handled one after another: a later one waits for the store look-ups of earlier ones.
+   * Null while none is waiting, so that a frame that needs no look-up is handled at once.
+   */
+  handling: Promise<void> | null;
   /** True while a pump reads the store; `pumpAgain` asks for another round once it is done. */
   pumping: boolean;
   pumpAgain: boolean;
@@ -114,7 +117,7 @@ export class Hub {
       lastRefill: performance.now(),
       alive: true,
       closed: false,
-      handling: Promise.resolve(),
+      handling: null,
       pumping: false,
       pumpAgain: false,
       afterPump: [],
@@ -413,7 +416,23 @@ export class Hub {
 
   /** Handles the socket's frames in the order they came, each once those before it are queued. */
   private serially(conn: Connection, step: () => Promise<void> | void, msgId?: string): void {
-    conn.handling = conn.handling.then(step).catch((err: Error) => this.frameFailed(conn, err, msgId));
+    const failed = (err: Error) => this.frameFailed(conn, err, msgId);
+    let pending: Promise<void> | void;
+    if (conn.handling) {
+      pending = conn.handling.then(step);
+    } else {
+      try {
+        pending = step();
+      } catch (err) {
+        return failed(err as Error);
+      }
+      if (!pending) return;
+    }
+    const handled = pending.catch(failed);
+    conn.handling = handled;
+    void handled.then(() => {
+      if (conn.handling === handled) conn.handling = null;
+    });
   }
 
   /** An error answer; like every answer it comes after those to the socket's earlier frames. */
@@ -491,7 +510,8 @@ export class Hub {
     return this.send(conn, JSON.stringify(frame), ephemeral);
   }
 
-  private async route(conn: Connection, frame: ClientFrame): Promise<void> {
+  /** Handles a frame: at once, or by a promise when it must look something up first. */
+  private route(conn: Connection, frame: ClientFrame): Promise<void> | void {
     const from = conn.userId;
     switch (frame.type) {
       case 'message':
@@ -516,14 +536,16 @@ export class Hub {
       default: {
         // Not held, but not ahead of what the sender sent before either (an unsend after its message).
         const to = 'to' in frame ? frame.to : '';
-        const members = isGroupId(to) ? await this.membersSeenBy(to, from) : null;
-        return this.commits.after(() => {
-          try {
-            this.forward(conn, frame, members);
-          } catch (err) {
-            this.frameFailed(conn, err as Error, 'msg_id' in frame ? frame.msg_id : undefined);
-          }
-        });
+        const forward = (members: string[] | null) =>
+          this.commits.after(() => {
+            try {
+              this.forward(conn, frame, members);
+            } catch (err) {
+              this.frameFailed(conn, err as Error, 'msg_id' in frame ? frame.msg_id : undefined);
+            }
+          });
+        if (isGroupId(to)) return this.membersSeenBy(to, from).then(forward);
+        return forward(null);
       }
     }
   }
