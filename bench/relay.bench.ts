@@ -4,6 +4,7 @@
 // for the saturated throughput. Each step runs through a bare `ws` forwarder (the baseline) and then
 // through our relay as `npm run relay` starts it (its own process, its SQLite store, users signed in
 // through the HTTP API with the printed one-time codes), each started afresh for the step.
+// RELAY_BENCH_OTHER_CHECKOUT names another checkout whose relay runs the saturation step as well.
 import { execSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -224,13 +225,14 @@ function bareForwarder(ids: string[]): Target {
   };
 }
 
-function ourRelay(identities: string[]): Target {
+/** Our relay, or with `repoRoot` the relay of another checkout (an earlier commit, say). */
+function ourRelay(identities: string[], repoRoot?: string): Target {
   return {
-    name: 'our relay',
+    name: repoRoot ? `the relay of ${repoRoot}` : 'our relay',
     async start() {
       // The per-socket frame limit (100/s) guards against one abusive client; it is lifted so that
       // the saturation step measures the relay's capacity rather than that guard.
-      const relay = await startRelayProcess({ env: { RELAY_MAX_FRAMES_PER_SECOND: '1000' } });
+      const relay = await startRelayProcess({ env: { RELAY_MAX_FRAMES_PER_SECOND: '1000' }, repoRoot });
       const users: { user_id: string; token: string }[] = [];
       for (let i = 0; i < identities.length; i += SIGN_IN_BATCH) {
         const batch = identities
@@ -305,6 +307,9 @@ async function main() {
   );
   const results = new Map<string, StepResult[]>(targets.map((t) => [t.name, []]));
   let clusterResult: StepResult | null = null;
+  // RELAY_BENCH_OTHER_CHECKOUT=<folder with node_modules>: that checkout's relay at saturation too.
+  const otherCheckout = process.env.RELAY_BENCH_OTHER_CHECKOUT;
+  let otherResult: StepResult | null = null;
   try {
     const plan = [...RATES.map((rate) => [rate, STEP_MS]), [SATURATION_RATE, SATURATION_STEP_MS]];
     for (const [index, [rate, durationMs]] of plan.entries()) {
@@ -315,6 +320,10 @@ async function main() {
     // The cluster only at saturation, against the single node's best, with the same load processes.
     const cluster = ourCluster(identities);
     clusterResult = await measureStep(cluster, workers, plan.length + 1, SATURATION_RATE, SATURATION_STEP_MS);
+    if (otherCheckout) {
+      const other = ourRelay(identities, otherCheckout);
+      otherResult = await measureStep(other, workers, plan.length + 2, SATURATION_RATE, SATURATION_STEP_MS);
+    }
   } finally {
     for (const worker of workers) worker.stop();
   }
@@ -343,6 +352,15 @@ async function main() {
   }
   const saturated = (list: StepResult[]) => Math.max(...list.map((r) => r.delivered));
   reportFigure('relay saturated throughput', saturated(ours), saturated(bare), 'msg/s', 0);
+  if (otherResult) {
+    reportFigure(
+      `relay saturated throughput against ${otherCheckout}`,
+      ours[ours.length - 1].delivered,
+      otherResult.delivered,
+      'msg/s',
+      0,
+    );
+  }
   if (clusterResult) {
     reportFigure(
       'relay cluster saturated throughput (3 relay nodes, 3 Redis masters)',
