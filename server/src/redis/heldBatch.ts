@@ -200,7 +200,9 @@ export class HeldBatch {
             return;
           }
           this.log(`[redis] a ${script} of ${indexes.length} failed (${(err as Error).message}); one by one`);
-          await Promise.all(indexes.map((i) => call([i]).catch((e: Error) => (out[i] = e))));
+          // One after another: calls made together would share a pipeline, which the client refuses
+          // as a whole once a redirection shows that their keys are on different masters.
+          for (const i of indexes) await call([i]).catch((e: Error) => (out[i] = e));
         }
       }),
     );
@@ -266,8 +268,16 @@ function holdResult(answer: Reply, to: string, limits: HoldLimits): HoldResult {
     case 'unknown':
       return { kind: 'refused', scope: 'recipient', detail: `Unknown recipient: ${to}`, permanent: true };
     case 'full':
-      return { kind: 'refused', scope: 'recipient', detail: queueFullDetail(to, limits.maxQueuedPerRecipient) };
+      return {
+        kind: 'refused',
+        scope: 'recipient',
+        detail: queueFullDetail(to, limits.maxQueuedPerRecipient),
+      };
     default:
-      return { kind: 'refused', scope: 'recipient', detail: senderShareDetail(to, limits.maxQueuedPerSender) };
+      return {
+        kind: 'refused',
+        scope: 'recipient',
+        detail: senderShareDetail(to, limits.maxQueuedPerSender),
+      };
   }
 }

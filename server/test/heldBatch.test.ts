@@ -1,0 +1,99 @@
+// The held-message writes of a commit on a Redis Cluster go as one script call per master over many
+// users. A call that reaches a user on another master (a slot map gone stale) must write nothing,
+// and the commit must then be made user by user, holding every message once.
+import assert from 'node:assert/strict';
+import type { Cluster } from 'ioredis';
+import { after, before, describe, test } from 'node:test';
+import { defaultLimits } from '../src/limits.ts';
+import { slotOf, tagOf } from '../src/redis/keys.ts';
+import { openRedisStore } from '../src/redis/redisStore.ts';
+import { holdManyScript } from '../src/redis/scripts.ts';
+import type { HoldRequest, RelayStore } from '../src/store.ts';
+import { RedisCluster } from './support/redisCluster.ts';
+
+const ns = 'batch:';
+const timeout = 240_000;
+
+const request = (to: string, msgId: string): HoldRequest => ({
+  recipients: [to],
+  sender: 'sender',
+  msgId,
+  frame: `frame of ${msgId}`,
+  createdAt: Date.now(),
+  notBefore: 0,
+  checkRecipient: false,
+});
+
+describe('held messages of many users in one call per master', { timeout }, () => {
+  let redis: RedisCluster;
+  let store: RelayStore;
+  let cluster: Cluster;
+  const log: string[] = [];
+  /** The master a user's keys are on, as the client's slot map has it now. */
+  const masterOf = (userId: string) => cluster.slots[slotOf(tagOf(userId))]?.[0];
+
+  before(async () => {
+    redis = await RedisCluster.start();
+    store = await openRedisStore({
+      seeds: redis.seeds,
+      waitReplicas: 0,
+      waitTimeoutMs: 1000,
+      tokenTtlMs: 60_000,
+      namespace: ns,
+      log: (line) => log.push(line),
+    });
+    cluster = store.rateLimits?.client as Cluster;
+  });
+  after(async () => {
+    await store?.close();
+    await redis?.stop();
+  });
+
+  test('a call that reaches a user on another master is refused before it writes', { timeout }, async () => {
+    const users = Array.from({ length: 50 }, (_, i) => `user${i}`);
+    const here = users[0];
+    const elsewhere = users.find((u) => masterOf(u) !== masterOf(here));
+    assert.ok(elsewhere, 'two users on different masters');
+    cluster.defineCommand('holdManyAsIs', { numberOfKeys: 1, lua: holdManyScript });
+    const entry = (to: string) => [tagOf(to), 'sender', `m-${to}`, 'frame', Date.now(), 5, 0, 100, 100, '0'];
+    const call = (cluster as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
+      .holdManyAsIs;
+    await assert.rejects(
+      call.call(cluster, `${ns}budget:${tagOf(here)}`, ns, ...entry(here), ...entry(elsewhere)),
+      /non local key/,
+    );
+    assert.equal(await store.heldCount(here), 0);
+    assert.equal(await cluster.exists(`${ns}seq:${tagOf(here)}`), 0);
+  });
+
+  test(
+    'with a stale slot map a commit is made user by user and holds every message once',
+    { timeout },
+    async () => {
+      const recipients = Array.from({ length: 12 }, (_, i) => `stale${i}`);
+      assert.ok(new Set(recipients.map(masterOf)).size > 1, 'the recipients spread over the masters');
+      // As after a fail-over the client has not seen yet: every slot said to be on one master.
+      const one = masterOf(recipients[0]);
+      for (let slot = 0; slot < cluster.slots.length; slot++) cluster.slots[slot] = [one as string];
+      const settled = await store.batch(() =>
+        recipients.map((to) => store.hold(request(to, `m-${to}`), defaultLimits)),
+      );
+      assert.deepEqual(
+        settled.map((s) => (s.status === 'fulfilled' ? s.value.map((r) => r.kind) : String(s.reason))),
+        recipients.map(() => ['held']),
+      );
+      for (const to of recipients) assert.equal(await store.heldCount(to), 1, to);
+      assert.ok(
+        log.some((line) => line.includes('one by one')),
+        'the batch call failed and was split',
+      );
+
+      // Sent again, each is a repeat and nothing more is held.
+      const again = await store.batch(() =>
+        recipients.map((to) => store.hold(request(to, `m-${to}`), defaultLimits)),
+      );
+      assert.ok(again.every((s) => s.status === 'fulfilled' && s.value[0].kind === 'repeat'));
+      for (const to of recipients) assert.equal(await store.heldCount(to), 1, to);
+    },
+  );
+});
