@@ -137,9 +137,12 @@ describe('routing', () => {
     a.send(message(dave.user_id, 'are you there'));
     a.send({ type: 'call-offer', to: dave.user_id, sdp: '{}', caller_name: 'Fake Bank' });
     await a.settle();
-    await new Promise((r) => setTimeout(r, 20));
+    await relay.waitForPushes(2);
+    // Each push takes store look-ups of its own: on a shared store either may go out first.
     assert.deepEqual(
-      relay.pushes.map((p) => [p.userId, p.notification.data]),
+      [...relay.pushes]
+        .sort((x, y) => y.notification.data.notif_type.localeCompare(x.notification.data.notif_type))
+        .map((p) => [p.userId, p.notification.data]),
       [
         [dave.user_id, { notif_type: 'message', contact_id: alice.user_id, contact_name: alice.user_id }],
         [dave.user_id, { notif_type: 'call', caller_id: alice.user_id, caller_name: alice.user_id }],
@@ -255,7 +258,7 @@ describe('dead sockets', () => {
     const a = await relay.connect(alice.user_id, alice.token);
     a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: 'while-away' });
     await a.waitFor((f) => f.type === 'ack');
-    await new Promise((r) => setTimeout(r, 20));
+    await relay.waitForPushes(1);
     assert.deepEqual(
       relay.pushes.map((p) => p.userId),
       [bob.user_id],
