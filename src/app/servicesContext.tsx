@@ -4,7 +4,7 @@ import { createContext, useContext, type ComponentType, type ReactNode } from 'r
 
 import type { AppConfig } from '@/app/config';
 import type { MessageHit } from '@/db/messageSearch';
-import type { ConnectionSource } from '@/chat/linkState';
+import type { ConnectionSource } from '@/messaging/chat/linkState';
 import type { NotificationPermission } from '@/notifications/notificationPermission';
 import type { Alerts } from '@/platform/alerts';
 import type { ProfileSharing } from '@/profile/profileSharing';

@@ -5,7 +5,7 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { fileURLToPath } from 'url';
 
-import type { ChatLog } from '@/chat/chatLog';
+import type { ChatLog } from '@/messaging/chat/chatLog';
 import { createDatabase } from '@/db/database';
 import { createFolderAttachmentFiles } from '@/platform/attachmentFiles';
 import { createNodeSqliteEngine } from '@/platform/sqlite';

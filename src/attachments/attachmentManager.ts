@@ -2,7 +2,7 @@
 // with their progress, failures with their reason, and what a bubble shows. Screens read it with
 // useSyncExternalStore; the state of each attachment is also stored, so it survives a reload.
 import { createEmitter } from '@/lib/emitter';
-import type { ChatLog } from '@/chat/chatLog';
+import type { ChatLog } from '@/messaging/chat/chatLog';
 import { b64, unb64 } from '@/crypto/encoding';
 import type { AttachmentFiles } from '@/platform/attachmentFiles';
 

@@ -4,7 +4,7 @@
 // `subscribe`/`getSnapshot`. Media flows peer to peer (or through TURN); signals travel through
 // the call transport, and every one is checked against the call it names before it acts.
 import { createEmitter, type Emitter } from '@/lib/emitter';
-import { newUuid } from '@/chat/newId';
+import { newUuid } from '@/messaging/chat/newId';
 import type {
   CallMediaStream,
   CallMediaTrack,

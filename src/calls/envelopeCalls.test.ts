@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { createInboxDevice, type InboxDevice } from '@/inbox/testing/inboxDevice';
+import { createInboxDevice, type InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
 import { createFakeWebRTC, type FakeWebRTC } from '@/platform/webrtc.node';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 

@@ -1,9 +1,9 @@
 // Member changes between simulated devices over a real relay process: real sockets, Signal
 // sessions, sender keys and SQLite files.
 import { parseRecord } from '@/crypto/senderKeyState';
-import type { InboxChange } from '@/inbox/messageInbox';
-import type { InboxDevice } from '@/inbox/testing/inboxDevice';
-import { startRelayDevices } from '@/inbox/testing/relayDevices';
+import type { InboxChange } from '@/messaging/inbox/messageInbox';
+import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
+import { startRelayDevices } from '@/messaging/inbox/testing/relayDevices';
 
 import { adminIds } from './groupMembership';
 

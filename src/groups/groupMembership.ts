@@ -6,9 +6,9 @@
 // that moment receive. A new member gets each member's chain as it stands, never earlier keys.
 // Each update carries the admins after the change as the relay answered it, so every member's
 // device marks the same admins (an update without them, from an older version, leaves them).
-import type { ChatLog } from '@/chat/chatLog';
-import { consoleChatLog } from '@/chat/chatLog';
-import { SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import type { ChatLog } from '@/messaging/chat/chatLog';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
+import { SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
 import type { SenderKeys } from '@/crypto/senderKeys';
 import type { GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
 import type { Content, GroupAction, GroupUpdateContent } from '@/messaging/envelope';

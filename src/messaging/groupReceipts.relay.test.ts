@@ -1,7 +1,7 @@
 // Marks of own group messages from the members' receipts: devices with the real messaging core,
 // real sender keys and real SQLite on a real relay.
-import type { InboxDevice } from '@/inbox/testing/inboxDevice';
-import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
+import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
+import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
 
 import { markOf, type MessageMark } from './marks';
 

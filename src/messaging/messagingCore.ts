@@ -1,10 +1,10 @@
 // The messaging core: one factory builds the relay link, the key store, the sessions and sender
 // keys, the database, the outbox and the inbox from the platform of the running build, and binds
 // them together once. The app's composition module, the test devices and the benchmarks all use it.
-import { runInBackground, type ChatLog } from '@/chat/chatLog';
-import { newUuid } from '@/chat/newId';
-import type { ChatSignaling } from '@/chat/ports';
-import { notOnServiceText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import { runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
+import { newUuid } from '@/messaging/chat/newId';
+import type { ChatSignaling } from '@/messaging/chat/ports';
+import { notOnServiceText, SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
 import { createPreKeyRefill, refillOnRelayEvents } from '@/crypto/preKeyRefill';
@@ -14,9 +14,9 @@ import type { ColumnCipher } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE, type MessageDatabase, type MessageRow } from '@/db/database';
 import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
 import { createRelayGroups, type RelayGroups } from '@/groups/relayGroups';
-import { MessageInbox, type MessageInboxDeps } from '@/inbox/messageInbox';
-import { withMessageLookups } from '@/inbox/messageLookups';
-import type { InboxDatabase } from '@/inbox/ports';
+import { MessageInbox, type MessageInboxDeps } from '@/messaging/inbox/messageInbox';
+import { withMessageLookups } from '@/messaging/inbox/messageLookups';
+import type { InboxDatabase } from '@/messaging/inbox/ports';
 import type { HttpFetch, WebSocketFactory } from '@/platform/net';
 import type { SecureStore } from '@/platform/secureStore';
 import type { SqliteEngine } from '@/platform/sqlite';

@@ -1,8 +1,8 @@
 // The outbox with the messaging core of simulated devices on a real relay process: real sockets,
 // real Signal sessions, a real SQLite file per device.
-import type { InboxDevice } from '@/inbox/testing/inboxDevice';
-import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
-import type { InboxChange } from '@/inbox/messageInbox';
+import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
+import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
+import type { InboxChange } from '@/messaging/inbox/messageInbox';
 
 import { markOf } from './marks';
 

@@ -3,8 +3,8 @@
 // came in time, in order per conversation and with back-off. A relay "error" for an item is read:
 // a transient one is tried again later, a permanent one ends the item "failed". Ephemeral items
 // (typing) are never stored: they go out at once or not at all.
-import type { ChatLog } from '@/chat/chatLog';
-import { consoleChatLog } from '@/chat/chatLog';
+import type { ChatLog } from '@/messaging/chat/chatLog';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import type { AckEvent, ClientFrame, RelayErrorEvent } from '@/protocol/wire';
 
 import type { Content } from './envelope';

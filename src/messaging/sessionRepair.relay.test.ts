@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addressText } from '@/crypto/deviceStore';
-import { createInboxDevice, type DeviceStorage, type InboxDevice } from '@/inbox/testing/inboxDevice';
-import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
+import { createInboxDevice, type DeviceStorage, type InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
+import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { retryRequestHoldId } from '@/protocol/wire';
 

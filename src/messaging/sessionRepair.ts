@@ -4,7 +4,7 @@
 // the one asking is the peer it sent that message to, starts a new session from a fresh bundle and
 // sends the message's content again under the same id. Limits keep a peer that keeps asking from
 // making either device loop.
-import { consoleChatLog, type ChatLog } from '@/chat/chatLog';
+import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import type { PairwiseSessions } from '@/crypto/sessions';
 import { retryRequestHoldId, type RetryRequestEvent } from '@/protocol/wire';
 

@@ -6,8 +6,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
-import { useChatServices } from '@/chat/chatServices';
-import { formatMessageTime } from '@/chat/messageList';
+import { useChatServices } from '@/messaging/chat/chatServices';
+import { formatMessageTime } from '@/messaging/chat/messageList';
 
 import { timerOptions } from '@/screens/settingsPrefs';
 

@@ -4,7 +4,7 @@
 import type { SqliteDatabase } from '@/platform/sqlite';
 import type { SecureStore } from '@/platform/secureStore';
 
-import { SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import { SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
 
 import { createListeners } from './privacyLog';
 

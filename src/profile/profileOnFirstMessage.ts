@@ -1,7 +1,7 @@
 // A contact the own profile never went to gets it once, just before the first message to them, so
 // the first bubble already arrives under the name. Which contacts have it is kept in the database;
 // after a change of the profile every chat gets it again anyway (profileSharing.ts).
-import type { ChatOutbox } from '@/chat/ports';
+import type { ChatOutbox } from '@/messaging/chat/ports';
 import type { MessageDatabase } from '@/db/database';
 import type { OutgoingItem } from '@/messaging/outbox';
 

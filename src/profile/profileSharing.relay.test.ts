@@ -1,7 +1,7 @@
 // The own profile on its way to contacts: devices with the real messaging core on a real relay.
-import type { InboxDevice } from '@/inbox/testing/inboxDevice';
-import { startRelayDevices, waitFor } from '@/inbox/testing/relayDevices';
-import { newUuid } from '@/chat/newId';
+import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
+import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
+import { newUuid } from '@/messaging/chat/newId';
 import type { Content } from '@/messaging/envelope';
 import type { OutgoingItem } from '@/messaging/outbox';
 

@@ -2,7 +2,7 @@
 import { createLog } from '@/lib/log';
 import { useEffect, useState } from 'react';
 
-import type { InboxChange } from '@/inbox/messageInbox';
+import type { InboxChange } from '@/messaging/inbox/messageInbox';
 
 import type { ContactProfile, ContactProfiles } from './contactProfiles';
 

@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot, CallState } from '@/calls/callManager';
 import { useCallServices } from '@/calls/callServices';
 import { formatCallTimer } from '@/calls/callTimer';
-import { newUuid } from '@/chat/newId';
+import { newUuid } from '@/messaging/chat/newId';
 import { consoleWebRTCLog, runInBackground } from '@/calls/webrtcLog';
 import type { Sound } from '@/platform/audioPlayer';
 import { VideoView } from '@/platform/VideoView';

@@ -3,12 +3,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatServicesProvider, type ChatInbox } from '@/chat/chatServices';
-import { RichServicesProvider } from '@/chat/rich/richServices';
-import { createQuietRichServices } from '@/chat/rich/testing/quietRichServices';
-import { createRecordingChat, type RecordingChat } from '@/chat/testing/recordingChat';
+import { ChatServicesProvider, type ChatInbox } from '@/messaging/chat/chatServices';
+import { RichServicesProvider } from '@/messaging/chat/rich/richServices';
+import { createQuietRichServices } from '@/messaging/chat/rich/testing/quietRichServices';
+import { createRecordingChat, type RecordingChat } from '@/messaging/chat/testing/recordingChat';
 import type { MessageRow } from '@/db/database';
-import type { InboxChange, InboxListener, InboxSnapshot } from '@/inbox/messageInbox';
+import type { InboxChange, InboxListener, InboxSnapshot } from '@/messaging/inbox/messageInbox';
 
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
 

@@ -16,10 +16,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation, ChatParams } from '@/ui/routes';
-import { consoleChatLog, runInBackground } from '@/chat/chatLog';
-import { useChatServices } from '@/chat/chatServices';
+import { consoleChatLog, runInBackground } from '@/messaging/chat/chatLog';
+import { useChatServices } from '@/messaging/chat/chatServices';
 import { useContactProfile, useContactProfileNames } from '@/profile/useContactProfile';
-import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/chat/contextMenu';
+import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/messaging/chat/contextMenu';
 import {
   appendRow,
   formatMessageTime,
@@ -27,24 +27,24 @@ import {
   mergeLoaded,
   prependOlder,
   removeRow,
-} from '@/chat/messageList';
-import { newUuid } from '@/chat/newId';
-import { USER_ID_KEY } from '@/chat/ports';
-import { sendOutgoingMessage } from '@/chat/sendRoad';
-import { AttachButton, MicButton, RecordingBar } from '@/chat/rich/ComposerAttachments';
-import { ReactionBar } from '@/chat/rich/ReactionBar';
-import { ComposerQuote } from '@/chat/rich/ReplyQuote';
-import { BubbleReactions, BubbleTop } from '@/chat/rich/RichBubbleParts';
-import { toggledReaction } from '@/chat/rich/reactions';
-import { useRichServices } from '@/chat/rich/richServices';
-import { useFileDrop } from '@/chat/rich/useFileDrop';
-import { useRichComposer } from '@/chat/rich/useRichComposer';
-import { useRichRows } from '@/chat/rich/useRichRows';
-import { isSystemLine } from '@/chat/systemLine';
-import { TypingNotifier } from '@/chat/typingNotifier';
-import { offerFailedMessageActions } from '@/chat/failedMessage';
-import { MessageMarkView } from '@/chat/MessageMarkView';
-import { ConnectingText, useLinkDown } from '@/chat/linkState';
+} from '@/messaging/chat/messageList';
+import { newUuid } from '@/messaging/chat/newId';
+import { USER_ID_KEY } from '@/messaging/chat/ports';
+import { sendOutgoingMessage } from '@/messaging/chat/sendRoad';
+import { AttachButton, MicButton, RecordingBar } from '@/messaging/chat/rich/ComposerAttachments';
+import { ReactionBar } from '@/messaging/chat/rich/ReactionBar';
+import { ComposerQuote } from '@/messaging/chat/rich/ReplyQuote';
+import { BubbleReactions, BubbleTop } from '@/messaging/chat/rich/RichBubbleParts';
+import { toggledReaction } from '@/messaging/chat/rich/reactions';
+import { useRichServices } from '@/messaging/chat/rich/richServices';
+import { useFileDrop } from '@/messaging/chat/rich/useFileDrop';
+import { useRichComposer } from '@/messaging/chat/rich/useRichComposer';
+import { useRichRows } from '@/messaging/chat/rich/useRichRows';
+import { isSystemLine } from '@/messaging/chat/systemLine';
+import { TypingNotifier } from '@/messaging/chat/typingNotifier';
+import { offerFailedMessageActions } from '@/messaging/chat/failedMessage';
+import { MessageMarkView } from '@/messaging/chat/MessageMarkView';
+import { ConnectingText, useLinkDown } from '@/messaging/chat/linkState';
 import { markOf, shownMark, withMark } from '@/messaging/marks';
 import { useNotificationPermissionOnFirstNeed } from '@/notifications/useNotificationPermissionOnFirstNeed';
 import type { MessageRow } from '@/db/database';

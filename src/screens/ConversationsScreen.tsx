@@ -20,7 +20,7 @@ import { useEscape, useSearchHotkey } from '@/ui/keyboard';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
-import { ConnectingText, useLinkDown } from '@/chat/linkState';
+import { ConnectingText, useLinkDown } from '@/messaging/chat/linkState';
 
 const uiLog = createLog('UI');
 

@@ -3,8 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatServicesProvider, type ChatInbox } from '@/chat/chatServices';
-import { createRecordingChat } from '@/chat/testing/recordingChat';
+import { ChatServicesProvider, type ChatInbox } from '@/messaging/chat/chatServices';
+import { createRecordingChat } from '@/messaging/chat/testing/recordingChat';
 import { RelayGroupError } from '@/groups/relayGroups';
 import type { AlertButton } from '@/platform/alerts';
 

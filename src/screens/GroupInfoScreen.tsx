@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useChatServices } from '@/chat/chatServices';
-import { consoleChatLog } from '@/chat/chatLog';
-import { addMember } from '@/chat/newGroup';
-import { USER_ID_KEY } from '@/chat/ports';
+import { useChatServices } from '@/messaging/chat/chatServices';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
+import { addMember } from '@/messaging/chat/newGroup';
+import { USER_ID_KEY } from '@/messaging/chat/ports';
 import { RelayGroupError } from '@/groups/relayGroups';
 import { useGroupView } from '@/groups/useGroupView';
 import { useOwnUserId } from '@/groups/useOwnUserId';

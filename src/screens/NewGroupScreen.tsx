@@ -13,8 +13,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/ui/routes';
-import { useChatServices } from '@/chat/chatServices';
-import { newUuid } from '@/chat/newId';
+import { useChatServices } from '@/messaging/chat/chatServices';
+import { newUuid } from '@/messaging/chat/newId';
 import {
   addMember,
   createNewGroup,
@@ -23,7 +23,7 @@ import {
   GROUP_NAME_MAX_LENGTH,
   memberCountLabel,
   removeMember,
-} from '@/chat/newGroup';
+} from '@/messaging/chat/newGroup';
 import { Avatar } from '@/ui/Avatar';
 import { formatId } from '@/ui/displayId';
 import { Header } from '@/ui/Header';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createDatabase, DATABASE_FILE, type MessageRow } from '@/db/database';
-import { withMessageLookups } from '@/inbox/messageLookups';
+import { withMessageLookups } from '@/messaging/inbox/messageLookups';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 
 import { createDisappearingMessages } from './disappearingMessages';

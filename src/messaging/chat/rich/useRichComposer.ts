@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 
 import { AttachmentError } from '@/attachments/attachmentErrors';
-import { consoleChatLog } from '@/chat/chatLog';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import type { MessageRow } from '@/db/database';
 import type { Alerts } from '@/platform/alerts';
 import type { PickedFile, VoiceRecording } from '@/platform/media';

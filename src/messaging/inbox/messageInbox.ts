@@ -5,12 +5,12 @@
 //
 // Events are handled one at a time in arrival order: a pairwise session must see its messages in
 // order, a duplicate must find the first copy already stored, and an unsend must find its message.
-import { consoleChatLog, runInBackground, type ChatLog } from '@/chat/chatLog';
-import { newUuid } from '@/chat/newId';
+import { consoleChatLog, runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
+import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
-import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
-import { contentPreview, type RichInbound } from '@/chat/rich/richInbound';
+import { contentPreview, type RichInbound } from '@/messaging/chat/rich/richInbound';
 import type {
   CallContent,
   Content,

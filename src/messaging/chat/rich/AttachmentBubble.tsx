@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AttachmentView } from '@/attachments/attachmentManager';
-import { runInBackground } from '@/chat/chatLog';
+import { runInBackground } from '@/messaging/chat/chatLog';
 import { colors, fonts } from '@/ui/theme';
 
 import { FileBubble } from './FileBubble';

@@ -2,7 +2,7 @@
 // message id is already stored, since the relay sends a message again until it is confirmed and an
 // unsend names its message; whether a conversation exists, since a new one-to-one conversation
 // takes the id as name), and deletes that keep the conversation's preview honest.
-import { SYSTEM_SENDER_ID } from '@/chat/systemLine';
+import { SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
 import type { ConversationRow, MessageDatabase, MessageRow } from '@/db/database';
 
 import type { InboxDatabase } from './ports';

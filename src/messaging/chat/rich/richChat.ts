@@ -10,9 +10,9 @@ import {
   type ColumnSeal,
   type RichMessageStore,
 } from '@/attachments/richMessageStore';
-import { consoleChatLog, type ChatLog } from '@/chat/chatLog';
-import type { ChatDatabase, GroupEncryption } from '@/chat/ports';
-import { ensureOwnSenderKey } from '@/chat/sendRoad';
+import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
+import type { ChatDatabase, GroupEncryption } from '@/messaging/chat/ports';
+import { ensureOwnSenderKey } from '@/messaging/chat/sendRoad';
 import type { MessageRow } from '@/db/database';
 import type { ContentSender } from '@/messaging/contentSender';
 import type { TextContent } from '@/messaging/envelope';

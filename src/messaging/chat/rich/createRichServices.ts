@@ -3,7 +3,7 @@
 // player. Pending attachment messages go out whenever the relay link opens.
 import { createAttachmentClient } from '@/attachments/attachmentClient';
 import { platformFetch } from '@/attachments/attachmentTransfer';
-import { runInBackground } from '@/chat/chatLog';
+import { runInBackground } from '@/messaging/chat/chatLog';
 import { attachmentFiles } from '@/platform/attachmentFiles';
 import { fileOpener, imageEncoder, mediaPicker, voicePlayer, voiceRecorder } from '@/platform/media';
 

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { consoleChatLog } from '@/chat/chatLog';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import type { PickedFile, VoiceRecording } from '@/platform/media';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 

@@ -5,12 +5,12 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ChatLog } from '@/chat/chatLog';
-import { createNewGroup } from '@/chat/newGroup';
-import { newUuid } from '@/chat/newId';
-import type { ChatSignaling } from '@/chat/ports';
-import { USER_ID_KEY } from '@/chat/ports';
-import { sendOutgoingMessage } from '@/chat/sendRoad';
+import type { ChatLog } from '@/messaging/chat/chatLog';
+import { createNewGroup } from '@/messaging/chat/newGroup';
+import { newUuid } from '@/messaging/chat/newId';
+import type { ChatSignaling } from '@/messaging/chat/ports';
+import { USER_ID_KEY } from '@/messaging/chat/ports';
+import { sendOutgoingMessage } from '@/messaging/chat/sendRoad';
 import type { DeviceSignalStore } from '@/crypto/deviceStore';
 import type { MessageDatabase, MessageRow } from '@/db/database';
 import type { GroupMembership } from '@/groups/groupMembership';

@@ -2,7 +2,7 @@
 // for the rows on screen and kept up to date.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { runInBackground } from '@/chat/chatLog';
+import { runInBackground } from '@/messaging/chat/chatLog';
 import type { MessageRow } from '@/db/database';
 import { formatId } from '@/ui/displayId';
 

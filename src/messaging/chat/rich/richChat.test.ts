@@ -6,9 +6,9 @@ import { join } from 'path';
 
 import { createAttachmentClient } from '@/attachments/attachmentClient';
 import { platformFetch } from '@/attachments/attachmentTransfer';
-import type { ChatLog } from '@/chat/chatLog';
+import type { ChatLog } from '@/messaging/chat/chatLog';
 import { createDatabase } from '@/db/database';
-import { withMessageLookups } from '@/inbox/messageLookups';
+import { withMessageLookups } from '@/messaging/inbox/messageLookups';
 import type { Content } from '@/messaging/envelope';
 import { createFolderAttachmentFiles } from '@/platform/attachmentFiles';
 import { createNodeSqliteEngine } from '@/platform/sqlite';

@@ -4,7 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { GroupMembership } from '@/groups/groupMembership';
 import type { RelayGroups } from '@/groups/relayGroups';
-import type { MessageInbox } from '@/inbox/messageInbox';
+import type { MessageInbox } from '@/messaging/inbox/messageInbox';
 import type { Alerts } from '@/platform/alerts';
 import type { ContactProfiles } from '@/profile/contactProfiles';
 
