@@ -80,7 +80,8 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   await pageA.getByText('+ Add').click();
   await pageA.getByLabel('Create group').click();
   await sendText(pageA, 'bring the lantern');
-  await expect(bubble(pageA, 'bring the lantern').getByLabel('Sent')).toBeVisible();
+  // Taken by the relay; B, online, may already have stored it.
+  await expect(bubble(pageA, 'bring the lantern').getByLabel(/^(Sent|Delivered)$/)).toBeVisible();
   await pageA.getByLabel('Back', { exact: true }).last().click();
   await pageA.getByLabel('Back', { exact: true }).last().click();
 

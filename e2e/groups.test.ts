@@ -61,7 +61,9 @@ test("a group made by one member reaches the other two, and all three read each 
     await expect(bubble(page, 'Trail at nine?')).toBeVisible();
   }
   // Read once both members have had it on screen.
-  await expect(bubble(pageA, 'Trail at nine?').getByLabel('Read', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(pageA, 'Trail at nine?').getByLabel('Read', { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
 
   // A member's first message sends its own sender key first, so both others can read it.
   await sendText(pageB, 'Count me in');

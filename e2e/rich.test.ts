@@ -159,7 +159,7 @@ test('an attachment sent while the relay is down goes out once it is back', asyn
   const own = pageA.getByRole('button', { name: /^File offline\.txt, / });
   await expect(own).toBeVisible();
   // Its mark says it has not gone out (the upload may already have given up until the link is back).
-  await expect(pageA.getByLabel('Sending', { exact: true })).toBeVisible();
+  await expect(pageA.getByLabel('Sending', { exact: true }).first()).toBeVisible();
   await host.relay.restart();
 
   await expect(pageB.getByRole('button', { name: /^File offline\.txt, / })).toBeVisible({ timeout: 60_000 });
@@ -195,8 +195,10 @@ test("in a group, a picture reaches every member and every member's reaction is 
   await attach(pageA, '📷 Photo', [
     { name: 'sunset.png', mimeType: 'image/png', buffer: markedPng(40, 30, 'group-marker') },
   ]);
-  // The relay took it for both members (group messages are marked up to Sent).
-  await expect(bubble(pageA, 'sunset').getByLabel('Sent')).toBeVisible({ timeout: 30_000 });
+  // Both members are online: their devices store it and say so.
+  await expect(bubble(pageA, 'sunset').getByLabel('Delivered', { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
 
   for (const page of [pageB, pageC]) {
     await conversationRow(page, 'Photo club').click();
