@@ -130,7 +130,7 @@ export class Hub {
     }
     list.push(conn);
     this.byUser.set(userId, list);
-    this.announce(userId, conn, list.length === 1);
+    const hearing = this.announce(userId, conn);
     this.openSockets += 1;
     log(`[ws] ${userId} connected`);
 
@@ -145,7 +145,10 @@ export class Hub {
       this.detach(conn);
       log(`[ws] ${userId} disconnected (${code})`);
     });
-    this.pump(conn);
+    // What is held is read only once this node hears the user's wake-ups: a message held in
+    // between would otherwise wake nobody and wait for the next one.
+    if (hearing) void hearing.then(() => this.pump(conn));
+    else this.pump(conn);
   }
 
   /** Closes every socket with a reason; those that do not answer the close are cut shortly after. */
@@ -199,12 +202,16 @@ export class Hub {
     return this.lastOpenedAt;
   }
 
-  /** Tells the other nodes that the user's newest socket is here now. */
-  private announce(userId: string, conn: Connection, first: boolean): void {
+  /**
+   * Tells the other nodes that the user's newest socket is here now; resolves once this node hears
+   * the user's signals (null for a relay of one process, which needs none).
+   */
+  private announce(userId: string, conn: Connection): Promise<void> | null {
     const signals = this.deps.store.signals;
-    if (!signals) return;
-    if (first) signals.listen(userId, true);
+    if (!signals) return null;
+    const hearing = signals.listen(userId, true);
     this.signal(userId, { kind: 'claim', node: signals.nodeId, openedAt: conn.openedAt });
+    return hearing;
   }
 
   /** After the user's newest socket here closed: claim the next one, or let the others have it. */
@@ -212,7 +219,7 @@ export class Hub {
     const signals = this.deps.store.signals;
     if (!signals) return;
     if (next) return this.signal(userId, { kind: 'claim', node: signals.nodeId, openedAt: next.openedAt });
-    signals.listen(userId, false);
+    void signals.listen(userId, false);
     this.signal(userId, { kind: 'release', node: signals.nodeId });
   }
 

@@ -113,8 +113,11 @@ export type HoldLimits = Pick<
 /** How relay nodes sharing a store reach each other's sockets. */
 export interface NodeSignals {
   readonly nodeId: string;
-  /** Starts or stops hearing the signals for a user (while the user has a socket on this node). */
-  listen(userId: string, on: boolean): void;
+  /**
+   * Starts or stops hearing the signals for a user (while the user has a socket on this node).
+   * Starting resolves once the node hears them (at once when it already does); it never rejects.
+   */
+  listen(userId: string, on: boolean): Promise<void>;
   /** Sends a signal to the nodes listening for the user; resolves to how many heard it. */
   send(userId: string, signal: string): Promise<number>;
   onSignal: ((userId: string, signal: string) => void) | null;

@@ -19,6 +19,7 @@ export async function openRedisSignals(
     subscriber.once('end', () => fail(new Error('could not reach the Redis Cluster')));
   });
   const usersByChannel = new Map<string, string>();
+  const subscribed = new Map<string, Promise<void>>();
   const signals: NodeSignals = {
     nodeId: randomUUID(),
     onSignal: null,
@@ -26,13 +27,20 @@ export async function openRedisSignals(
       const channel = space.userKeys(userId).channel;
       if (on) {
         usersByChannel.set(channel, userId);
-        subscriber
-          .ssubscribe(channel)
-          .catch((err: Error) => log(`[redis] listening for ${userId} failed: ${err.message}`));
-      } else {
-        usersByChannel.delete(channel);
-        subscriber.sunsubscribe(channel).catch(() => {});
+        let ready = subscribed.get(channel);
+        if (!ready) {
+          ready = subscriber.ssubscribe(channel).then(
+            () => undefined,
+            (err: Error) => log(`[redis] listening for ${userId} failed: ${err.message}`),
+          );
+          subscribed.set(channel, ready);
+        }
+        return ready;
       }
+      usersByChannel.delete(channel);
+      subscribed.delete(channel);
+      subscriber.sunsubscribe(channel).catch(() => {});
+      return Promise.resolve();
     },
     async send(userId, signal) {
       return Number(await publisher.spublish(space.userKeys(userId).channel, signal));
