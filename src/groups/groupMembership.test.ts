@@ -3,7 +3,7 @@
 import { parseRecord } from '@/crypto/senderKeyState';
 import type { InboxChange } from '@/messaging/inbox/messageInbox';
 import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
-import { startRelayDevices } from '@/messaging/inbox/testing/relayDevices';
+import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
 
 import { adminIds } from './groupMembership';
 
@@ -141,12 +141,14 @@ describe('group members', () => {
     await bob.sendContent(carol.userId, update('remove', [alice.userId]));
     await mallory.sendContent(carol.userId, update('add', [mallory.userId]));
     await bob.sendContent(carol.userId, update('leave', [alice.userId]));
-    // A genuine change after them shows that they were read.
+    // A genuine change after them shows that bob's were read; mallory's comes on its own way.
     const seen = carol.nextChange(textIn(groupId, `${bob.userId} left`));
     await bob.membership.leaveGroup(groupId);
     await seen;
+    const refused = () => carol.warnings.map(([text]) => text).filter((text) => text.includes('refused'));
+    await waitFor(() => refused().length >= 3);
     expect(await memberIdsOf(carol, groupId)).toEqual([alice.userId, carol.userId].sort());
     expect((await bodiesIn(carol, groupId)).map(([, body]) => body)).toEqual([`${bob.userId} left`]);
-    expect(carol.warnings.map(([text]) => text).filter((text) => text.includes('refused'))).toHaveLength(3);
+    expect(refused()).toHaveLength(3);
   });
 });
