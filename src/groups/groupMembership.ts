@@ -8,7 +8,7 @@
 // device marks the same admins (an update without them, from an older version, leaves them).
 import type { ChatLog } from '@/messaging/chat/chatLog';
 import { consoleChatLog } from '@/messaging/chat/chatLog';
-import { SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
+import { systemLineRow } from '@/messaging/chat/systemLine';
 import type { SenderKeys } from '@/crypto/senderKeys';
 import type { GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
 import type { Content, GroupAction, GroupUpdateContent } from '@/messaging/envelope';
@@ -87,17 +87,7 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
   ): Promise<MessageRow[]> {
     const rows: MessageRow[] = [];
     for (const [i, body] of texts.entries()) {
-      const row: MessageRow = {
-        id: i === 0 ? firstId : `${firstId}#${i}`,
-        conv_id: groupId,
-        from_id: SYSTEM_SENDER_ID,
-        body,
-        ts,
-        delivered: 1,
-        read: 1,
-        deleted: 0,
-        delete_at: 0,
-      };
+      const row = systemLineRow(i === 0 ? firstId : `${firstId}#${i}`, groupId, body, ts);
       await db.insertMessage(row);
       await db.updateConversationLastMessage(groupId, body, ts);
       rows.push(row);

@@ -4,14 +4,14 @@
 import { runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
 import { newUuid } from '@/messaging/chat/newId';
 import type { ChatSignaling } from '@/messaging/chat/ports';
-import { notOnServiceText, SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
+import { notOnServiceText, systemLineRow } from '@/messaging/chat/systemLine';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createSenderKeys, type SenderKeys } from '@/crypto/senderKeys';
 import { createPreKeyRefill, refillOnRelayEvents } from '@/crypto/preKeyRefill';
 import { createSignedKeyRotation, rotateOnConnect } from '@/crypto/signedKeyRotation';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import type { ColumnCipher } from '@/db/columnCipher';
-import { createDatabase, DATABASE_FILE, type MessageDatabase, type MessageRow } from '@/db/database';
+import { createDatabase, DATABASE_FILE, type MessageDatabase } from '@/db/database';
 import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
 import { createRelayGroups, type RelayGroups } from '@/groups/relayGroups';
 import { MessageInbox, type MessageInboxDeps } from '@/messaging/inbox/messageInbox';
@@ -184,17 +184,12 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     seal: createSealer({ pairwise: sessions, groups: senderKeys, db: database, ownUserId }),
     moveMark,
     unknownRecipient: async (conversationId, userId) => {
-      const row: MessageRow = {
-        id: `not-on-service:${conversationId}`,
-        conv_id: conversationId,
-        from_id: SYSTEM_SENDER_ID,
-        body: notOnServiceText(userId),
-        ts: now(),
-        delivered: 1,
-        read: 1,
-        deleted: 0,
-        delete_at: 0,
-      };
+      const row = systemLineRow(
+        `not-on-service:${conversationId}`,
+        conversationId,
+        notOnServiceText(userId),
+        now(),
+      );
       if (await database.getMessage(row.id)) return;
       await database.insertMessage(row);
       inbox.announce({ kind: 'message', conversationId, row, unread: false });

@@ -8,6 +8,21 @@ export function isSystemLine(row: Pick<MessageRow, 'from_id'>): boolean {
   return row.from_id === SYSTEM_SENDER_ID;
 }
 
+/** The row of such a line: from nobody, delivered and read, never disappearing. */
+export function systemLineRow(id: string, conversationId: string, body: string, ts: number): MessageRow {
+  return {
+    id,
+    conv_id: conversationId,
+    from_id: SYSTEM_SENDER_ID,
+    body,
+    ts,
+    delivered: 1,
+    read: 1,
+    deleted: 0,
+    delete_at: 0,
+  };
+}
+
 export function safetyNumberChangedText(name: string): string {
   return `Safety number with ${name} changed`;
 }

@@ -8,7 +8,7 @@
 import { consoleChatLog, runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
 import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
-import { safetyNumberChangedText, SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
+import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
 import { contentPreview, type RichInbound } from '@/messaging/chat/rich/richInbound';
 import type {
@@ -20,6 +20,7 @@ import type {
   ReceiptContent,
   TextContent,
 } from '@/messaging/envelope';
+import { createEmitter, type Emitter } from '@/lib/emitter';
 import { decodeContent } from '@/messaging/envelope';
 import type { GroupReceipts } from '@/messaging/groupReceipts';
 import type { MessageMark } from '@/messaging/marks';
@@ -116,7 +117,7 @@ export class MessageInbox {
   private readonly log: ChatLog;
   private readonly now: () => number;
   private readonly newId: () => string;
-  private readonly listeners = new Set<InboxListener>();
+  private readonly listeners: Emitter<InboxChange>;
   /** Conversation id → number of screens showing it. */
   private readonly onScreen = new Map<string, number>();
   /** Peers whose safety-number notice is being written, so one change gives one line. */
@@ -130,6 +131,7 @@ export class MessageInbox {
   constructor(deps: MessageInboxDeps) {
     this.deps = deps;
     this.log = deps.log ?? consoleChatLog;
+    this.listeners = createEmitter(this.log);
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? newUuid;
   }
@@ -167,10 +169,7 @@ export class MessageInbox {
   }
 
   subscribe = (listener: InboxListener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   };
 
   getSnapshot = (): InboxSnapshot => this.snapshot;
@@ -204,17 +203,7 @@ export class MessageInbox {
   async addSystemLine(peerId: string, body: string): Promise<void> {
     const { db } = this.deps;
     if (!(await db.getConversation(peerId))) await db.upsertConversation(peerId, peerId);
-    const row: MessageRow = {
-      id: this.newId(),
-      conv_id: peerId,
-      from_id: SYSTEM_SENDER_ID,
-      body,
-      ts: this.now(),
-      delivered: 1,
-      read: 1,
-      deleted: 0,
-      delete_at: 0,
-    };
+    const row = systemLineRow(this.newId(), peerId, body, this.now());
     await db.insertMessage(row);
     await db.updateConversationLastMessage(peerId, body, row.ts);
     this.changed({ kind: 'message', conversationId: peerId, row, unread: false });
@@ -234,17 +223,8 @@ export class MessageInbox {
       const { db } = this.deps;
       const conversation = await db.getConversation(peerId);
       if (!conversation) await db.upsertConversation(peerId, peerId);
-      const row: MessageRow = {
-        id: this.newId(),
-        conv_id: peerId,
-        from_id: SYSTEM_SENDER_ID,
-        body: safetyNumberChangedText(conversation?.contact_name || peerId),
-        ts: this.now(),
-        delivered: 1,
-        read: 1,
-        deleted: 0,
-        delete_at: 0,
-      };
+      const body = safetyNumberChangedText(conversation?.contact_name || peerId);
+      const row = systemLineRow(this.newId(), peerId, body, this.now());
       await db.insertMessage(row);
       await identities.clearIdentityChanged(peerId);
       this.log.info(`Safety number of ${peerId} changed`);
@@ -618,13 +598,7 @@ export class MessageInbox {
   }
 
   private notify(change: InboxChange): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        this.log.warn('Inbox listener failed:', error);
-      }
-    }
+    this.listeners.emit(change);
   }
 }
 
