@@ -8,30 +8,15 @@ import {
   processSenderKeyDistributionMessage,
   ProtocolAddress,
   SenderKeyDistributionMessage,
-  SenderKeyRecord,
-  SenderKeyStore,
-  type Uuid,
 } from '@signalapp/libsignal-client';
 
 import { utf8Decode, utf8Encode } from './encoding';
 import { createGroupCipher } from './groupCipher';
 import { createMemorySenderKeyTable } from './testing/memorySenderKeyTable';
+import { MemorySenderKeyStore } from './testing/officialSenderKeyStore';
 
 const GROUP_UUID = '7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a';
 const GROUP = `group:${GROUP_UUID}`;
-
-class MemorySenderKeyStore extends SenderKeyStore {
-  private readonly records = new Map<string, Buffer>();
-
-  async saveSenderKey(sender: ProtocolAddress, distributionId: Uuid, record: SenderKeyRecord) {
-    this.records.set(`${sender.toString()} ${distributionId}`, record.serialize());
-  }
-
-  async getSenderKey(sender: ProtocolAddress, distributionId: Uuid) {
-    const bytes = this.records.get(`${sender.toString()} ${distributionId}`);
-    return bytes ? SenderKeyRecord.deserialize(bytes) : null;
-  }
-}
 
 const bytes = (data: Uint8Array) => Buffer.from(data);
 

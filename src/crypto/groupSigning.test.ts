@@ -1,11 +1,13 @@
-// Group message signatures against the official native library, on the platform's Ed25519 and on
+// Group message signatures against the official native library, on each platform's Ed25519 and on
 // the pure-JS path: our pairs are the Curve25519 pairs the library derives, and each side accepts
 // the other's signatures and refuses altered ones.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import * as Official from '@signalapp/libsignal-client';
 
-import { createGroupSigning, newGroupSigningPair } from './groupSigning';
+import { createGroupSigning, createSyncGroupSigning, newGroupSigningPair } from './groupSigning';
+import { quickCryptoEd25519 } from './quickCrypto';
 import { publicKeyBytes, xeddsaVerify } from './signalCurve';
+import { createNodeQuickCrypto } from './testing/nodeQuickCrypto';
 
 jest.setTimeout(60_000);
 
@@ -23,11 +25,23 @@ describe('group signing pairs', () => {
   });
 });
 
+const brokenEd = {
+  sign: () => new Uint8Array(64),
+  verify: () => true,
+};
+
 describe.each([
-  ['WebCrypto', globalThis.crypto.subtle, true],
-  ['pure JS', undefined, false],
-] as const)('group signatures on %s', (_name, subtle, native) => {
-  const signing = createGroupSigning(subtle);
+  ['WebCrypto', () => createGroupSigning(globalThis.crypto.subtle), true],
+  ['pure JS', () => createGroupSigning(undefined), false],
+  [
+    'native synchronous Ed25519',
+    () => createSyncGroupSigning(quickCryptoEd25519(createNodeQuickCrypto())),
+    true,
+  ],
+  // A native module that signs wrongly is never trusted: everything runs in JS.
+  ['a faulty native Ed25519', () => createSyncGroupSigning(brokenEd), false],
+] as const)('group signatures on %s', (_name, make, native) => {
+  const signing = make();
 
   it('takes the path it says', async () => {
     expect(await signing.native()).toBe(native);

@@ -1,6 +1,7 @@
 // The signatures of group messages: XEdDSA signatures on Curve25519 keys (0x05 and the Montgomery
 // u; the sign bit of the Edwards key in the top bit of s), made and checked on the platform's
-// native Ed25519 (WebCrypto) where it has one, else in JS.
+// native Ed25519 where it has one (WebCrypto on the web, react-native-quick-crypto on Android),
+// else in JS.
 //
 // Signing natively: a native Ed25519 signer takes a seed, never a Curve25519 scalar. So a sender
 // key's signing pair is born as an Ed25519 key: a random seed whose Edwards public key A has sign
@@ -11,8 +12,8 @@
 // RFC 8032 does (from the seed's hash and the message) instead of XEdDSA's (from a, the message and
 // 64 random bytes). A key without a seed (chains made before) signs in JS, as XEdDSA.
 //
-// Checking: the Edwards form of a sender's key (one field inversion) and its imported WebCrypto key
-// are kept per key object, so a check is a single native Ed25519 verification.
+// Checking: the Edwards form of a sender's key (one field inversion), and on WebCrypto its imported
+// key, are kept per key object, so a check is a single native Ed25519 verification.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes } from '@noble/curves/utils.js';
 import { randomBytes } from '@noble/hashes/utils.js';
@@ -219,11 +220,81 @@ export function createGroupSigning(subtle: SubtleCrypto | undefined): GroupSigni
   };
 }
 
-// The platform's WebCrypto, read when first needed (the random source is installed before it is).
+/** A platform's synchronous Ed25519 on raw keys: the 32-byte seed, the 32-byte Edwards key. */
+export interface SyncEd25519 {
+  sign(seed: Uint8Array, message: Uint8Array): Uint8Array;
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean;
+}
+
+/** Whether `ed` signs and checks a known pair exactly as @noble/curves does. */
+function agreesWithNoble(ed: SyncEd25519): boolean {
+  try {
+    const seed = new Uint8Array(32).fill(7);
+    const message = Uint8Array.of(1, 2, 3);
+    const expected = ed25519.sign(message, seed);
+    const signature = ed.sign(seed, message);
+    if (signature.length !== expected.length || signature.some((byte, i) => byte !== expected[i])) {
+      return false;
+    }
+    return ed.verify(ed25519.getPublicKey(seed), message, signature);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Signing and checking on a synchronous native Ed25519 (Android's), once it agreed with @noble/curves
+ * on a known pair; in JS otherwise. No job to hand off and no key to import: a call is the native
+ * call.
+ */
+export function createSyncGroupSigning(ed: SyncEd25519): GroupSigning {
+  let works: boolean | undefined;
+  const usable = () => (works ??= agreesWithNoble(ed));
+  // Per serialized public key object, its Edwards form for each sign bit a signature may name.
+  const edwardsKeys = new WeakMap<Uint8Array, (Bytes | undefined)[]>();
+  const edwardsOf = (publicKey: Uint8Array, signBit: number): Bytes => {
+    let bySign = edwardsKeys.get(publicKey);
+    if (!bySign) {
+      bySign = [];
+      edwardsKeys.set(publicKey, bySign);
+    }
+    return (bySign[signBit] ??= edwardsKey(publicKeyBytes(publicKey), signBit));
+  };
+
+  return {
+    native: async () => usable(),
+
+    async sign(key, body) {
+      if (key.seed && usable()) return Uint8Array.from(ed.sign(key.seed, body));
+      return xeddsaSign(key.privateKey, body);
+    },
+
+    async verify(publicKey, body, signature) {
+      if (signature.length !== SIGNATURE_BYTES) return false;
+      try {
+        const edwards = edwardsOf(publicKey, signature[63] >> 7);
+        const plain = Uint8Array.from(signature);
+        plain[63] &= 0x7f;
+        if (usable()) return ed.verify(edwards, body, plain);
+        return ed25519.verify(plain, body, edwards, { zip215: false });
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+// The platform's WebCrypto, read when first needed (the random source is installed before it is),
+// unless the platform installed its own native signing first.
 let platformSigning: GroupSigning | null = null;
 export function platformGroupSigning(): GroupSigning {
   platformSigning ??= createGroupSigning(globalThis.crypto?.subtle);
   return platformSigning;
+}
+
+/** Installs the platform's native signing (Android's), used by every group cipher made after it. */
+export function installGroupSigning(signing: GroupSigning): void {
+  platformSigning = signing;
 }
 
 export const signGroupMessage: GroupSigning['sign'] = (key, body) => platformGroupSigning().sign(key, body);

@@ -1,10 +1,11 @@
-// The Signal primitives over react-native-quick-crypto (Android): native HMAC, hashes, AES-CBC and
-// X25519 through JSI. Loaded lazily so that a build without the native module still starts (on the
+// The Signal primitives over react-native-quick-crypto (Android): native HMAC, hashes, AES-CBC,
+// X25519 and the Ed25519 of group signatures through JSI. Loaded lazily so that a build without the native module still starts (on the
 // pure-JS fallback) instead of failing at import.
 import { createLog } from '@/lib/log';
 import type * as QuickCryptoModule from 'react-native-quick-crypto';
 
 import { createFastCurve } from './fastCurve';
+import { createSyncGroupSigning, installGroupSigning, type SyncEd25519 } from './groupSigning';
 import { setCurve, setWebCrypto } from './signalLibrary';
 import { signalWebCrypto, type SignalPrimitives } from './signalPrimitives';
 
@@ -57,7 +58,19 @@ export function quickCryptoAgreement(quick: QuickCrypto): (pub: Bytes, priv: Byt
   return (pub, priv) => x25519.getSharedSecret(priv, pub);
 }
 
-/** Hands the Signal library the native primitives and a curve with native agreement. */
+/** Ed25519 signing and checking on raw keys, without the promise of the asynchronous calls. */
+export function quickCryptoEd25519(quick: QuickCrypto): SyncEd25519 {
+  const ed = new quick.Ed('ed25519', {});
+  return {
+    sign: (seed, message) => new Uint8Array(ed.signSync(message, seed)),
+    verify: (publicKey, message, signature) => ed.verifySync(signature, message, publicKey),
+  };
+}
+
+/**
+ * Hands the Signal library the native primitives and a curve with native agreement, and group
+ * signatures the native Ed25519 (Hermes has no WebCrypto, so they would otherwise run in JS).
+ */
 export function installQuickCrypto(quick: QuickCrypto, random: Pick<Crypto, 'getRandomValues'>): void {
   setWebCrypto(signalWebCrypto(quickCryptoPrimitives(quick), random));
   setCurve(
@@ -66,4 +79,5 @@ export function installQuickCrypto(quick: QuickCrypto, random: Pick<Crypto, 'get
       random: (bytes) => void random.getRandomValues(bytes),
     }),
   );
+  installGroupSigning(createSyncGroupSigning(quickCryptoEd25519(quick)));
 }

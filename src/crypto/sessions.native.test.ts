@@ -1,6 +1,6 @@
 // On Android the random-values polyfill gives a crypto without subtle, and Hermes has no JIT. The
-// Android build hands the Signal library react-native-quick-crypto's native primitives (mocked here
-// at the module's boundary by Node's own crypto), and a build without that module the pure-JS
+// Android build hands the Signal library and group signatures react-native-quick-crypto's native
+// primitives (mocked here at the module's boundary by Node's own crypto), and a build without that module the pure-JS
 // fallback: both must carry a conversation, with random bytes from the platform's source.
 import type { SecureStore } from '@/platform/secureStore';
 
@@ -72,6 +72,26 @@ describe('pairwise sessions on Android', () => {
     expect(new Set(mockCalls)).toEqual(
       new Set(['hmac-sha256', 'cipher-aes-256-cbc', 'decipher-aes-256-cbc', 'agree-x25519']),
     );
+  }, 60_000);
+
+  it('sign and check group messages on the native Ed25519', async () => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { installSignalCrypto } = require('./signalCrypto') as typeof import('./signalCrypto');
+    const { createGroupCipher } = require('./groupCipher') as typeof import('./groupCipher');
+    const { createMemorySenderKeyTable } =
+      require('./testing/memorySenderKeyTable') as typeof import('./testing/memorySenderKeyTable');
+    const { utf8Decode, utf8Encode } = require('./encoding') as typeof import('./encoding');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    installSignalCrypto();
+    const alice = createGroupCipher(createMemorySenderKeyTable());
+    const bob = createGroupCipher(createMemorySenderKeyTable());
+    await bob.processDistribution('group:g', 'alice', await alice.rotateOwnKey('group:g', 'alice'));
+    const sealed = await alice.encrypt('group:g', 'alice', utf8Encode('Grüezi mitenand'));
+    expect(utf8Decode(await bob.decrypt('group:g', 'alice', sealed))).toBe('Grüezi mitenand');
+    const forged = Uint8Array.from(sealed);
+    forged[forged.length - 1] ^= 1;
+    await expect(bob.decrypt('group:g', 'alice', forged)).rejects.toThrow(/not signed/);
+    expect(mockCalls).toEqual(expect.arrayContaining(['sign-ed25519', 'verify-ed25519']));
   }, 60_000);
 
   it('fall back to the pure-JS subtle in a build without the native module', async () => {

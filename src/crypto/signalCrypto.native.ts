@@ -1,7 +1,7 @@
 // Android: Hermes has no JIT and the random-values polyfill gives globalThis.crypto without subtle.
 // The Signal library gets HMAC-SHA-256, SHA-512 and AES-256-CBC from react-native-quick-crypto
-// (native OpenSSL through JSI) and X25519 agreement from it too; key generation and XEdDSA stay on
-// @noble/curves (fastCurve.ts). Random bytes come from the platform's secure source. Only a build
+// (native OpenSSL through JSI) and X25519 agreement from it too, and group signatures its Ed25519;
+// key generation and the identity key's XEdDSA stay on @noble/curves (fastCurve.ts). Random bytes come from the platform's secure source. Only a build
 // without the quick-crypto module (it is in app.json's plugins) falls back to the pure-JS subtle.
 import { createFastCurve } from './fastCurve';
 import { installQuickCrypto, loadQuickCrypto } from './quickCrypto';
