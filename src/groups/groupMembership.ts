@@ -15,6 +15,7 @@ import type { Content, GroupAction, GroupUpdateContent } from '@/messaging/envel
 
 import { receivedGroupDetails, type GroupDetails } from './groupInfo';
 import type { RelayGroupMember, RelayGroups } from './relayGroups';
+import type { GroupKeyResend } from '@/messaging/sessionRepair';
 
 export type GroupMembershipDb = Pick<
   MessageDatabase,
@@ -65,7 +66,11 @@ export interface GroupMembership {
   receiveUpdate(from: string, msgId: string, ts: number, update: GroupUpdateContent): Promise<MessageRow[]>;
 }
 
-export function createGroupMembership(deps: GroupMembershipDeps): GroupMembership {
+/**
+ * With the membership, what the repair of group messages asks of it: both members as this device
+ * knows the group, and this device's sender key sent again to a member who could not open ours.
+ */
+export function createGroupMembership(deps: GroupMembershipDeps): GroupMembership & GroupKeyResend {
   const log = deps.log ?? consoleChatLog;
   const { db } = deps;
 
@@ -77,6 +82,23 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
 
   async function memberIds(groupId: string): Promise<string[]> {
     return (await db.getGroupMembers(groupId)).map((member) => member.user_id);
+  }
+
+  async function bothMembers(groupId: string, userId: string): Promise<boolean> {
+    const own = await deps.ownUserId();
+    const members = await memberIds(groupId);
+    return own !== null && own !== userId && members.includes(own) && members.includes(userId);
+  }
+
+  async function shareKeyWith(groupId: string, userId: string): Promise<boolean> {
+    const group = await db.getGroup(groupId);
+    if (!group || !(await bothMembers(groupId, userId))) return false;
+    await deps.senderKeys.shareCurrentKey(groupId, await requireOwnId(), [userId], {
+      name: group.name,
+      emoji: group.avatar_emoji,
+      members: await memberIds(groupId),
+    });
+    return true;
   }
 
   async function writeLines(
@@ -311,5 +333,5 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     }
   }
 
-  return { addMembers, removeMember, leaveGroup, receiveUpdate };
+  return { addMembers, removeMember, leaveGroup, receiveUpdate, bothMembers, shareKeyWith };
 }

@@ -220,6 +220,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const repair = createSessionRepair({
     signaling: inboundSignaling,
     outbox,
+    groupKeys: groupMembership,
     sessions,
     store: createRepairStore(database.getDb),
     now,

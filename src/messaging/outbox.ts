@@ -187,7 +187,12 @@ export class Outbox {
       const row = (await this.deps.store.byMsgId(msgId)).find((item) => item.to_id === to && item.frame);
       // One still waiting goes anyway; only a finished one is queued again.
       if (!row || (row.state !== 'acked' && row.state !== 'failed')) return;
-      await this.deps.store.update(row.seq, { state: 'queued', attempts: 0, next_at: 0, created_at: this.now() });
+      await this.deps.store.update(row.seq, {
+        state: 'queued',
+        attempts: 0,
+        next_at: 0,
+        created_at: this.now(),
+      });
     });
     this.kick();
   }
@@ -196,17 +201,27 @@ export class Outbox {
   async retry(msgId: string): Promise<void> {
     const rows = (await this.deps.store.byMsgId(msgId)).filter((row) => row.state === 'failed');
     for (const row of rows) {
-      await this.deps.store.update(row.seq, { state: 'queued', attempts: 0, next_at: 0, created_at: this.now() });
+      await this.deps.store.update(row.seq, {
+        state: 'queued',
+        attempts: 0,
+        next_at: 0,
+        created_at: this.now(),
+      });
       if (row.has_mark) await this.deps.moveMark(msgId, 'sending');
     }
     this.kick();
   }
 
-
   /** The content of an item sent to `peer` (for a peer that could not decrypt it), or null. */
   async sentContent(msgId: string, peer: string): Promise<OutboxRow | null> {
     const rows = await this.deps.store.byMsgId(msgId);
     return rows.find((row) => row.to_id === peer && row.is_group === 0 && row.body !== '') ?? null;
+  }
+
+  /** A group message this device sent under `msgId` (for a member that could not open it), or null. */
+  async sentGroupItem(msgId: string): Promise<OutboxRow | null> {
+    const rows = await this.deps.store.byMsgId(msgId);
+    return rows.find((row) => row.is_group === 1 && row.to_id === row.conv_id) ?? null;
   }
 
   /**
@@ -216,7 +231,13 @@ export class Outbox {
    */
   async resealAndResend(row: OutboxRow): Promise<void> {
     await this.exclusive(() =>
-      this.deps.store.update(row.seq, { state: 'queued', frame: null, attempts: 0, next_at: 0, created_at: this.now() }),
+      this.deps.store.update(row.seq, {
+        state: 'queued',
+        frame: null,
+        attempts: 0,
+        next_at: 0,
+        created_at: this.now(),
+      }),
     );
     this.kick();
   }
@@ -307,7 +328,10 @@ export class Outbox {
         return undefined;
       }
       const attempts = row.attempts + 1;
-      this.log.warn(`Send of ${row.msg_id} postponed (attempt ${attempts}):`, error instanceof Error ? error.message : error);
+      this.log.warn(
+        `Send of ${row.msg_id} postponed (attempt ${attempts}):`,
+        error instanceof Error ? error.message : error,
+      );
       await this.deps.store.update(row.seq, { attempts, next_at: this.now() + retryDelay(attempts) });
       this.wakeIn(retryDelay(attempts));
       return undefined;
@@ -350,7 +374,8 @@ export class Outbox {
   /** After a reconnect everything not acknowledged goes again, in order, without waiting. */
   private async reconnected(): Promise<void> {
     const { store } = this.deps;
-    for (const row of await store.unacknowledged()) await store.update(row.seq, { state: 'queued', next_at: 0 });
+    for (const row of await store.unacknowledged())
+      await store.update(row.seq, { state: 'queued', next_at: 0 });
     for (const row of await store.pending()) if (row.next_at > 0) await store.update(row.seq, { next_at: 0 });
     this.kick();
   }

@@ -1,6 +1,7 @@
 // What session repair remembers, in the message database's file, so that its limits hold across
 // restarts: how often this device asked a peer for a message again and how often it sent one again
-// to a peer (per message id), and when it reset its session with a peer.
+// to a peer (per message id), when it reset its session with a peer, and when it last sent a
+// member its sender key again for a group.
 import type { SqliteDatabase } from '@/platform/sqlite';
 
 import { tableOnFirstUse } from './tableOnFirstUse';
@@ -24,6 +25,9 @@ export interface RepairStore {
    */
   resetsSince(peer: string, time: number): Promise<{ count: number; last: number }>;
   addReset(peer: string, at: number, succeeded: boolean): Promise<void>;
+  /** When this device last sent `peer` its sender key of the group again (0: never). */
+  lastKeyShare(peer: string, groupId: string): Promise<number>;
+  noteKeyShare(peer: string, groupId: string, at: number): Promise<void>;
   /** Drops what is older than `time`. */
   purgeBefore(time: number): Promise<void>;
 }
@@ -41,7 +45,13 @@ CREATE TABLE IF NOT EXISTS session_resets (
   at INTEGER NOT NULL,
   succeeded INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS session_resets_by_peer ON session_resets (peer, at);`;
+CREATE INDEX IF NOT EXISTS session_resets_by_peer ON session_resets (peer, at);
+CREATE TABLE IF NOT EXISTS key_shares (
+  peer TEXT NOT NULL,
+  group_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (peer, group_id)
+);`;
 
 export function createRepairStore(getDb: () => Promise<SqliteDatabase>): RepairStore {
   const db = tableOnFirstUse(getDb, REPAIR_SCRIPT);
@@ -54,7 +64,9 @@ export function createRepairStore(getDb: () => Promise<SqliteDatabase>): RepairS
       );
     },
     async count(direction, peer, msgId, since) {
-      await (await db()).runAsync(
+      await (
+        await db()
+      ).runAsync(
         `INSERT INTO repair_counts (direction, peer, msg_id, count, since) VALUES (?, ?, ?, 1, ?)
          ON CONFLICT (direction, peer, msg_id) DO UPDATE SET count = count + 1`,
         [direction, peer, msgId, since],
@@ -73,16 +85,37 @@ export function createRepairStore(getDb: () => Promise<SqliteDatabase>): RepairS
       return { count: inWindow?.count ?? 0, last: last?.last ?? 0 };
     },
     async addReset(peer, at, succeeded) {
-      await (await db()).runAsync('INSERT INTO session_resets (peer, at, succeeded) VALUES (?, ?, ?)', [
+      await (
+        await db()
+      ).runAsync('INSERT INTO session_resets (peer, at, succeeded) VALUES (?, ?, ?)', [
         peer,
         at,
         succeeded ? 1 : 0,
       ]);
     },
+    async lastKeyShare(peer, groupId) {
+      const row = await (
+        await db()
+      ).getFirstAsync<{ at: number }>('SELECT at FROM key_shares WHERE peer = ? AND group_id = ?', [
+        peer,
+        groupId,
+      ]);
+      return row?.at ?? 0;
+    },
+    async noteKeyShare(peer, groupId, at) {
+      await (
+        await db()
+      ).runAsync(
+        `INSERT INTO key_shares (peer, group_id, at) VALUES (?, ?, ?)
+         ON CONFLICT (peer, group_id) DO UPDATE SET at = excluded.at`,
+        [peer, groupId, at],
+      );
+    },
     async purgeBefore(time) {
       const handle = await db();
       await handle.runAsync('DELETE FROM repair_counts WHERE since < ?', [time]);
       await handle.runAsync('DELETE FROM session_resets WHERE at < ?', [time]);
+      await handle.runAsync('DELETE FROM key_shares WHERE at < ?', [time]);
     },
   };
 }

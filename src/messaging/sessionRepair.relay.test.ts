@@ -1,17 +1,25 @@
 // Sessions that heal, with the messaging core of simulated devices on a real relay process: real
-// sockets, real Signal sessions, a real SQLite file per device.
+// sockets, real Signal sessions and sender keys, a real SQLite file per device.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { addressText } from '@/crypto/deviceStore';
-import { createInboxDevice, type DeviceStorage, type InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
+import {
+  createInboxDevice,
+  type DeviceStorage,
+  type InboxDevice,
+} from '@/messaging/inbox/testing/inboxDevice';
 import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { retryRequestHoldId } from '@/protocol/wire';
 
 import { markOf } from './marks';
-import { MAX_REQUESTS_PER_MESSAGE, MAX_RESENDS_PER_MESSAGE, MAX_SESSION_RESETS_PER_WINDOW } from './sessionRepair';
+import {
+  MAX_REQUESTS_PER_MESSAGE,
+  MAX_RESENDS_PER_MESSAGE,
+  MAX_SESSION_RESETS_PER_WINDOW,
+} from './sessionRepair';
 
 // Real crypto, new identities, key fetches and several round trips, on a machine that may be busy.
 jest.setTimeout(120_000);
@@ -91,7 +99,9 @@ describe('sessions that heal', () => {
     // Sealed under the old session while Bob is away.
     const away = [await alice.send(bob.userId, 'while away 1'), await alice.send(bob.userId, 'while away 2')];
     await waitFor(async () => {
-      const marks = await Promise.all(away.map(async (row) => markOf((await alice.db.getMessage(row.id)) ?? {})));
+      const marks = await Promise.all(
+        away.map(async (row) => markOf((await alice.db.getMessage(row.id)) ?? {})),
+      );
       return marks.every((mark) => mark === 'sent');
     });
 
@@ -106,7 +116,9 @@ describe('sessions that heal', () => {
     const later = await alice.send(bob.userId, 'later');
     await waitFor(async () => (await bodiesFrom(back, alice.userId, alice.userId)).includes('later'));
     await back.send(alice.userId, 'reply with new keys');
-    await waitFor(async () => (await bodiesFrom(alice, bob.userId, bob.userId)).includes('reply with new keys'));
+    await waitFor(async () =>
+      (await bodiesFrom(alice, bob.userId, bob.userId)).includes('reply with new keys'),
+    );
 
     // Each message once, and nothing else in Bob's chat: no line about what failed on the way.
     const bodies = await bodiesFrom(back, alice.userId, alice.userId);
@@ -132,14 +144,18 @@ describe('sessions that heal', () => {
     const phone = await onlineByEmail(email);
     await phone.send(alice.userId, 'new phone');
     await waitFor(async () => (await bodiesFrom(alice, carol.userId, carol.userId)).includes('new phone'));
-    await waitFor(async () => (await bodiesFrom(phone, alice.userId, alice.userId)).includes('sent to the old phone'));
+    await waitFor(async () =>
+      (await bodiesFrom(phone, alice.userId, alice.userId)).includes('sent to the old phone'),
+    );
     await alice.send(carol.userId, 'and now');
     await waitFor(async () => (await bodiesFrom(phone, alice.userId, alice.userId)).includes('and now'));
   });
 
-  it.each<[string, (alice: InboxDevice, bob: InboxDevice, mallory: InboxDevice) => Promise<[InboxDevice, string]>]>([
+  it.each<
+    [string, (alice: InboxDevice, bob: InboxDevice, mallory: InboxDevice) => Promise<[InboxDevice, string]>]
+  >([
     [
-      'someone who is not the message\'s peer',
+      "someone who is not the message's peer",
       async (alice, bob, mallory) => [mallory, (await alice.send(bob.userId, 'for bob only')).id],
     ],
     [
@@ -159,7 +175,11 @@ describe('sessions that heal', () => {
     if (sent) await waitFor(async () => markOf((await alice.db.getMessage(msgId)) ?? {}) === 'delivered');
     await settled(alice);
     const sessions = async () =>
-      Promise.all([bob, mallory].map((peer) => alice.storage.secure.getItem(`signal:session:${addressText(peer.userId)}`)));
+      Promise.all(
+        [bob, mallory].map((peer) =>
+          alice.storage.secure.getItem(`signal:session:${addressText(peer.userId)}`),
+        ),
+      );
     const rows = async () =>
       Promise.all([bob, mallory].map((peer) => alice.outbox.sentContent(msgId, peer.userId)));
     const before = { sessions: await sessions(), rows: await rows() };
@@ -242,12 +262,60 @@ describe('sessions that heal', () => {
     await bob.outbox.idle();
     const db = await bob.core.database.getDb();
     const request = () =>
-      db.getFirstAsync<{ state: string }>('SELECT state FROM outbox WHERE msg_id = ?', [retryRequestHoldId(msgId)]);
+      db.getFirstAsync<{ state: string }>('SELECT state FROM outbox WHERE msg_id = ?', [
+        retryRequestHoldId(msgId),
+      ]);
     await waitFor(async () => (await request())?.state === 'acked');
     expect(count(alice.confirmed, retryRequestHoldId(msgId))).toBe(MAX_REQUESTS_PER_MESSAGE);
-    expect(bob.warnings.map(([text]) => text).filter((text) => text.includes(`Not asking ${alice.userId} for ${msgId}`))).toHaveLength(
-      copies - MAX_REQUESTS_PER_MESSAGE,
-    );
+    expect(
+      bob.warnings
+        .map(([text]) => text)
+        .filter((text) => text.includes(`Not asking ${alice.userId} for ${msgId}`)),
+    ).toHaveLength(copies - MAX_REQUESTS_PER_MESSAGE);
     expect(await bob.db.getMessage(msgId)).toBeNull();
+  });
+});
+
+describe('group messages a member cannot open', () => {
+  it('a member on a new phone asks each sender, gets their keys again and reads what they send from then on', async () => {
+    const email = `dan${++counter}@example.test`;
+    const alice = await online('alice');
+    const carol = await online('carol');
+    const dan = await onlineByEmail(email);
+    const joined = [dan, carol].map((device) =>
+      device.nextChange((change) => change.kind === 'conversation'),
+    );
+    const { contactId: groupId } = await alice.createGroup('Choir', [carol.userId, dan.userId]);
+    await Promise.all(joined);
+    for (const [sender, text] of [
+      [alice, 'before'],
+      [carol, 'carol before'],
+    ] as const) {
+      await sender.send(groupId, text, true);
+      await waitFor(async () => (await bodiesFrom(dan, groupId, sender.userId)).includes(text));
+    }
+
+    // The new phone: new keys, and neither the group nor anyone's sender key.
+    dan.core.stop();
+    const phone = await onlineByEmail(email);
+    for (const [sender, text] of [
+      [alice, 'alice on'],
+      [carol, 'carol on'],
+    ] as const) {
+      const missed = await sender.send(groupId, `${text}, unread there`, true);
+      await waitFor(() => phone.confirmed.includes(missed.id));
+      // Asked, the sender sends its key (with the group) under a new session.
+      await waitFor(async () => Boolean(await phone.db.getSenderKey(groupId, sender.userId)));
+      await sender.send(groupId, text, true);
+      await waitFor(async () => (await bodiesFrom(phone, groupId, sender.userId)).includes(text));
+    }
+    expect((await phone.db.getGroupMembers(groupId)).map((member) => member.user_id).sort()).toEqual(
+      [alice.userId, carol.userId, dan.userId].sort(),
+    );
+    // The ones sent before the key stay unread there: no key from before it is ever sent.
+    expect(await bodiesFrom(phone, groupId, alice.userId)).toEqual(['alice on']);
+    expect(alice.warnings.map(([text]) => text)).not.toContainEqual(
+      expect.stringContaining('Ignored a retry request'),
+    );
   });
 });

@@ -1,6 +1,6 @@
 // The sender's side of session repair over time, with a scripted clock, relay link and sessions
-// over a real SQLite file: which request starts a new session, which only seals again, and which is
-// refused, as hours and days pass. (The whole road, with real sessions, is in the relay test.)
+// over a real SQLite file: which request starts a new session, which only seals again (or sends a
+// member the group's sender key again), and which is refused, as hours and days pass. (The whole road, with real sessions, is in the relay test.)
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import {
 } from './sessionRepair';
 
 const PEER = 'bob';
+const GROUP = 'group:5d1c';
 
 function harness() {
   let now = 10_000_000_000;
@@ -27,6 +28,8 @@ function harness() {
   const confirmed: string[] = [];
   let handler: ((event: RetryRequestEvent) => void) | null = null;
   let bundleMissing = false;
+  const members = new Set([PEER]);
+  const keyShares: string[] = [];
   const engine = createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-repair-')));
   const repair = createSessionRepair({
     signaling: {
@@ -41,7 +44,11 @@ function harness() {
       sendFrameAgain: async () => undefined,
       sentContent: async (msgId, peer) => {
         const row = rows.get(msgId);
-        return row && row.to_id === peer ? row : null;
+        return row && row.is_group === 0 && row.to_id === peer ? row : null;
+      },
+      sentGroupItem: async (msgId) => {
+        const row = rows.get(msgId);
+        return row?.is_group === 1 ? row : null;
       },
       async resealAndResend(row) {
         resent.push(row.msg_id);
@@ -57,6 +64,14 @@ function harness() {
         return { identityChanged: false };
       },
     },
+    groupKeys: {
+      bothMembers: async (groupId, userId) => groupId === GROUP && members.has(userId),
+      async shareKeyWith(groupId, memberId) {
+        if (!members.has(memberId)) return false;
+        keyShares.push(`${groupId} ${memberId}`);
+        return true;
+      },
+    },
     store: createRepairStore(() => engine.openDatabase('repair.db')),
     now: () => now,
     log: { info: () => undefined, warn: () => undefined },
@@ -67,14 +82,16 @@ function harness() {
     resent,
     resets,
     confirmed,
-    /** A message to the peer, acknowledged by the relay at this moment. */
-    sent(msgId: string) {
+    keyShares,
+    members,
+    /** A message to the peer (or to the group), acknowledged by the relay at this moment. */
+    sent(msgId: string, to: string = PEER) {
       rows.set(msgId, {
         seq: rows.size + 1,
         msg_id: msgId,
-        conv_id: PEER,
-        to_id: PEER,
-        is_group: 0,
+        conv_id: to,
+        to_id: to,
+        is_group: to === GROUP ? 1 : 0,
         body: '{"v":1,"kind":"text","body":"hi"}',
         frame: '{}',
         state: 'acked',
@@ -85,8 +102,8 @@ function harness() {
         has_mark: 1,
       });
     },
-    async ask(msgId: string) {
-      handler?.({ type: 'retry-request', from: PEER, msg_id: msgId, timestamp: now });
+    async ask(msgId: string, from: string = PEER) {
+      handler?.({ type: 'retry-request', from, msg_id: msgId, timestamp: now });
       await repair.idle();
     },
     pass(ms: number) {
@@ -163,5 +180,35 @@ describe('a peer asking for messages again, over time', () => {
       resets: [],
       confirmed: ['retry:next'],
     });
+  });
+
+  it('a member who cannot open group messages gets the sender key again, once for all sent before it', async () => {
+    const h = harness();
+    h.sent('g1', GROUP);
+    h.sent('g2', GROUP);
+    h.pass(1_000);
+    await h.ask('g1');
+    await h.ask('g2');
+    // One new session (the member may be on a new device) and one key for both messages.
+    expect({ resets: h.resets, keyShares: h.keyShares, resent: h.resent }).toEqual({
+      resets: [PEER],
+      keyShares: [`${GROUP} ${PEER}`],
+      resent: [],
+    });
+    h.pass(1_000);
+    h.sent('g3', GROUP);
+    await h.ask('g3');
+    expect(h.keyShares).toHaveLength(2);
+    expect(h.confirmed).toEqual(['retry:g1', 'retry:g2', 'retry:g3']);
+  });
+
+  it('someone who is no longer a member gets no key and starts no session', async () => {
+    const h = harness();
+    h.sent('g1', GROUP);
+    h.members.delete(PEER);
+    await h.ask('g1');
+    await h.ask('g1', 'mallory');
+    expect({ resets: h.resets, keyShares: h.keyShares }).toEqual({ resets: [], keyShares: [] });
+    expect(h.confirmed).toEqual(['retry:g1', 'retry:g1']);
   });
 });

@@ -4,11 +4,18 @@
 // the one asking is the peer it sent that message to, starts a new session from a fresh bundle and
 // sends the message's content again under the same id. Limits keep a peer that keeps asking from
 // making either device loop.
+//
+// A group message that a member cannot open (no key of the sender's chain: a new device, or one
+// signed in again) is asked for the same way. The sender, when the one asking is still a member,
+// sends that member its sender key as it stands now, after a new session as above: the member
+// reads what the sender sends from then on. The message itself stays unread there: a chain only
+// moves forward, and no member gets keys from before what it is sent now.
 import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import type { PairwiseSessions } from '@/crypto/sessions';
 import { retryRequestHoldId, type RetryRequestEvent } from '@/protocol/wire';
 
 import { KEEP_SENT_MS, type Outbox } from './outbox';
+import type { OutboxRow } from './outboxStore';
 import type { RepairStore } from './repairStore';
 
 /** How often a device asks a peer for one message: the first failure and two failed resends. */
@@ -26,9 +33,27 @@ export interface RepairSignaling {
   sendReceived(msgId: string): void;
 }
 
+/** The groups this device is in, as the repair of group messages needs them. */
+export interface GroupKeyResend {
+  /** Whether both this device's user and `userId` are members of the group now. */
+  bothMembers(groupId: string, userId: string): Promise<boolean>;
+  /** Sends the member this device's sender key as it stands; false when they are not a member. */
+  shareKeyWith(groupId: string, memberId: string): Promise<boolean>;
+}
+
 export interface SessionRepairDeps {
   signaling: RepairSignaling;
-  outbox: Pick<Outbox, 'enqueueFrame' | 'sendFrameAgain' | 'sentContent' | 'resealAndResend' | 'resealWaitingTo'>;
+  outbox: Pick<
+    Outbox,
+    | 'enqueueFrame'
+    | 'sendFrameAgain'
+    | 'sentContent'
+    | 'sentGroupItem'
+    | 'resealAndResend'
+    | 'resealWaitingTo'
+  >;
+  /** Without it, requests for group messages are ignored. */
+  groupKeys?: GroupKeyResend;
   sessions: Pick<PairwiseSessions, 'resetSession'>;
   store: RepairStore;
   now?: () => number;
@@ -39,7 +64,8 @@ export interface SessionRepair {
   start(): void;
   stop(): void;
   /**
-   * A held pairwise message from `from` could not be decrypted: asks the sender for it again,
+   * A held message from `from` could not be decrypted (pairwise, or a group message without the
+   * sender's key): asks the sender for it again,
    * unless it was asked for often enough. Resolves once the request is stored (before the message
    * is confirmed, so a crash in between loses neither).
    */
@@ -88,11 +114,21 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
     return { resend: true, reset: true };
   }
 
+  /** The item asked for, when the one asking may have it: the peer it went to, or a member. */
+  async function requestedItem(event: RetryRequestEvent): Promise<OutboxRow | null> {
+    const { from, msg_id: msgId } = event;
+    const row = (await outbox.sentContent(msgId, from)) ?? (await outbox.sentGroupItem(msgId));
+    if (!row || row.state === 'failed' || row.sent_at === 0) return null;
+    // A pairwise item only to the peer it went to, in their own conversation.
+    if (row.is_group === 0) return row.conv_id === from ? row : null;
+    // A group message only to a member of the group now: whoever left gets no key.
+    return (await deps.groupKeys?.bothMembers(row.conv_id, from)) ? row : null;
+  }
+
   async function handleRequest(event: RetryRequestEvent): Promise<void> {
     const { from, msg_id: msgId } = event;
-    const row = await outbox.sentContent(msgId, from);
-    // Only the peer the message went to, in their own conversation, may have it again.
-    if (!row || row.conv_id !== from || row.state === 'failed' || row.sent_at === 0) {
+    const row = await requestedItem(event);
+    if (!row) {
       log.warn(`Ignored a retry request from ${from} for ${msgId}: not a message sent to them`);
       return;
     }
@@ -100,6 +136,12 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
     const verdict = await judge(event, row.sent_at, since);
     if (!verdict.resend) {
       log.warn(`Ignored a retry request from ${from} for ${msgId}: ${verdict.why}`);
+      return;
+    }
+    const groupId = row.is_group === 1 ? row.conv_id : null;
+    // A key sent again since that message covers it: the member has (or gets) a later one.
+    if (groupId && (await store.lastKeyShare(from, groupId)) > row.sent_at) {
+      log.info(`Retry request from ${from} for ${msgId}: the sender key went again since`);
       return;
     }
     if (verdict.reset) {
@@ -117,8 +159,17 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
       log.info(`New session with ${from}${identityChanged ? ' (new identity)' : ''}`);
     }
     await store.count('resent', from, msgId, since);
-    await outbox.resealAndResend(row);
-    log.info(`Sending ${msgId} to ${from} again`);
+    if (!groupId) {
+      await outbox.resealAndResend(row);
+      log.info(`Sending ${msgId} to ${from} again`);
+      return;
+    }
+    if (!(await deps.groupKeys?.shareKeyWith(groupId, from))) {
+      log.warn(`Ignored a retry request from ${from} for ${msgId}: not a member of ${groupId}`);
+      return;
+    }
+    await store.noteKeyShare(from, groupId, now());
+    log.info(`Sent ${from} the sender key of ${groupId} again, for ${msgId}`);
   }
 
   function received(event: RetryRequestEvent): void {

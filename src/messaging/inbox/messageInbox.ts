@@ -10,6 +10,7 @@ import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
+import { SenderKeyError } from '@/crypto/senderKeyState';
 import { contentPreview, type RichInbound } from '@/messaging/chat/rich/richInbound';
 import type {
   CallContent,
@@ -144,7 +145,9 @@ export class MessageInbox {
     const session = this.session;
     for (const kind of CHAT_KINDS) {
       this.unsubscribes.push(
-        this.deps.signaling.on(kind, (event: RelayEventMap[typeof kind]) => this.enqueue(session, kind, event)),
+        this.deps.signaling.on(kind, (event: RelayEventMap[typeof kind]) =>
+          this.enqueue(session, kind, event),
+        ),
       );
     }
     if (this.deps.identities) {
@@ -273,7 +276,8 @@ export class MessageInbox {
     const handlers: { [Kind in ChatKind]: (event: RelayEventMap[Kind]) => Promise<void> } = {
       message: (e) => this.handleMessage(e),
       delete: (e) => this.applyUnsend(e.from, e.msg_id, e.group_id ?? e.from),
-      typing: async (e) => this.setTyping(e.group_id ?? e.from, e.from, e.is_typing, e.group_id !== undefined),
+      typing: async (e) =>
+        this.setTyping(e.group_id ?? e.from, e.from, e.is_typing, e.group_id !== undefined),
     };
     return handlers[kind](event);
   }
@@ -304,7 +308,7 @@ export class MessageInbox {
         return;
       }
       this.log.warn('Decrypt failed:', error);
-      if (error instanceof UndecryptableError) await this.askAgain(event.from, msgId);
+      if (error instanceof UndecryptableError || lacksGroupKey(error)) await this.askAgain(event.from, msgId);
     }
     // Confirmed also when it could not be opened: it would fail the same way every time it came again.
     signaling.sendReceived(msgId);
@@ -325,7 +329,16 @@ export class MessageInbox {
 
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
-      await this.requireMember(groupId, from);
+      if (!(await this.isMember(groupId, from))) {
+        // A group this device does not know at all (a new device, or one signed in again) while
+        // the relay has both in it: the sender is asked, and sends its key to a member only.
+        if ((await this.deps.db.getGroupMembers(groupId)).length === 0) {
+          throw new MissingGroupKeyError(
+            `No key from ${from} for ${groupId}: the group is not on this device`,
+          );
+        }
+        throw new Error(`${from} is not a member of group ${groupId}`);
+      }
       const inbound = {
         msgId,
         from,
@@ -408,7 +421,12 @@ export class MessageInbox {
 
   /** One handler per content kind: the compiler asks for a new one when a kind is added. */
   private handleContent(content: Content, inbound: InboundContext): Promise<void> {
-    if (inbound.ephemeral && content.kind !== 'typing' && content.kind !== 'call' && content.kind !== 'presence') {
+    if (
+      inbound.ephemeral &&
+      content.kind !== 'typing' &&
+      content.kind !== 'call' &&
+      content.kind !== 'presence'
+    ) {
       this.log.warn(`Ignored ephemeral ${content.kind} ${inbound.msgId} from ${inbound.from}`);
       return Promise.resolve();
     }
@@ -470,7 +488,12 @@ export class MessageInbox {
     if (content.group_id !== undefined) {
       // A member speaks for themself, pairwise: a receipt inside a group message could be anyone's.
       if (inbound.isGroup || !groupReceipts) return;
-      const moves = await groupReceipts.record(content.group_id, inbound.from, content.receipt, content.msg_ids);
+      const moves = await groupReceipts.record(
+        content.group_id,
+        inbound.from,
+        content.receipt,
+        content.msg_ids,
+      );
       for (const move of moves) await moveMark(move.msgId, move.mark);
       return;
     }
@@ -604,6 +627,12 @@ export class MessageInbox {
 
 /** A pairwise message that no session here opens (its sender is asked for it again). */
 class UndecryptableError extends Error {}
+
+/** A group message without its sender's key here (the sender is asked, and sends the key again). */
+class MissingGroupKeyError extends Error {}
+
+const lacksGroupKey = (error: unknown): boolean =>
+  error instanceof MissingGroupKeyError || (error instanceof SenderKeyError && error.problem === 'no-key');
 
 /** Storing a decrypted message failed: it stays at the relay and the session as it was. */
 class NotKeptError extends Error {
