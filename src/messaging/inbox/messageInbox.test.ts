@@ -17,10 +17,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const device of devices) {
-    device.inbox.stop();
-    device.disconnect();
-  }
+  for (const device of devices) device.core.stop();
   await relay?.stop();
 });
 
