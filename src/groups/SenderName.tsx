@@ -3,17 +3,13 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { displayName } from '@/ui/displayName';
-import { avatarColor, fonts } from '@/ui/theme';
-
-export function memberColor(userId: string): string {
-  return avatarColor(userId);
-}
+import { fonts, nameColor } from '@/ui/theme';
 
 /** The member's profile name with the id beside it, or the id alone while no name came. */
 export function SenderName({ userId, name }: { userId: string; name?: string | null }) {
   const shown = displayName(userId, name);
   return (
-    <Text style={[styles.name, { color: memberColor(userId) }]} numberOfLines={1} testID="sender-name">
+    <Text style={[styles.name, { color: nameColor(userId) }]} numberOfLines={1} testID="sender-name">
       {shown.subtitle ? (
         <>
           {shown.title}

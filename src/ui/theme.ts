@@ -43,15 +43,40 @@ export const avatarPalette = [
 ] as const;
 
 /**
- * The avatar colour of an id: a 32-bit FNV-1a hash of all its UTF-16 code units picks the palette
- * entry, so ids that share a first character (every phone number starts with "+") still differ,
- * and one id has one colour on every screen.
+ * The same hues lightened for text on the dark backgrounds (a member's name above their bubble):
+ * each keeps 4.5:1 against `bubbleIn`, and entry i goes with `avatarPalette[i]`.
  */
-export function avatarColor(id: string): string {
+export const namePalette = [
+  '#a5b4fc',
+  '#2dd4bf',
+  '#fb7185',
+  '#fbbf24',
+  '#60a5fa',
+  '#c084fc',
+  '#4ade80',
+  '#e879f9',
+] as const;
+
+/**
+ * The palette entry of an id: a 32-bit FNV-1a hash of all its UTF-16 code units picks it, so ids
+ * that share a first character (every phone number starts with "+") still differ, and one id has
+ * one colour on every screen.
+ */
+function paletteIndex(id: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < id.length; i += 1) {
     hash ^= id.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
-  return avatarPalette[hash % avatarPalette.length];
+  return hash % avatarPalette.length;
+}
+
+/** The avatar fill of an id. */
+export function avatarColor(id: string): string {
+  return avatarPalette[paletteIndex(id)];
+}
+
+/** The text colour of an id's name: the hue of its avatar, readable on the dark bubbles. */
+export function nameColor(id: string): string {
+  return namePalette[paletteIndex(id)];
 }
