@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { newDevice, signInByUsername } from './support/app';
-import { bubble, sendText, startChat } from './support/chat';
+import { bubble, createGroup, sendText, startChat } from './support/chat';
 import { startWebHost, type WebHost } from './support/webHost';
 
 let host: WebHost;
@@ -34,12 +34,15 @@ async function dumpOpfs(page: Page): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     async function walk(dir: FileSystemDirectoryHandle, prefix: string) {
       // The async iterator of directory handles is not in every DOM typing yet.
-      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         else {
-          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
           let binary = '';
-          for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          for (let i = 0; i < bytes.length; i += 0x8000)
+            binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
           out[`${prefix}${name}`] = btoa(binary);
         }
       }
@@ -56,7 +59,10 @@ async function setSwitch(page: Page, label: string, on: boolean) {
 
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
@@ -74,11 +80,7 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   await sendText(pageA, 'meet at the old mill');
   await expect(bubble(pageA, 'meet at the old mill')).toContainText('✓✓');
   await pageA.getByLabel('Back', { exact: true }).click();
-  await pageA.getByRole('button', { name: 'New group' }).click();
-  await pageA.getByPlaceholder('Group name').fill('Mill crew');
-  await pageA.getByPlaceholder('Add by phone / email / username').fill(idB);
-  await pageA.getByText('+ Add').click();
-  await pageA.getByLabel('Create group').click();
+  await createGroup(pageA, 'Mill crew', [idB]);
   await sendText(pageA, 'bring the lantern');
   // Taken by the relay; B, online, may already have stored it.
   await expect(bubble(pageA, 'bring the lantern').getByLabel(/^(Sent|Delivered)$/)).toBeVisible();
@@ -96,7 +98,8 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   await pageA.reload();
   await expect(pageA.getByRole('heading', { name: 'Unlock Tandrel Call' })).toBeVisible();
   const html = await pageA.content();
-  for (const text of ['meet at the old mill', 'bring the lantern', 'Mill crew']) expect(html).not.toContain(text);
+  for (const text of ['meet at the old mill', 'bring the lantern', 'Mill crew'])
+    expect(html).not.toContain(text);
 
   // While locked the database is not even opened: its file can be read as it lies in storage.
   const files = await dumpOpfs(pageA);
@@ -120,13 +123,19 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   const db = new Database(copy, { readonly: true });
   try {
     const bodies = db.prepare('SELECT body FROM messages').all() as { body: string }[];
-    const previews = db.prepare('SELECT last_message FROM conversations WHERE last_message IS NOT NULL').all() as {
+    const previews = db
+      .prepare('SELECT last_message FROM conversations WHERE last_message IS NOT NULL')
+      .all() as {
       last_message: string;
     }[];
     const keys = db.prepare('SELECT key_data FROM sender_keys').all() as { key_data: string }[];
     expect(bodies.length).toBeGreaterThanOrEqual(2);
     expect(keys.length).toBeGreaterThanOrEqual(1);
-    for (const value of [...bodies.map((r) => r.body), ...previews.map((r) => r.last_message), ...keys.map((r) => r.key_data)]) {
+    for (const value of [
+      ...bodies.map((r) => r.body),
+      ...previews.map((r) => r.last_message),
+      ...keys.map((r) => r.key_data),
+    ]) {
       expect(value.startsWith('enc1:')).toBe(true);
     }
   } finally {

@@ -3,7 +3,7 @@
 import { expect as baseExpect, test, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
-import { bubble, conversationRow, sendText } from './support/chat';
+import { bubble, conversationRow, createGroup, sendText } from './support/chat';
 import { startWebHost, type WebHost } from './support/webHost';
 
 // Four devices on a machine that other work loads too: each arrival gets time.
@@ -56,15 +56,7 @@ test('a group of three talks with sender names, adds a fourth, removes one who t
   const idC = await signInByUsername(pageC, 'tara');
   const idD = await signInByUsername(pageD, 'ugo');
 
-  await pageA.getByRole('button', { name: 'New group' }).click();
-  await pageA.getByPlaceholder('Group name').fill(GROUP);
-  await pageA.getByLabel('Emoji 🏆').click();
-  const memberField = pageA.getByPlaceholder('Add by phone / email / username');
-  for (const id of [idB, idC]) {
-    await memberField.fill(id);
-    await pageA.getByText('+ Add').click();
-  }
-  await pageA.getByLabel('Create group').click();
+  await createGroup(pageA, GROUP, [idB, idC], '🏆');
   await sendText(pageA, 'Ridge at dawn?');
 
   // The group shows its emoji in the list; bubbles from others carry the sender's name.

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { newDevice, signInByUsername } from './support/app';
-import { bubble, conversationRow, sendText } from './support/chat';
+import { bubble, conversationRow, createGroup, sendText } from './support/chat';
 import { startWebHost, type WebHost } from './support/webHost';
 
 let host: WebHost;
@@ -100,14 +100,7 @@ test("an unsend in a group removes the bubble on every member's device", async (
   const idB = await signInByUsername(pageB, 'milo');
   const idC = await signInByUsername(pageC, 'nora');
 
-  await pageA.getByRole('button', { name: 'New group' }).click();
-  await pageA.getByPlaceholder('Group name').fill('Book club');
-  const memberField = pageA.getByPlaceholder('Add by phone / email / username');
-  for (const id of [idB, idC]) {
-    await memberField.fill(id);
-    await pageA.getByText('+ Add').click();
-  }
-  await pageA.getByLabel('Create group').click();
+  await createGroup(pageA, 'Book club', [idB, idC]);
   await sendText(pageA, 'wrong book, sorry');
   for (const page of [pageB, pageC]) {
     await openGroupChat(page, 'Book club');

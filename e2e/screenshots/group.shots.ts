@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 
 import { newDevice, signInByUsername } from '../support/app';
-import { bubble, conversationRow, sendText } from '../support/chat';
+import { bubble, conversationRow, createGroup, sendText } from '../support/chat';
 import { shot } from '../support/shots';
 import { startWebHost, type WebHost } from '../support/webHost';
 
@@ -30,15 +30,7 @@ test('group chat and group info', async ({ browser }) => {
   const idB = await signInByUsername(pageB, 'jonas');
   const idC = await signInByUsername(pageC, 'kalle');
 
-  await pageA.getByRole('button', { name: 'New group' }).click();
-  await pageA.getByPlaceholder('Group name').fill(GROUP);
-  await pageA.getByLabel('Emoji 🏆').click();
-  const memberField = pageA.getByPlaceholder('Add by phone / email / username');
-  for (const id of [idB, idC]) {
-    await memberField.fill(id);
-    await pageA.getByText('+ Add').click();
-  }
-  await pageA.getByLabel('Create group').click();
+  await createGroup(pageA, GROUP, [idB, idC], '🏆');
   await sendText(pageA, 'Wall at six on Friday?');
   for (const [page, text] of [
     [pageB, 'Count me in'],

@@ -1,5 +1,6 @@
 // Steps of the chat screens that several browser tests take: opening a chat from the list, sending,
-// finding bubbles and conversation rows, and the long press that opens a bubble's menu.
+// creating a group, finding bubbles and conversation rows, and the long press that opens a bubble's
+// menu.
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The Conversations screen's new-chat flow: the ✏️ button, the id, "Start →". */
@@ -8,6 +9,24 @@ export async function startChat(page: Page, contactId: string): Promise<void> {
   await page.getByPlaceholder('Enter phone / email / username').fill(contactId);
   await page.getByText('Start →').click();
   await expect(page.getByPlaceholder(/^Message .*…$/)).toBeVisible();
+}
+
+/** The New group screen: a name, an emoji when given, the members by id, "Create group". */
+export async function createGroup(
+  page: Page,
+  name: string,
+  memberIds: string[],
+  emoji?: string,
+): Promise<void> {
+  await page.getByRole('button', { name: 'New group' }).click();
+  await page.getByPlaceholder('Group name').fill(name);
+  if (emoji) await page.getByLabel(`Emoji ${emoji}`).click();
+  const memberField = page.getByPlaceholder('Add by phone / email / username');
+  for (const id of memberIds) {
+    await memberField.fill(id);
+    await page.getByText('+ Add').click();
+  }
+  await page.getByLabel('Create group').click();
 }
 
 /**
