@@ -89,6 +89,16 @@ export interface TimerContent {
   expires_in: number;
 }
 
+/**
+ * A group message sent again pairwise, under its own id, to one member who could not open it and
+ * asked for it: `envelope` is the message's own envelope as it went to the group.
+ */
+export interface GroupResendContent {
+  kind: 'group_resend';
+  group_id: string;
+  envelope: string;
+}
+
 /** The sender is in the app right now (online status); ephemeral, never held. */
 export interface PresenceContent {
   kind: 'presence';
@@ -105,6 +115,7 @@ export type Content =
   | CallContent
   | ProfileContent
   | TimerContent
+  | GroupResendContent
   | PresenceContent;
 export type ContentKind = Content['kind'];
 
@@ -138,13 +149,21 @@ const must = (check: Check): Rule => ({ check });
 const may = (check: Check): Rule => ({ check, optional: true });
 
 /** Every kind with its members; members not listed here are dropped on decoding. */
-const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, { kind: K }>, 'kind'>, Rule> } = {
+const contentRules: {
+  [K in ContentKind]: Record<Exclude<keyof Extract<Content, { kind: K }>, 'kind'>, Rule>;
+} = {
   text: { body: must(text), expires_in: may(duration), reply_to: may(id), attachment: may(object) },
   receipt: { receipt: must(receiptKind), msg_ids: must(ids), group_id: may(isGroupId) },
   typing: { typing: must(bool) },
   unsend: { msg_id: must(id) },
   reaction: { msg_id: must(id), emoji: must(shortText) },
-  sender_key: { group_id: must(id), key: must(id), name: must(text), emoji: must(text), members: must(texts) },
+  sender_key: {
+    group_id: must(id),
+    key: must(id),
+    name: must(text),
+    emoji: must(text),
+    members: must(texts),
+  },
   group_update: {
     group_id: must(id),
     action: must(groupAction),
@@ -157,6 +176,7 @@ const contentRules: { [K in ContentKind]: Record<Exclude<keyof Extract<Content, 
   call: { signal: must(record) },
   profile: { name: must(isProfileName), emoji: must(isProfileEmoji) },
   timer: { expires_in: must(duration) },
+  group_resend: { group_id: must(isGroupId), envelope: must(text) },
   presence: {},
 };
 
@@ -186,7 +206,8 @@ export function decodeContent(plaintext: string): Decoded {
   for (const [name, rule] of Object.entries(rules)) {
     const value = record[name];
     if (value === undefined && rule.optional) continue;
-    if (value === undefined || !rule.check(value)) return { ok: false, problem: `bad member "${name}" of ${kind}` };
+    if (value === undefined || !rule.check(value))
+      return { ok: false, problem: `bad member "${name}" of ${kind}` };
     content[name] = Array.isArray(value) ? [...value] : value;
   }
   return { ok: true, content: content as unknown as Content };

@@ -225,6 +225,26 @@ export class Outbox {
   }
 
   /**
+   * Sends a group message of this device once more, pairwise to one member who could not open it,
+   * under its own id. It keeps its place among the items to that member, behind the sender key
+   * that goes before it; asked again, that copy is sealed anew.
+   */
+  async resendGroupItemTo(row: OutboxRow, memberId: string): Promise<void> {
+    const added = await this.enqueue({
+      msgId: row.msg_id,
+      conversationId: memberId,
+      to: memberId,
+      isGroup: false,
+      content: { kind: 'group_resend', group_id: row.conv_id, envelope: row.body },
+    });
+    if (added) return;
+    const copy = (await this.deps.store.byMsgId(row.msg_id)).find(
+      (item) => item.to_id === memberId && item.is_group === 0 && item.body !== '',
+    );
+    if (copy) await this.resealAndResend(copy);
+  }
+
+  /**
    * Queues an item again under its own id, sealed anew (the peer could not decrypt it; its session
    * may have been rebuilt). It keeps its place in the conversation's order; the give-up time starts
    * again. Its mark stays where it is until the peer's receipt moves it.

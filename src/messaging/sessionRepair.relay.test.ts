@@ -277,7 +277,7 @@ describe('sessions that heal', () => {
 });
 
 describe('group messages a member cannot open', () => {
-  it('a member on a new phone asks each sender, gets their keys again and reads what they send from then on', async () => {
+  it('a member on a new phone asks each sender, gets their keys and the message again, and reads on', async () => {
     const email = `dan${++counter}@example.test`;
     const alice = await online('alice');
     const carol = await online('carol');
@@ -302,20 +302,39 @@ describe('group messages a member cannot open', () => {
       [alice, 'alice on'],
       [carol, 'carol on'],
     ] as const) {
-      const missed = await sender.send(groupId, `${text}, unread there`, true);
-      await waitFor(() => phone.confirmed.includes(missed.id));
-      // Asked, the sender sends its key (with the group) under a new session.
-      await waitFor(async () => Boolean(await phone.db.getSenderKey(groupId, sender.userId)));
+      const missed = await sender.send(groupId, `${text}, asked for`, true);
+      // Asked, the sender sends its key (with the group) under a new session, then the message.
+      await waitFor(async () =>
+        (await bodiesFrom(phone, groupId, sender.userId)).includes(`${text}, asked for`),
+      );
+      expect(await phone.db.getMessage(missed.id)).toMatchObject({
+        conv_id: groupId,
+        from_id: sender.userId,
+      });
       await sender.send(groupId, text, true);
       await waitFor(async () => (await bodiesFrom(phone, groupId, sender.userId)).includes(text));
     }
     expect((await phone.db.getGroupMembers(groupId)).map((member) => member.user_id).sort()).toEqual(
       [alice.userId, carol.userId, dan.userId].sort(),
     );
-    // The ones sent before the key stay unread there: no key from before it is ever sent.
-    expect(await bodiesFrom(phone, groupId, alice.userId)).toEqual(['alice on']);
+    // What the old phone had read stays there: the new one reads from its first request on.
+    expect(await bodiesFrom(phone, groupId, alice.userId)).toEqual(['alice on, asked for', 'alice on']);
     expect(alice.warnings.map(([text]) => text)).not.toContainEqual(
       expect.stringContaining('Ignored a retry request'),
     );
+  });
+
+  it('a member cannot slip a message into the group for one member as a copy nobody asked for', async () => {
+    const alice = await online('alice');
+    const bob = await online('bob');
+    const joined = bob.nextChange((change) => change.kind === 'conversation');
+    const { contactId: groupId } = await alice.createGroup('Quiet', [bob.userId]);
+    await joined;
+    const envelope = JSON.stringify({ v: 1, kind: 'text', body: 'only you see this' });
+    await alice.sendContent(bob.userId, { kind: 'group_resend', group_id: groupId, envelope });
+    await alice.send(groupId, 'for everyone', true);
+    await waitFor(async () => (await bodiesFrom(bob, groupId, alice.userId)).includes('for everyone'));
+    await waitFor(() => bob.warnings.some(([text]) => text.includes(`for ${groupId}: not asked for`)));
+    expect(await bodiesFrom(bob, groupId, alice.userId)).toEqual(['for everyone']);
   });
 });

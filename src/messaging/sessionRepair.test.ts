@@ -30,6 +30,7 @@ function harness() {
   let bundleMissing = false;
   const members = new Set([PEER]);
   const keyShares: string[] = [];
+  const groupResent: string[] = [];
   const engine = createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-repair-')));
   const repair = createSessionRepair({
     signaling: {
@@ -56,6 +57,9 @@ function harness() {
         rows.set(row.msg_id, { ...row, sent_at: now, created_at: now });
       },
       resealWaitingTo: async () => undefined,
+      async resendGroupItemTo(row, memberId) {
+        groupResent.push(`${row.msg_id} ${memberId}`);
+      },
     },
     sessions: {
       async resetSession(peer) {
@@ -83,6 +87,7 @@ function harness() {
     resets,
     confirmed,
     keyShares,
+    groupResent,
     members,
     /** A message to the peer (or to the group), acknowledged by the relay at this moment. */
     sent(msgId: string, to: string = PEER) {
@@ -182,7 +187,7 @@ describe('a peer asking for messages again, over time', () => {
     });
   });
 
-  it('a member who cannot open group messages gets the sender key again, once for all sent before it', async () => {
+  it('a member who cannot open group messages gets the sender key again once, and each message pairwise', async () => {
     const h = harness();
     h.sent('g1', GROUP);
     h.sent('g2', GROUP);
@@ -190,16 +195,25 @@ describe('a peer asking for messages again, over time', () => {
     await h.ask('g1');
     await h.ask('g2');
     // One new session (the member may be on a new device) and one key for both messages.
-    expect({ resets: h.resets, keyShares: h.keyShares, resent: h.resent }).toEqual({
+    expect({
+      resets: h.resets,
+      keyShares: h.keyShares,
+      groupResent: h.groupResent,
+      resent: h.resent,
+    }).toEqual({
       resets: [PEER],
       keyShares: [`${GROUP} ${PEER}`],
+      groupResent: [`g1 ${PEER}`, `g2 ${PEER}`],
       resent: [],
     });
+    // Asked again (the copy did not open either): the copy goes again, the key is not repeated.
+    await h.ask('g1');
+    expect(h.groupResent).toEqual([`g1 ${PEER}`, `g2 ${PEER}`, `g1 ${PEER}`]);
     h.pass(1_000);
     h.sent('g3', GROUP);
     await h.ask('g3');
     expect(h.keyShares).toHaveLength(2);
-    expect(h.confirmed).toEqual(['retry:g1', 'retry:g2', 'retry:g3']);
+    expect(h.confirmed).toEqual(['retry:g1', 'retry:g2', 'retry:g1', 'retry:g3']);
   });
 
   it('someone who is no longer a member gets no key and starts no session', async () => {
@@ -208,7 +222,11 @@ describe('a peer asking for messages again, over time', () => {
     h.members.delete(PEER);
     await h.ask('g1');
     await h.ask('g1', 'mallory');
-    expect({ resets: h.resets, keyShares: h.keyShares }).toEqual({ resets: [], keyShares: [] });
+    expect({ resets: h.resets, keyShares: h.keyShares, groupResent: h.groupResent }).toEqual({
+      resets: [],
+      keyShares: [],
+      groupResent: [],
+    });
     expect(h.confirmed).toEqual(['retry:g1', 'retry:g1']);
   });
 });

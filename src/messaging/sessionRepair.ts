@@ -7,9 +7,10 @@
 //
 // A group message that a member cannot open (no key of the sender's chain: a new device, or one
 // signed in again) is asked for the same way. The sender, when the one asking is still a member,
-// sends that member its sender key as it stands now, after a new session as above: the member
-// reads what the sender sends from then on. The message itself stays unread there: a chain only
-// moves forward, and no member gets keys from before what it is sent now.
+// sends that member its sender key as it stands now (once for every message sent before it),
+// after a new session as above, and then the message itself pairwise as a "group_resend" under
+// its own id: the member reads it, and what the sender sends to the group from then on. The
+// member takes such a copy only for an id it asked that sender for.
 import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import type { PairwiseSessions } from '@/crypto/sessions';
 import { retryRequestHoldId, type RetryRequestEvent } from '@/protocol/wire';
@@ -51,6 +52,7 @@ export interface SessionRepairDeps {
     | 'sentGroupItem'
     | 'resealAndResend'
     | 'resealWaitingTo'
+    | 'resendGroupItemTo'
   >;
   /** Without it, requests for group messages are ignored. */
   groupKeys?: GroupKeyResend;
@@ -70,6 +72,8 @@ export interface SessionRepair {
    * is confirmed, so a crash in between loses neither).
    */
   undecryptable(from: string, msgId: string): Promise<void>;
+  /** Whether this device asked `from` for `msgId` (a group message sent again pairwise is taken only then). */
+  asked(from: string, msgId: string): Promise<boolean>;
   /** Resolves once the requests received so far are handled (tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -117,7 +121,8 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
   /** The item asked for, when the one asking may have it: the peer it went to, or a member. */
   async function requestedItem(event: RetryRequestEvent): Promise<OutboxRow | null> {
     const { from, msg_id: msgId } = event;
-    const row = (await outbox.sentContent(msgId, from)) ?? (await outbox.sentGroupItem(msgId));
+    // A group message first: its copy to one member is no pairwise message of that member's chat.
+    const row = (await outbox.sentGroupItem(msgId)) ?? (await outbox.sentContent(msgId, from));
     if (!row || row.state === 'failed' || row.sent_at === 0) return null;
     // A pairwise item only to the peer it went to, in their own conversation.
     if (row.is_group === 0) return row.conv_id === from ? row : null;
@@ -139,11 +144,6 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
       return;
     }
     const groupId = row.is_group === 1 ? row.conv_id : null;
-    // A key sent again since that message covers it: the member has (or gets) a later one.
-    if (groupId && (await store.lastKeyShare(from, groupId)) > row.sent_at) {
-      log.info(`Retry request from ${from} for ${msgId}: the sender key went again since`);
-      return;
-    }
     if (verdict.reset) {
       let identityChanged: boolean;
       try {
@@ -164,12 +164,17 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
       log.info(`Sending ${msgId} to ${from} again`);
       return;
     }
-    if (!(await deps.groupKeys?.shareKeyWith(groupId, from))) {
-      log.warn(`Ignored a retry request from ${from} for ${msgId}: not a member of ${groupId}`);
-      return;
+    // A key sent again since that message covers it: the member has (or gets) a later one.
+    if ((await store.lastKeyShare(from, groupId)) <= row.sent_at) {
+      if (!(await deps.groupKeys?.shareKeyWith(groupId, from))) {
+        log.warn(`Ignored a retry request from ${from} for ${msgId}: not a member of ${groupId}`);
+        return;
+      }
+      await store.noteKeyShare(from, groupId, now());
+      log.info(`Sent ${from} the sender key of ${groupId} again, for ${msgId}`);
     }
-    await store.noteKeyShare(from, groupId, now());
-    log.info(`Sent ${from} the sender key of ${groupId} again, for ${msgId}`);
+    await outbox.resendGroupItemTo(row, from);
+    log.info(`Sending ${msgId} of ${groupId} to ${from} again`);
   }
 
   function received(event: RetryRequestEvent): void {
@@ -198,6 +203,7 @@ export function createSessionRepair(deps: SessionRepairDeps): SessionRepair {
       unsubscribe = null;
     },
     undecryptable,
+    asked: async (from, msgId) => (await store.countOf('asked', from, msgId)) !== null,
     idle: () => queue,
   };
 }

@@ -16,6 +16,7 @@ import type {
   CallContent,
   Content,
   ContentKind,
+  GroupResendContent,
   GroupUpdateContent,
   ProfileContent,
   ReceiptContent,
@@ -87,8 +88,8 @@ export interface MessageInboxDeps {
   expiry?: Pick<DisappearingMessages, 'received' | 'timerChanged'>;
   /** Online status: a contact's presence was heard. */
   presence?: Pick<Presence, 'seen'>;
-  /** Asks the sender of a pairwise message that could not be decrypted for it again. */
-  repair?: Pick<SessionRepair, 'undecryptable'>;
+  /** Asks the sender of a message that could not be decrypted for it again. */
+  repair?: Pick<SessionRepair, 'undecryptable' | 'asked'>;
   now?: () => number;
   newId?: () => string;
   log?: ChatLog;
@@ -442,12 +443,30 @@ export class MessageInbox {
       call: async (c, m) => this.passCallSignal(c, m),
       profile: (c, m) => this.keepProfile(c, m),
       timer: async (c, m) => this.deps.expiry?.timerChanged(m.conversationId, c.expires_in),
+      group_resend: (c, m) => this.takeGroupResend(c, m),
       // Only a contact's own word counts, and only pairwise: a group member's is not shown.
       presence: async (_c, m) => {
         if (!m.isGroup) this.deps.presence?.seen(m.from, this.now());
       },
     };
     return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
+  }
+
+  /**
+   * A group message this device could not open, sent again by its sender pairwise: read as the
+   * group message it was, when this device asked that sender for it and the sender is a member.
+   */
+  private async takeGroupResend(content: GroupResendContent, inbound: InboundContext): Promise<void> {
+    const { msgId, from } = inbound;
+    const groupId = content.group_id;
+    if (inbound.isGroup) return this.log.warn(`Ignored a resent group message inside group message ${msgId}`);
+    if (!(await this.deps.repair?.asked(from, msgId))) {
+      return this.log.warn(`Ignored ${msgId} from ${from} for ${groupId}: not asked for`);
+    }
+    if (!(await this.isMember(groupId, from))) {
+      return this.log.warn(`Ignored ${msgId} from ${from}: not a member of ${groupId}`);
+    }
+    await this.handlePlaintext(content.envelope, { ...inbound, conversationId: groupId, isGroup: true });
   }
 
   private async storeText(content: TextContent, inbound: InboundContext): Promise<void> {
