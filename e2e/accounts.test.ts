@@ -27,7 +27,9 @@ async function startUsernameSignIn(page: Page, name: string) {
 }
 
 test.describe('user-name accounts', () => {
-  test('a new name shows its recovery code once, and that code signs it in on another device', async ({ browser }) => {
+  test('a new name shows its recovery code once, and that code signs it in on another device', async ({
+    browser,
+  }) => {
     const first = await newDevice(browser, host);
     await startUsernameSignIn(first, 'recoverme');
     await expect(first.getByRole('heading', { name: 'Write down your recovery code' })).toBeVisible();

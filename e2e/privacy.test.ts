@@ -31,8 +31,7 @@ function registeredIdentityKey(userId: string): Buffer {
   const db = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare('SELECT identity_key FROM bundles WHERE user_id = ?').get(userId) as
-      | { identity_key: string }
-      | undefined;
+      { identity_key: string } | undefined;
     if (!row) throw new Error(`no bundle of ${userId}`);
     return Buffer.from(row.identity_key, 'base64');
   } finally {
@@ -82,7 +81,9 @@ async function safetyDigits(page: Page): Promise<string> {
   return (await digits.getAttribute('aria-label')) ?? '';
 }
 
-test('safety numbers are the same 60 digits on both devices and equal the official library\'s', async ({ browser }) => {
+test("safety numbers are the same 60 digits on both devices and equal the official library's", async ({
+  browser,
+}) => {
   const { pageA, pageB, idA, idB } = await talkingPair(browser, '+30 690 171 0001', '+30 690 171 0002');
   const digitsA = await safetyDigits(pageA);
   const digitsB = await safetyDigits(pageB);
@@ -140,7 +141,9 @@ test('a verified contact whose keys change is held: nothing is sent until the ne
   await pageB.context().close();
 });
 
-test('a blocked user\'s messages and typing are dropped; after unblocking they arrive again', async ({ browser }) => {
+test("a blocked user's messages and typing are dropped; after unblocking they arrive again", async ({
+  browser,
+}) => {
   const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0005', '+30 690 171 0006');
 
   await chatMenu(pageA, 'Block');
@@ -276,7 +279,9 @@ test('a first message from someone never written to opens as a request: one acce
   for (const page of [pageB, pageC, pageD]) await page.context().close();
 });
 
-test('online status: shown only from a contact\'s recent presence, and only with the switch on', async ({ browser }) => {
+test("online status: shown only from a contact's recent presence, and only with the switch on", async ({
+  browser,
+}) => {
   const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0014', '+30 690 171 0015');
   // Both off (the default): nothing is said, nothing shown.
   await expect(pageA.getByText('E2E encrypted', { exact: true })).toBeVisible();

@@ -29,7 +29,9 @@ test('a name and emoji set in Settings → Profile show at the contact in the li
   const idB = await signInByUsername(pageB, 'bert_profile');
   await startChat(pageA, idB);
   await sendText(pageA, 'Hello before the profile');
-  await expect(bubble(pageA, 'Hello before the profile').getByLabel('Delivered')).toBeVisible({ timeout: 20_000 });
+  await expect(bubble(pageA, 'Hello before the profile').getByLabel('Delivered')).toBeVisible({
+    timeout: 20_000,
+  });
   const rowOnB = (name: string) => pageB.getByRole('link').filter({ hasText: name });
   await expect(rowOnB(idA)).toContainText('Hello before the profile', { timeout: 20_000 });
 

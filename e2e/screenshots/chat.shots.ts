@@ -32,7 +32,10 @@ test('chat with bubbles, ticks and the menu', async ({ browser }) => {
   await expect(bubble(pageA, 'Yes! 8 pm at the usual place 🍕')).toBeVisible();
   await sendText(pageA, 'Perfect, see you there. I will bring the board game we talked about last week.');
   await expect(
-    bubble(pageA, 'Perfect, see you there. I will bring the board game we talked about last week.').getByLabel('Read'),
+    bubble(
+      pageA,
+      'Perfect, see you there. I will bring the board game we talked about last week.',
+    ).getByLabel('Read'),
   ).toBeVisible();
   await shot(pageA, 'chat-one-to-one');
 

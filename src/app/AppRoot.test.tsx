@@ -48,7 +48,10 @@ test('a stored session opens the conversation list directly and connects', async
 test('signed-in screens that fail to load say why, and "Try again" loads them', async () => {
   const services = createFakeServices({ stored: { [USER_ID_KEY]: 'owl' } });
   const load = services.loadSignedIn;
-  services.loadSignedIn = jest.fn().mockRejectedValueOnce(new Error('chunk not reachable')).mockImplementation(load);
+  services.loadSignedIn = jest
+    .fn()
+    .mockRejectedValueOnce(new Error('chunk not reachable'))
+    .mockImplementation(load);
   await start(services);
   expect(screen.getByText('chunk not reachable')).toBeTruthy();
   expect(screen.queryByText('Messages')).toBeNull();
@@ -75,7 +78,9 @@ test('a failed registration leaves Login usable and says why', async () => {
   fireEvent.changeText(screen.getByPlaceholderText('@username'), 'owl');
   await press('Send Code →');
   expect(screen.getByText('Send Code →')).toBeTruthy();
-  expect(services.alerts.shown.map((a) => [a.title, a.message])).toEqual([['Error', 'initializeIdentity failed']]);
+  expect(services.alerts.shown.map((a) => [a.title, a.message])).toEqual([
+    ['Error', 'initializeIdentity failed'],
+  ]);
 });
 
 test('a failed start-up shows its error and "Try again" starts again', async () => {
@@ -89,7 +94,9 @@ test('a failed start-up shows its error and "Try again" starts again', async () 
 });
 
 test('Settings opens from the list, goes back with ‹, and sign-out returns to Login and forgets the session', async () => {
-  const services = createFakeServices({ stored: { [USER_ID_KEY]: 'owl', [RELAY_TOKEN_KEY]: 'tok', 'signal:identityKey': 'k' } });
+  const services = createFakeServices({
+    stored: { [USER_ID_KEY]: 'owl', [RELAY_TOKEN_KEY]: 'tok', 'signal:identityKey': 'k' },
+  });
   await start(services);
   await press('⚙️');
   expect(screen.getByText('Source code')).toBeTruthy();

@@ -35,7 +35,8 @@ function useSignedInScreens(services: AppServices, wanted: boolean) {
       (screens) => current && setLoad({ screens, error: null }),
       (error: unknown) => {
         console.warn('[App] Signed-in screens not loaded:', error);
-        if (current) setLoad({ screens: null, error: error instanceof Error ? error.message : String(error) });
+        if (current)
+          setLoad({ screens: null, error: error instanceof Error ? error.message : String(error) });
       },
     );
     return () => {
@@ -69,7 +70,9 @@ function Overlays({ services }: { services: AppServices }) {
   const dialogs = services.alerts.dialogs;
   return (
     <>
-      {services.overlays?.map((Overlay, index) => <Overlay key={index} />)}
+      {services.overlays?.map((Overlay, index) => (
+        <Overlay key={index} />
+      ))}
       {dialogs ? <AlertHost queue={dialogs} /> : null}
     </>
   );

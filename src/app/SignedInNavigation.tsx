@@ -1,7 +1,12 @@
 // The navigation of a signed-in session: the stack of screens with their addresses, and beside it,
 // where the window is wide, the conversation list. It comes with the signed-in screens in their own
 // chunk, so the Login screen starts without the navigation library.
-import { DarkTheme, NavigationContainer, type NavigationContainerRef, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Ref } from 'react';
 

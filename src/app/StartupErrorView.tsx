@@ -16,8 +16,20 @@ export function StartupErrorView({ error, onRetry }: { error: string; onRetry: (
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  title: { color: colors.text, fontSize: fonts.lg, fontWeight: '700', marginBottom: spacing.md, textAlign: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  title: {
+    color: colors.text,
+    fontSize: fonts.lg,
+    fontWeight: '700',
+    marginBottom: spacing.md,
+    textAlign: 'center',
+  },
   error: { color: colors.danger, fontSize: fonts.base, textAlign: 'center', marginBottom: spacing.xl },
   button: {
     backgroundColor: colors.accent,

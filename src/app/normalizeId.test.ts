@@ -20,7 +20,10 @@ describe('normalizeUserId', () => {
     expect(normalizeUserId(typed)).toEqual({ ok: false, detail });
   });
 
-  test.each([['only spaces', '   '], ['a lone @', '@']])('%s is nothing typed', (_name, typed) => {
+  test.each([
+    ['only spaces', '   '],
+    ['a lone @', '@'],
+  ])('%s is nothing typed', (_name, typed) => {
     expect(normalizeUserId(typed)).toBeNull();
   });
 });

@@ -17,7 +17,10 @@ describe('the sign-in calls against the relay', () => {
   });
 
   test('a phone code is sent, a wrong code is refused with a detail, and the right one gives the id and a token', async () => {
-    expect(await sendCode(http, relay.httpBase, '+30 690 111 2222', 'phone')).toEqual({ kind: 'accepted', body: expect.any(Object) });
+    expect(await sendCode(http, relay.httpBase, '+30 690 111 2222', 'phone')).toEqual({
+      kind: 'accepted',
+      body: expect.any(Object),
+    });
     const code = await relay.codeFor('phone', '+306901112222');
     const wrong = code === '000000' ? '111111' : '000000';
 
@@ -47,8 +50,20 @@ describe('the sign-in calls against the relay', () => {
 describe('answers that are not usable', () => {
   test.each([
     ['a 200 whose body is not JSON', 200, 'text/plain', 'ok', { kind: 'unreachable' }],
-    ['a 400 with a detail', 400, 'application/json', '{"detail":"Too many attempts"}', { kind: 'refused', detail: 'Too many attempts' }],
-    ['a 400 with an empty detail', 400, 'application/json', '{"detail":""}', { kind: 'refused', detail: null }],
+    [
+      'a 400 with a detail',
+      400,
+      'application/json',
+      '{"detail":"Too many attempts"}',
+      { kind: 'refused', detail: 'Too many attempts' },
+    ],
+    [
+      'a 400 with an empty detail',
+      400,
+      'application/json',
+      '{"detail":""}',
+      { kind: 'refused', detail: null },
+    ],
     ['a 500 without a body', 500, 'application/json', '', { kind: 'unreachable' }],
   ])('%s', async (_name, status, type, body, expected) => {
     const server = createServer((_req, res) => {
@@ -69,11 +84,16 @@ describe('answers that are not usable', () => {
     await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     const { port } = server.address() as AddressInfo;
     await new Promise((done) => server.close(done));
-    expect(await sendCode(http, `http://127.0.0.1:${port}/qel`, 'x', 'email')).toEqual({ kind: 'unreachable' });
+    expect(await sendCode(http, `http://127.0.0.1:${port}/qel`, 'x', 'email')).toEqual({
+      kind: 'unreachable',
+    });
   });
 
   test.each([
-    [{ user_id: 'alice', token: 't' }, { userId: 'alice', relayToken: 't', accountSecret: null, recoveryCode: null }],
+    [
+      { user_id: 'alice', token: 't' },
+      { userId: 'alice', relayToken: 't', accountSecret: null, recoveryCode: null },
+    ],
     [{ user_id: 'alice' }, null],
     [{ user_id: '', token: 't' }, null],
     [{ user_id: 7, token: 't' }, null],

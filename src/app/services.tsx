@@ -35,7 +35,8 @@ function whenSession(what: string, work: (members: SessionMembers) => unknown): 
 const relay: RelayConnection = {
   connect: (userId) => whenSession('Connecting', (session) => session.relay.connect(userId)),
   disconnect: () => whenSession('Disconnecting', (session) => session.relay.disconnect()),
-  updatePushToken: (userId, pushToken) => withSession((session) => session.relay.updatePushToken(userId, pushToken)),
+  updatePushToken: (userId, pushToken) =>
+    withSession((session) => session.relay.updatePushToken(userId, pushToken)),
 };
 
 /** A subscription that reaches the session's source once it is loaded; ending it early cancels that. */
@@ -61,7 +62,12 @@ function Banner() {
 function ScreenProviders({ children, signedIn }: { children: ReactNode; signedIn: boolean }) {
   const Providers = signedIn ? signedInPart.current()?.SignedInProviders : null;
   return (
-    <LockGate lock={privacy.lock} settings={privacy.settings} screen={screenSecurity} passphrases={privacy.passphrases}>
+    <LockGate
+      lock={privacy.lock}
+      settings={privacy.settings}
+      screen={screenSecurity}
+      passphrases={privacy.passphrases}
+    >
       {!signedIn ? children : Providers ? <Providers>{children}</Providers> : null}
     </LockGate>
   );
@@ -80,7 +86,8 @@ export const services: AppServices = {
   },
   notifications,
   identity: {
-    initializeIdentity: (userId, pushToken) => withSession((session) => session.identity.initializeIdentity(userId, pushToken)),
+    initializeIdentity: (userId, pushToken) =>
+      withSession((session) => session.identity.initializeIdentity(userId, pushToken)),
     clearIdentity: () => withSession((session) => session.identity.clearIdentity()),
   },
   database: {
@@ -95,7 +102,8 @@ export const services: AppServices = {
   loadSignedIn: async () => (await signedInPart.load()).screens,
   declineCall: (callerId) => whenSession('Declining the call', (session) => session.declineCall(callerId)),
   profileSharing: {
-    shareWithContacts: (profile) => withSession((session) => session.profileSharing.shareWithContacts(profile)),
+    shareWithContacts: (profile) =>
+      withSession((session) => session.profileSharing.shareWithContacts(profile)),
   },
   notificationPermission,
 };

@@ -153,18 +153,56 @@ describe('sign-in', () => {
     const second = session.handleLogin('bob', 'tok-2');
     await Promise.all([first, second]);
     const made = callsSince(services, mark);
-    expect(made.filter((call) => call.startsWith('initializeIdentity'))).toEqual(['initializeIdentity alice push-token-1']);
+    expect(made.filter((call) => call.startsWith('initializeIdentity'))).toEqual([
+      'initializeIdentity alice push-token-1',
+    ]);
     expect(made.filter((call) => call.startsWith('connect'))).toEqual(['connect alice']);
     expect(await services.secureStore.getItem(RELAY_TOKEN_KEY)).toBe('tok-1');
   });
 
   test.each([
-    { what: 'storing the token', failingStep: `setItem ${RELAY_TOKEN_KEY}`, error: `writing ${RELAY_TOKEN_KEY} failed`, phase: 'signedOut', callsMade: 1 },
-    { what: 'the push-token request', failingStep: 'registerForPushNotifications', error: 'registerForPushNotifications failed', phase: 'signedOut', callsMade: 2 },
-    { what: 'identity registration', failingStep: 'initializeIdentity', error: 'initializeIdentity failed', phase: 'signedOut', callsMade: 3 },
-    { what: 'writing the user id', failingStep: `setItem ${USER_ID_KEY}`, error: `writing ${USER_ID_KEY} failed`, phase: 'signedOut', callsMade: 4 },
-    { what: 'the push-token call', failingStep: 'updatePushToken', error: 'updatePushToken failed', phase: 'signedIn', callsMade: 6 },
-    { what: 'installing tap routing', failingStep: 'setupNotificationListeners', error: 'setupNotificationListeners failed', phase: 'signedIn', callsMade: 7 },
+    {
+      what: 'storing the token',
+      failingStep: `setItem ${RELAY_TOKEN_KEY}`,
+      error: `writing ${RELAY_TOKEN_KEY} failed`,
+      phase: 'signedOut',
+      callsMade: 1,
+    },
+    {
+      what: 'the push-token request',
+      failingStep: 'registerForPushNotifications',
+      error: 'registerForPushNotifications failed',
+      phase: 'signedOut',
+      callsMade: 2,
+    },
+    {
+      what: 'identity registration',
+      failingStep: 'initializeIdentity',
+      error: 'initializeIdentity failed',
+      phase: 'signedOut',
+      callsMade: 3,
+    },
+    {
+      what: 'writing the user id',
+      failingStep: `setItem ${USER_ID_KEY}`,
+      error: `writing ${USER_ID_KEY} failed`,
+      phase: 'signedOut',
+      callsMade: 4,
+    },
+    {
+      what: 'the push-token call',
+      failingStep: 'updatePushToken',
+      error: 'updatePushToken failed',
+      phase: 'signedIn',
+      callsMade: 6,
+    },
+    {
+      what: 'installing tap routing',
+      failingStep: 'setupNotificationListeners',
+      error: 'setupNotificationListeners failed',
+      phase: 'signedIn',
+      callsMade: 7,
+    },
   ])(
     'a failure in $what stops the sequence there and leaves the app $phase',
     async ({ failingStep, error, phase, callsMade }) => {
@@ -201,10 +239,30 @@ describe('notification taps', () => {
   }
 
   test.each([
-    ['a message tap with a name', 'onMessage', { contact_id: 'bob', contact_name: 'Bob' }, [{ route: 'Chat', params: { contactId: 'bob', contactName: 'Bob' } }]],
-    ['a message tap without a name uses the id', 'onMessage', { contact_id: 'bob' }, [{ route: 'Chat', params: { contactId: 'bob', contactName: 'bob' } }]],
-    ['a message tap with a null name uses the id', 'onMessage', { contact_id: 'bob', contact_name: null }, [{ route: 'Chat', params: { contactId: 'bob', contactName: 'bob' } }]],
-    ['a message tap with an empty name keeps it', 'onMessage', { contact_id: 'bob', contact_name: '' }, [{ route: 'Chat', params: { contactId: 'bob', contactName: '' } }]],
+    [
+      'a message tap with a name',
+      'onMessage',
+      { contact_id: 'bob', contact_name: 'Bob' },
+      [{ route: 'Chat', params: { contactId: 'bob', contactName: 'Bob' } }],
+    ],
+    [
+      'a message tap without a name uses the id',
+      'onMessage',
+      { contact_id: 'bob' },
+      [{ route: 'Chat', params: { contactId: 'bob', contactName: 'bob' } }],
+    ],
+    [
+      'a message tap with a null name uses the id',
+      'onMessage',
+      { contact_id: 'bob', contact_name: null },
+      [{ route: 'Chat', params: { contactId: 'bob', contactName: 'bob' } }],
+    ],
+    [
+      'a message tap with an empty name keeps it',
+      'onMessage',
+      { contact_id: 'bob', contact_name: '' },
+      [{ route: 'Chat', params: { contactId: 'bob', contactName: '' } }],
+    ],
     ['a message tap without contact_id', 'onMessage', { contact_name: 'Bob' }, []],
     ['a message tap with an empty contact_id', 'onMessage', { contact_id: '' }, []],
     ['a message tap without data', 'onMessage', null, []],
@@ -217,8 +275,18 @@ describe('notification taps', () => {
 
   // The caller is named by its id whatever name the notification carries.
   test.each([
-    ['a tap on the call notification opens it ringing', null, [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true } }], []],
-    ['Answer opens it answering', 'ANSWER', [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true, answer: true } }], []],
+    [
+      'a tap on the call notification opens it ringing',
+      null,
+      [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true } }],
+      [],
+    ],
+    [
+      'Answer opens it answering',
+      'ANSWER',
+      [{ route: 'Call', params: { contactId: 'bob', contactName: 'bob', isIncoming: true, answer: true } }],
+      [],
+    ],
     ['Decline declines without opening anything', 'DECLINE', [], ['bob']],
   ] as const)('%s', async (_name, action, expected, declined) => {
     const services = createFakeServices();
@@ -305,7 +373,9 @@ describe('sign-out', () => {
     await session.signOut();
     expect(services.calls).toContain('clearIdentity');
     expect(await services.secureStore.getItem(USER_ID_KEY)).toBeNull();
-    expect(warnings).toEqual([`Sign-out could not delete the relay token: deleting ${RELAY_TOKEN_KEY} failed`]);
+    expect(warnings).toEqual([
+      `Sign-out could not delete the relay token: deleting ${RELAY_TOKEN_KEY} failed`,
+    ]);
     expect(services.alerts.shown.map((a) => a.title)).toEqual(['Error']);
   });
 

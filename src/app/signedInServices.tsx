@@ -101,7 +101,11 @@ const core = createMessagingCore({
       async peers() {
         const peers: string[] = [];
         for (const conversation of await parts.database.getConversations()) {
-          if (privacy.blocklist.isBlocked(conversation.id) || (await parts.database.getGroup(conversation.id))) continue;
+          if (
+            privacy.blocklist.isBlocked(conversation.id) ||
+            (await parts.database.getGroup(conversation.id))
+          )
+            continue;
           peers.push(conversation.id);
         }
         return peers;
@@ -129,7 +133,9 @@ const core = createMessagingCore({
       },
     });
     // A deleted or unsent message takes its kept attachment file along; an own one starts its timer.
-    chatDatabase = expiry.storingOwn(withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId)));
+    chatDatabase = expiry.storingOwn(
+      withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId)),
+    );
     return {
       rich: richServices.rich.inbound,
       calls: callTransport,
@@ -162,7 +168,8 @@ const ownProfile = () => readProfile(privacy.settings.store);
 // With "Typing indicator" off no typing notice leaves; a stop still does, so none stays shown.
 const chatSignaling = overriding(core.chatSignaling, {
   sendTyping: (to, isTyping) => {
-    if (!isTyping || privacy.settings.getSnapshot().typingIndicator) core.chatSignaling.sendTyping(to, isTyping);
+    if (!isTyping || privacy.settings.getSnapshot().typingIndicator)
+      core.chatSignaling.sendTyping(to, isTyping);
   },
 });
 
@@ -259,7 +266,8 @@ export const signedInServices = {
   relay: sessionLink,
   connection: signalingClient.connection,
   identity: {
-    initializeIdentity: (userId: string, pushToken: string | null) => sessions.initializeIdentity(userId, pushToken),
+    initializeIdentity: (userId: string, pushToken: string | null) =>
+      sessions.initializeIdentity(userId, pushToken),
     clearIdentity: async () => {
       await deviceStore.deleteKeyMaterial(await knownPeerIds());
       // The profile goes at sign-out: whoever had it has not got the next account's.
@@ -274,6 +282,7 @@ export const signedInServices = {
     groups: database,
     sender: core.contentSender,
     shared: profileShared,
-    withheldFrom: async (id: string) => privacy.blocklist.isBlocked(id) || (await messageRequests.isRequest(id)),
+    withheldFrom: async (id: string) =>
+      privacy.blocklist.isBlocked(id) || (await messageRequests.isRequest(id)),
   }),
 };

@@ -22,7 +22,11 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the incoming-call notifications name the caller as the chats do', () => {
   test.each([
-    ['a profile name, with the id beneath', { name: '  Alice  ', emoji: '🦊' }, ['ring', 'Alice', 'alice', 'alice']],
+    [
+      'a profile name, with the id beneath',
+      { name: '  Alice  ', emoji: '🦊' },
+      ['ring', 'Alice', 'alice', 'alice'],
+    ],
     ['the id alone without a profile', null, ['ring', 'alice', 'alice', undefined]],
     ['the id alone for a blank name', { name: '   ', emoji: '' }, ['ring', 'alice', 'alice', undefined]],
   ])('%s', async (_case, profile: ContactProfile | null, expected) => {
@@ -56,7 +60,11 @@ describe('the incoming-call notifications name the caller as the chats do', () =
     await settle();
     expect(shown).toEqual([['dismiss', 'carol']]);
 
-    const broken = callAlerts(notifications, { get: async () => Promise.reject(new Error('locked')) }, quietLog);
+    const broken = callAlerts(
+      notifications,
+      { get: async () => Promise.reject(new Error('locked')) },
+      quietLog,
+    );
     broken.ring(call('dave'));
     await settle();
     expect(shown.at(-1)).toEqual(['ring', 'dave', 'dave', undefined]);

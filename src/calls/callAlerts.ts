@@ -45,7 +45,11 @@ export function callAlerts(
       unawaited('Incoming-call notification failed', async () => {
         const shown = await shownName(call.peer);
         if (rings.get(call.peer) !== ring) return;
-        await notifications.showIncomingCallNotification(shown?.title ?? call.peer, call.peer, shown?.subtitle);
+        await notifications.showIncomingCallNotification(
+          shown?.title ?? call.peer,
+          call.peer,
+          shown?.subtitle,
+        );
       });
     },
     stopRinging: (call) => {

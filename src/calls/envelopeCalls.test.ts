@@ -36,7 +36,10 @@ async function callDevice(name: string): Promise<CallDevice> {
   const device = await createInboxDevice(relay, `${name}${++counter}`, 'username', {
     deliver: (from, signal) => transport?.deliver(from, signal),
   });
-  transport = envelopeCallTransport(device.core.contentSender, { info: () => undefined, warn: () => undefined });
+  transport = envelopeCallTransport(device.core.contentSender, {
+    info: () => undefined,
+    warn: () => undefined,
+  });
   const webrtc = createFakeWebRTC();
   const lines: string[] = [];
   const rings: string[] = [];

@@ -46,9 +46,9 @@ describe('sealed columns at rest', () => {
     expect(await db.getSenderKey('g1', 'bob')).toBe('R1JPVVBLRVk=');
     // A raw statement through the handle reads plaintext too.
     const handle = await db.getDb();
-    expect((await handle.getFirstAsync<{ body: string }>('SELECT body FROM messages WHERE id = ?', ['m1']))?.body).toBe(
-      'the secret plan',
-    );
+    expect(
+      (await handle.getFirstAsync<{ body: string }>('SELECT body FROM messages WHERE id = ?', ['m1']))?.body,
+    ).toBe('the secret plan');
 
     const file = await dump(await raw());
     expect(file).not.toContain('secret plan');
@@ -85,19 +85,31 @@ describe('sealed columns at rest', () => {
       'sent',
     ]);
     const file = JSON.stringify(await (await raw()).getAllAsync('SELECT * FROM message_attachments', []));
-    for (const text of ['holiday-secret', 'THUMBNAILDATA', 'QVRUQUNITUVOVEtFWQ']) expect(file).not.toContain(text);
+    for (const text of ['holiday-secret', 'THUMBNAILDATA', 'QVRUQUNITUVOVEtFWQ'])
+      expect(file).not.toContain(text);
   });
 
   test('rows written before the cipher are sealed at the next opening', async () => {
     const { engine, raw } = setup();
     const plain = createDatabase(engine, DATABASE_FILE, () => 1_000);
     await plain.upsertConversation('bob', 'Bob');
-    await plain.insertMessage({ id: 'm1', conv_id: 'bob', from_id: 'bob', body: 'written in the clear', ts: 5 });
+    await plain.insertMessage({
+      id: 'm1',
+      conv_id: 'bob',
+      from_id: 'bob',
+      body: 'written in the clear',
+      ts: 5,
+    });
     await plain.updateConversationLastMessage('bob', 'written in the clear', 5);
     await plain.storeSenderKey('g1', 'bob', 'T0xES0VZ');
     expect(await dump(await raw())).toContain('written in the clear');
 
-    const sealed = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(Promise.resolve(KEY)));
+    const sealed = createDatabase(
+      engine,
+      DATABASE_FILE,
+      () => 1_000,
+      createColumnCipher(Promise.resolve(KEY)),
+    );
     expect((await sealed.getMessages('bob'))[0].body).toBe('written in the clear');
     expect(await sealed.getSenderKey('g1', 'bob')).toBe('T0xES0VZ');
     const file = await dump(await raw());
@@ -108,7 +120,12 @@ describe('sealed columns at rest', () => {
   test('nothing is opened before the key is there', async () => {
     const { engine } = setup();
     let giveKey: (key: Uint8Array) => void = () => {};
-    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(new Promise((r) => (giveKey = r))));
+    const db = createDatabase(
+      engine,
+      DATABASE_FILE,
+      () => 1_000,
+      createColumnCipher(new Promise((r) => (giveKey = r))),
+    );
     let listed = false;
     const listing = db.getConversations().then(() => (listed = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -120,8 +137,17 @@ describe('sealed columns at rest', () => {
 
   test.each([
     ['another key', (stored: string) => ({ key: new Uint8Array(32).fill(8), stored })],
-    ['a flipped byte', (stored: string) => ({ key: KEY, stored: stored.slice(0, -4) + (stored.endsWith('AAAA') ? 'BBBB' : 'AAAA') })],
-    ['a value moved to another column', (stored: string) => ({ key: KEY, stored, column: 'last_message' as const })],
+    [
+      'a flipped byte',
+      (stored: string) => ({
+        key: KEY,
+        stored: stored.slice(0, -4) + (stored.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+      }),
+    ],
+    [
+      'a value moved to another column',
+      (stored: string) => ({ key: KEY, stored, column: 'last_message' as const }),
+    ],
   ])('%s does not open', async (_name, change) => {
     const cipher = createColumnCipher(Promise.resolve(KEY));
     await cipher.ready();

@@ -84,7 +84,9 @@ export function createColumnCipher(key: Promise<Uint8Array>): ColumnCipher {
       if (!stored.startsWith(PREFIX)) return stored;
       const bytes = unb64(stored.slice(PREFIX.length));
       if (bytes.length < NONCE_BYTES + 16) throw new Error(`Sealed ${column} is truncated`);
-      const plain = gcm(need(), bytes.subarray(0, NONCE_BYTES), utf8Encode(column)).decrypt(bytes.subarray(NONCE_BYTES));
+      const plain = gcm(need(), bytes.subarray(0, NONCE_BYTES), utf8Encode(column)).decrypt(
+        bytes.subarray(NONCE_BYTES),
+      );
       return utf8Decode(plain);
     },
     isSealed: (stored) => typeof stored === 'string' && stored.startsWith(PREFIX),

@@ -203,7 +203,9 @@ export function createDatabase(
 
     async setGroupAdmins(groupId, adminIds) {
       const admins = new Set(adminIds);
-      for (const member of await all<GroupMemberRow>('SELECT * FROM group_members WHERE group_id = ?', [groupId])) {
+      for (const member of await all<GroupMemberRow>('SELECT * FROM group_members WHERE group_id = ?', [
+        groupId,
+      ])) {
         const role = admins.has(member.user_id) ? 'admin' : 'member';
         if (member.role === role) continue;
         await run('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?', [
@@ -244,7 +246,8 @@ function sealedHandle(db: SqliteDatabase, cipher: ColumnCipher): SqliteDatabase 
     runAsync: (sql, params) => db.runAsync(sql, params),
     getAllAsync: async <T>(sql: string, params: SqlValue[]) =>
       (await db.getAllAsync<T>(sql, params)).map((row) => openRow(cipher, row)),
-    getFirstAsync: async <T>(sql: string, params: SqlValue[]) => openRow(cipher, await db.getFirstAsync<T>(sql, params)),
+    getFirstAsync: async <T>(sql: string, params: SqlValue[]) =>
+      openRow(cipher, await db.getFirstAsync<T>(sql, params)),
   };
 }
 
@@ -253,14 +256,20 @@ async function sealEarlierRows(db: SqliteDatabase, cipher: ColumnCipher): Promis
   if (cipher === plainColumns) return;
   for (const { table, column, key } of SEALED_TABLES) {
     // Tables of other modules are made when those first run; there is nothing to seal before that.
-    const exists = await db.getFirstAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+    const exists = await db.getFirstAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [table],
+    );
     if (!exists) continue;
     const rows = await db.getAllAsync<{ k: SqlValue; v: string }>(
       `SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL AND ${column} NOT LIKE 'enc1:%'`,
       [],
     );
     for (const row of rows) {
-      await db.runAsync(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, [cipher.seal(column, row.v), row.k]);
+      await db.runAsync(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, [
+        cipher.seal(column, row.v),
+        row.k,
+      ]);
     }
   }
 }

@@ -42,6 +42,10 @@ describe('createLog', () => {
     log.info('Connected');
     log.warn('No route');
     log.warn('Failed:', 'timeout');
-    expect(sink.lines).toEqual([['[WebRTC] Connected'], ['[WebRTC] No route'], ['[WebRTC] Failed:', 'timeout']]);
+    expect(sink.lines).toEqual([
+      ['[WebRTC] Connected'],
+      ['[WebRTC] No route'],
+      ['[WebRTC] Failed:', 'timeout'],
+    ]);
   });
 });

@@ -56,7 +56,12 @@ describe('receipts of group messages', () => {
 
     // Mallory knows the id (as a member of the other group could guess it) and claims both.
     for (const group_id of [groupId, other.contactId]) {
-      await mallory.sendContent(alice.userId, { kind: 'receipt', receipt: 'read', msg_ids: [sent.id], group_id });
+      await mallory.sendContent(alice.userId, {
+        kind: 'receipt',
+        receipt: 'read',
+        msg_ids: [sent.id],
+        group_id,
+      });
     }
     const probe = await mallory.send(alice.userId, 'probe');
     await receives(alice, probe.id);

@@ -42,7 +42,13 @@ function harness(options: { sealFails?: (request: SealRequest) => Error | null }
       const failure = options.sealFails?.(request);
       if (failure) throw failure;
       sealCount += 1;
-      return { type: 'message', to: request.to, ciphertext: btoa(`c${sealCount}`), msg_type: 1, msg_id: request.msgId };
+      return {
+        type: 'message',
+        to: request.to,
+        ciphertext: btoa(`c${sealCount}`),
+        msg_type: 1,
+        msg_id: request.msgId,
+      };
     },
     moveMark: async (msgId, mark) => {
       marks.push([msgId, mark]);
@@ -144,7 +150,12 @@ describe('the outbox', () => {
   });
 
   it.each<[string, Omit<RelayErrorEvent, 'type'>, MessageMark[], string[]]>([
-    ['an unknown recipient ends it Failed, with the line', { detail: 'Unknown recipient: bob', msg_id: 'm1', permanent: true }, ['failed'], ['bob']],
+    [
+      'an unknown recipient ends it Failed, with the line',
+      { detail: 'Unknown recipient: bob', msg_id: 'm1', permanent: true },
+      ['failed'],
+      ['bob'],
+    ],
     ['a full queue tries again later', { detail: 'Queue full', msg_id: 'm1' }, [], []],
   ])('%s', async (_name, refusal, marks, unknown) => {
     const h = harness();
@@ -161,7 +172,9 @@ describe('the outbox', () => {
 
   it('an item that cannot be sealed yet holds back the rest of its conversation only, and goes with back-off', async () => {
     let failing = true;
-    const h = harness({ sealFails: (request) => (failing && request.to === 'bob' ? new Error('relay unreachable') : null) });
+    const h = harness({
+      sealFails: (request) => (failing && request.to === 'bob' ? new Error('relay unreachable') : null),
+    });
     h.outbox.start();
     await h.outbox.enqueue(text('b1'));
     await h.outbox.enqueue(text('b2'));
@@ -201,7 +214,12 @@ describe('the outbox', () => {
   it('an ephemeral item is sent only on an open link and never stored', async () => {
     const h = harness();
     h.outbox.start();
-    const typing = { ...text('t1'), content: { kind: 'typing' as const, typing: true }, ephemeral: true, hasMark: false };
+    const typing = {
+      ...text('t1'),
+      content: { kind: 'typing' as const, typing: true },
+      ephemeral: true,
+      hasMark: false,
+    };
     h.setOpen(false);
     expect(await h.outbox.enqueue(typing)).toBe(false);
     h.setOpen(true);

@@ -81,17 +81,34 @@ export function createOutboxStore(
 
   return {
     async add(item) {
-      const result = await (await db()).runAsync(
+      const result = await (
+        await db()
+      ).runAsync(
         "INSERT OR IGNORE INTO outbox (msg_id, conv_id, to_id, is_group, body, frame, state, created_at, has_mark) VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, ?)",
-        [item.msg_id, item.conv_id, item.to_id, item.is_group, seal(item.body), item.frame, item.created_at, item.has_mark],
+        [
+          item.msg_id,
+          item.conv_id,
+          item.to_id,
+          item.is_group,
+          seal(item.body),
+          item.frame,
+          item.created_at,
+          item.has_mark,
+        ],
       );
       return result.changes > 0;
     },
     async pending() {
-      return (await db()).getAllAsync<OutboxRow>("SELECT * FROM outbox WHERE state = 'queued' ORDER BY seq", []);
+      return (await db()).getAllAsync<OutboxRow>(
+        "SELECT * FROM outbox WHERE state = 'queued' ORDER BY seq",
+        [],
+      );
     },
     async unacknowledged() {
-      return (await db()).getAllAsync<OutboxRow>("SELECT * FROM outbox WHERE state = 'sent' ORDER BY seq", []);
+      return (await db()).getAllAsync<OutboxRow>(
+        "SELECT * FROM outbox WHERE state = 'sent' ORDER BY seq",
+        [],
+      );
     },
     async awaitingAck(msgId) {
       return (await db()).getFirstAsync<OutboxRow>(
@@ -100,19 +117,25 @@ export function createOutboxStore(
       );
     },
     async byMsgId(msgId) {
-      return (await db()).getAllAsync<OutboxRow>('SELECT * FROM outbox WHERE msg_id = ? ORDER BY seq', [msgId]);
+      return (await db()).getAllAsync<OutboxRow>('SELECT * FROM outbox WHERE msg_id = ? ORDER BY seq', [
+        msgId,
+      ]);
     },
     async update(seq, change) {
       const names = CHANGEABLE.filter((name) => change[name] !== undefined);
       if (names.length === 0) return;
       const values = names.map((name) => change[name] ?? null);
-      await (await db()).runAsync(`UPDATE outbox SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE seq = ?`, [
+      await (
+        await db()
+      ).runAsync(`UPDATE outbox SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE seq = ?`, [
         ...values,
         seq,
       ]);
     },
     async purgeFinishedBefore(time) {
-      await (await db()).runAsync("DELETE FROM outbox WHERE state IN ('acked', 'failed') AND created_at < ?", [time]);
+      await (
+        await db()
+      ).runAsync("DELETE FROM outbox WHERE state IN ('acked', 'failed') AND created_at < ?", [time]);
     },
   };
 }

@@ -2,7 +2,10 @@
 // the script run once; a failed opening is tried again by the next caller.
 import type { SqliteDatabase } from '@/platform/sqlite';
 
-export function tableOnFirstUse(getDb: () => Promise<SqliteDatabase>, script: string): () => Promise<SqliteDatabase> {
+export function tableOnFirstUse(
+  getDb: () => Promise<SqliteDatabase>,
+  script: string,
+): () => Promise<SqliteDatabase> {
   let ready: Promise<SqliteDatabase> | null = null;
   return () => {
     ready ??= getDb().then(async (handle) => {

@@ -27,7 +27,11 @@ export interface Notifications {
   /** Routes every tap on a notification or its buttons; returns the listener's removal. */
   setupNotificationListeners(onMessage: NotificationHandler, onCall: NotificationHandler): () => void;
   /** `callerLine`: what is shown beneath the name (the caller's id when the name is a profile's). */
-  showIncomingCallNotification(callerName: string, callerId: string, callerLine?: string | null): Promise<void>;
+  showIncomingCallNotification(
+    callerName: string,
+    callerId: string,
+    callerLine?: string | null,
+  ): Promise<void>;
   /** Dismisses every notification of the app that is shown, message notifications included. */
   dismissCallNotification(): Promise<void>;
   /** The caller's offer was withdrawn before it was answered: its notification goes, no other. */

@@ -34,7 +34,8 @@ describe('screen security on Android', () => {
     });
     const seen: boolean[] = [];
     const off = screenSecurity.onHiddenChange((hidden) => seen.push(hidden));
-    for (const state of ['background', 'active', 'inactive']) listeners.forEach((listener) => listener(state));
+    for (const state of ['background', 'active', 'inactive'])
+      listeners.forEach((listener) => listener(state));
     off();
     expect(seen).toEqual([true, false, true]);
     expect(remove).toHaveBeenCalled();
@@ -52,7 +53,9 @@ describe('the device check on Android', () => {
   });
 
   test('asks with the prompt, allows the PIN, and reports the outcome', async () => {
-    jest.mocked(LocalAuthentication.authenticateAsync).mockResolvedValueOnce({ success: false, error: 'user_cancel' });
+    jest
+      .mocked(LocalAuthentication.authenticateAsync)
+      .mockResolvedValueOnce({ success: false, error: 'user_cancel' });
     expect(await deviceAuth.authenticate('Unlock Tandrel Call')).toBe(false);
     expect(await deviceAuth.authenticate('Unlock Tandrel Call')).toBe(true);
     expect(LocalAuthentication.authenticateAsync).toHaveBeenCalledWith(

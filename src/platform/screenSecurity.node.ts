@@ -2,7 +2,10 @@
 import { createEmitter } from '@/lib/emitter';
 import type { ScreenSecurity } from './screenSecurity.types';
 
-export function createFakeScreenSecurity(): ScreenSecurity & { captureBlocked: boolean; setHidden(hidden: boolean): void } {
+export function createFakeScreenSecurity(): ScreenSecurity & {
+  captureBlocked: boolean;
+  setHidden(hidden: boolean): void;
+} {
   let hidden = false;
   const listeners = createEmitter<boolean>();
   return {

@@ -34,7 +34,11 @@ export function LockGate({ lock, settings, screen, passphrases, children }: Lock
   const snapshot = useSyncExternalStore(lock.subscribe, lock.getSnapshot, lock.getSnapshot);
   const prefs = useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
   const hidden = useHidden(screen);
-  const request = useSyncExternalStore(passphrases.subscribe, passphrases.getSnapshot, passphrases.getSnapshot);
+  const request = useSyncExternalStore(
+    passphrases.subscribe,
+    passphrases.getSnapshot,
+    passphrases.getSnapshot,
+  );
 
   useEffect(() => {
     screen
@@ -138,7 +142,8 @@ function PassphraseSetup({ onDone }: { onDone: (passphrase: string | null) => vo
       <View style={styles.dialog} role="dialog" aria-label="Choose a passphrase">
         <Text style={styles.dialogTitle}>Choose a passphrase</Text>
         <Text style={styles.dialogText}>
-          It unlocks the app and the messages stored in this browser. Without it they cannot be read, also not by us.
+          It unlocks the app and the messages stored in this browser. Without it they cannot be read, also not
+          by us.
         </Text>
         <TextInput
           style={styles.field}
@@ -192,7 +197,14 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   coverText: { color: colors.textMuted, fontSize: fonts.xl, fontWeight: '700' },
-  lock: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  lock: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xl,
+  },
   lockIcon: { fontSize: 48 },
   lockTitle: { color: colors.text, fontSize: fonts.xl, fontWeight: '700' },
   field: {
@@ -208,8 +220,18 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   error: { color: colors.danger, fontSize: fonts.sm },
-  button: { backgroundColor: colors.accent, borderRadius: radius.md, paddingHorizontal: spacing.xl, paddingVertical: spacing.sm },
-  secondary: { backgroundColor: colors.bgInput, borderRadius: radius.md, paddingHorizontal: spacing.xl, paddingVertical: spacing.sm },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
+  },
+  secondary: {
+    backgroundColor: colors.bgInput,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
+  },
   busy: { opacity: 0.5 },
   buttonText: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
   dialogBackdrop: {
@@ -224,7 +246,14 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
     zIndex: 900,
   },
-  dialog: { backgroundColor: colors.bgCard, borderRadius: radius.lg, padding: spacing.lg, gap: spacing.md, width: '100%', maxWidth: 400 },
+  dialog: {
+    backgroundColor: colors.bgCard,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    gap: spacing.md,
+    width: '100%',
+    maxWidth: 400,
+  },
   dialogTitle: { color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
   dialogText: { color: colors.textMuted, fontSize: fonts.base },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },

@@ -37,7 +37,10 @@ export function QrCodeView({ value, size, accessibilityLabel }: QrCodeViewProps)
       {matrix.map((row, y) => (
         <View key={y} style={[styles.row, { height: cell }]}>
           {rowRuns(row).map(([dark, length], index) => (
-            <View key={index} style={{ width: cell * length, backgroundColor: dark ? '#000000' : '#ffffff' }} />
+            <View
+              key={index}
+              style={{ width: cell * length, backgroundColor: dark ? '#000000' : '#ffffff' }}
+            />
           ))}
         </View>
       ))}

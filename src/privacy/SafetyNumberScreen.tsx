@@ -34,7 +34,8 @@ const COMPARISON_TEXT: Record<Exclude<Comparison, null>, string> = {
 /** A pasted text: 60 digits (spaces allowed) are compared with the digits, anything else as a code. */
 function comparePasted(number: SafetyNumber, text: string): Exclude<Comparison, null> {
   const digits = text.replace(/\s+/g, '');
-  if (/^\d+$/.test(digits)) return digits === number.digits ? 'match' : digits.length === 60 ? 'mismatch' : 'unreadable';
+  if (/^\d+$/.test(digits))
+    return digits === number.digits ? 'match' : digits.length === 60 ? 'mismatch' : 'unreadable';
   const scanned = decodeScannedText(text);
   return scanned ? compareScanned(number.scannable, scanned) : 'unreadable';
 }
@@ -136,11 +137,18 @@ export function SafetyNumberScreen({ navigation, route }: SafetyNumberScreenProp
               ))}
             </View>
             <Text style={styles.explain}>
-              Compare these numbers with {contactName}&apos;s device, or scan the code on their screen. If they match,
-              nobody sits between you.
+              Compare these numbers with {contactName}&apos;s device, or scan the code on their screen. If
+              they match, nobody sits between you.
             </Text>
-            <Text style={[styles.state, state === 'verified' && styles.stateVerified]} testID="verification-state">
-              {state === 'verified' ? '✓ Verified' : state === 'held' ? 'Safety number changed' : 'Not verified'}
+            <Text
+              style={[styles.state, state === 'verified' && styles.stateVerified]}
+              testID="verification-state"
+            >
+              {state === 'verified'
+                ? '✓ Verified'
+                : state === 'held'
+                  ? 'Safety number changed'
+                  : 'Not verified'}
             </Text>
             {comparison && (
               <Text style={[styles.comparison, comparison === 'match' ? styles.match : styles.noMatch]}>
@@ -148,11 +156,21 @@ export function SafetyNumberScreen({ navigation, route }: SafetyNumberScreenProp
               </Text>
             )}
             <View style={styles.actions}>
-              <Pressable style={styles.button} onPress={() => setScanning((on) => !on)} accessibilityRole="button">
+              <Pressable
+                style={styles.button}
+                onPress={() => setScanning((on) => !on)}
+                accessibilityRole="button"
+              >
                 <Text style={styles.buttonText}>{scanning ? 'Show code' : 'Scan code'}</Text>
               </Pressable>
-              <Pressable style={[styles.button, styles.primary]} onPress={() => void toggleVerified()} accessibilityRole="button">
-                <Text style={styles.buttonText}>{state === 'verified' ? 'Clear verification' : 'Mark as verified'}</Text>
+              <Pressable
+                style={[styles.button, styles.primary]}
+                onPress={() => void toggleVerified()}
+                accessibilityRole="button"
+              >
+                <Text style={styles.buttonText}>
+                  {state === 'verified' ? 'Clear verification' : 'Mark as verified'}
+                </Text>
               </Pressable>
             </View>
             <View style={styles.pasteRow}>

@@ -14,7 +14,14 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-function setup(options: { device?: boolean; guardsDataKey?: boolean; appLock?: boolean; store?: ReturnType<typeof createMemorySecureStore> } = {}) {
+function setup(
+  options: {
+    device?: boolean;
+    guardsDataKey?: boolean;
+    appLock?: boolean;
+    store?: ReturnType<typeof createMemorySecureStore>;
+  } = {},
+) {
   const store = options.store ?? createMemorySecureStore();
   const screen = createFakeScreenSecurity();
   const clock = { now: 1_000_000 };
@@ -152,10 +159,16 @@ describe('the Settings switch on the web', () => {
 describe('the wrapped record', () => {
   test.each([
     ['a damaged record', '{"kdf":"scrypt"}', /damaged/],
-    ['a record of another passphrase function', '{"kdf":"md5","N":1,"r":1,"p":1,"salt":"","nonce":"","sealed":""}', /damaged/],
+    [
+      'a record of another passphrase function',
+      '{"kdf":"md5","N":1,"r":1,"p":1,"salt":"","nonce":"","sealed":""}',
+      /damaged/,
+    ],
   ])('%s gives a clear error', async (_name, text, message) => {
     const store = createMemorySecureStore();
     await store.setItem('qel:dataKeyWrapped', text);
-    await expect(createDataKeyVault(store, loadCrypto, TEST_KDF).openWithPassphrase('x')).rejects.toThrow(message);
+    await expect(createDataKeyVault(store, loadCrypto, TEST_KDF).openWithPassphrase('x')).rejects.toThrow(
+      message,
+    );
   });
 });

@@ -28,7 +28,10 @@ function msgIdOf(event: unknown): string | null {
 }
 
 /** The same client, whose subscriptions never see events from a blocked sender. */
-export function withoutBlockedSenders<S extends InboundSource>(signaling: S, blocklist: Pick<Blocklist, 'isBlocked'>): S {
+export function withoutBlockedSenders<S extends InboundSource>(
+  signaling: S,
+  blocklist: Pick<Blocklist, 'isBlocked'>,
+): S {
   const subscribe = signaling.on.bind(signaling) as unknown as Subscribe;
   function on(kind: string, handler: Handler): () => void {
     return subscribe(kind, (event) => {

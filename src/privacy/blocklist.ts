@@ -19,7 +19,9 @@ function parse(text: string | null): Set<string> {
   if (!text) return new Set();
   try {
     const value: unknown = JSON.parse(text);
-    return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id.length > 0) : []);
+    return new Set(
+      Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id.length > 0) : [],
+    );
   } catch {
     privacyLog.warn('Stored block list unreadable; starting empty');
     return new Set();

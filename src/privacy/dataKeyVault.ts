@@ -75,7 +75,11 @@ export function createDataKeyVault(
   loadCrypto: () => Promise<PassphraseCrypto>,
   kdf: { N: number; r: number; p: number } = DEFAULT_KDF,
 ): DataKeyVault {
-  async function deriveWrappingKey(passphrase: string, salt: Uint8Array, cost: { N: number; r: number; p: number }) {
+  async function deriveWrappingKey(
+    passphrase: string,
+    salt: Uint8Array,
+    cost: { N: number; r: number; p: number },
+  ) {
     const { scryptAsync } = await loadCrypto();
     return scryptAsync(utf8Encode(passphrase.normalize('NFKC')), salt, { ...cost, dkLen: 32 });
   }

@@ -36,7 +36,11 @@ export function createPassphraseRequests(): PassphraseRequests {
  * device has no check of its own); resolves with the value the switch should show.
  */
 export async function switchAppLock(
-  lock: { getSnapshot(): { method: 'device' | 'passphrase' }; enable(passphrase?: string): Promise<boolean>; disable(): Promise<void> },
+  lock: {
+    getSnapshot(): { method: 'device' | 'passphrase' };
+    enable(passphrase?: string): Promise<boolean>;
+    disable(): Promise<void>;
+  },
   requests: PassphraseRequests,
   on: boolean,
 ): Promise<boolean> {

@@ -50,7 +50,9 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
   const blocklist = createBlocklist(secureStore);
   const verification = createVerification(secureStore, deviceStore);
   deviceStore.onIdentityChanged((userId) => {
-    verification.identityChanged(userId).catch((error: unknown) => privacyLog.warn('Verification not rechecked:', error));
+    verification
+      .identityChanged(userId)
+      .catch((error: unknown) => privacyLog.warn('Verification not rechecked:', error));
   });
 
   const services: PrivacyServices = {
@@ -74,7 +76,9 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
 
   /** Reads what the layer keeps; the app starts once this is done, so nothing runs on defaults. */
   async function load(): Promise<void> {
-    const blocklistRead = blocklist.load().catch((error: unknown) => privacyLog.warn('Block list not read:', error));
+    const blocklistRead = blocklist
+      .load()
+      .catch((error: unknown) => privacyLog.warn('Block list not read:', error));
     // The lock reads its preference, so it starts once the settings are read.
     await Promise.all([settings.load().then(() => lock.start()), blocklistRead]);
   }

@@ -54,7 +54,7 @@ describe('preferences as the app reads them', () => {
     });
   });
 
-  test('a write through the screens\' store takes effect at once and is really stored', async () => {
+  test("a write through the screens' store takes effect at once and is really stored", async () => {
     const backing = createMemorySecureStore();
     const settings = createPrivacySettings(backing);
     await settings.load();
@@ -75,7 +75,11 @@ describe('preferences as the app reads them', () => {
   test('a failed read keeps that default and reads the rest', async () => {
     const backing = createMemorySecureStore();
     await backing.setItem('qel:appLock', 'true');
-    const failing = { ...backing, getItem: async (key: string) => (key === 'qel:readReceipts' ? Promise.reject(new Error('io')) : backing.getItem(key)) };
+    const failing = {
+      ...backing,
+      getItem: async (key: string) =>
+        key === 'qel:readReceipts' ? Promise.reject(new Error('io')) : backing.getItem(key),
+    };
     const settings = createPrivacySettings(failing);
     await settings.load();
     expect(settings.getSnapshot()).toEqual({ ...DEFAULT_PREFERENCES, appLock: true });
@@ -139,7 +143,9 @@ describe('verified contacts and a changed safety number', () => {
     await verification.markVerified('bob');
     ids.keys.set('bob', 'KEY2');
 
-    await expect(guarded.encryptMessage('bob', 1, 'receipt or text')).rejects.toBeInstanceOf(SafetyNumberHeldError);
+    await expect(guarded.encryptMessage('bob', 1, 'receipt or text')).rejects.toBeInstanceOf(
+      SafetyNumberHeldError,
+    );
     await guarded.encryptMessage('carol', 1, 'hi');
     expect(await guarded.hasSession()).toBe(true);
     expect(encrypted).toEqual(['carol']);
@@ -187,32 +193,42 @@ describe('blocking', () => {
     ['retry-request', { from: 'mallory', msg_id: 'm3', timestamp: 1 }, ['retry:m3']],
     ['typing', { from: 'mallory', is_typing: true }, []],
     ['call-offer', { from: 'mallory', sdp: 'x' }, []],
-  ])('a "%s" from a blocked user is dropped (a message or retry request confirmed to the relay)', async (kind, event, confirmed) => {
-    const blocklist = createBlocklist(createMemorySecureStore());
-    await blocklist.block('mallory');
-    const signaling = fakeSignaling();
-    const filtered = withoutBlockedSenders(signaling, blocklist);
-    const seen: unknown[] = [];
-    filtered.on(kind, (e: never) => seen.push(e));
+  ])(
+    'a "%s" from a blocked user is dropped (a message or retry request confirmed to the relay)',
+    async (kind, event, confirmed) => {
+      const blocklist = createBlocklist(createMemorySecureStore());
+      await blocklist.block('mallory');
+      const signaling = fakeSignaling();
+      const filtered = withoutBlockedSenders(signaling, blocklist);
+      const seen: unknown[] = [];
+      filtered.on(kind, (e: never) => seen.push(e));
 
-    signaling.emit(kind, event);
-    expect(seen).toEqual([]);
-    expect(signaling.received).toEqual(confirmed);
+      signaling.emit(kind, event);
+      expect(seen).toEqual([]);
+      expect(signaling.received).toEqual(confirmed);
 
-    signaling.emit(kind, { ...event, from: 'bob' });
-    expect(seen).toHaveLength(1);
-    expect(signaling.received).toEqual(confirmed);
+      signaling.emit(kind, { ...event, from: 'bob' });
+      expect(seen).toHaveLength(1);
+      expect(signaling.received).toEqual(confirmed);
 
-    await blocklist.unblock('mallory');
-    signaling.emit(kind, event);
-    expect(seen).toHaveLength(2);
-  });
+      await blocklist.unblock('mallory');
+      signaling.emit(kind, event);
+      expect(seen).toHaveLength(2);
+    },
+  );
 });
 
 describe('message requests', () => {
   async function setupRequests() {
-    const db = createDatabase(createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-req-'))), DATABASE_FILE);
-    const requests = createMessageRequests({ store: createMemorySecureStore(), db, ownUserId: async () => 'me' });
+    const db = createDatabase(
+      createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-req-'))),
+      DATABASE_FILE,
+    );
+    const requests = createMessageRequests({
+      store: createMemorySecureStore(),
+      db,
+      ownUserId: async () => 'me',
+    });
     return { db, requests };
   }
 
@@ -220,7 +236,13 @@ describe('message requests', () => {
     const { db, requests } = await setupRequests();
     await db.upsertConversation('carol', 'carol');
     expect(await requests.isRequest('carol')).toBe(false);
-    await db.insertMessage({ id: 's1', conv_id: 'carol', from_id: '', body: 'Safety number with carol changed', ts: 1 });
+    await db.insertMessage({
+      id: 's1',
+      conv_id: 'carol',
+      from_id: '',
+      body: 'Safety number with carol changed',
+      ts: 1,
+    });
     expect(await requests.isRequest('carol')).toBe(false);
     await db.insertMessage({ id: 'c1', conv_id: 'carol', from_id: 'carol', body: 'hi, remember me?', ts: 2 });
     expect(await requests.isRequest('carol')).toBe(true);

@@ -36,7 +36,13 @@ export interface PrivacyServices {
 
 const PrivacyServicesContext = createContext<PrivacyServices | null>(null);
 
-export function PrivacyServicesProvider({ value, children }: { value: PrivacyServices; children: ReactNode }) {
+export function PrivacyServicesProvider({
+  value,
+  children,
+}: {
+  value: PrivacyServices;
+  children: ReactNode;
+}) {
   return <PrivacyServicesContext.Provider value={value}>{children}</PrivacyServicesContext.Provider>;
 }
 

@@ -33,7 +33,10 @@ export interface PrivacySettings {
 function readPreference(prefs: PrivacyPreferences, key: string, stored: string | null): PrivacyPreferences {
   if (key === prefKey('deleteTimer')) {
     const seconds = readTimer(stored);
-    return { ...prefs, deleteTimer: seconds !== undefined && Number.isFinite(seconds) && seconds >= 0 ? seconds : 0 };
+    return {
+      ...prefs,
+      deleteTimer: seconds !== undefined && Number.isFinite(seconds) && seconds >= 0 ? seconds : 0,
+    };
   }
   const entry = switchDefaults.find((s) => prefKey(s.name) === key);
   if (!entry) return prefs;
@@ -48,7 +51,8 @@ export function createPrivacySettings(backing: SecureStore): PrivacySettings {
 
   function take(key: string, stored: string | null) {
     const next = readPreference(snapshot, key, stored);
-    if ((Object.keys(next) as (keyof PrivacyPreferences)[]).every((name) => next[name] === snapshot[name])) return;
+    if ((Object.keys(next) as (keyof PrivacyPreferences)[]).every((name) => next[name] === snapshot[name]))
+      return;
     snapshot = next;
     listeners.emit(snapshot);
   }

@@ -2,7 +2,13 @@ import { Fingerprint, PrivateKey, PublicKey } from '@signalapp/libsignal-client'
 
 import { KeyHelper } from '@/crypto/signalLibrary';
 
-import { compareScanned, computeSafetyNumber, groupDigits, SCANNABLE_VERSION, type SafetyNumberParty } from './safetyNumber';
+import {
+  compareScanned,
+  computeSafetyNumber,
+  groupDigits,
+  SCANNABLE_VERSION,
+  type SafetyNumberParty,
+} from './safetyNumber';
 
 // Known vectors of the official library's own fingerprint tests.
 const ALICE = {
@@ -46,11 +52,18 @@ describe('safety numbers equal the official library', () => {
 
   test.each([
     ['the known vector', ALICE, BOB],
-    ['a user name and an e-mail address', { ...ALICE, userId: 'ada_l' }, { ...BOB, userId: 'bob@exämple.org' }],
+    [
+      'a user name and an e-mail address',
+      { ...ALICE, userId: 'ada_l' },
+      { ...BOB, userId: 'bob@exämple.org' },
+    ],
     ['ids outside ASCII', { ...ALICE, userId: 'zoë' }, { ...BOB, userId: '😀user' }],
   ])('%s: digits and scannable bytes are the official ones', (_name, local, remote) => {
     const ours = computeSafetyNumber(local, remote);
-    expect(ours).toEqual({ digits: official(local, remote).digits, scannable: official(local, remote).scannable });
+    expect(ours).toEqual({
+      digits: official(local, remote).digits,
+      scannable: official(local, remote).scannable,
+    });
   });
 
   test('keys made by our Signal library and by the official one agree', async () => {
@@ -82,7 +95,11 @@ describe('comparing a scanned code', () => {
       computeSafetyNumber({ ...BOB, identityKey: hex('05' + 'ab'.repeat(32)) }, ALICE).scannable,
       'mismatch',
     ],
-    ['a code that is not one of ours: unreadable', new TextEncoder().encode('https://example.test'), 'unreadable'],
+    [
+      'a code that is not one of ours: unreadable',
+      new TextEncoder().encode('https://example.test'),
+      'unreadable',
+    ],
     ['a truncated code: unreadable', bobView.slice(0, bobView.length - 1), 'unreadable'],
     ['a code with bytes appended: unreadable', Uint8Array.from([...bobView, 0]), 'unreadable'],
     ['another version: unreadable', Uint8Array.from([8, 2, ...bobView.slice(2)]), 'unreadable'],
@@ -99,7 +116,9 @@ describe('comparing a scanned code', () => {
       Buffer.from(ALICE.userId),
       PublicKey.deserialize(Buffer.from(ALICE.identityKey)),
     );
-    expect(compareScanned(aliceView, Uint8Array.from(theirs.scannableFingerprint().toBuffer()))).toBe('match');
+    expect(compareScanned(aliceView, Uint8Array.from(theirs.scannableFingerprint().toBuffer()))).toBe(
+      'match',
+    );
   });
 });
 

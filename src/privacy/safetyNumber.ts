@@ -99,7 +99,11 @@ function decodeScannable(bytes: Uint8Array): ScannableParts {
   const inner = (field: number): Uint8Array => {
     if (byte() !== ((field << 3) | 2)) throw fail();
     const length = byte();
-    if (length !== SCANNABLE_CONTENT_BYTES + 2 || byte() !== ((1 << 3) | 2) || byte() !== SCANNABLE_CONTENT_BYTES) {
+    if (
+      length !== SCANNABLE_CONTENT_BYTES + 2 ||
+      byte() !== ((1 << 3) | 2) ||
+      byte() !== SCANNABLE_CONTENT_BYTES
+    ) {
       throw fail();
     }
     if (offset + SCANNABLE_CONTENT_BYTES > bytes.length) throw fail();
@@ -161,5 +165,7 @@ export function compareScanned(own: Uint8Array, scanned: Uint8Array): ScanResult
     return 'unreadable';
   }
   if (mine.version !== theirs.version) return 'unreadable';
-  return equalBytes(mine.local, theirs.remote) && equalBytes(mine.remote, theirs.local) ? 'match' : 'mismatch';
+  return equalBytes(mine.local, theirs.remote) && equalBytes(mine.remote, theirs.local)
+    ? 'match'
+    : 'mismatch';
 }

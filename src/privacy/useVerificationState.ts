@@ -10,7 +10,9 @@ export function useVerificationState(
   userId: string,
   revision: unknown = null,
 ): VerificationState {
-  const [state, setState] = useState<VerificationState>(() => verification?.knownState(userId) ?? 'unverified');
+  const [state, setState] = useState<VerificationState>(
+    () => verification?.knownState(userId) ?? 'unverified',
+  );
   useEffect(() => {
     if (!verification) return;
     let live = true;

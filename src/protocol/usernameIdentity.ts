@@ -12,7 +12,8 @@ export type IdentityResult = { ok: true; id: string } | { ok: false; detail: str
 
 // Controls, zero-width and joiner characters, bidirectional marks, embeddings, overrides and
 // isolates, the byte-order mark and the soft hyphen: none of them belongs in an identity.
-const hiddenCharacters = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+const hiddenCharacters =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
 const usernameShape = /^[a-z][a-z0-9_.]{2,31}$/;
 
 export const fail = (detail: string): IdentityResult => ({ ok: false, detail });

@@ -190,7 +190,10 @@ describe('the socket', () => {
       'two bad messages',
     );
     const bad = b.log.lines.filter((l) => l.line === '[Signaling] Bad message');
-    expect(bad.map((l) => (l.detail as Error).message)).toEqual(['Frame is not valid JSON', 'handler failed']);
+    expect(bad.map((l) => (l.detail as Error).message)).toEqual([
+      'Frame is not valid JSON',
+      'handler failed',
+    ]);
     b.client.off('call-offer', failing);
     const typing = next(b.client, 'typing');
     a.client.sendTyping(bob.user_id, false);

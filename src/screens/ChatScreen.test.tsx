@@ -12,7 +12,10 @@ import type { InboxChange, InboxListener, InboxSnapshot } from '@/messaging/inbo
 
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
 
 function row(id: string, from: string, body: string, ts: number, delivered = 1): MessageRow {
   return { id, conv_id: 'bob', from_id: from, body, ts, delivered, read: 0, deleted: 0, delete_at: 0 };
@@ -39,7 +42,10 @@ function createHandInbox() {
     showPendingSafetyNotice: async () => undefined,
     emit(change) {
       if (change.kind === 'typing') {
-        snapshot = { ...snapshot, typing: change.isTyping ? { [change.conversationId]: [change.userId] } : {} };
+        snapshot = {
+          ...snapshot,
+          typing: change.isTyping ? { [change.conversationId]: [change.userId] } : {},
+        };
       }
       for (const listener of [...listeners]) listener(change);
     },
@@ -74,7 +80,12 @@ async function openChat(
   await prepare(chat);
   const inbox = createHandInbox();
   const alerts = { alert: jest.fn() };
-  const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined), isFocused: () => true };
+  const navigation = {
+    goBack: jest.fn(),
+    navigate: jest.fn(),
+    addListener: jest.fn(() => () => undefined),
+    isFocused: () => true,
+  };
   const userIds = { getItem: async (key: string) => (key === 'qel:userId' ? ownUserId : null) };
   const { unmount } = render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -126,7 +137,12 @@ describe('opening', () => {
           <RichServicesProvider value={createQuietRichServices()}>
             <ChatScreen
               navigation={
-                { goBack: jest.fn(), navigate: jest.fn(), addListener: () => () => undefined, isFocused: () => true } as never
+                {
+                  goBack: jest.fn(),
+                  navigate: jest.fn(),
+                  addListener: () => () => undefined,
+                  isFocused: () => true,
+                } as never
               }
               route={{ params: { contactId: 'bob', contactName: 'Bob' } }}
             />
@@ -136,7 +152,13 @@ describe('opening', () => {
     );
     await settle();
     // The group view reads the group too: a one-to-one chat is no group.
-    expect(chat.journal).toEqual(['getGroup bob', 'getGroup bob', 'upsertConversation bob Bob', 'clearUnread bob', 'getMessages bob 50']);
+    expect(chat.journal).toEqual([
+      'getGroup bob',
+      'getGroup bob',
+      'upsertConversation bob Bob',
+      'clearUnread bob',
+      'getMessages bob 50',
+    ]);
     expect(inbox.onScreen).toEqual(['bob']);
     expect(screen.getByText('sent')).toBeTruthy();
     expect(screen.getByLabelText('Sending')).toBeTruthy();
@@ -201,7 +223,12 @@ describe('the header', () => {
   ])('%s opens the Call route as the caller', async (label, isVideo) => {
     const { navigation } = await openChat();
     fireEvent.press(screen.getByLabelText(label));
-    expect(navigation.navigate).toHaveBeenCalledWith('Call', { contactId: 'bob', contactName: 'Bob', isIncoming: false, isVideo });
+    expect(navigation.navigate).toHaveBeenCalledWith('Call', {
+      contactId: 'bob',
+      contactName: 'Bob',
+      isIncoming: false,
+      isVideo,
+    });
   });
 
   it('a group chat has no call buttons', async () => {
@@ -219,7 +246,11 @@ describe('in a group', () => {
   };
 
   it("names the sender above others' bubbles, not above own ones, and the header opens Group info", async () => {
-    const { navigation } = await openChat([own, row('m-carol', 'carol', 'hoot', 3000)], 'alice', inGroup(['alice']));
+    const { navigation } = await openChat(
+      [own, row('m-carol', 'carol', 'hoot', 3000)],
+      'alice',
+      inGroup(['alice']),
+    );
     const names = screen.getAllByTestId('sender-name');
     expect(names.map((name) => name.props.children)).toEqual(['carol']);
     fireEvent.press(screen.getByLabelText('Group info'));
@@ -227,7 +258,9 @@ describe('in a group', () => {
   });
 
   it('names a member by the profile it sent, the id beside it', async () => {
-    await openChat([row('m-carol', 'carol', 'hoot', 3000)], 'alice', inGroup(['alice', 'carol']), { carol: 'Carol C' });
+    await openChat([row('m-carol', 'carol', 'hoot', 3000)], 'alice', inGroup(['alice', 'carol']), {
+      carol: 'Carol C',
+    });
     expect(screen.getByTestId('sender-name')).toHaveTextContent('Carol C carol');
   });
 
@@ -242,8 +275,18 @@ describe('incoming traffic from the inbox', () => {
   it('shows a stored message of this conversation, not one of another, and moves the own mark', async () => {
     const { inbox } = await openChat([row('m1', 'alice', 'out', 1000, 0)]);
     act(() => {
-      inbox.emit({ kind: 'message', conversationId: 'bob', row: row('m2', 'bob', 'for this chat', 2000), unread: false });
-      inbox.emit({ kind: 'message', conversationId: 'carol', row: { ...row('m3', 'carol', 'elsewhere', 3000), conv_id: 'carol' }, unread: true });
+      inbox.emit({
+        kind: 'message',
+        conversationId: 'bob',
+        row: row('m2', 'bob', 'for this chat', 2000),
+        unread: false,
+      });
+      inbox.emit({
+        kind: 'message',
+        conversationId: 'carol',
+        row: { ...row('m3', 'carol', 'elsewhere', 3000), conv_id: 'carol' },
+        unread: true,
+      });
     });
     expect(screen.getByText('for this chat')).toBeTruthy();
     expect(screen.queryByText('elsewhere')).toBeNull();
@@ -266,7 +309,13 @@ describe('the context menu', () => {
     ['own', '🗑 Delete for me', ['deleteMessageLocal m-own'], null, gone],
     ['received', '🗑 Delete for me', ['deleteMessageLocal m-in'], null, gone],
     ['own', '🚫 Unsend for everyone', ['deleteMessageBoth m-own', 'sendDelete bob m-own'], null, gone],
-    ['received', '🚫 Unsend for everyone', [], ['Cannot unsend', 'You can only unsend your own messages.'], !gone],
+    [
+      'received',
+      '🚫 Unsend for everyone',
+      [],
+      ['Cannot unsend', 'You can only unsend your own messages.'],
+      !gone,
+    ],
     ['own', '✕ Cancel', [], null, !gone],
     ['received', '✕ Cancel', [], null, !gone],
   ])('%s message × %s', async (whose, label, calls, alert, removed) => {
@@ -288,20 +337,23 @@ describe('the context menu', () => {
   it.each([
     ['an own', own, 'You'],
     ['a received', received, 'bob'],
-  ])('↩ Reply on %s message quotes it above the composer until ✕ removes it', async (_whose, target, sender) => {
-    const { chat } = await openChat([own, received]);
-    fireEvent(screen.getByTestId(`bubble-${target.id}`), 'longPress');
-    await act(async () => {
-      fireEvent.press(screen.getByText('↩ Reply'));
-    });
-    expect(screen.queryByText('✕ Cancel')).toBeNull();
-    expect(screen.getByTestId('reply-quote')).toBeTruthy();
-    expect(screen.getByText(`Replying to ${sender}`)).toBeTruthy();
-    expect(screen.getAllByText(target.body)).toHaveLength(2);
-    fireEvent.press(screen.getByLabelText('Remove quote'));
-    expect(screen.queryByTestId('reply-quote')).toBeNull();
-    expect(chat.journal).toEqual([]);
-  });
+  ])(
+    '↩ Reply on %s message quotes it above the composer until ✕ removes it',
+    async (_whose, target, sender) => {
+      const { chat } = await openChat([own, received]);
+      fireEvent(screen.getByTestId(`bubble-${target.id}`), 'longPress');
+      await act(async () => {
+        fireEvent.press(screen.getByText('↩ Reply'));
+      });
+      expect(screen.queryByText('✕ Cancel')).toBeNull();
+      expect(screen.getByTestId('reply-quote')).toBeTruthy();
+      expect(screen.getByText(`Replying to ${sender}`)).toBeTruthy();
+      expect(screen.getAllByText(target.body)).toHaveLength(2);
+      fireEvent.press(screen.getByLabelText('Remove quote'));
+      expect(screen.queryByTestId('reply-quote')).toBeNull();
+      expect(chat.journal).toEqual([]);
+    },
+  );
 
   it('a long press moves the selection, and a tap on any bubble clears it', async () => {
     await openChat([own, received]);

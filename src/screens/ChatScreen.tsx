@@ -104,7 +104,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const isGroupRef = useRef<Promise<boolean>>(Promise.resolve(false));
   // Calls are one-to-one: the call buttons show once the conversation is known not to be a group.
   const [callable, setCallable] = useState(false);
-  const [typingNotifier] = useState(() => new TypingNotifier((to, isTyping) => signaling.sendTyping(to, isTyping)));
+  const [typingNotifier] = useState(
+    () => new TypingNotifier((to, isTyping) => signaling.sendTyping(to, isTyping)),
+  );
   const { rich, lookupMessage } = useRichServices();
   const rootRef = useRef<View>(null);
   const inputRef = useRef('');
@@ -125,7 +127,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     alerts: services.alerts,
   });
   const dragging = useFileDrop(rootRef, (files) => void composer.sendFiles(files));
-  const refuse = (message: string) => services.alerts.alert('Cannot send', message, [{ text: 'OK', style: 'cancel' }]);
+  const refuse = (message: string) =>
+    services.alerts.alert('Cannot send', message, [{ text: 'OK', style: 'cancel' }]);
 
   const snapshot = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
   const readReceiptsShown = useReadReceiptsShown();
@@ -139,7 +142,8 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     groupMembers.map((m) => m.user_id),
   );
   // A contact's profile name, the id beneath, once one came; else the name the chat was opened with.
-  const shown = !group && contactProfile?.name ? displayName(contactId, contactProfile.name) : displayName(title);
+  const shown =
+    !group && contactProfile?.name ? displayName(contactId, contactProfile.name) : displayName(title);
   const leftGroup = group !== null && ownUserId !== '' && !groupMembers.some((m) => m.user_id === ownUserId);
   const typingShown = useTypingShown();
   const contactTyping = typingShown && (snapshot.typing[contactId]?.length ?? 0) > 0;
@@ -200,7 +204,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
             scrollToEndSoon();
             return;
           case 'mark':
-            setMessages((list) => list.map((row) => (row.id === change.msgId ? withMark(row, change.mark) : row)));
+            setMessages((list) =>
+              list.map((row) => (row.id === change.msgId ? withMark(row, change.mark) : row)),
+            );
             return;
           case 'deleted':
             if (change.conversationId !== contactId) return;
@@ -396,7 +402,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
         }}
         style={[styles.bubbleRow, own ? styles.bubbleColumnOwn : styles.bubbleColumnIn]}
       >
-        <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}>
+        <View
+          style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleIn, selected && styles.bubbleSelected]}
+        >
           {group && !own && <SenderName userId={item.from_id} name={memberNames[item.from_id]} />}
           <BubbleTop
             row={item}
@@ -405,7 +413,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
             onQuotePress={scrollToMessage}
             onLongPress={() => setSelectedId(item.id)}
           />
-          {item.body !== '' && <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>}
+          {item.body !== '' && (
+            <Text style={[styles.bubbleText, own && styles.bubbleTextOwn]}>{item.body}</Text>
+          )}
           <Text style={[styles.meta, own && styles.metaOwn]}>
             {formatMessageTime(item.ts)}
             {own && <MessageMarkView mark={shownMark(markOf(item), readReceiptsShown)} />}
@@ -416,7 +426,9 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           own={own}
           ownUserId={ownUserId}
           rich={richRows}
-          onRemoveOwn={(msgId) => runInBackground(rich.react(contactId, msgId, ownUserId, null), 'Reaction not sent')}
+          onRemoveOwn={(msgId) =>
+            runInBackground(rich.react(contactId, msgId, ownUserId, null), 'Reaction not sent')
+          }
         />
       </Pressable>
     );
@@ -433,7 +445,12 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           onTitlePress={group ? () => navigation.navigate('GroupInfo', { groupId: contactId }) : undefined}
           titleLabel={group ? 'Group info' : undefined}
           leading={
-            <Avatar id={contactId} name={shown.title} emoji={group?.avatar_emoji ?? (contactProfile?.emoji || null)} size={36} />
+            <Avatar
+              id={contactId}
+              name={shown.title}
+              emoji={group?.avatar_emoji ?? (contactProfile?.emoji || null)}
+              size={36}
+            />
           }
           subtitle={
             <View style={styles.statusRow}>
@@ -502,31 +519,33 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
 
         {leftGroup && <Text style={styles.notMember}>You are no longer a member of this group</Text>}
         <ComposerGate contactId={contactId} contactName={contactName} navigation={navigation}>
-        {composer.quote && !leftGroup && <ComposerQuote quote={composer.quote} onRemove={composer.clearQuote} />}
-        <View style={[styles.inputBar, leftGroup && styles.gone, dragging && styles.inputBarDrop]}>
-          <AttachButton onFiles={(files) => void composer.sendFiles(files)} onError={refuse} />
-          {composer.voice.recording && <RecordingBar voice={composer.voice} />}
-          <ComposerField
-            hidden={composer.voice.recording}
-            value={input}
-            onChangeText={handleTyping}
-            onSend={() => void sendMessage()}
-            placeholder={`Message ${formatId(title)}…`}
-            maxLength={INPUT_MAX_LENGTH}
-          />
-          <MicButton voice={composer.voice} />
-          {canSend && !composer.voice.recording && (
-            <Pressable
-              role="button"
-              onPress={() => void sendMessage()}
-              disabled={busy}
-              style={[styles.sendButton, busy && styles.sendButtonBusy]}
-              aria-label="Send"
-            >
-              <Text style={styles.sendText}>↑</Text>
-            </Pressable>
+          {composer.quote && !leftGroup && (
+            <ComposerQuote quote={composer.quote} onRemove={composer.clearQuote} />
           )}
-        </View>
+          <View style={[styles.inputBar, leftGroup && styles.gone, dragging && styles.inputBarDrop]}>
+            <AttachButton onFiles={(files) => void composer.sendFiles(files)} onError={refuse} />
+            {composer.voice.recording && <RecordingBar voice={composer.voice} />}
+            <ComposerField
+              hidden={composer.voice.recording}
+              value={input}
+              onChangeText={handleTyping}
+              onSend={() => void sendMessage()}
+              placeholder={`Message ${formatId(title)}…`}
+              maxLength={INPUT_MAX_LENGTH}
+            />
+            <MicButton voice={composer.voice} />
+            {canSend && !composer.voice.recording && (
+              <Pressable
+                role="button"
+                onPress={() => void sendMessage()}
+                disabled={busy}
+                style={[styles.sendButton, busy && styles.sendButtonBusy]}
+                aria-label="Send"
+              >
+                <Text style={styles.sendText}>↑</Text>
+              </Pressable>
+            )}
+          </View>
         </ComposerGate>
       </KeyboardAvoidingView>
     </SafeAreaView>

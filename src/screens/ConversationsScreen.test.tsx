@@ -10,7 +10,12 @@ import { PERSON_GLYPH } from '@/ui/displayId';
 const now = Date.UTC(2026, 11, 23, 12, 0, 0);
 const minute = 60_000;
 
-function row(id: string, name: string, ageMs: number | null, extra: { last_message?: string | null; unread_count?: number } = {}) {
+function row(
+  id: string,
+  name: string,
+  ageMs: number | null,
+  extra: { last_message?: string | null; unread_count?: number } = {},
+) {
   return {
     id,
     contact_id: id,
@@ -66,7 +71,9 @@ test('rows show name, preview, time label and badge, newest first as the databas
   ]);
   expect(screen.getByText('now')).toBeTruthy();
   expect(screen.getByText('5m')).toBeTruthy();
-  expect(screen.getByText(new Date(now - 2 * 86_400_000).toLocaleDateString([], { weekday: 'short' }))).toBeTruthy();
+  expect(
+    screen.getByText(new Date(now - 2 * 86_400_000).toLocaleDateString([], { weekday: 'short' })),
+  ).toBeTruthy();
   expect(screen.getByText('3')).toBeTruthy();
   expect(screen.getByText('9+')).toBeTruthy();
   // Avatars: the initial in upper case, the person glyph for an empty name.
@@ -136,7 +143,7 @@ test('an empty new-chat text does nothing, and a failed store keeps the row open
   expect(screen.getByPlaceholderText('Enter phone / email / username').props.value).toBe('bob');
 });
 
-test('a new-chat id the relay would refuse stays in the field with the relay\'s reason', async () => {
+test("a new-chat id the relay would refuse stays in the field with the relay's reason", async () => {
   const services = createFakeServices();
   await show(services);
   await press('✏️');

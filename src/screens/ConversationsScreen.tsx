@@ -46,7 +46,10 @@ export function ConversationsScreen(_props: ConversationsScreenProps) {
     if (navigation.isFocused()) searchField.current?.focus();
   });
   // The rows of the last reload and when it ran, which the time labels are measured from.
-  const [list, setList] = useState<{ rows: ConversationListRow[]; loadedAt: number }>({ rows: [], loadedAt: 0 });
+  const [list, setList] = useState<{ rows: ConversationListRow[]; loadedAt: number }>({
+    rows: [],
+    loadedAt: 0,
+  });
   const [search, setSearch] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [newChatText, setNewChatText] = useState('');
@@ -236,7 +239,11 @@ interface ListItem {
 }
 
 /** The conversations shown, then (while searching) the matching messages under their heading. */
-function listItems(shown: ConversationListRow[], hits: MessageHit[], rows: ConversationListRow[]): ListItem[] {
+function listItems(
+  shown: ConversationListRow[],
+  hits: MessageHit[],
+  rows: ConversationListRow[],
+): ListItem[] {
   const items: ListItem[] = shown.map((row) => ({ key: row.id, row }));
   const byId = new Map(rows.map((row) => [row.id, row]));
   const messageItems = hits.flatMap((hit) => {
@@ -264,7 +271,9 @@ function ConversationItem({ row, hit, now, active, onPress }: ConversationItemPr
   // A group's row has no profile; a contact's shows its profile name, the id beneath, once one came.
   const isGroup = typeof row.group_emoji === 'string';
   const shown =
-    row.profile_name && !isGroup ? displayName(row.contact_id, row.profile_name) : displayName(row.contact_name);
+    row.profile_name && !isGroup
+      ? displayName(row.contact_id, row.profile_name)
+      : displayName(row.contact_name);
   return (
     <Pressable
       role="link"

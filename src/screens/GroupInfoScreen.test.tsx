@@ -10,7 +10,10 @@ import type { AlertButton } from '@/platform/alerts';
 
 import { GroupInfoScreen, type GroupInfoScreenProps } from './GroupInfoScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
 const GROUP = 'group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a';
 
 const inbox: ChatInbox = {

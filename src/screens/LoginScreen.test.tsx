@@ -6,7 +6,10 @@ import { ServicesProvider, type HttpPost } from '@/app/servicesContext';
 import { createFakeServices, settle } from '@/app/testing/fakeServices';
 import { LoginScreen, unreachableText } from '@/screens/LoginScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
 
 /** What the fake relay answers: a status with a JSON body, a body that is not JSON, or no answer. */
 type Reply = { status: number; body: unknown } | { status: number; notJson: true } | 'unreachable';
@@ -45,7 +48,11 @@ function renderLogin(script: Script = {}, stored: Record<string, string> = {}) {
   jest.spyOn(Animated, 'timing').mockImplementation((_value, config) => {
     shakes.push(config.toValue as number);
     expect(config.duration).toBe(60);
-    return { start: (done?: Animated.EndCallback) => done?.({ finished: true }), stop: () => {}, reset: () => {} };
+    return {
+      start: (done?: Animated.EndCallback) => done?.({ finished: true }),
+      stop: () => {},
+      reset: () => {},
+    };
   });
   render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -76,7 +83,9 @@ const placeholders = { phone: '+30 69X XXX XXXX', email: 'you@example.com', user
 const tabs = { phone: 'Phone', email: 'Email', username: 'Username' };
 
 function phaseShown(): 'identity' | 'otp' {
-  return screen.queryByText('Enter your code') || screen.queryByText('Enter your recovery code') ? 'otp' : 'identity';
+  return screen.queryByText('Enter your code') || screen.queryByText('Enter your recovery code')
+    ? 'otp'
+    : 'identity';
 }
 
 function errorShown(): string {
@@ -98,19 +107,124 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('sending the code', () => {
   test.each([
-    { outcome: 'no relay call', method: 'phone', identity: '   ', script: {}, error: 'Enter your phone', phase: 'identity', calls: [] },
-    { outcome: 'no relay call', method: 'email', identity: '', script: {}, error: 'Enter your email', phase: 'identity', calls: [] },
-    { outcome: 'no relay call', method: 'username', identity: ' ', script: {}, error: 'Enter your username', phase: 'identity', calls: [] },
-    { outcome: 'refused with a detail', method: 'phone', identity: ' +30 690 ', script: { 'send-otp': refused({ detail: 'Too many codes' }) }, error: 'Too many codes', phase: 'identity', calls: ['send-otp'] },
-    { outcome: 'refused without a detail', method: 'phone', identity: '+30690', script: { 'send-otp': refused() }, error: 'Failed to send code', phase: 'identity', calls: ['send-otp'] },
-    { outcome: 'refused with an empty detail', method: 'email', identity: 'a@b.c', script: { 'send-otp': refused({ detail: '' }) }, error: 'Failed to send code', phase: 'identity', calls: ['send-otp'] },
-    { outcome: 'unreachable', method: 'phone', identity: '+30690', script: { 'send-otp': 'unreachable' }, error: unreachableText, phase: 'identity', calls: ['send-otp'] },
-    { outcome: 'a body that is not JSON', method: 'phone', identity: '+30690', script: { 'send-otp': { status: 200, notJson: true } }, error: unreachableText, phase: 'identity', calls: ['send-otp'] },
-    { outcome: 'accepted', method: 'phone', identity: ' +30690 ', script: { 'send-otp': ok() }, error: '', phase: 'otp', calls: ['send-otp'] },
-    { outcome: 'accepted', method: 'email', identity: 'a@b.c', script: { 'send-otp': ok() }, error: '', phase: 'otp', calls: ['send-otp'] },
-    { outcome: 'accepted and verified', method: 'username', identity: '@owl', script: { 'send-otp': ok(), 'verify-otp': signedIn }, error: '', phase: 'identity', calls: ['send-otp', 'verify-otp'], login: true },
-    { outcome: 'accepted, verification refused', method: 'username', identity: '@owl', script: { 'send-otp': ok(), 'verify-otp': refused({ detail: 'This username is taken' }) }, error: '', phase: 'otp', calls: ['send-otp', 'verify-otp'] },
-    { outcome: 'accepted, verification unreachable', method: 'username', identity: '@owl', script: { 'send-otp': ok(), 'verify-otp': 'unreachable' }, error: unreachableText, phase: 'identity', calls: ['send-otp', 'verify-otp'] },
+    {
+      outcome: 'no relay call',
+      method: 'phone',
+      identity: '   ',
+      script: {},
+      error: 'Enter your phone',
+      phase: 'identity',
+      calls: [],
+    },
+    {
+      outcome: 'no relay call',
+      method: 'email',
+      identity: '',
+      script: {},
+      error: 'Enter your email',
+      phase: 'identity',
+      calls: [],
+    },
+    {
+      outcome: 'no relay call',
+      method: 'username',
+      identity: ' ',
+      script: {},
+      error: 'Enter your username',
+      phase: 'identity',
+      calls: [],
+    },
+    {
+      outcome: 'refused with a detail',
+      method: 'phone',
+      identity: ' +30 690 ',
+      script: { 'send-otp': refused({ detail: 'Too many codes' }) },
+      error: 'Too many codes',
+      phase: 'identity',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'refused without a detail',
+      method: 'phone',
+      identity: '+30690',
+      script: { 'send-otp': refused() },
+      error: 'Failed to send code',
+      phase: 'identity',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'refused with an empty detail',
+      method: 'email',
+      identity: 'a@b.c',
+      script: { 'send-otp': refused({ detail: '' }) },
+      error: 'Failed to send code',
+      phase: 'identity',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'unreachable',
+      method: 'phone',
+      identity: '+30690',
+      script: { 'send-otp': 'unreachable' },
+      error: unreachableText,
+      phase: 'identity',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'a body that is not JSON',
+      method: 'phone',
+      identity: '+30690',
+      script: { 'send-otp': { status: 200, notJson: true } },
+      error: unreachableText,
+      phase: 'identity',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'accepted',
+      method: 'phone',
+      identity: ' +30690 ',
+      script: { 'send-otp': ok() },
+      error: '',
+      phase: 'otp',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'accepted',
+      method: 'email',
+      identity: 'a@b.c',
+      script: { 'send-otp': ok() },
+      error: '',
+      phase: 'otp',
+      calls: ['send-otp'],
+    },
+    {
+      outcome: 'accepted and verified',
+      method: 'username',
+      identity: '@owl',
+      script: { 'send-otp': ok(), 'verify-otp': signedIn },
+      error: '',
+      phase: 'identity',
+      calls: ['send-otp', 'verify-otp'],
+      login: true,
+    },
+    {
+      outcome: 'accepted, verification refused',
+      method: 'username',
+      identity: '@owl',
+      script: { 'send-otp': ok(), 'verify-otp': refused({ detail: 'This username is taken' }) },
+      error: '',
+      phase: 'otp',
+      calls: ['send-otp', 'verify-otp'],
+    },
+    {
+      outcome: 'accepted, verification unreachable',
+      method: 'username',
+      identity: '@owl',
+      script: { 'send-otp': ok(), 'verify-otp': 'unreachable' },
+      error: unreachableText,
+      phase: 'identity',
+      calls: ['send-otp', 'verify-otp'],
+    },
   ] as const)(
     '$method "$identity", $outcome → "$error", phase $phase',
     async ({ method, identity, script, error, phase, calls, ...rest }) => {
@@ -126,7 +240,8 @@ describe('sending the code', () => {
       expect(onLogin.mock.calls).toEqual('login' in rest ? [['owl', 'tok-1']] : []);
       // The relay gets the trimmed identity; the username method sends the build's code for itself.
       if (requests[0]) expect(requests[0].body).toEqual({ identity: identity.trim(), method });
-      if (requests[1]) expect(requests[1].body).toEqual({ identity: identity.trim(), code: '000000', method: 'username' });
+      if (requests[1])
+        expect(requests[1].body).toEqual({ identity: identity.trim(), code: '000000', method: 'username' });
     },
   );
 });
@@ -147,13 +262,62 @@ describe('verifying the code', () => {
   }
 
   test.each([
-    { outcome: 'too short, no relay call', code: '123', verify: undefined, error: 'Enter the code we sent you', calls: 0, login: false },
-    { outcome: 'refused with a detail', code: '1234', verify: refused({ detail: 'Code expired' }), error: 'Code expired', calls: 1, login: false },
-    { outcome: 'refused without a detail', code: '123456', verify: refused(), error: 'Wrong code', calls: 1, login: false },
-    { outcome: 'refused with an empty detail', code: '123456', verify: refused({ detail: '' }), error: 'Wrong code', calls: 1, login: false },
-    { outcome: 'unreachable', code: '123456', verify: 'unreachable', error: unreachableText, calls: 1, login: false },
-    { outcome: 'a body that is not JSON', code: '123456', verify: { status: 200, notJson: true }, error: unreachableText, calls: 1, login: false },
-    { outcome: 'accepted without a token', code: '123456', verify: ok({ user_id: 'owl' }), error: unreachableText, calls: 1, login: false },
+    {
+      outcome: 'too short, no relay call',
+      code: '123',
+      verify: undefined,
+      error: 'Enter the code we sent you',
+      calls: 0,
+      login: false,
+    },
+    {
+      outcome: 'refused with a detail',
+      code: '1234',
+      verify: refused({ detail: 'Code expired' }),
+      error: 'Code expired',
+      calls: 1,
+      login: false,
+    },
+    {
+      outcome: 'refused without a detail',
+      code: '123456',
+      verify: refused(),
+      error: 'Wrong code',
+      calls: 1,
+      login: false,
+    },
+    {
+      outcome: 'refused with an empty detail',
+      code: '123456',
+      verify: refused({ detail: '' }),
+      error: 'Wrong code',
+      calls: 1,
+      login: false,
+    },
+    {
+      outcome: 'unreachable',
+      code: '123456',
+      verify: 'unreachable',
+      error: unreachableText,
+      calls: 1,
+      login: false,
+    },
+    {
+      outcome: 'a body that is not JSON',
+      code: '123456',
+      verify: { status: 200, notJson: true },
+      error: unreachableText,
+      calls: 1,
+      login: false,
+    },
+    {
+      outcome: 'accepted without a token',
+      code: '123456',
+      verify: ok({ user_id: 'owl' }),
+      error: unreachableText,
+      calls: 1,
+      login: false,
+    },
     { outcome: 'accepted', code: '123456', verify: signedIn, error: '', calls: 1, login: true },
   ] as const)('code "$code", $outcome → "$error"', async ({ code, verify, error, calls, login }) => {
     const { requests, onLogin, shakes } = await inCodePhase(verify);
@@ -180,7 +344,9 @@ describe('verifying the code', () => {
     expect(screen.getByText('The recovery code has 20 letters and digits')).toBeTruthy();
     type('XXXX-XXXX-XXXX-XXXX-XXXX', 'ab12-cd34 ef56-gh78-jk9m');
     await press('Verify & Enter →');
-    expect(requests.map((r) => r.body)).toEqual([{ identity: 'owl', code: 'AB12-CD34 EF56-GH78-JK9M', method: 'username' }]);
+    expect(requests.map((r) => r.body)).toEqual([
+      { identity: 'owl', code: 'AB12-CD34 EF56-GH78-JK9M', method: 'username' },
+    ]);
     expect(onLogin).toHaveBeenCalledWith('owl', 'tok-1');
     expect(await services.secureStore.getItem('qel:accountSecret:owl')).toBe('new-secret');
   });
@@ -190,7 +356,11 @@ describe('user-name accounts', () => {
   test('a first sign-in keeps the account secret and shows the recovery code once before going on', async () => {
     const { onLogin, services } = renderLogin({
       'send-otp': ok(),
-      'verify-otp': ok({ ...signedInBody, account_secret: 'secret-1', recovery_code: '7KQ2-AB12-CD34-EF56-GH78' }),
+      'verify-otp': ok({
+        ...signedInBody,
+        account_secret: 'secret-1',
+        recovery_code: '7KQ2-AB12-CD34-EF56-GH78',
+      }),
     });
     await press('Username');
     type('@username', '@Owl');
@@ -211,7 +381,12 @@ describe('user-name accounts', () => {
     await press('Username');
     type('@username', 'OWL');
     await press('Send Code →');
-    expect(requests[1].body).toEqual({ identity: 'OWL', code: '000000', method: 'username', account_secret: 'secret-1' });
+    expect(requests[1].body).toEqual({
+      identity: 'OWL',
+      code: '000000',
+      method: 'username',
+      account_secret: 'secret-1',
+    });
     expect(onLogin).toHaveBeenCalledWith('owl', 'tok-1');
     expect(screen.queryByText('Write down your recovery code')).toBeNull();
   });

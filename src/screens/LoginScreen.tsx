@@ -58,7 +58,6 @@ type Phase = 'identity' | 'otp' | 'recovery';
 /** A recovery code as issued: five groups of four, 24 characters with the dashes. */
 const recoveryCodeLength = 24;
 
-
 export function LoginScreen({ onLogin }: LoginScreenProps) {
   const { fetch: http, config, secureStore } = useServices();
   const [method, setMethod] = useState<SignInMethod>('phone');
@@ -316,7 +315,14 @@ function PrimaryButton({ label, busy, onPress }: { label: string; busy: boolean;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   flex: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: spacing.xl,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   logoTile: {
     alignSelf: 'center',
     width: 72,

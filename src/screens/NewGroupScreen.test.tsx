@@ -9,7 +9,10 @@ import { createRecordingChat } from '@/messaging/chat/testing/recordingChat';
 
 import { NewGroupScreen, type NewGroupScreenProps } from './NewGroupScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
 
 const inbox: ChatInbox = {
   subscribe: () => () => undefined,
@@ -42,7 +45,8 @@ function openScreen() {
 
 const memberField = () => screen.getByPlaceholderText('Add by phone / email / username');
 const avatarColour = () =>
-  StyleSheet.flatten(screen.getByTestId('group-avatar', { includeHiddenElements: true }).props.style).backgroundColor;
+  StyleSheet.flatten(screen.getByTestId('group-avatar', { includeHiddenElements: true }).props.style)
+    .backgroundColor;
 
 function addByButton(text: string) {
   fireEvent.changeText(memberField(), text);

@@ -1,15 +1,7 @@
 // Creating an encrypted group: a name, an emoji and the member ids. Creating stores the group,
 // makes the own sender key, sends it with the group's details to every member and opens the chat.
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/ui/routes';

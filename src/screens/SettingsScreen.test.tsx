@@ -28,7 +28,9 @@ async function open(stored: Record<string, string> = {}, failing: string[] = [])
 }
 
 function selectedTimer(): string | null {
-  const selected = timerOptions.filter((o) => screen.getByRole('radio', { name: o.label }).props.accessibilityState?.checked);
+  const selected = timerOptions.filter(
+    (o) => screen.getByRole('radio', { name: o.label }).props.accessibilityState?.checked,
+  );
   return selected.length === 1 ? selected[0].label : selected.length === 0 ? null : 'several';
 }
 
@@ -47,10 +49,26 @@ describe('reading the stored preferences back', () => {
     { stored: { 'qel:deleteTimer': '45' }, timer: null, on: [true, true, false, false, false] },
     { stored: { 'qel:deleteTimer': 'soon' }, timer: null, on: [true, true, false, false, false] },
     { stored: { 'qel:deleteTimer': '' }, timer: 'Off', on: [true, true, false, false, false] },
-    { stored: { 'qel:readReceipts': 'false', 'qel:typingIndicator': 'false' }, timer: 'Off', on: [false, false, false, false, false] },
-    { stored: { 'qel:readReceipts': 'FALSE', 'qel:typingIndicator': 'no' }, timer: 'Off', on: [true, true, false, false, false] },
-    { stored: { 'qel:onlineStatus': 'true', 'qel:screenSecurity': 'true', 'qel:appLock': 'true' }, timer: 'Off', on: [true, true, true, true, true] },
-    { stored: { 'qel:onlineStatus': 'TRUE', 'qel:screenSecurity': '1', 'qel:appLock': 'yes' }, timer: 'Off', on: [true, true, false, false, false] },
+    {
+      stored: { 'qel:readReceipts': 'false', 'qel:typingIndicator': 'false' },
+      timer: 'Off',
+      on: [false, false, false, false, false],
+    },
+    {
+      stored: { 'qel:readReceipts': 'FALSE', 'qel:typingIndicator': 'no' },
+      timer: 'Off',
+      on: [true, true, false, false, false],
+    },
+    {
+      stored: { 'qel:onlineStatus': 'true', 'qel:screenSecurity': 'true', 'qel:appLock': 'true' },
+      timer: 'Off',
+      on: [true, true, true, true, true],
+    },
+    {
+      stored: { 'qel:onlineStatus': 'TRUE', 'qel:screenSecurity': '1', 'qel:appLock': 'yes' },
+      timer: 'Off',
+      on: [true, true, false, false, false],
+    },
   ])('$stored → timer $timer, switches $on', async ({ stored, timer, on }) => {
     await open(stored as Record<string, string>);
     expect(selectedTimer()).toBe(timer);
@@ -59,10 +77,9 @@ describe('reading the stored preferences back', () => {
 
   test('a failed read leaves that preference and the ones after it at their defaults', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await open(
-      { 'qel:readReceipts': 'false', 'qel:onlineStatus': 'true', 'qel:appLock': 'true' },
-      ['getItem qel:onlineStatus'],
-    );
+    await open({ 'qel:readReceipts': 'false', 'qel:onlineStatus': 'true', 'qel:appLock': 'true' }, [
+      'getItem qel:onlineStatus',
+    ]);
     expect(switches()).toEqual([false, true, false, false, false]);
   });
 });
@@ -131,7 +148,9 @@ describe('the rest of the screen', () => {
       fireEvent.press(screen.getByText('Sign out'));
       await settle();
     });
-    expect(services.alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => [b.text, b.style])])).toEqual([
+    expect(
+      services.alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => [b.text, b.style])]),
+    ).toEqual([
       [
         'Sign out',
         'Your messages stay on this device. Your encryption keys will be cleared.',

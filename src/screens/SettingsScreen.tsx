@@ -8,7 +8,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppNavigation } from '@/ui/routes';
 import { useServices } from '@/app/servicesContext';
 import { useSession } from '@/app/sessionContext';
-import { NotificationPermissionHint, useNotificationPermissionHint } from '@/notifications/NotificationPermissionHint';
+import {
+  NotificationPermissionHint,
+  useNotificationPermissionHint,
+} from '@/notifications/NotificationPermissionHint';
 import { useOptionalPrivacyServices } from '@/privacy/privacyServices';
 import {
   prefKey,
@@ -76,7 +79,17 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function InfoRow({ label, value, accent = false, last = false }: { label: string; value: string; accent?: boolean; last?: boolean }) {
+function InfoRow({
+  label,
+  value,
+  accent = false,
+  last = false,
+}: {
+  label: string;
+  value: string;
+  accent?: boolean;
+  last?: boolean;
+}) {
   return (
     <View style={[styles.infoRow, !last && styles.rowLine]}>
       <Text style={styles.infoLabel}>{label}</Text>

@@ -8,7 +8,9 @@ export function useShake() {
   const [offset] = useState(() => new Animated.Value(0));
   const shake = () =>
     Animated.sequence(
-      shakeOffsets.map((toValue) => Animated.timing(offset, { toValue, duration: shakeStepMs, useNativeDriver: true })),
+      shakeOffsets.map((toValue) =>
+        Animated.timing(offset, { toValue, duration: shakeStepMs, useNativeDriver: true }),
+      ),
     ).start();
   return { shake, offset };
 }

@@ -11,7 +11,9 @@ export function useShake() {
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
   const shake = () => {
     timers.current.forEach(clearTimeout);
-    timers.current = shakeOffsets.map((value, step) => setTimeout(() => setOffset(value), step * shakeStepMs));
+    timers.current = shakeOffsets.map((value, step) =>
+      setTimeout(() => setOffset(value), step * shakeStepMs),
+    );
   };
   return { shake, offset };
 }

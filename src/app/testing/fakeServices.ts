@@ -78,7 +78,11 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     pushToken: options.pushToken === undefined ? 'push-token-1' : options.pushToken,
     rows: options.rows ?? [],
     messages: options.messages ?? [],
-    config: { relayHttpBase: 'http://relay.test/qel', usernameLoginCode: '000000', sourceCodeUrl: 'https://example.test/src' },
+    config: {
+      relayHttpBase: 'http://relay.test/qel',
+      usernameLoginCode: '000000',
+      sourceCodeUrl: 'https://example.test/src',
+    },
     fetch:
       options.fetch ??
       (async (url: string, _request: HttpPostRequest) => {
@@ -127,7 +131,15 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
         await step('upsertConversation', `${id} ${name}`);
         const existing = services.rows.find((row) => row.id === id);
         if (existing) existing.contact_name = name;
-        else services.rows.unshift({ id, contact_id: id, contact_name: name, last_message: null, last_ts: Date.now(), unread_count: 0 });
+        else
+          services.rows.unshift({
+            id,
+            contact_id: id,
+            contact_name: name,
+            last_message: null,
+            last_ts: Date.now(),
+            unread_count: 0,
+          });
         return id;
       },
       searchMessages: async (text) => {

@@ -10,9 +10,19 @@ import type { ContactProfiles } from '@/profile/contactProfiles';
 
 import type { ConnectionSource } from './linkState';
 
-import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption, UserIdSource } from './ports';
+import type {
+  ChatDatabase,
+  ChatOutbox,
+  ChatSignaling,
+  GroupEncryption,
+  PairwiseEncryption,
+  UserIdSource,
+} from './ports';
 
-export type ChatInbox = Pick<MessageInbox, 'subscribe' | 'getSnapshot' | 'openConversation' | 'showPendingSafetyNotice'>;
+export type ChatInbox = Pick<
+  MessageInbox,
+  'subscribe' | 'getSnapshot' | 'openConversation' | 'showPendingSafetyNotice'
+>;
 
 export interface ChatServices {
   inbox: ChatInbox;

@@ -69,13 +69,16 @@ describe('the send road', () => {
   it.each([
     ['queueing', 'enqueue', 'Not queued for sending:', true],
     ['storing', 'insertMessage', 'Store failed:', false],
-  ])('a failure of %s is logged and the message stays on show as sending', async (_what, failing, warning, queued) => {
-    const chat = createRecordingChat();
-    chat.failing.add(failing);
-    const warnings: string[] = [];
-    await road(chat, warnings)('bob', false);
-    expect(warnings).toEqual([warning]);
-    expect(chat.journal).toContain('bubble m1 0');
-    expect(chat.journal.some((entry) => entry.startsWith('enqueue'))).toBe(queued);
-  });
+  ])(
+    'a failure of %s is logged and the message stays on show as sending',
+    async (_what, failing, warning, queued) => {
+      const chat = createRecordingChat();
+      chat.failing.add(failing);
+      const warnings: string[] = [];
+      await road(chat, warnings)('bob', false);
+      expect(warnings).toEqual([warning]);
+      expect(chat.journal).toContain('bubble m1 0');
+      expect(chat.journal.some((entry) => entry.startsWith('enqueue'))).toBe(queued);
+    },
+  );
 });

@@ -63,16 +63,30 @@ describe('one-to-one messages', () => {
       last_message: 'Hello Bob',
       unread_count: 1,
     });
-    expect(await bob.db.getMessage(sent.id)).toMatchObject({ conv_id: alice.userId, from_id: alice.userId, body: 'Hello Bob' });
+    expect(await bob.db.getMessage(sent.id)).toMatchObject({
+      conv_id: alice.userId,
+      from_id: alice.userId,
+      body: 'Hello Bob',
+    });
     // Confirmed once the session's new state is written, just after the row.
     await waitFor(() => bob.confirmed.includes(sent.id));
 
     await delivered;
     // Forward only; the receipt may overtake the relay's ack, and then "sent" is skipped.
-    expect(marks.at(-1)).toEqual({ kind: 'mark', conversationId: bob.userId, msgId: sent.id, mark: 'delivered' });
-    expect(marks.map((change) => (change.kind === 'mark' ? change.mark : '')).join(' ')).toMatch(/^(sent )?delivered$/);
+    expect(marks.at(-1)).toEqual({
+      kind: 'mark',
+      conversationId: bob.userId,
+      msgId: sent.id,
+      mark: 'delivered',
+    });
+    expect(marks.map((change) => (change.kind === 'mark' ? change.mark : '')).join(' ')).toMatch(
+      /^(sent )?delivered$/,
+    );
     expect((await alice.db.getMessage(sent.id))?.delivered).toBe(2);
-    expect(await conversationOf(alice, bob.userId)).toMatchObject({ last_message: 'Hello Bob', unread_count: 0 });
+    expect(await conversationOf(alice, bob.userId)).toMatchObject({
+      last_message: 'Hello Bob',
+      unread_count: 0,
+    });
   });
 
   it('a duplicate delivery is stored once and decrypted once, and confirmed again', async () => {
@@ -186,7 +200,9 @@ describe('one-to-one messages', () => {
       [alice.userId, 'hello'],
       [alice.userId, 'after the poll'],
     ]);
-    const dropped = bob.warnings.map(([text]) => text).filter((text) => text.includes('unknown content kind'));
+    const dropped = bob.warnings
+      .map(([text]) => text)
+      .filter((text) => text.includes('unknown content kind'));
     expect(dropped).toHaveLength(1);
     expect(dropped[0]).not.toContain('secret question');
     const droppedId = /Dropped (\S+) from/.exec(dropped[0])?.[1] ?? '';
@@ -225,7 +241,7 @@ describe('one-to-one messages', () => {
     expect(await bodiesIn(bob, alice.userId)).toEqual([[alice.userId, 'readable']]);
   });
 
-  it('typing notices set and clear the typing state of the sender\'s conversation', async () => {
+  it("typing notices set and clear the typing state of the sender's conversation", async () => {
     const alice = await online('alice');
     const bob = await online('bob');
     // Typing never builds a session: it follows a first message.
@@ -273,19 +289,26 @@ describe('safety numbers', () => {
 });
 
 describe('groups', () => {
-  it('a group created by A reaches B and C with its name, and B\'s and C\'s messages are readable by the other two', async () => {
+  it("a group created by A reaches B and C with its name, and B's and C's messages are readable by the other two", async () => {
     const alice = await online('alice');
     const bob = await online('bob');
     const carol = await online('carol');
     const joined = (device: InboxDevice) => device.nextChange((change) => change.kind === 'conversation');
     const bobJoined = joined(bob);
     const carolJoined = joined(carol);
-    const { contactId: groupId, contactName } = await alice.createGroup('  Night owls ', [bob.userId, carol.userId]);
+    const { contactId: groupId, contactName } = await alice.createGroup('  Night owls ', [
+      bob.userId,
+      carol.userId,
+    ]);
     expect(contactName).toBe('Night owls');
     await Promise.all([bobJoined, carolJoined]);
 
     for (const member of [bob, carol]) {
-      expect(await member.db.getGroup(groupId)).toMatchObject({ name: 'Night owls', avatar_emoji: '🦉', created_by: alice.userId });
+      expect(await member.db.getGroup(groupId)).toMatchObject({
+        name: 'Night owls',
+        avatar_emoji: '🦉',
+        created_by: alice.userId,
+      });
       const ids = (await member.db.getGroupMembers(groupId)).map((row) => row.user_id).sort();
       expect(ids).toEqual([alice.userId, bob.userId, carol.userId].sort());
       expect(await conversationOf(member, groupId)).toMatchObject({ contact_name: 'Night owls' });
@@ -319,7 +342,12 @@ describe('groups', () => {
 
     const typing = bob.nextChange((change) => change.kind === 'typing');
     alice.sender.sendTyping(groupId, true);
-    expect(await typing).toEqual({ kind: 'typing', conversationId: groupId, userId: alice.userId, isTyping: true });
+    expect(await typing).toEqual({
+      kind: 'typing',
+      conversationId: groupId,
+      userId: alice.userId,
+      isTyping: true,
+    });
 
     const arrived = bob.nextChange(storedIn(groupId));
     const sent = await alice.send(groupId, 'soon gone', true);

@@ -55,14 +55,14 @@ export function withMessageLookups(db: MessageDatabase): MessageDatabase & Inbox
     );
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.id);
-    await handle.runAsync(
-      `UPDATE messages SET read = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`,
-      ids,
-    );
+    await handle.runAsync(`UPDATE messages SET read = 1 WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
     return ids;
   }
 
-  async function takeUnreadInGroup(groupId: string, self: string): Promise<{ id: string; from_id: string }[]> {
+  async function takeUnreadInGroup(
+    groupId: string,
+    self: string,
+  ): Promise<{ id: string; from_id: string }[]> {
     const handle = await db.getDb();
     const rows = await handle.getAllAsync<{ id: string; from_id: string }>(
       `SELECT id, from_id FROM messages

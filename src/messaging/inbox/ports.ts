@@ -24,7 +24,13 @@ export interface InboxDatabase {
   deleteMessageLocal(id: string): Promise<void>;
   getGroup(id: string): Promise<GroupRow | null | undefined>;
   getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
-  createGroup(groupId: string, name: string, emoji: string, creatorId: string, memberIds: string[]): Promise<void>;
+  createGroup(
+    groupId: string,
+    name: string,
+    emoji: string,
+    creatorId: string,
+    memberIds: string[],
+  ): Promise<void>;
 }
 
 export interface InboxSenderKeys {

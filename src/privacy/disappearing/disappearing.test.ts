@@ -7,7 +7,14 @@ import { withMessageLookups } from '@/messaging/inbox/messageLookups';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 
 import { createDisappearingMessages } from './disappearingMessages';
-import { delayUntilDue, ownDeleteAt, readDeleteAt, secondsFromPeer, timerLabel, timerLine } from './expiryRules';
+import {
+  delayUntilDue,
+  ownDeleteAt,
+  readDeleteAt,
+  secondsFromPeer,
+  timerLabel,
+  timerLine,
+} from './expiryRules';
 import { createExpiryScheduler, type Timers } from './expiryScheduler';
 import { createExpiryStore } from './expiryStore';
 
@@ -90,7 +97,9 @@ async function setup(defaultTimer = 0) {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'qel-expiry-'));
   directories.push(directory);
   const clock = { now: 1_000_000 };
-  const db = withMessageLookups(createDatabase(createNodeSqliteEngine(directory), DATABASE_FILE, () => clock.now));
+  const db = withMessageLookups(
+    createDatabase(createNodeSqliteEngine(directory), DATABASE_FILE, () => clock.now),
+  );
   const store = createExpiryStore(db);
   const removed: string[] = [];
   const fake = fakeTimers(clock);
@@ -122,7 +131,9 @@ async function setup(defaultTimer = 0) {
   }
   async function rawIds(): Promise<string[]> {
     const handle = await db.getDb();
-    return (await handle.getAllAsync<{ id: string }>('SELECT id FROM messages ORDER BY id', [])).map((r) => r.id);
+    return (await handle.getAllAsync<{ id: string }>('SELECT id FROM messages ORDER BY id', [])).map(
+      (r) => r.id,
+    );
   }
   return { clock, db, store, scheduler, disappearing, fake, removed, sent, lines, message, rawIds };
 }
@@ -187,7 +198,12 @@ describe('disappearing messages in the database', () => {
     await first.message('old', 'me', 'sent yesterday');
     await first.store.setExpiry('old', 30_000, first.clock.now + 30_000);
     first.clock.now += 86_400_000;
-    const later = createExpiryScheduler({ store: first.store, now: () => first.clock.now, timers: first.fake.timers, onRemoved: () => {} });
+    const later = createExpiryScheduler({
+      store: first.store,
+      now: () => first.clock.now,
+      timers: first.fake.timers,
+      onRemoved: () => {},
+    });
     await later.run();
     expect(await first.rawIds()).toEqual([]);
   });

@@ -8,7 +8,13 @@ import { overriding } from '../overriding';
 import { createDisappearingMessages } from './disappearingMessages';
 import { createExpiryScheduler } from './expiryScheduler';
 import { createExpiryStore, type ExpiredRow } from './expiryStore';
-import { carryTimerInGroup, carryTimerPairwise, timeOwnMessages, type GroupSeal, type PairwiseSeal } from './timerCarrier';
+import {
+  carryTimerInGroup,
+  carryTimerPairwise,
+  timeOwnMessages,
+  type GroupSeal,
+  type PairwiseSeal,
+} from './timerCarrier';
 
 export interface DisappearingLayerDeps {
   db: Pick<MessageDatabase, 'getDb' | 'deleteMessageLocal' | 'getMessages'>;

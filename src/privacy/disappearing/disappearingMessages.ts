@@ -10,7 +10,6 @@ import { ownDeleteAt, readDeleteAt, secondsFromPeer, timerLine } from './expiryR
 import type { ExpiryScheduler } from './expiryScheduler';
 import type { ExpiryStore } from './expiryStore';
 
-
 export interface DisappearingDeps {
   store: ExpiryStore;
   scheduler: Pick<ExpiryScheduler, 'run'>;

@@ -51,10 +51,13 @@ export function createExpiryScheduler(deps: ExpirySchedulerDeps): ExpirySchedule
     if (stopped) return;
     const delay = delayUntilDue(await deps.store.nextDeleteAt(), deps.now());
     if (delay === null) return;
-    timer = timers.setTimeout(() => {
-      timer = null;
-      void run();
-    }, Math.min(delay, MAX_DELAY_MS));
+    timer = timers.setTimeout(
+      () => {
+        timer = null;
+        void run();
+      },
+      Math.min(delay, MAX_DELAY_MS),
+    );
   }
 
   function run(): Promise<void> {

@@ -39,7 +39,9 @@ export function createExpiryStore(db: Db): ExpiryStore {
       if (!(await hasColumn(opened, 'messages', 'expires_in'))) {
         await opened.execAsync('ALTER TABLE messages ADD COLUMN expires_in INTEGER DEFAULT 0');
       }
-      await opened.execAsync('CREATE INDEX IF NOT EXISTS idx_messages_delete_at ON messages(delete_at) WHERE delete_at > 0');
+      await opened.execAsync(
+        'CREATE INDEX IF NOT EXISTS idx_messages_delete_at ON messages(delete_at) WHERE delete_at > 0',
+      );
       return opened;
     })();
     ready.catch(() => {
@@ -50,7 +52,9 @@ export function createExpiryStore(db: Db): ExpiryStore {
 
   return {
     async conversationTimer(conversationId) {
-      const row = await (await handle()).getFirstAsync<{ delete_timer: number | null }>(
+      const row = await (
+        await handle()
+      ).getFirstAsync<{ delete_timer: number | null }>(
         'SELECT delete_timer FROM conversations WHERE id = ?',
         [conversationId],
       );
@@ -58,11 +62,15 @@ export function createExpiryStore(db: Db): ExpiryStore {
     },
 
     async setConversationTimer(conversationId, seconds) {
-      await (await handle()).runAsync('UPDATE conversations SET delete_timer = ? WHERE id = ?', [seconds, conversationId]);
+      await (
+        await handle()
+      ).runAsync('UPDATE conversations SET delete_timer = ? WHERE id = ?', [seconds, conversationId]);
     },
 
     async setExpiry(msgId, expiresInMs, deleteAt) {
-      await (await handle()).runAsync('UPDATE messages SET expires_in = ?, delete_at = ? WHERE id = ?', [
+      await (
+        await handle()
+      ).runAsync('UPDATE messages SET expires_in = ?, delete_at = ? WHERE id = ?', [
         expiresInMs,
         deleteAt,
         msgId,
@@ -70,7 +78,9 @@ export function createExpiryStore(db: Db): ExpiryStore {
     },
 
     async startCountdown(conversationId, readAt) {
-      const result = await (await handle()).runAsync(
+      const result = await (
+        await handle()
+      ).runAsync(
         'UPDATE messages SET delete_at = ? + expires_in WHERE conv_id = ? AND expires_in > 0 AND delete_at = 0',
         [readAt, conversationId],
       );
@@ -85,7 +95,9 @@ export function createExpiryStore(db: Db): ExpiryStore {
     },
 
     async nextDeleteAt() {
-      const row = await (await handle()).getFirstAsync<{ next: number | null }>(
+      const row = await (
+        await handle()
+      ).getFirstAsync<{ next: number | null }>(
         'SELECT MIN(delete_at) AS next FROM messages WHERE delete_at > 0',
         [],
       );

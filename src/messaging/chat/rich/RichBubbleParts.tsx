@@ -34,7 +34,12 @@ export function BubbleTop({
         />
       )}
       {view && (
-        <AttachmentBubble view={view} own={own} delivered={(row.delivered ?? 0) >= MARK_LEVEL.sent} onLongPress={onLongPress} />
+        <AttachmentBubble
+          view={view}
+          own={own}
+          delivered={(row.delivered ?? 0) >= MARK_LEVEL.sent}
+          onLongPress={onLongPress}
+        />
       )}
     </>
   );

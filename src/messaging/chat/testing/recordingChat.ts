@@ -45,9 +45,12 @@ export function createRecordingChat(): RecordingChat {
     },
     async getGroupMembers(groupId) {
       step('getGroupMembers', groupId);
-      return (groupsById.get(groupId)?.members ?? []).map(
-        (user_id): GroupMemberRow => ({ group_id: groupId, user_id, role: 'member', joined_at: 1 }),
-      );
+      return (groupsById.get(groupId)?.members ?? []).map((user_id): GroupMemberRow => ({
+        group_id: groupId,
+        user_id,
+        role: 'member',
+        joined_at: 1,
+      }));
     },
     async upsertConversation(id, name) {
       step('upsertConversation', `${id} ${name}`);
@@ -83,7 +86,14 @@ export function createRecordingChat(): RecordingChat {
     async createGroup(groupId, name, emoji, creatorId, memberIds) {
       step('createGroup', `${groupId} ${name} ${emoji} ${creatorId} [${memberIds.join(',')}]`);
       groupsById.set(groupId, {
-        row: { id: groupId, name, avatar_emoji: emoji, created_by: creatorId, created_at: 1, delete_timer: 0 },
+        row: {
+          id: groupId,
+          name,
+          avatar_emoji: emoji,
+          created_by: creatorId,
+          created_at: 1,
+          delete_timer: 0,
+        },
         members: [creatorId, ...memberIds.filter((id) => id !== creatorId)],
       });
     },
@@ -122,7 +132,10 @@ export function createRecordingChat(): RecordingChat {
       return 'a2V5';
     },
     async distributeSenderKey(groupId, ownUserId, memberIds, keyText, group) {
-      step('distributeSenderKey', `${groupId} ${ownUserId} [${memberIds.join(',')}] ${group.name} ${group.emoji}`);
+      step(
+        'distributeSenderKey',
+        `${groupId} ${ownUserId} [${memberIds.join(',')}] ${group.name} ${group.emoji}`,
+      );
     },
     async encryptGroupMessage(groupId, ownUserId, text) {
       step('encryptGroupMessage', `${groupId} ${ownUserId} ${text}`);
@@ -177,5 +190,19 @@ export function createRecordingChat(): RecordingChat {
     },
   };
 
-  return { journal, db, signaling, outbox, connection: new ConnectionStateStore(), pairwise, groups, relayGroups, membership, rows, groupsById, ownKeys, failing };
+  return {
+    journal,
+    db,
+    signaling,
+    outbox,
+    connection: new ConnectionStateStore(),
+    pairwise,
+    groups,
+    relayGroups,
+    membership,
+    rows,
+    groupsById,
+    ownKeys,
+    failing,
+  };
 }
