@@ -18,5 +18,6 @@ export function withAnnouncements(
     removeMember: (groupId, userId) => announced(membership.removeMember(groupId, userId)),
     leaveGroup: (groupId) => announced(membership.leaveGroup(groupId)),
     receiveUpdate: (...args) => membership.receiveUpdate(...args),
+    takeRelayAdmins: (groupId) => membership.takeRelayAdmins(groupId),
   };
 }

@@ -18,17 +18,32 @@ function device(own: string, relayAnswer: RelayGroupMember[] = []) {
   const db = createDatabase(createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-admins-'))));
   const sent: [string, GroupUpdateContent][] = [];
   let ids = 0;
+  let relayDown = false;
   const membership = createGroupMembership({
     db,
     senderKeys: { shareCurrentKey: async () => undefined, retireOwnKey: async () => undefined },
-    relayGroups: { add: async () => relayAnswer, remove: async () => relayAnswer },
+    relayGroups: {
+      add: async () => relayAnswer,
+      remove: async () => relayAnswer,
+      members: async () => {
+        if (relayDown) throw new Error('relay unreachable');
+        return relayAnswer;
+      },
+    },
     sendPairwise: async (userId, content) => void sent.push([userId, content as GroupUpdateContent]),
     ownUserId: async () => own,
     newId: () => `line-${++ids}`,
     now: () => 1_000,
     log: { info: () => undefined, warn: () => undefined },
   });
-  return { db, membership, sent };
+  return {
+    db,
+    membership,
+    sent,
+    failRelay: () => {
+      relayDown = true;
+    },
+  };
 }
 
 const adminsOf = async (db: MessageDatabase) => adminIds(await db.getGroupMembers(GROUP)).sort();
@@ -125,5 +140,20 @@ describe('the admins a member change names', () => {
     const added = update('add', ['dave'], ['alice', 'bob', 'carol', 'dave'], ['alice', 'bob']);
     await dave.membership.receiveUpdate('bob', 'u1', 2_000, added);
     expect(await adminsOf(dave.db)).toEqual(['alice', 'bob']);
+  });
+});
+
+describe('a group taken in from a member’s sender key', () => {
+  it.each<[string, RelayGroupMember[] | null, string[]]>([
+    ['has the relay’s admins, not the sender of the key', [{ userId: 'alice', admin: true }], ['alice']],
+    ['keeps the admins it had when the relay names no member', [{ userId: 'mallory', admin: true }], ['bob']],
+    ['keeps the admins it had when the relay cannot be asked', null, ['bob']],
+  ])('%s', async (_what, answer, expected) => {
+    const dan = device('dan', answer ?? []);
+    if (answer === null) dan.failRelay();
+    // Bob's key came first: the group is stored with him as the one it came from.
+    await dan.db.createGroup(GROUP, 'Climbers', '🧗', 'bob', ['alice', 'dan']);
+    await dan.membership.takeRelayAdmins(GROUP);
+    expect(await adminsOf(dan.db)).toEqual(expected);
   });
 });

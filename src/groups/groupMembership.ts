@@ -28,10 +28,13 @@ export type GroupMembershipDb = Pick<
   | 'updateConversationLastMessage'
 >;
 
+/** How long taking in a group waits for the relay's admins (messages behind it wait too). */
+const RELAY_ADMINS_WAIT_MS = 10_000;
+
 export interface GroupMembershipDeps {
   db: GroupMembershipDb;
   senderKeys: Pick<SenderKeys, 'shareCurrentKey' | 'retireOwnKey'>;
-  relayGroups: Pick<RelayGroups, 'add' | 'remove'>;
+  relayGroups: Pick<RelayGroups, 'add' | 'remove' | 'members'>;
   /** Sends one envelope pairwise to a user (held by the relay until that device confirms it). */
   sendPairwise(userId: string, content: Content): Promise<unknown>;
   ownUserId(): Promise<string | null>;
@@ -64,6 +67,8 @@ export interface GroupMembership {
   leaveGroup(groupId: string): Promise<MessageRow[]>;
   /** Applies another member's report; gives the system lines it stored (none when refused). */
   receiveUpdate(from: string, msgId: string, ts: number, update: GroupUpdateContent): Promise<MessageRow[]>;
+  /** Marks the relay's admins of a group taken in from a member's sender key. */
+  takeRelayAdmins(groupId: string): Promise<void>;
 }
 
 /**
@@ -149,6 +154,25 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     if (admins.length === 0) return adminIds(members);
     await db.setGroupAdmins(groupId, admins);
     return admins;
+  }
+
+  /**
+   * The admins of a group this device took in from a member's sender key, as the relay has them:
+   * the key's sender is no admin for having sent it. Left as they are when the relay does not
+   * answer in time.
+   */
+  async function takeRelayAdmins(groupId: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), RELAY_ADMINS_WAIT_MS);
+    });
+    try {
+      await keepRelayAdmins(groupId, await Promise.race([deps.relayGroups.members(groupId), late]));
+    } catch (error) {
+      log.warn(`Admins of ${groupId} not read from the relay:`, error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function tell(recipients: string[], own: string, update: GroupUpdateContent): Promise<void> {
@@ -333,5 +357,13 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
     }
   }
 
-  return { addMembers, removeMember, leaveGroup, receiveUpdate, bothMembers, shareKeyWith };
+  return {
+    addMembers,
+    removeMember,
+    leaveGroup,
+    receiveUpdate,
+    takeRelayAdmins,
+    bothMembers,
+    shareKeyWith,
+  };
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addressText } from '@/crypto/deviceStore';
+import { adminIds } from '@/groups/groupMembership';
 import {
   createInboxDevice,
   type DeviceStorage,
@@ -295,12 +296,13 @@ describe('group messages a member cannot open', () => {
       await waitFor(async () => (await bodiesFrom(dan, groupId, sender.userId)).includes(text));
     }
 
-    // The new phone: new keys, and neither the group nor anyone's sender key.
+    // The new phone: new keys, and neither the group nor anyone's sender key. Carol, no admin,
+    // answers first: the group comes with her key, its admins from the relay.
     dan.core.stop();
     const phone = await onlineByEmail(email);
     for (const [sender, text] of [
-      [alice, 'alice on'],
       [carol, 'carol on'],
+      [alice, 'alice on'],
     ] as const) {
       const missed = await sender.send(groupId, `${text}, asked for`, true);
       // Asked, the sender sends its key (with the group) under a new session, then the message.
@@ -314,9 +316,11 @@ describe('group messages a member cannot open', () => {
       await sender.send(groupId, text, true);
       await waitFor(async () => (await bodiesFrom(phone, groupId, sender.userId)).includes(text));
     }
-    expect((await phone.db.getGroupMembers(groupId)).map((member) => member.user_id).sort()).toEqual(
+    const members = await phone.db.getGroupMembers(groupId);
+    expect(members.map((member) => member.user_id).sort()).toEqual(
       [alice.userId, carol.userId, dan.userId].sort(),
     );
+    expect(adminIds(members)).toEqual([alice.userId]);
     // What the old phone had read stays there: the new one reads from its first request on.
     expect(await bodiesFrom(phone, groupId, alice.userId)).toEqual(['alice on, asked for', 'alice on']);
     expect(alice.warnings.map(([text]) => text)).not.toContainEqual(

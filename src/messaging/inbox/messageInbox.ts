@@ -75,7 +75,7 @@ export interface MessageInboxDeps {
   db: InboxDatabase;
   senderKeys: InboxSenderKeys;
   /** Applies the member changes that other members report; without it they are dropped. */
-  groupUpdates?: Pick<GroupMembership, 'receiveUpdate'>;
+  groupUpdates?: Pick<GroupMembership, 'receiveUpdate' | 'takeRelayAdmins'>;
   /** The device store's reports of changed peer identities; without it no notice is written. */
   identities?: IdentityChanges;
   /** Attachments, replies and reactions of inbound messages; without it they are not kept. */
@@ -574,6 +574,8 @@ export class MessageInbox {
     }
     const { name, emoji, members } = details;
     await db.createGroup(groupId, name, emoji, from, members);
+    // Whoever sent the key, the relay (which lets only admins add and remove) says who the admins are.
+    await this.deps.groupUpdates?.takeRelayAdmins(groupId);
     this.log.info(`Joined group ${groupId} from ${from} (${members.length} members)`);
     this.changed({ kind: 'conversation', conversationId: groupId });
   }

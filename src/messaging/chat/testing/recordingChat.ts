@@ -188,6 +188,9 @@ export function createRecordingChat(): RecordingChat {
       step('receiveUpdate', `${from} ${msgId}`);
       return [];
     },
+    async takeRelayAdmins(groupId) {
+      step('takeRelayAdmins', groupId);
+    },
   };
 
   return {
