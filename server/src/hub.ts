@@ -40,6 +40,22 @@ interface Connection {
   afterPump: { data: string; ephemeral: boolean }[];
   /** When the socket was opened: across nodes, the newest socket of a user is the one sent to. */
   openedAt: number;
+  /**
+   * Held messages (by seq) whose wake-up came before that of one still missing, or while a pump ran:
+   * the wake-ups of one user come from several nodes and need not arrive in order.
+   */
+  early: Map<number, { frame: string; createdAt: number }> | null;
+  /** Reads the store when a missing wake-up has not come by then (lost in a fail-over). */
+  gapTimer: NodeJS.Timeout | null;
+  /**
+   * Asked for and made rewinds to the start of the queue (a "received" that could not be written):
+   * a pump that is under way when one is asked for must not move the cursor past it.
+   */
+  rewinds: number;
+  rewound: number;
+  /** Reads of held messages that failed one after another, and the timer of the next attempt. */
+  readFailures: number;
+  readRetry: NodeJS.Timeout | null;
 }
 
 export interface HubDeps {
@@ -52,6 +68,16 @@ export interface HubDeps {
 
 const pumpBatch = 200;
 const sweepEveryMs = 3000;
+/** How long a socket waits for a missing wake-up before it reads the store for it. */
+const gapWaitMs = 100;
+/** Early wake-ups kept per socket; past that the store is read instead. */
+const maxEarly = 256;
+/**
+ * A "received" or a read of held messages that failed (a Redis master failing over) is tried again
+ * this many times while the socket is open, after 200 ms, 400 ms and so on.
+ */
+const storeRetries = 5;
+const retryAfterMs = (attempt: number) => 200 * 2 ** (attempt - 1);
 /** Signal's normal message type; group ciphertexts are no pre-key messages. */
 const groupMsgType = 1;
 
@@ -122,6 +148,12 @@ export class Hub {
       pumpAgain: false,
       afterPump: [],
       openedAt: this.nextOpenedAt(),
+      early: null,
+      gapTimer: null,
+      rewinds: 0,
+      rewound: 0,
+      readFailures: 0,
+      readRetry: null,
     };
     const list = this.byUser.get(userId) ?? [];
     while (list.length >= limits.maxSocketsPerUser) {
@@ -141,6 +173,8 @@ export class Hub {
     ws.on('error', (err) => log(`[ws] ${userId} socket error: ${err.message}`));
     ws.on('close', (code) => {
       conn.closed = true;
+      this.forgetEarly(conn);
+      if (conn.readRetry) clearTimeout(conn.readRetry);
       this.openSockets -= 1;
       this.detach(conn);
       log(`[ws] ${userId} disconnected (${code})`);
@@ -234,7 +268,8 @@ export class Hub {
   /** Sends now, or once the running pump is done when one reads held messages (a shared store). */
   private sendAfterPump(conn: Connection, data: string, ephemeral: boolean): boolean {
     if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return false;
-    if (!conn.pumping) return this.send(conn, data, ephemeral);
+    // Nor may it overtake held messages waiting for one that is missing.
+    if (!conn.pumping && !conn.early) return this.send(conn, data, ephemeral);
     conn.afterPump.push({ data, ephemeral });
     return true;
   }
@@ -328,18 +363,45 @@ export class Hub {
     }
     conn.pumping = true;
     this.pumpRounds(conn)
-      .catch((err: Error) =>
-        this.deps.log(`[store] reading ${conn.userId}'s held messages failed: ${err.message}`),
+      .then(
+        () => {
+          conn.readFailures = 0;
+        },
+        (err: Error) => this.readFailed(conn, err),
       )
       .finally(() => {
         conn.pumping = false;
-        const waiting = conn.afterPump;
-        conn.afterPump = [];
-        for (const frame of waiting) if (!conn.closed) this.send(conn, frame.data, frame.ephemeral);
-        if (!conn.pumpAgain) return;
-        conn.pumpAgain = false;
-        this.pump(conn);
+        if (!conn.early) this.sendAfterPumpFrames(conn);
+        if (conn.pumpAgain) {
+          conn.pumpAgain = false;
+          return this.pump(conn);
+        }
+        this.drainEarly(conn);
       });
+  }
+
+  /** A read of held messages failed: read again after a while, a few times, while the socket is open. */
+  private readFailed(conn: Connection, err: Error): void {
+    conn.readFailures += 1;
+    const attempt = conn.readFailures;
+    const again = attempt <= storeRetries && !conn.closed;
+    this.deps.log(
+      `[store] reading ${conn.userId}'s held messages failed: ${err.message}` +
+        (again ? `; reading again in ${retryAfterMs(attempt)} ms` : ''),
+    );
+    if (!again || conn.readRetry) return;
+    conn.readRetry = setTimeout(() => {
+      conn.readRetry = null;
+      if (!conn.closed) this.pump(conn);
+    }, retryAfterMs(attempt));
+  }
+
+  /** The frames that waited for a pump or for a missing held message. */
+  private sendAfterPumpFrames(conn: Connection): void {
+    const waiting = conn.afterPump;
+    if (waiting.length === 0) return;
+    conn.afterPump = [];
+    for (const frame of waiting) if (!conn.closed) this.send(conn, frame.data, frame.ephemeral);
   }
 
   private async pumpRounds(conn: Connection): Promise<void> {
@@ -347,14 +409,24 @@ export class Hub {
     for (;;) {
       if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
       if (this.pumpMustWait(conn)) return;
+      const rewind = conn.rewinds;
+      if (rewind !== conn.rewound) conn.cursor = 0;
       const rows = await store.heldAfter(conn.userId, conn.cursor, now() - limits.retentionMs, pumpBatch);
-      for (const row of rows) {
-        if (row.seq <= conn.cursor) continue;
-        // Held messages wait for the socket to drain; they are never dropped.
-        if (this.pumpMustWait(conn)) return;
-        if (!this.send(conn, row.frame)) return;
-        conn.cursor = row.seq;
-      }
+      conn.rewound = rewind;
+      let stopped = false;
+      // The rows of one read leave in one write.
+      this.corkedWhile(() => {
+        for (const row of rows) {
+          if (row.seq <= conn.cursor) continue;
+          // Held messages wait for the socket to drain; they are never dropped.
+          if (this.pumpMustWait(conn) || !this.send(conn, row.frame)) {
+            stopped = true;
+            return;
+          }
+          conn.cursor = row.seq;
+        }
+      });
+      if (stopped) return;
       if (rows.length < pumpBatch) {
         this.deliverableUpTo.set(conn.userId, conn.cursor);
         return;
@@ -530,16 +602,7 @@ export class Hub {
       case 'retry-request':
         return this.routeRetryRequest(conn, frame);
       case 'received':
-        return this.commits.write(
-          () => this.deps.store.confirm(from, frame.msg_id),
-          (outcome) => {
-            if (outcome.ok) return;
-            this.frameFailed(conn, outcome.error, frame.msg_id);
-            // Still held: sent once more, so that the device confirms it again.
-            conn.cursor = 0;
-            this.pump(conn);
-          },
-        );
+        return this.confirm(conn, frame.msg_id, 1);
       default: {
         // Not held, but not ahead of what the sender sent before either (an unsend after its message).
         const to = 'to' in frame ? frame.to : '';
@@ -555,6 +618,30 @@ export class Hub {
         return forward(null);
       }
     }
+  }
+
+  /** Drops a message the device has; a failure is tried again a few times while the socket is open. */
+  private confirm(conn: Connection, msgId: string, attempt: number): void {
+    this.commits.write(
+      () => this.deps.store.confirm(conn.userId, msgId),
+      (outcome) => {
+        if (outcome.ok) return;
+        if (attempt <= storeRetries && !conn.closed) {
+          this.deps.log(
+            `[store] ${conn.userId}'s "received" failed: ${outcome.error.message}; ` +
+              `again in ${retryAfterMs(attempt)} ms`,
+          );
+          setTimeout(() => {
+            if (!conn.closed) this.confirm(conn, msgId, attempt + 1);
+          }, retryAfterMs(attempt));
+          return;
+        }
+        this.frameFailed(conn, outcome.error, msgId);
+        // Still held: sent once more, so that the device confirms it again.
+        conn.rewinds += 1;
+        this.pump(conn);
+      },
+    );
   }
 
   /** An ephemeral message (typing) reaches only open sockets: never held, acknowledged or pushed. */
@@ -791,21 +878,73 @@ export class Hub {
   /**
    * A message held for the user of a socket here, from this node's commit or another node's
    * wake-up (whichever comes first). When the socket has had every message before it, it goes
-   * straight on; otherwise a pump reads what is missing from the store.
+   * straight on; one that came ahead of a missing one waits for it (or, failing that, for a read of
+   * the store); otherwise a pump reads what is missing from the store.
    */
   private heldArrived(conn: Connection, held: { seq: number; frame: string; createdAt: number }): void {
     if (held.seq <= conn.cursor) return;
+    if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
+    if (held.seq > conn.cursor + 1 || conn.pumping || conn.waiting) return this.keepEarly(conn, held);
+    if (!this.sendsStraight(conn, held)) return this.pump(conn);
+    if (!this.send(conn, held.frame)) return;
+    conn.cursor = held.seq;
+    if (conn.early) this.drainEarly(conn);
+  }
+
+  /** True when a held message that is next for the socket can go without reading the store. */
+  private sendsStraight(conn: Connection, held: { createdAt: number }): boolean {
     const { limits, now } = this.deps;
-    const next =
-      held.seq === conn.cursor + 1 &&
-      !conn.pumping &&
-      !conn.waiting &&
-      !conn.closed &&
-      conn.ws.readyState === WebSocket.OPEN &&
+    return (
       held.createdAt >= now() - limits.retentionMs &&
-      conn.ws.bufferedAmount <= limits.maxSocketBufferBytes / 2;
-    if (!next) return this.pump(conn);
-    if (this.send(conn, held.frame)) conn.cursor = held.seq;
+      conn.ws.bufferedAmount <= limits.maxSocketBufferBytes / 2
+    );
+  }
+
+  private keepEarly(conn: Connection, held: { seq: number; frame: string; createdAt: number }): void {
+    const early = conn.early ?? new Map<number, { frame: string; createdAt: number }>();
+    conn.early = early;
+    if (early.size >= maxEarly) {
+      // The store has them all: read it instead of keeping more.
+      this.forgetEarly(conn);
+      return this.pump(conn);
+    }
+    early.set(held.seq, { frame: held.frame, createdAt: held.createdAt });
+    if (!conn.pumping && !conn.waiting) this.awaitGap(conn);
+  }
+
+  /** Reads the store if the missing message has not come in a while. */
+  private awaitGap(conn: Connection): void {
+    if (conn.gapTimer) return;
+    conn.gapTimer = setTimeout(() => {
+      conn.gapTimer = null;
+      if (!conn.early) return;
+      // A socket that is no longer the user's newest gets nothing more.
+      if (this.latest(conn.userId) === conn) this.pump(conn);
+      else this.forgetEarly(conn);
+    }, gapWaitMs);
+  }
+
+  /** Sends the early messages that now follow the socket's cursor without a gap. */
+  private drainEarly(conn: Connection): void {
+    const early = conn.early;
+    if (!early || conn.pumping || conn.waiting) return;
+    for (let next = early.get(conn.cursor + 1); next; next = early.get(conn.cursor + 1)) {
+      early.delete(conn.cursor + 1);
+      if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return this.forgetEarly(conn);
+      if (!this.sendsStraight(conn, next)) return this.pump(conn);
+      if (!this.send(conn, next.frame)) return this.forgetEarly(conn);
+      conn.cursor += 1;
+    }
+    for (const seq of early.keys()) if (seq <= conn.cursor) early.delete(seq);
+    if (early.size > 0) return this.awaitGap(conn);
+    this.forgetEarly(conn);
+    this.sendAfterPumpFrames(conn);
+  }
+
+  private forgetEarly(conn: Connection): void {
+    conn.early = null;
+    if (conn.gapTimer) clearTimeout(conn.gapTimer);
+    conn.gapTimer = null;
   }
 
   private notify(userId: string, notification: PushNotification): void {

@@ -14,6 +14,7 @@ import { consoleOtpSender } from '../../src/otpSenders.ts';
 import type { PushNotification } from '../../src/pushSenders.ts';
 import type { RunningRelay } from '../../src/relay.ts';
 import { startRelay } from '../../src/relay.ts';
+import type { RelayStore } from '../../src/store.ts';
 import { assertNoSecretIn } from './secrets.ts';
 import { TestSocket } from './socketClient.ts';
 
@@ -31,6 +32,8 @@ export interface TestRelayOptions {
   attachmentLimits?: Partial<AttachmentLimits>;
   /** Trust this many X-Forwarded-For hops, so a test can speak from several addresses. */
   trustedProxyHops?: number;
+  /** The store to run on, made in the relay's data directory (a wrapped SQLite store, say). */
+  store?: (dataDir: string) => RelayStore;
 }
 
 export interface RecordedPush {
@@ -72,6 +75,7 @@ export class TestRelay {
       vapidPublicKey: opts.vapidPublicKey,
       attachmentLimits: opts.attachmentLimits,
       trustedProxyHops: opts.trustedProxyHops,
+      store: opts.store?.(dataDir),
       redis: redisUnderTest(),
       log: print,
       pushSender: {
