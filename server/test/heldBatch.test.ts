@@ -55,11 +55,11 @@ describe('held messages of many users in one call per master', { timeout }, () =
     const elsewhere = users.find((u) => masterOf(u) !== masterOf(here));
     assert.ok(elsewhere, 'two users on different masters');
     cluster.defineCommand('holdManyAsIs', { numberOfKeys: 1, lua: holdManyScript });
-    const entry = (to: string) => [tagOf(to), 'sender', `m-${to}`, 'frame', Date.now(), 5, 0, 100, 100, '0'];
+    const entry = (to: string) => [tagOf(to), 'sender', `m-${to}`, 'frame', Date.now(), '0'];
     const call = (cluster as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
       .holdManyAsIs;
     await assert.rejects(
-      call.call(cluster, `${ns}budget:${tagOf(here)}`, ns, ...entry(here), ...entry(elsewhere)),
+      call.call(cluster, `${ns}budget:${tagOf(here)}`, ns, 0, 100, 100, ...entry(here), ...entry(elsewhere)),
       /non local key/,
     );
     assert.equal(await store.heldCount(here), 0);

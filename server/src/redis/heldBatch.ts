@@ -9,14 +9,15 @@ import { frameBytes } from '../heldUsage.ts';
 import type { Logger } from '../log.ts';
 import type { HoldLimits, HoldRequest, HoldResult } from '../store.ts';
 import { slotOf, tagOf, type KeySpace } from './keys.ts';
+import { holdCodes } from './scripts.ts';
 
 type Reply = (string | number)[];
 
 export type BatchScripts = Cluster & {
-  holdMany(routingKey: string, ...args: (string | number)[]): Promise<Reply>;
-  dropMany(routingKey: string, ...args: (string | number)[]): Promise<Reply>;
-  reserveMany(routingKey: string, ...args: (string | number)[]): Promise<Reply>;
-  releaseMany(routingKey: string, ...args: (string | number)[]): Promise<Reply>;
+  holdMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
+  dropMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
+  reserveMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
+  releaseMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
 };
 
 /** An error the app retries: the store could not confirm the write. */
@@ -34,12 +35,6 @@ interface ConfirmJob {
   msgId: string;
   resolve(removed: number): void;
   reject(error: Error): void;
-}
-
-/** One entry of a batch script: the user whose keys it touches and its arguments. */
-interface Entry {
-  user: string;
-  args: (string | number)[];
 }
 
 export class HeldBatch {
@@ -78,21 +73,22 @@ export class HeldBatch {
   private async write(): Promise<void> {
     const { holds, confirms } = this;
     const reserving = holds.filter((job) => job.request.recipients.length > 0 && bytesOf(job) > 0);
-    const reserved = await this.each(
+    const { parts: reserved } = await this.each(
       'reserveMany',
-      reserving.map((job) => ({
-        user: job.request.sender,
-        args: [userTag(job.request.sender), bytesOf(job), job.limits.accountStorageBytes],
-      })),
-      2,
+      reserving.map((job) => job.request.sender),
+      (args, i) => {
+        const job = reserving[i];
+        args.push(userTag(job.request.sender), bytesOf(job), job.limits.accountStorageBytes);
+      },
+      1,
     );
     const refusedBudget = new Map<HoldJob, HoldResult[] | Error>();
     reserving.forEach((job, i) => {
       const answer = reserved[i];
       if (answer instanceof Error) {
         refusedBudget.set(job, new StoreUnavailableError(`a hold failed: ${answer.message}`));
-      } else if (Number(answer[0]) !== 1) {
-        const detail = budgetDetail(Number(answer[1]), job.limits.accountStorageBytes);
+      } else if (Number(answer[0]) !== -1) {
+        const detail = budgetDetail(Number(answer[0]), job.limits.accountStorageBytes);
         refusedBudget.set(
           job,
           job.request.recipients.map(() => ({ kind: 'refused', scope: 'sender', detail })),
@@ -100,17 +96,37 @@ export class HeldBatch {
       }
     });
     const holding = holds.filter((job) => !refusedBudget.has(job));
-    const copies = holding.flatMap((job) => job.request.recipients.map((to) => ({ job, to })));
+    const copies: { job: HoldJob; to: string }[] = [];
+    for (const job of holding) for (const to of job.request.recipients) copies.push({ job, to });
     const [held, dropped] = await Promise.all([
       this.each(
         'holdMany',
-        copies.map(({ job, to }) => ({ user: to, args: holdArgs(job, to) })),
-        (reply, at) => 4 + Number(reply[at + 3]),
+        copies.map((c) => c.to),
+        (args, i) => {
+          const { job, to } = copies[i];
+          const r = job.request;
+          args.push(userTag(to), r.sender, r.msgId, r.frame, r.createdAt, r.checkRecipient ? 1 : 0);
+        },
+        2,
+        (indexes) => {
+          // The caps are the call's; past retention is what every entry of it calls so.
+          let notBefore = Infinity;
+          for (const i of indexes) notBefore = Math.min(notBefore, copies[i].job.request.notBefore);
+          const { limits } = copies[indexes[0]].job;
+          return [notBefore, limits.maxQueuedPerRecipient, limits.maxQueuedPerSender];
+        },
+        (i) => {
+          const { limits } = copies[i].job;
+          return `${limits.maxQueuedPerRecipient}/${limits.maxQueuedPerSender}`;
+        },
       ),
       this.each(
         'dropMany',
-        confirms.map((c) => ({ user: c.recipient, args: [userTag(c.recipient), c.msgId] })),
-        (reply, at) => 1 + Number(reply[at]),
+        confirms.map((c) => c.recipient),
+        (args, i) => {
+          args.push(userTag(confirms[i].recipient), confirms[i].msgId);
+        },
+        1,
       ),
     ]);
 
@@ -118,29 +134,28 @@ export class HeldBatch {
     const giveBack = new Map<string, number>();
     const release = (sender: string, bytes: number) =>
       bytes > 0 && giveBack.set(sender, (giveBack.get(sender) ?? 0) + bytes);
-    const releasePairs = (pairs: Reply) => {
+    for (const pairs of [held.rest, dropped.rest]) {
       for (let i = 0; i + 1 < pairs.length; i += 2) release(String(pairs[i]), Number(pairs[i + 1]));
-    };
+    }
     const outcomes = new Map<HoldJob, (HoldResult | Error)[]>();
     copies.forEach(({ job, to }, i) => {
-      const answer = held[i];
-      const list = outcomes.get(job) ?? [];
-      outcomes.set(job, list);
+      const answer = held.parts[i];
+      let list = outcomes.get(job);
+      if (!list) outcomes.set(job, (list = []));
       if (answer instanceof Error) return list.push(answer);
-      releasePairs(answer.slice(4));
       const result = holdResult(answer, to, job.limits);
       // A failed hold may have been written: its budget stays taken rather than count too little.
       if (result.kind !== 'held') release(job.request.sender, frameBytes(job.request.frame));
       list.push(result);
     });
-    confirms.forEach((_, i) => {
-      const answer = dropped[i];
-      if (!(answer instanceof Error)) releasePairs(answer.slice(1));
-    });
     if (giveBack.size > 0) {
-      const released = await this.each(
+      const senders = [...giveBack.keys()];
+      const { parts: released } = await this.each(
         'releaseMany',
-        [...giveBack].map(([sender, bytes]) => ({ user: sender, args: [userTag(sender), bytes] })),
+        senders,
+        (args, i) => {
+          args.push(userTag(senders[i]), giveBack.get(senders[i]) ?? 0);
+        },
         0,
       );
       const failed = released.find((r): r is Error => r instanceof Error);
@@ -160,61 +175,64 @@ export class HeldBatch {
       }
     }
     confirms.forEach((job, i) => {
-      const answer = dropped[i];
+      const answer = dropped.parts[i];
       if (answer instanceof Error) job.reject(answer);
-      else job.resolve(Number(answer[0]) / 2);
+      else job.resolve(Number(answer[0]));
     });
   }
 
   /**
-   * Runs a batch script over the entries, one call per node, and splits its reply per entry:
-   * `width` is the length of one entry's part (a number, or read from the part's head).
+   * Runs a batch script over the entries (the users whose keys they touch), one call per node, and
+   * splits its reply: `width` values per entry, then the rest (sender/bytes pairs) of every call.
+   * `add` appends an entry's arguments; `head` gives a call's arguments before its entries, and
+   * `sameCall` splits a node's entries further where their heads differ.
    */
   private async each(
     script: 'holdMany' | 'dropMany' | 'reserveMany' | 'releaseMany',
-    entries: Entry[],
-    width: number | ((reply: Reply, at: number) => number),
-  ): Promise<(Reply | Error)[]> {
-    const out: (Reply | Error)[] = new Array<Reply | Error>(entries.length);
+    users: string[],
+    add: (args: (string | number)[], index: number) => void,
+    width: number,
+    head: (indexes: number[]) => (string | number)[] = () => [],
+    sameCall: (index: number) => string = () => '',
+  ): Promise<{ parts: (Reply | Error)[]; rest: Reply }> {
+    const parts: (Reply | Error)[] = new Array<Reply | Error>(users.length);
+    const rest: Reply = [];
     const call = async (indexes: number[]): Promise<void> => {
-      const first = entries[indexes[0]];
-      const reply = await this.redis[script](
-        `${this.space.ns}budget:${userTag(first.user)}`,
-        this.space.ns,
-        ...indexes.flatMap((i) => entries[i].args),
-      );
+      const args: (string | number)[] = [this.space.ns, ...head(indexes)];
+      for (const i of indexes) add(args, i);
+      const reply = await this.redis[script](`${this.space.ns}budget:${userTag(users[indexes[0]])}`, args);
       let at = 0;
       for (const i of indexes) {
-        const n = typeof width === 'number' ? width : width(reply, at);
-        out[i] = reply.slice(at, at + n);
-        at += n;
+        parts[i] = reply.slice(at, at + width);
+        at += width;
       }
+      for (; at < reply.length; at++) rest.push(reply[at]);
     };
     await Promise.all(
-      [...this.byNode(entries)].map(async (indexes) => {
+      [...this.byNode(users, sameCall)].map(async (indexes) => {
         try {
           await call(indexes);
         } catch (err) {
           if (indexes.length === 1) {
-            out[indexes[0]] = err as Error;
+            parts[indexes[0]] = err as Error;
             return;
           }
           this.log(`[redis] a ${script} of ${indexes.length} failed (${(err as Error).message}); one by one`);
           // One after another: calls made together would share a pipeline, which the client refuses
           // as a whole once a redirection shows that their keys are on different masters.
-          for (const i of indexes) await call([i]).catch((e: Error) => (out[i] = e));
+          for (const i of indexes) await call([i]).catch((e: Error) => (parts[i] = e));
         }
       }),
     );
-    return out;
+    return { parts, rest };
   }
 
   /** Entry indexes grouped by the node that serves their user's slot, as the client knows it. */
-  private byNode(entries: Entry[]): Iterable<number[]> {
+  private byNode(users: string[], sameCall: (index: number) => string): Iterable<number[]> {
     const groups = new Map<string, number[]>();
-    entries.forEach((entry, i) => {
-      const slot = userSlot(entry.user);
-      const node = this.redis.slots[slot]?.[0] ?? `slot ${slot}`;
+    users.forEach((user, i) => {
+      const slot = userSlot(user);
+      const node = `${this.redis.slots[slot]?.[0] ?? `slot ${slot}`} ${sameCall(i)}`;
       const group = groups.get(node);
       if (group) group.push(i);
       else groups.set(node, [i]);
@@ -242,32 +260,15 @@ function bytesOf(job: HoldJob): number {
   return frameBytes(job.request.frame) * job.request.recipients.length;
 }
 
-function holdArgs(job: HoldJob, to: string): (string | number)[] {
-  const { request: r, limits } = job;
-  return [
-    userTag(to),
-    r.sender,
-    r.msgId,
-    r.frame,
-    r.createdAt,
-    frameBytes(r.frame),
-    r.notBefore,
-    limits.maxQueuedPerRecipient,
-    limits.maxQueuedPerSender,
-    r.checkRecipient ? '1' : '0',
-  ];
-}
-
 function holdResult(answer: Reply, to: string, limits: HoldLimits): HoldResult {
-  const [kind, seq, listeners] = answer;
-  switch (kind) {
-    case 'held':
-      return { kind: 'held', seq: Number(seq), listeners: Number(listeners) };
-    case 'repeat':
+  const [code, listeners] = answer.map(Number);
+  if (code > 0) return { kind: 'held', seq: code, listeners };
+  switch (code) {
+    case holdCodes.repeat:
       return { kind: 'repeat' };
-    case 'unknown':
+    case holdCodes.unknown:
       return { kind: 'refused', scope: 'recipient', detail: `Unknown recipient: ${to}`, permanent: true };
-    case 'full':
+    case holdCodes.full:
       return {
         kind: 'refused',
         scope: 'recipient',

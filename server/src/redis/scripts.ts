@@ -172,110 +172,162 @@ return {'replaced'}
 // call. Only the first user's key is declared (it routes the call); the others come as hash tags
 // whose key names the script puts together, which Redis allows for keys of other slots on the
 // same node. Every user's keys are touched once before anything is written, so that a stale slot
-// map (a key on another node) fails the call before it changes anything.
+// map (a key on another node) fails the call before it changes anything; what that first touch
+// reads is used afterwards. Each command a script runs costs the master more than the command
+// itself, so the scripts run as few as they can per entry.
 const batchHead = `#!lua flags=allow-cross-slot-keys
 local ns = ARGV[1]
 local function key(name, tag) return ns .. name .. ':' .. tag end
+local released = {}
+local function release(list)
+  for _, v in ipairs(list) do table.insert(released, v) end
+end
 `;
 
+/** What a hold entry's first number means when it is no seq. */
+export const holdCodes = { repeat: 0, unknown: -1, full: -2, share: -3 } as const;
+
+/** Every so many holds of a user, the head of the queue is checked for what is past retention. */
+export const trimEveryHolds = 16;
+
 /**
- * KEYS: the first message's seq key. ARGV: ns, then per message recipientTag sender msgId frame
- * createdAt bytes notBefore maxQueued maxPerSender checkRecipient. Returns per message kind, seq,
- * listeners, the number of sender/bytes values that follow, then those values (what the trim
- * dropped). The wake-up carries the message: a node whose socket has everything before it sends it
- * without reading the queue back.
+ * KEYS: the first recipient's budget key (it routes the call). ARGV: ns notBefore maxQueued
+ * maxPerSender, then per message recipientTag sender msgId frame createdAt checkRecipient (1/0).
+ * Returns per message its seq (or a code of holdCodes) and how many nodes heard its wake-up, then
+ * the sender/bytes pairs of what was dropped as past retention. What is past retention goes near a
+ * cap (so the caps count exactly) and every trimEveryHolds holds. The wake-up carries the message:
+ * a node whose socket has everything before it sends it without reading the queue back.
  */
 export const holdManyScript = `${batchHead}${trimHead}
-local fields = 10
-for i = 2, #ARGV, fields do redis.call('EXISTS', key('seq', ARGV[i])) end
+local notBefore, maxQueued, maxPerSender = tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local fields, first = 6, 5
+local known = {}
+for i = first, #ARGV, fields do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 2]) end
+-- The id index as this call left it, while no trim has changed it behind the cache.
+local written, trimmed = {}, false
+local function trimAt(held, frames, meta, ids, pairs)
+  local dropped = trim(held, frames, meta, ids, pairs, notBefore, 20)
+  if #dropped > 0 then
+    trimmed = true
+    release(dropped)
+  end
+  return #dropped > 0
+end
 local out = {}
-for i = 2, #ARGV, fields do
-  local tag, sender, msgId, frame = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3]
-  local createdAt, bytes, notBefore = ARGV[i + 4], ARGV[i + 5], tonumber(ARGV[i + 6])
-  local held, frames, meta, ids, pairs =
-    key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
-  local kind, seq, listeners, dropped = nil, 0, 0, {}
-  if ARGV[i + 9] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then kind = 'unknown' end
-  if not kind then
-    dropped = trim(held, frames, meta, ids, pairs, notBefore, 20)
-    for s in string.gmatch(redis.call('HGET', ids, msgId) or '', '[^,]+') do
+for i = first, #ARGV, fields do
+  local tag, sender, msgId, frame, createdAt = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
+  local code, listeners = nil, 0
+  if ARGV[i + 5] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then code = ${holdCodes.unknown} end
+  local held, frames, meta, ids, pairs
+  local idKey = tag .. '\\n' .. msgId
+  local function idsNow()
+    if trimmed then return redis.call('HGET', ids, msgId) end
+    local v = written[idKey]
+    if v == nil then v = known[i] end
+    return v
+  end
+  if not code then
+    held, frames, meta, ids, pairs =
+      key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
+    local prefix = sender .. '\\n'
+    for s in string.gmatch(idsNow() or '', '[^,]+') do
       local m = redis.call('HGET', meta, s)
-      if m and string.sub(m, 1, #sender + 1) == sender .. '\\n' then kind = 'repeat' break end
+      if m and string.sub(m, 1, #prefix) == prefix then
+        local at = string.match(m, '^.-\\n.-\\n(%d+)\\n')
+        if tonumber(at or '0') >= notBefore then code = ${holdCodes.repeat} break end
+      end
     end
   end
-  if not kind and redis.call('ZCARD', held) >= tonumber(ARGV[i + 7]) then kind = 'full' end
-  if not kind and tonumber(redis.call('HGET', pairs, sender) or '0') >= tonumber(ARGV[i + 8]) then
-    kind = 'share'
+  if not code then
+    local count = redis.call('ZCARD', held)
+    -- The sender's share counted with this copy; taken back if it is refused.
+    local before = redis.call('HINCRBY', pairs, sender, 1) - 1
+    if (count >= maxQueued or before >= maxPerSender) and trimAt(held, frames, meta, ids, pairs) then
+      count = redis.call('ZCARD', held)
+      before = tonumber(redis.call('HGET', pairs, sender) or '1') - 1
+    end
+    if count >= maxQueued then code = ${holdCodes.full}
+    elseif before >= maxPerSender then code = ${holdCodes.share} end
+    if code and redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
   end
-  if not kind then
-    kind = 'held'
-    seq = redis.call('INCR', key('seq', tag))
+  if not code then
+    local seq = redis.call('INCR', key('seq', tag))
     redis.call('ZADD', held, seq, seq)
     redis.call('HSET', frames, seq, frame)
-    redis.call('HSET', meta, seq, sender .. '\\n' .. msgId .. '\\n' .. createdAt .. '\\n' .. bytes)
-    local known = redis.call('HGET', ids, msgId)
-    redis.call('HSET', ids, msgId, known and (known .. ',' .. seq) or tostring(seq))
-    redis.call('HINCRBY', pairs, sender, 1)
+    redis.call('HSET', meta, seq, sender .. '\\n' .. msgId .. '\\n' .. createdAt .. '\\n' .. #frame)
+    local prior = idsNow()
+    local list = prior and (prior .. ',' .. seq) or tostring(seq)
+    redis.call('HSET', ids, msgId, list)
+    written[idKey] = list
     listeners = redis.call('SPUBLISH', key('ch', tag), 'h' .. seq .. ':' .. createdAt .. ':' .. frame)
+    code = seq
+    if seq % ${trimEveryHolds} == 0 then trimAt(held, frames, meta, ids, pairs) end
   end
-  table.insert(out, kind)
-  table.insert(out, seq)
+  table.insert(out, code)
   table.insert(out, listeners)
-  table.insert(out, #dropped)
-  for _, v in ipairs(dropped) do table.insert(out, v) end
 end
+for _, v in ipairs(released) do table.insert(out, v) end
 return out
 `;
 
 /**
- * "received" for many users: KEYS the first user's ids key; ARGV ns, then recipientTag msgId
- * pairs. Returns per pair the number of sender/bytes values that follow, then those values.
+ * "received" for many users: KEYS the first user's budget key; ARGV ns, then recipientTag msgId
+ * pairs. Returns per pair how many held copies it dropped, then the sender/bytes pairs of them all.
  */
 export const dropManyScript = `${batchHead}
-for i = 2, #ARGV, 2 do redis.call('EXISTS', key('ids', ARGV[i])) end
+local known = {}
+for i = 2, #ARGV, 2 do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 1]) end
+local done = {}
 local out = {}
 for i = 2, #ARGV, 2 do
   local tag, msgId = ARGV[i], ARGV[i + 1]
-  local held, frames, meta, ids, pairs =
-    key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
-  local dropped = {}
-  for seq in string.gmatch(redis.call('HGET', ids, msgId) or '', '[^,]+') do
-    local m = redis.call('HGET', meta, seq)
-    redis.call('ZREM', held, seq)
-    redis.call('HDEL', frames, seq)
-    redis.call('HDEL', meta, seq)
-    if m then
-      local sender, bytes = string.match(m, '^(.-)\\n.-\\n%d+\\n(%d+)$')
-      if redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
-      table.insert(dropped, sender)
-      table.insert(dropped, bytes)
+  local idKey = tag .. '\\n' .. msgId
+  local removed = 0
+  if known[i] and not done[idKey] then
+    done[idKey] = true
+    local held, frames, meta, ids, pairs =
+      key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
+    for seq in string.gmatch(known[i], '[^,]+') do
+      local m = redis.call('HGET', meta, seq)
+      redis.call('ZREM', held, seq)
+      redis.call('HDEL', frames, seq)
+      if m then
+        redis.call('HDEL', meta, seq)
+        local sender, bytes = string.match(m, '^(.-)\\n.-\\n%d+\\n(%d+)$')
+        if redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
+        table.insert(released, sender)
+        table.insert(released, bytes)
+        removed = removed + 1
+      end
     end
+    redis.call('HDEL', ids, msgId)
   end
-  redis.call('HDEL', ids, msgId)
-  table.insert(out, #dropped)
-  for _, v in ipairs(dropped) do table.insert(out, v) end
+  table.insert(out, removed)
 end
+for _, v in ipairs(released) do table.insert(out, v) end
 return out
 `;
 
 /**
  * Storage budgets of many senders: KEYS the first sender's budget key; ARGV ns, then senderTag
- * bytes max triples, each reserved in turn. Returns per triple 1 (reserved) or 0, and the bytes
- * held before.
+ * bytes max triples, each reserved in turn. Returns per triple -1 (reserved) or the bytes held
+ * (refused).
  */
 export const reserveManyScript = `${batchHead}
-for i = 2, #ARGV, 3 do redis.call('EXISTS', key('budget', ARGV[i])) end
+local own = {}
+for i = 2, #ARGV, 3 do
+  local tag = ARGV[i]
+  if own[tag] == nil then own[tag] = tonumber(redis.call('GET', key('budget', tag)) or '0') end
+end
 local out = {}
 for i = 2, #ARGV, 3 do
-  local budget = key('budget', ARGV[i])
-  local own = tonumber(redis.call('GET', budget) or '0')
-  if own + tonumber(ARGV[i + 1]) > tonumber(ARGV[i + 2]) then
-    table.insert(out, 0)
+  local tag, bytes = ARGV[i], tonumber(ARGV[i + 1])
+  if own[tag] + bytes > tonumber(ARGV[i + 2]) then
+    table.insert(out, own[tag])
   else
-    redis.call('INCRBY', budget, ARGV[i + 1])
-    table.insert(out, 1)
+    own[tag] = redis.call('INCRBY', key('budget', tag), bytes)
+    table.insert(out, -1)
   end
-  table.insert(out, own)
 end
 return out
 `;
