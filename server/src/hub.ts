@@ -111,7 +111,10 @@ export class Hub {
 
   constructor(private readonly deps: HubDeps) {
     this.commits = new GroupCommit(deps.store, deps.log, (answers) => this.corkedWhile(answers));
-    if (deps.store.signals) deps.store.signals.onSignal = (userId, message) => this.onSignal(userId, message);
+    if (deps.store.signals) {
+      deps.store.signals.onSignal = (userId, message) => this.onSignal(userId, message);
+      deps.store.signals.onHeld = (userId, held) => this.onHeld(userId, held);
+    }
     this.heartbeat = setInterval(() => this.checkAlive(), deps.limits.heartbeatMs);
     this.heartbeat.unref();
     if (deps.store.signals) {
@@ -307,6 +310,13 @@ export class Hub {
         return;
       }
     }
+  }
+
+  /** A message another node's hold sent on for a user with a socket here. */
+  private onHeld(userId: string, held: { seq: number; createdAt: number; frame: string }): void {
+    this.corkForThisTurn();
+    const target = this.latest(userId);
+    if (target) this.heldArrived(target, held);
   }
 
   /** A frame that is not held, for the user's newest socket wherever it is; lost when none is open. */

@@ -121,6 +121,8 @@ export interface NodeSignals {
   /** Sends a signal to the nodes listening for the user; resolves to how many heard it. */
   send(userId: string, signal: string): Promise<number>;
   onSignal: ((userId: string, signal: string) => void) | null;
+  /** A message just held for a user with a socket on this node, as another node's hold sent it. */
+  onHeld: ((userId: string, held: { seq: number; createdAt: number; frame: string }) => void) | null;
   close(): Promise<void>;
 }
 

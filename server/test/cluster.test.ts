@@ -164,11 +164,16 @@ describe('the relay on a Redis Cluster', { timeout: 600_000 }, () => {
       const carol = await signUp('carol', relays[2]);
       const a = await TestSocket.open(relays[0].socketUrl(alice.user_id, alice.token));
       const b = await TestSocket.open(relays[1].socketUrl(bob.user_id, bob.token));
-      a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: 'live-1' });
-      await a.waitFor((f) => f.type === 'ack' && f.msg_id === 'live-1', 20_000);
-      const got = await b.waitFor((f) => f.type === 'message' && f.msg_id === 'live-1', 20_000);
+      // An id whose bytes and characters differ: wake-ups count bytes.
+      const live = 'live-1-ü✓';
+      a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: live });
+      a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAB', msg_type: 1, msg_id: 'live-1b' });
+      await a.waitFor((f) => f.type === 'ack' && f.msg_id === 'live-1b', 20_000);
+      const got = await b.waitFor((f) => f.type === 'message' && f.msg_id === live, 20_000);
       assert.equal(got.from, alice.user_id);
-      b.send({ type: 'received', msg_id: 'live-1' });
+      await b.waitFor((f) => f.type === 'message' && f.msg_id === 'live-1b', 20_000);
+      b.send({ type: 'received', msg_id: live });
+      b.send({ type: 'received', msg_id: 'live-1b' });
       a.send({ type: 'typing', to: bob.user_id, is_typing: true });
       await b.waitFor((f) => f.type === 'typing' && f.from === alice.user_id, 20_000);
 

@@ -59,7 +59,19 @@ describe('held messages of many users in one call per master', { timeout }, () =
     const call = (cluster as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)
       .holdManyAsIs;
     await assert.rejects(
-      call.call(cluster, `${ns}budget:${tagOf(here)}`, ns, 0, 100, 100, ...entry(here), ...entry(elsewhere)),
+      call.call(
+        cluster,
+        `${ns}budget:${tagOf(here)}`,
+        ns,
+        0,
+        100,
+        100,
+        Date.now(),
+        'node',
+        '{0}',
+        ...entry(here),
+        ...entry(elsewhere),
+      ),
       /non local key/,
     );
     assert.equal(await store.heldCount(here), 0);

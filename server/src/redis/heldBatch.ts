@@ -37,6 +37,13 @@ interface ConfirmJob {
   reject(error: Error): void;
 }
 
+/** Where the hold calls send their wake-ups: this node's id and each master's channel tag. */
+export interface WakeRoutes {
+  nodeId: string;
+  /** The tag of the wake-up channels of the master that serves `slot`, as the slot map has it. */
+  masterTag(slot: number): string;
+}
+
 export class HeldBatch {
   private readonly holds: HoldJob[] = [];
   private readonly confirms: ConfirmJob[] = [];
@@ -44,6 +51,7 @@ export class HeldBatch {
   constructor(
     private readonly redis: BatchScripts,
     private readonly space: KeySpace,
+    private readonly wakes: WakeRoutes,
     private readonly log: Logger,
   ) {}
 
@@ -112,8 +120,17 @@ export class HeldBatch {
           // The caps are the call's; past retention is what every entry of it calls so.
           let notBefore = Infinity;
           for (const i of indexes) notBefore = Math.min(notBefore, copies[i].job.request.notBefore);
-          const { limits } = copies[indexes[0]].job;
-          return [notBefore, limits.maxQueuedPerRecipient, limits.maxQueuedPerSender];
+          const { job, to } = copies[indexes[0]];
+          const { limits } = job;
+          const masterTag = this.wakes.masterTag(userSlot(to));
+          return [
+            notBefore,
+            limits.maxQueuedPerRecipient,
+            limits.maxQueuedPerSender,
+            Date.now(),
+            this.wakes.nodeId,
+            masterTag,
+          ];
         },
         (i) => {
           const { limits } = copies[i].job;

@@ -29,8 +29,10 @@ const userKeysIn = (ns: string, userId: string) => {
     pairs: `${ns}pairs:${t}`,
     /** Bytes this user holds for others: the account's storage budget. */
     budget: `${ns}budget:${t}`,
-    /** Wake-ups, ephemeral frames and socket claims for this user's node. */
+    /** Ephemeral frames and socket claims for this user's nodes. */
     channel: `${ns}ch:${t}`,
+    /** node id -> when that node last said it has a socket of the user: where wake-ups go. */
+    presence: `${ns}at:${t}`,
   };
 };
 
@@ -53,6 +55,8 @@ export function keySpace(ns: string) {
     otpKey: (method: string, identity: string) => `${ns}otp:${tagOf(`${method}\n${identity}`)}`,
     groupKeys: (groupId: string) => groupKeysIn(ns, groupId),
     sharedSecretKey: `${ns}relay:otp-secret`,
+    /** A node's channel for the wake-ups that one master's hold calls send it. */
+    wakeChannel: (nodeId: string, masterTag: string) => `${ns}wake:${nodeId}:${masterTag}`,
   };
 }
 export type KeySpace = ReturnType<typeof keySpace>;
@@ -65,10 +69,46 @@ export function slotOf(key: string): number {
     const close = key.indexOf('}', open + 1);
     if (close > open + 1) part = key.slice(open + 1, close);
   }
+  return crc16(Buffer.from(part, 'utf8')) % 16384;
+}
+
+function crc16(bytes: Iterable<number>): number {
   let crc = 0;
-  for (const byte of Buffer.from(part, 'utf8')) {
+  for (const byte of bytes) {
     crc ^= byte << 8;
     for (let i = 0; i < 8; i++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
-  return crc % 16384;
+  return crc;
+}
+
+let slotTags: string[] | null = null;
+/** A hash tag whose slot is `slot`: short numbers, found once for every slot. */
+export function tagOfSlot(slot: number): string {
+  if (!slotTags) {
+    const found: string[] = new Array<string>(16384);
+    let left = 16384;
+    for (let n = 0; left > 0; n++) {
+      const digits = String(n);
+      const s = crc16(Array.from(digits, (c) => c.charCodeAt(0))) % 16384;
+      if (found[s] === undefined) {
+        found[s] = `{${digits}}`;
+        left -= 1;
+      }
+    }
+    slotTags = found;
+  }
+  return slotTags[slot];
+}
+
+/**
+ * The tag of each master's wake-up channels: that of the lowest slot it serves, which a fail-over
+ * keeps (the replica takes the same slots). Keyed by "host:port" as the client's slot map names it.
+ */
+export function masterTags(slots: string[][]): Map<string, string> {
+  const tags = new Map<string, string>();
+  slots.forEach((owners, slot) => {
+    const master = owners?.[0];
+    if (master !== undefined && !tags.has(master)) tags.set(master, tagOfSlot(slot));
+  });
+  return tags;
 }

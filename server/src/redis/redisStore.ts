@@ -19,10 +19,16 @@ import type {
   RelayStore,
   SignedPreKey,
 } from '../store.ts';
-import { HeldBatch, StoreUnavailableError, userSlot, type BatchScripts } from './heldBatch.ts';
+import {
+  HeldBatch,
+  StoreUnavailableError,
+  userSlot,
+  type BatchScripts,
+  type WakeRoutes,
+} from './heldBatch.ts';
 import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
-import { keySpace } from './keys.ts';
+import { keySpace, masterTags, tagOfSlot } from './keys.ts';
 import * as lua from './scripts.ts';
 
 export interface RedisStoreOptions {
@@ -48,7 +54,6 @@ type Scripted = BatchScripts & {
   addPreKeys(...args: (string | number)[]): Promise<(string | number)[]>;
   replaceSignedKeys(...args: (string | number)[]): Promise<string[]>;
 };
-
 
 function clusterNodes(seeds: string[]): { host: string; port: number }[] {
   return seeds.map((seed) => {
@@ -94,6 +99,12 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     redis.once('end', () => fail(new Error('could not reach the Redis Cluster')));
   });
   const signals: NodeSignals = await openRedisSignals(connectCluster(options.seeds, true), redis, space, log);
+  let tags = masterTags(redis.slots);
+  redis.on('refresh', () => (tags = masterTags(redis.slots)));
+  const wakes: WakeRoutes = {
+    nodeId: signals.nodeId,
+    masterTag: (slot) => tags.get(redis.slots[slot]?.[0] ?? '') ?? tagOfSlot(slot),
+  };
 
   /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
   let written: Set<number> | null = null;
@@ -116,7 +127,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   /** The batch a write joins: the commit's, or one of its own made at once. */
   const heldBatch = (): HeldBatch => {
     if (collecting) return collecting;
-    const alone = new HeldBatch(redis, space, log);
+    const alone = new HeldBatch(redis, space, wakes, log);
     queueMicrotask(() => void alone.run());
     return alone;
   };
@@ -389,7 +400,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     },
     async batch<T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
       const slots = new Set<number>();
-      const held = new HeldBatch(redis, space, log);
+      const held = new HeldBatch(redis, space, wakes, log);
       written = slots;
       collecting = held;
       let pending: Promise<T>[];

@@ -190,17 +190,24 @@ export const holdCodes = { repeat: 0, unknown: -1, full: -2, share: -3 } as cons
 /** Every so many holds of a user, the head of the queue is checked for what is past retention. */
 export const trimEveryHolds = 16;
 
+/** A node's last word that it has a socket of a user counts for so long (it repeats it more often). */
+export const presenceMs = 30_000;
+
 /**
  * KEYS: the first recipient's budget key (it routes the call). ARGV: ns notBefore maxQueued
- * maxPerSender, then per message recipientTag sender msgId frame createdAt checkRecipient (1/0).
- * Returns per message its seq (or a code of holdCodes) and how many nodes heard its wake-up, then
- * the sender/bytes pairs of what was dropped as past retention. What is past retention goes near a
- * cap (so the caps count exactly) and every trimEveryHolds holds. The wake-up carries the message:
- * a node whose socket has everything before it sends it without reading the queue back.
+ * maxPerSender now callerNode masterTag, then per message recipientTag sender msgId frame createdAt
+ * checkRecipient (1/0). Returns per message its seq (or a code of holdCodes) and how many nodes
+ * heard its wake-up, then the sender/bytes pairs of what was dropped as past retention. What is
+ * past retention goes near a cap (so the caps count exactly) and every trimEveryHolds holds.
+ * The wake-ups carry the messages, so a node whose socket has everything before one sends it
+ * without reading the queue back: one wake-up per node with a socket of a recipient (as the
+ * presence hash says), on that node's channel for this master, and none to the caller, which has
+ * the reply. Each entry of a wake-up is "<tag bytes>:<tag><seq>:<createdAt>:<frame bytes>:<frame>".
  */
 export const holdManyScript = `${batchHead}${trimHead}
 local notBefore, maxQueued, maxPerSender = tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
-local fields, first = 6, 5
+local present, caller, masterTag = tonumber(ARGV[5]) - ${presenceMs}, ARGV[6], ARGV[7]
+local fields, first = 6, 8
 local known = {}
 for i = first, #ARGV, fields do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 2]) end
 -- The id index as this call left it, while no trim has changed it behind the cache.
@@ -214,6 +221,8 @@ local function trimAt(held, frames, meta, ids, pairs)
   return #dropped > 0
 end
 local out = {}
+-- node -> the wake-up's entries and the places in out of the listener counts they add to
+local wakes = {}
 for i = first, #ARGV, fields do
   local tag, sender, msgId, frame, createdAt = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
   local code, listeners = nil, 0
@@ -259,12 +268,36 @@ for i = first, #ARGV, fields do
     local list = prior and (prior .. ',' .. seq) or tostring(seq)
     redis.call('HSET', ids, msgId, list)
     written[idKey] = list
-    listeners = redis.call('SPUBLISH', key('ch', tag), 'h' .. seq .. ':' .. createdAt .. ':' .. frame)
+    local at = redis.call('HGETALL', key('at', tag))
+    for n = 1, #at, 2 do
+      local node = at[n]
+      if tonumber(at[n + 1]) < present then
+        -- A node that has stopped saying so (killed, say) is forgotten.
+        redis.call('HDEL', key('at', tag), node)
+      elseif node == caller then
+        listeners = listeners + 1
+      else
+        local wake = wakes[node]
+        if not wake then
+          wake = {entries = {}, outs = {}}
+          wakes[node] = wake
+        end
+        table.insert(wake.entries, #tag .. ':' .. tag .. seq .. ':' .. createdAt .. ':' .. #frame .. ':' .. frame)
+        table.insert(wake.outs, #out + 2)
+      end
+    end
     code = seq
     if seq % ${trimEveryHolds} == 0 then trimAt(held, frames, meta, ids, pairs) end
   end
   table.insert(out, code)
   table.insert(out, listeners)
+end
+for node, wake in pairs(wakes) do
+  -- A slot map gone stale may name a channel of another master: that wake-up is not heard.
+  local heard = redis.pcall('SPUBLISH', ns .. 'wake:' .. node .. ':' .. masterTag, table.concat(wake.entries))
+  if type(heard) == 'number' and heard > 0 then
+    for _, o in ipairs(wake.outs) do out[o] = out[o] + 1 end
+  end
 end
 for _, v in ipairs(released) do table.insert(out, v) end
 return out
