@@ -69,6 +69,7 @@ describe('held messages of many users in one call per master', { timeout }, () =
         Date.now(),
         'node',
         '{0}',
+        2,
         ...entry(here),
         ...entry(elsewhere),
       ),

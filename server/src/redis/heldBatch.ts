@@ -15,7 +15,6 @@ type Reply = (string | number)[];
 
 export type BatchScripts = Cluster & {
   holdMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
-  dropMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
   reserveMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
   releaseMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
 };
@@ -106,54 +105,59 @@ export class HeldBatch {
     const holding = holds.filter((job) => !refusedBudget.has(job));
     const copies: { job: HoldJob; to: string }[] = [];
     for (const job of holding) for (const to of job.request.recipients) copies.push({ job, to });
-    const [held, dropped] = await Promise.all([
-      this.each(
-        'holdMany',
-        copies.map((c) => c.to),
-        (args, i) => {
-          const { job, to } = copies[i];
-          const r = job.request;
-          args.push(userTag(to), r.sender, r.msgId, r.frame, r.createdAt, r.checkRecipient ? 1 : 0);
-        },
-        2,
-        (indexes) => {
-          // The caps are the call's; past retention is what every entry of it calls so.
-          let notBefore = Infinity;
-          for (const i of indexes) notBefore = Math.min(notBefore, copies[i].job.request.notBefore);
-          const { job, to } = copies[indexes[0]];
-          const { limits } = job;
-          const masterTag = this.wakes.masterTag(userSlot(to));
-          return [
-            notBefore,
-            limits.maxQueuedPerRecipient,
-            limits.maxQueuedPerSender,
-            Date.now(),
-            this.wakes.nodeId,
-            masterTag,
-          ];
-        },
-        (i) => {
-          const { limits } = copies[i].job;
-          return `${limits.maxQueuedPerRecipient}/${limits.maxQueuedPerSender}`;
-        },
-      ),
-      this.each(
-        'dropMany',
-        confirms.map((c) => c.recipient),
-        (args, i) => {
-          args.push(userTag(confirms[i].recipient), confirms[i].msgId);
-        },
-        1,
-      ),
-    ]);
+    // The copies, then the drops: one call per master takes both (a drop after a hold it follows).
+    const users = copies.map((c) => c.to);
+    for (const c of confirms) users.push(c.recipient);
+    const holdsLimits = copies.length > 0 ? limitsKey(copies[0].job.limits) : '';
+    const written = await this.each(
+      'holdMany',
+      users,
+      (args, i) => {
+        if (i >= copies.length) {
+          const c = confirms[i - copies.length];
+          args.push(userTag(c.recipient), c.msgId);
+          return;
+        }
+        const { job, to } = copies[i];
+        const r = job.request;
+        args.push(userTag(to), r.sender, r.msgId, r.frame, r.createdAt, r.checkRecipient ? 1 : 0);
+      },
+      (i) => (i < copies.length ? 2 : 1),
+      (indexes) => {
+        // The caps are the call's; past retention is what every entry of it calls so.
+        let notBefore = Infinity;
+        let holdCount = 0;
+        for (const i of indexes) {
+          if (i >= copies.length) break;
+          notBefore = Math.min(notBefore, copies[i].job.request.notBefore);
+          holdCount += 1;
+        }
+        const limits = holdCount > 0 ? copies[indexes[0]].job.limits : null;
+        return [
+          holdCount > 0 ? notBefore : 0,
+          limits?.maxQueuedPerRecipient ?? 0,
+          limits?.maxQueuedPerSender ?? 0,
+          Date.now(),
+          this.wakes.nodeId,
+          this.wakes.masterTag(userSlot(users[indexes[0]])),
+          holdCount,
+        ];
+      },
+      // Drops go with the copies of the first caps; copies under other caps make calls of their own.
+      (i) =>
+        i < copies.length && limitsKey(copies[i].job.limits) !== holdsLimits
+          ? limitsKey(copies[i].job.limits)
+          : '',
+    );
+    const held = { parts: written.parts.slice(0, copies.length) };
+    const dropped = { parts: written.parts.slice(copies.length) };
 
     // What is no longer held, and what was reserved for copies that were not held, goes back.
     const giveBack = new Map<string, number>();
     const release = (sender: string, bytes: number) =>
       bytes > 0 && giveBack.set(sender, (giveBack.get(sender) ?? 0) + bytes);
-    for (const pairs of [held.rest, dropped.rest]) {
-      for (let i = 0; i + 1 < pairs.length; i += 2) release(String(pairs[i]), Number(pairs[i + 1]));
-    }
+    const pairs = written.rest;
+    for (let i = 0; i + 1 < pairs.length; i += 2) release(String(pairs[i]), Number(pairs[i + 1]));
     const outcomes = new Map<HoldJob, (HoldResult | Error)[]>();
     copies.forEach(({ job, to }, i) => {
       const answer = held.parts[i];
@@ -205,10 +209,10 @@ export class HeldBatch {
    * `sameCall` splits a node's entries further where their heads differ.
    */
   private async each(
-    script: 'holdMany' | 'dropMany' | 'reserveMany' | 'releaseMany',
+    script: 'holdMany' | 'reserveMany' | 'releaseMany',
     users: string[],
     add: (args: (string | number)[], index: number) => void,
-    width: number,
+    width: number | ((index: number) => number),
     head: (indexes: number[]) => (string | number)[] = () => [],
     sameCall: (index: number) => string = () => '',
   ): Promise<{ parts: (Reply | Error)[]; rest: Reply }> {
@@ -220,8 +224,9 @@ export class HeldBatch {
       const reply = await this.redis[script](`${this.space.ns}budget:${userTag(users[indexes[0]])}`, args);
       let at = 0;
       for (const i of indexes) {
-        parts[i] = reply.slice(at, at + width);
-        at += width;
+        const n = typeof width === 'number' ? width : width(i);
+        parts[i] = reply.slice(at, at + n);
+        at += n;
       }
       for (; at < reply.length; at++) rest.push(reply[at]);
     };
@@ -272,6 +277,8 @@ const tagged = (userId: string) => {
 };
 const userTag = (userId: string) => tagged(userId).tag;
 export const userSlot = (userId: string) => tagged(userId).slot;
+
+const limitsKey = (limits: HoldLimits) => `${limits.maxQueuedPerRecipient}/${limits.maxQueuedPerSender}`;
 
 function bytesOf(job: HoldJob): number {
   return frameBytes(job.request.frame) * job.request.recipients.length;

@@ -80,7 +80,6 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   redis.on('error', (err: Error) => log(`[redis] ${err.message}`));
   const scripts: [string, number, string][] = [
     ['holdMany', 1, lua.holdManyScript],
-    ['dropMany', 1, lua.dropManyScript],
     ['reserveMany', 1, lua.reserveManyScript],
     ['releaseMany', 1, lua.releaseManyScript],
     ['trim', 5, lua.trimScript],

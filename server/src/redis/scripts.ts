@@ -194,22 +194,26 @@ export const trimEveryHolds = 16;
 export const presenceMs = 30_000;
 
 /**
- * KEYS: the first recipient's budget key (it routes the call). ARGV: ns notBefore maxQueued
- * maxPerSender now callerNode masterTag, then per message recipientTag sender msgId frame createdAt
- * checkRecipient (1/0). Returns per message its seq (or a code of holdCodes) and how many nodes
- * heard its wake-up, then the sender/bytes pairs of what was dropped as past retention. What is
- * past retention goes near a cap (so the caps count exactly) and every trimEveryHolds holds.
- * The wake-ups carry the messages, so a node whose socket has everything before one sends it
- * without reading the queue back: one wake-up per node with a socket of a recipient (as the
- * presence hash says), on that node's channel for this master, and none to the caller, which has
- * the reply. Each entry of a wake-up is "<tag bytes>:<tag><seq>:<createdAt>:<frame bytes>:<frame>".
+ * The holds and "received" drops of one commit on one master. KEYS: the first user's budget key
+ * (it routes the call). ARGV: ns notBefore maxQueued maxPerSender now callerNode masterTag holds,
+ * then `holds` messages as recipientTag sender msgId frame createdAt checkRecipient (1/0), then
+ * drops as recipientTag msgId pairs. Returns per message its seq (or a code of holdCodes) and how
+ * many nodes heard its wake-up, per drop how many held copies it removed, then the sender/bytes
+ * pairs of what went (dropped, or past retention). What is past retention goes near a cap (so
+ * the caps count exactly) and every trimEveryHolds holds. The wake-ups carry the messages, so a
+ * node whose socket has everything before one sends it without reading the queue back: one
+ * wake-up per node with a socket of a recipient (as the presence hash says), on that node's
+ * channel for this master, and none to the caller, which has the reply. Each entry of a wake-up
+ * is "<tag bytes>:<tag><seq>:<createdAt>:<frame bytes>:<frame>".
  */
 export const holdManyScript = `${batchHead}${trimHead}
 local notBefore, maxQueued, maxPerSender = tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
 local present, caller, masterTag = tonumber(ARGV[5]) - ${presenceMs}, ARGV[6], ARGV[7]
-local fields, first = 6, 8
+local fields, first = 6, 9
+local holdsEnd = first + tonumber(ARGV[8]) * fields - 1
 local known = {}
-for i = first, #ARGV, fields do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 2]) end
+for i = first, holdsEnd, fields do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 2]) end
+for i = holdsEnd + 1, #ARGV, 2 do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 1]) end
 -- The id index as this call left it, while no trim has changed it behind the cache.
 local written, trimmed = {}, false
 local function trimAt(held, frames, meta, ids, pairs)
@@ -223,7 +227,7 @@ end
 local out = {}
 -- node -> the wake-up's entries and the places in out of the listener counts they add to
 local wakes = {}
-for i = first, #ARGV, fields do
+for i = first, holdsEnd, fields do
   local tag, sender, msgId, frame, createdAt = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
   local code, listeners = nil, 0
   if ARGV[i + 5] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then code = ${holdCodes.unknown} end
@@ -292,35 +296,21 @@ for i = first, #ARGV, fields do
   table.insert(out, code)
   table.insert(out, listeners)
 end
-for node, wake in pairs(wakes) do
-  -- A slot map gone stale may name a channel of another master: that wake-up is not heard.
-  local heard = redis.pcall('SPUBLISH', ns .. 'wake:' .. node .. ':' .. masterTag, table.concat(wake.entries))
-  if type(heard) == 'number' and heard > 0 then
-    for _, o in ipairs(wake.outs) do out[o] = out[o] + 1 end
-  end
-end
-for _, v in ipairs(released) do table.insert(out, v) end
-return out
-`;
-
-/**
- * "received" for many users: KEYS the first user's budget key; ARGV ns, then recipientTag msgId
- * pairs. Returns per pair how many held copies it dropped, then the sender/bytes pairs of them all.
- */
-export const dropManyScript = `${batchHead}
-local known = {}
-for i = 2, #ARGV, 2 do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 1]) end
 local done = {}
-local out = {}
-for i = 2, #ARGV, 2 do
+for i = holdsEnd + 1, #ARGV, 2 do
   local tag, msgId = ARGV[i], ARGV[i + 1]
   local idKey = tag .. '\\n' .. msgId
   local removed = 0
-  if known[i] and not done[idKey] then
+  local list
+  if trimmed then list = redis.call('HGET', key('ids', tag), msgId)
+  else
+    list = written[idKey]
+    if list == nil then list = known[i] end
+  end
+  if list and not done[idKey] then
     done[idKey] = true
-    local held, frames, meta, ids, pairs =
-      key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
-    for seq in string.gmatch(known[i], '[^,]+') do
+    local held, frames, meta, pairs = key('held', tag), key('frames', tag), key('meta', tag), key('pairs', tag)
+    for seq in string.gmatch(list, '[^,]+') do
       local m = redis.call('HGET', meta, seq)
       redis.call('ZREM', held, seq)
       redis.call('HDEL', frames, seq)
@@ -333,9 +323,16 @@ for i = 2, #ARGV, 2 do
         removed = removed + 1
       end
     end
-    redis.call('HDEL', ids, msgId)
+    redis.call('HDEL', key('ids', tag), msgId)
   end
   table.insert(out, removed)
+end
+for node, wake in pairs(wakes) do
+  -- A slot map gone stale may name a channel of another master: that wake-up is not heard.
+  local heard = redis.pcall('SPUBLISH', ns .. 'wake:' .. node .. ':' .. masterTag, table.concat(wake.entries))
+  if type(heard) == 'number' and heard > 0 then
+    for _, o in ipairs(wake.outs) do out[o] = out[o] + 1 end
+  end
 end
 for _, v in ipairs(released) do table.insert(out, v) end
 return out
