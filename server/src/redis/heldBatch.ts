@@ -16,7 +16,6 @@ type Reply = (string | number)[];
 export type BatchScripts = Cluster & {
   holdMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
   reserveMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
-  releaseMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
 };
 
 /** An error the app retries: the store could not confirm the write. */
@@ -43,6 +42,37 @@ export interface WakeRoutes {
   masterTag(slot: number): string;
 }
 
+/**
+ * Budget to give back (sender -> bytes of what is no longer held). It goes with the next
+ * reservations, which count it first; when none come soon, a call of its own takes it.
+ */
+export class PendingRelease {
+  private bytes = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly flush: () => Promise<void>,
+    private readonly waitMs: number,
+  ) {}
+
+  add(sender: string, bytes: number): void {
+    if (bytes <= 0) return;
+    this.bytes.set(sender, (this.bytes.get(sender) ?? 0) + bytes);
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, this.waitMs);
+  }
+
+  take(): Map<string, number> {
+    const taken = this.bytes;
+    this.bytes = new Map();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    return taken;
+  }
+}
+
 export class HeldBatch {
   private readonly holds: HoldJob[] = [];
   private readonly confirms: ConfirmJob[] = [];
@@ -51,6 +81,7 @@ export class HeldBatch {
     private readonly redis: BatchScripts,
     private readonly space: KeySpace,
     private readonly wakes: WakeRoutes,
+    private readonly pending: PendingRelease,
     private readonly log: Logger,
   ) {}
 
@@ -80,15 +111,26 @@ export class HeldBatch {
   private async write(): Promise<void> {
     const { holds, confirms } = this;
     const reserving = holds.filter((job) => job.request.recipients.length > 0 && bytesOf(job) > 0);
-    const { parts: reserved } = await this.each(
+    // What earlier commits gave back counts before this one's reservations.
+    const giving = [...this.pending.take()];
+    const { parts: budgetAnswers } = await this.each(
       'reserveMany',
-      reserving.map((job) => job.request.sender),
+      [...giving.map(([sender]) => sender), ...reserving.map((job) => job.request.sender)],
       (args, i) => {
-        const job = reserving[i];
+        if (i < giving.length) {
+          args.push(userTag(giving[i][0]), giving[i][1]);
+          return;
+        }
+        const job = reserving[i - giving.length];
         args.push(userTag(job.request.sender), bytesOf(job), job.limits.accountStorageBytes);
       },
-      1,
+      (i) => (i < giving.length ? 0 : 1),
+      (indexes) => [indexes.filter((i) => i < giving.length).length],
     );
+    const failedRelease = budgetAnswers.slice(0, giving.length).find((r): r is Error => r instanceof Error);
+    // The budget then counts too much until those messages go, which refuses too early, never too late.
+    if (failedRelease) this.log(`[redis] giving budget back failed: ${failedRelease.message}`);
+    const reserved = budgetAnswers.slice(giving.length);
     const refusedBudget = new Map<HoldJob, HoldResult[] | Error>();
     reserving.forEach((job, i) => {
       const answer = reserved[i];
@@ -153,9 +195,7 @@ export class HeldBatch {
     const dropped = { parts: written.parts.slice(copies.length) };
 
     // What is no longer held, and what was reserved for copies that were not held, goes back.
-    const giveBack = new Map<string, number>();
-    const release = (sender: string, bytes: number) =>
-      bytes > 0 && giveBack.set(sender, (giveBack.get(sender) ?? 0) + bytes);
+    const release = (sender: string, bytes: number) => this.pending.add(sender, bytes);
     const pairs = written.rest;
     for (let i = 0; i + 1 < pairs.length; i += 2) release(String(pairs[i]), Number(pairs[i + 1]));
     const outcomes = new Map<HoldJob, (HoldResult | Error)[]>();
@@ -169,21 +209,6 @@ export class HeldBatch {
       if (result.kind !== 'held') release(job.request.sender, frameBytes(job.request.frame));
       list.push(result);
     });
-    if (giveBack.size > 0) {
-      const senders = [...giveBack.keys()];
-      const { parts: released } = await this.each(
-        'releaseMany',
-        senders,
-        (args, i) => {
-          args.push(userTag(senders[i]), giveBack.get(senders[i]) ?? 0);
-        },
-        0,
-      );
-      const failed = released.find((r): r is Error => r instanceof Error);
-      // The budget then counts too much until those messages go, which refuses too early, never too late.
-      if (failed) this.log(`[redis] giving budget back failed: ${failed.message}`);
-    }
-
     for (const job of holds) {
       const refused = refusedBudget.get(job);
       if (refused instanceof Error) job.reject(refused);
@@ -209,7 +234,7 @@ export class HeldBatch {
    * `sameCall` splits a node's entries further where their heads differ.
    */
   private async each(
-    script: 'holdMany' | 'reserveMany' | 'releaseMany',
+    script: 'holdMany' | 'reserveMany',
     users: string[],
     add: (args: (string | number)[], index: number) => void,
     width: number | ((index: number) => number),

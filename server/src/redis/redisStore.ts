@@ -21,6 +21,7 @@ import type {
 } from '../store.ts';
 import {
   HeldBatch,
+  PendingRelease,
   StoreUnavailableError,
   userSlot,
   type BatchScripts,
@@ -30,6 +31,9 @@ import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
 import { keySpace, masterTags, tagOfSlot } from './keys.ts';
 import * as lua from './scripts.ts';
+
+/** Budget given back waits this long for the next reservations to take it along. */
+const releaseAloneAfterMs = 20;
 
 export interface RedisStoreOptions {
   /** Seed URLs of the cluster, e.g. redis://127.0.0.1:7001. */
@@ -81,7 +85,6 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   const scripts: [string, number, string][] = [
     ['holdMany', 1, lua.holdManyScript],
     ['reserveMany', 1, lua.reserveManyScript],
-    ['releaseMany', 1, lua.releaseManyScript],
     ['trim', 5, lua.trimScript],
     ['readHeld', 3, lua.readScript],
     ['release', 1, lua.releaseScript],
@@ -105,6 +108,11 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     masterTag: (slot) => tags.get(redis.slots[slot]?.[0] ?? '') ?? tagOfSlot(slot),
   };
 
+  const toGiveBack: PendingRelease = new PendingRelease(
+    () => new HeldBatch(redis, space, wakes, toGiveBack, log).run(),
+    releaseAloneAfterMs,
+  );
+
   /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
   let written: Set<number> | null = null;
 
@@ -126,7 +134,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   /** The batch a write joins: the commit's, or one of its own made at once. */
   const heldBatch = (): HeldBatch => {
     if (collecting) return collecting;
-    const alone = new HeldBatch(redis, space, wakes, log);
+    const alone = new HeldBatch(redis, space, wakes, toGiveBack, log);
     queueMicrotask(() => void alone.run());
     return alone;
   };
@@ -399,7 +407,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     },
     async batch<T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
       const slots = new Set<number>();
-      const held = new HeldBatch(redis, space, wakes, log);
+      const held = new HeldBatch(redis, space, wakes, toGiveBack, log);
       written = slots;
       collecting = held;
       let pending: Promise<T>[];
@@ -424,6 +432,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       return settled.map((s) => (s.status === 'fulfilled' ? { status: 'rejected', reason: error } : s));
     },
     async close() {
+      await new HeldBatch(redis, space, wakes, toGiveBack, log).run();
       await signals.close();
       await redis.quit().catch(() => redis.disconnect());
     },

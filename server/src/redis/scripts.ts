@@ -339,18 +339,29 @@ return out
 `;
 
 /**
- * Storage budgets of many senders: KEYS the first sender's budget key; ARGV ns, then senderTag
- * bytes max triples, each reserved in turn. Returns per triple -1 (reserved) or the bytes held
- * (refused).
+ * Storage budgets of many senders: KEYS the first sender's budget key; ARGV ns, how many pairs
+ * give budget back (never below zero), those senderTag bytes pairs, then senderTag bytes max
+ * triples, each reserved in turn once the budget is given back. Returns per triple -1 (reserved)
+ * or the bytes held (refused).
  */
 export const reserveManyScript = `${batchHead}
+local reservesFrom = 3 + tonumber(ARGV[2]) * 2
 local own = {}
-for i = 2, #ARGV, 3 do
-  local tag = ARGV[i]
+local function touch(tag)
   if own[tag] == nil then own[tag] = tonumber(redis.call('GET', key('budget', tag)) or '0') end
 end
+for i = 3, reservesFrom - 1, 2 do touch(ARGV[i]) end
+for i = reservesFrom, #ARGV, 3 do touch(ARGV[i]) end
+for i = 3, reservesFrom - 1, 2 do
+  local budget = key('budget', ARGV[i])
+  own[ARGV[i]] = redis.call('DECRBY', budget, ARGV[i + 1])
+  if own[ARGV[i]] <= 0 then
+    redis.call('DEL', budget)
+    own[ARGV[i]] = 0
+  end
+end
 local out = {}
-for i = 2, #ARGV, 3 do
+for i = reservesFrom, #ARGV, 3 do
   local tag, bytes = ARGV[i], tonumber(ARGV[i + 1])
   if own[tag] + bytes > tonumber(ARGV[i + 2]) then
     table.insert(out, own[tag])
@@ -360,14 +371,4 @@ for i = 2, #ARGV, 3 do
   end
 end
 return out
-`;
-
-/** Gives budget back: KEYS the first sender's budget key; ARGV ns, then senderTag bytes pairs. */
-export const releaseManyScript = `${batchHead}
-for i = 2, #ARGV, 2 do redis.call('EXISTS', key('budget', ARGV[i])) end
-for i = 2, #ARGV, 2 do
-  local budget = key('budget', ARGV[i])
-  if redis.call('DECRBY', budget, ARGV[i + 1]) <= 0 then redis.call('DEL', budget) end
-end
-return {}
 `;
