@@ -73,17 +73,37 @@ export class PendingRelease {
   }
 }
 
+/** What every batch of one store shares. */
+export interface BatchContext {
+  redis: BatchScripts;
+  space: KeySpace;
+  wakes: WakeRoutes;
+  pending: PendingRelease;
+  /** Recipients whose account a hold found: accounts are never deleted, so they are not checked again. */
+  accounts: Set<string>;
+  log: Logger;
+}
+
 export class HeldBatch {
   private readonly holds: HoldJob[] = [];
   private readonly confirms: ConfirmJob[] = [];
+  private readonly redis: BatchScripts;
+  private readonly space: KeySpace;
+  private readonly wakes: WakeRoutes;
+  private readonly pending: PendingRelease;
+  private readonly accounts: Set<string>;
+  private readonly log: Logger;
 
-  constructor(
-    private readonly redis: BatchScripts,
-    private readonly space: KeySpace,
-    private readonly wakes: WakeRoutes,
-    private readonly pending: PendingRelease,
-    private readonly log: Logger,
-  ) {}
+  constructor(context: BatchContext) {
+    ({
+      redis: this.redis,
+      space: this.space,
+      wakes: this.wakes,
+      pending: this.pending,
+      accounts: this.accounts,
+      log: this.log,
+    } = context);
+  }
 
   get empty(): boolean {
     return this.holds.length === 0 && this.confirms.length === 0;
@@ -150,7 +170,8 @@ export class HeldBatch {
     // The copies, then the drops: one call per master takes both (a drop after a hold it follows).
     const users = copies.map((c) => c.to);
     for (const c of confirms) users.push(c.recipient);
-    const holdsLimits = copies.length > 0 ? limitsKey(copies[0].job.limits) : '';
+    const firstLimits = copies[0]?.job.limits;
+    const holdsLimits = firstLimits ? limitsKey(firstLimits) : '';
     const written = await this.each(
       'holdMany',
       users,
@@ -162,7 +183,8 @@ export class HeldBatch {
         }
         const { job, to } = copies[i];
         const r = job.request;
-        args.push(userTag(to), r.sender, r.msgId, r.frame, r.createdAt, r.checkRecipient ? 1 : 0);
+        const check = r.checkRecipient && !this.accounts.has(to);
+        args.push(userTag(to), r.sender, r.msgId, r.frame, r.createdAt, check ? 1 : 0);
       },
       (i) => (i < copies.length ? 2 : 1),
       (indexes) => {
@@ -186,10 +208,12 @@ export class HeldBatch {
         ];
       },
       // Drops go with the copies of the first caps; copies under other caps make calls of their own.
-      (i) =>
-        i < copies.length && limitsKey(copies[i].job.limits) !== holdsLimits
-          ? limitsKey(copies[i].job.limits)
-          : '',
+      (i) => {
+        const limits = i < copies.length ? copies[i].job.limits : firstLimits;
+        if (limits === firstLimits) return '';
+        const key = limitsKey(limits);
+        return key === holdsLimits ? '' : key;
+      },
     );
     const held = { parts: written.parts.slice(0, copies.length) };
     const dropped = { parts: written.parts.slice(copies.length) };
@@ -205,6 +229,7 @@ export class HeldBatch {
       if (!list) outcomes.set(job, (list = []));
       if (answer instanceof Error) return list.push(answer);
       const result = holdResult(answer, to, job.limits);
+      if (job.request.checkRecipient && result.kind !== 'refused') this.knowAccount(to);
       // A failed hold may have been written: its budget stays taken rather than count too little.
       if (result.kind !== 'held') release(job.request.sender, frameBytes(job.request.frame));
       list.push(result);
@@ -225,6 +250,11 @@ export class HeldBatch {
       if (answer instanceof Error) job.reject(answer);
       else job.resolve(Number(answer[0]));
     });
+  }
+
+  private knowAccount(userId: string): void {
+    if (this.accounts.size >= 100_000) this.accounts.clear();
+    this.accounts.add(userId);
   }
 
   /**
@@ -279,7 +309,9 @@ export class HeldBatch {
     const groups = new Map<string, number[]>();
     users.forEach((user, i) => {
       const slot = userSlot(user);
-      const node = `${this.redis.slots[slot]?.[0] ?? `slot ${slot}`} ${sameCall(i)}`;
+      const master = this.redis.slots[slot]?.[0] ?? `slot ${slot}`;
+      const apart = sameCall(i);
+      const node = apart === '' ? master : `${master} ${apart}`;
       const group = groups.get(node);
       if (group) group.push(i);
       else groups.set(node, [i]);

@@ -24,6 +24,7 @@ import {
   PendingRelease,
   StoreUnavailableError,
   userSlot,
+  type BatchContext,
   type BatchScripts,
   type WakeRoutes,
 } from './heldBatch.ts';
@@ -108,10 +109,14 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     masterTag: (slot) => tags.get(redis.slots[slot]?.[0] ?? '') ?? tagOfSlot(slot),
   };
 
-  const toGiveBack: PendingRelease = new PendingRelease(
-    () => new HeldBatch(redis, space, wakes, toGiveBack, log).run(),
-    releaseAloneAfterMs,
-  );
+  const context: BatchContext = {
+    redis,
+    space,
+    wakes,
+    pending: new PendingRelease(() => new HeldBatch(context).run(), releaseAloneAfterMs),
+    accounts: new Set(),
+    log,
+  };
 
   /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
   let written: Set<number> | null = null;
@@ -134,7 +139,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   /** The batch a write joins: the commit's, or one of its own made at once. */
   const heldBatch = (): HeldBatch => {
     if (collecting) return collecting;
-    const alone = new HeldBatch(redis, space, wakes, toGiveBack, log);
+    const alone = new HeldBatch(context);
     queueMicrotask(() => void alone.run());
     return alone;
   };
@@ -407,7 +412,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     },
     async batch<T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
       const slots = new Set<number>();
-      const held = new HeldBatch(redis, space, wakes, toGiveBack, log);
+      const held = new HeldBatch(context);
       written = slots;
       collecting = held;
       let pending: Promise<T>[];
@@ -432,7 +437,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       return settled.map((s) => (s.status === 'fulfilled' ? { status: 'rejected', reason: error } : s));
     },
     async close() {
-      await new HeldBatch(redis, space, wakes, toGiveBack, log).run();
+      await new HeldBatch(context).run();
       await signals.close();
       await redis.quit().catch(() => redis.disconnect());
     },
