@@ -29,10 +29,16 @@ describe('the incoming-call notifications name the caller as the chats do', () =
     ],
     ['the id alone without a profile', null, ['ring', 'alice', 'alice', undefined]],
     ['the id alone for a blank name', { name: '   ', emoji: '' }, ['ring', 'alice', 'alice', undefined]],
-  ])('%s', async (_case, profile: ContactProfile | null, expected) => {
+    [
+      'a phone id alone, spaced as in the list',
+      null,
+      ['ring', '+30 691 111 1111', '+306911111111', undefined],
+      '+306911111111',
+    ],
+  ])('%s', async (_case, profile: ContactProfile | null, expected, peer = 'alice') => {
     const { shown, notifications } = recorder();
     const alerts = callAlerts(notifications, { get: async () => profile }, quietLog);
-    alerts.ring(call('alice'));
+    alerts.ring(call(peer));
     await settle();
     expect(shown).toEqual([expected]);
   });
@@ -66,7 +72,11 @@ describe('the incoming-call notifications name the caller as the chats do', () =
       quietLog,
     );
     broken.ring(call('dave'));
+    broken.missed(call('+306922222222'));
     await settle();
-    expect(shown.at(-1)).toEqual(['ring', 'dave', 'dave', undefined]);
+    expect(shown.slice(-2)).toEqual([
+      ['ring', 'dave', 'dave', undefined],
+      ['missed', '+306922222222', '+30 692 222 2222'],
+    ]);
   });
 });

@@ -26,13 +26,13 @@ export function callAlerts(
     }
   };
 
-  async function shownName(peer: string): Promise<ShownName | null> {
+  /** The profile name over the formatted id, or the formatted id alone (a phone number spaced). */
+  async function shownName(peer: string): Promise<ShownName> {
     try {
-      const profile = await profiles?.get(peer);
-      return profile?.name.trim() ? displayName(peer, profile.name) : null;
+      return displayName(peer, (await profiles?.get(peer))?.name);
     } catch (error) {
       log.warn('Caller profile not read:', error);
-      return null;
+      return displayName(peer);
     }
   }
 
@@ -45,11 +45,7 @@ export function callAlerts(
       unawaited('Incoming-call notification failed', async () => {
         const shown = await shownName(call.peer);
         if (rings.get(call.peer) !== ring) return;
-        await notifications.showIncomingCallNotification(
-          shown?.title ?? call.peer,
-          call.peer,
-          shown?.subtitle,
-        );
+        await notifications.showIncomingCallNotification(shown.title, call.peer, shown.subtitle ?? undefined);
       });
     },
     stopRinging: (call) => {
@@ -63,7 +59,7 @@ export function callAlerts(
         const shown = await shownName(call.peer);
         await notifications.showMissedCallNotification(
           call.peer,
-          shown ? `${shown.title} · ${shown.subtitle ?? call.peer}` : undefined,
+          shown.subtitle ? `${shown.title} · ${shown.subtitle}` : shown.title,
         );
       }),
   };
