@@ -74,3 +74,15 @@ test('desktop: the list stays beside the open chat; a phone shows one or the oth
   await expect(chatHeading(phone, 'Messages')).toBeHidden();
   await phone.context().close();
 });
+
+test('phone: a chat’s header shows the whole phone number beside the call buttons', async ({ browser }) => {
+  const page = await newDevice(browser, webHost(), 'phone');
+  await signInByUsername(page, 'narrow_phone');
+  await startChat(page, '+306912345699');
+  const heading = chatHeading(page, '+30 691 234 5699');
+  await expect(heading).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Video call' })).toBeVisible();
+  const cut = await heading.evaluate((element) => element.scrollWidth > element.clientWidth);
+  expect(cut).toBe(false);
+  await page.context().close();
+});

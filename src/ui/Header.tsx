@@ -32,8 +32,11 @@ export function Header({
   onTitlePress,
   titleLabel,
 }: HeaderProps) {
+  // A chat's header (an avatar before the title) keeps the whole name or number in view on a phone:
+  // a smaller title and closer spacing leave it the room that three buttons take.
+  const compact = leading !== undefined;
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, compact && styles.headerCompact]}>
       {onBack ? (
         <Pressable role="button" aria-label="Back" onPress={onBack} style={styles.back}>
           <Text style={styles.backText}>‹</Text>
@@ -42,7 +45,7 @@ export function Header({
       {leading}
       <TitleBlock onPress={onTitlePress} label={titleLabel}>
         <Text
-          style={[styles.title, large && styles.titleLarge]}
+          style={[styles.title, large && styles.titleLarge, compact && styles.titleCompact]}
           role="heading"
           aria-level={1}
           numberOfLines={1}
@@ -57,7 +60,7 @@ export function Header({
           subtitle
         )}
       </TitleBlock>
-      {actions ? <View style={styles.actions}>{actions}</View> : null}
+      {actions ? <View style={[styles.actions, compact && styles.actionsCompact]}>{actions}</View> : null}
     </View>
   );
 }
@@ -114,6 +117,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.borderLight,
   },
+  headerCompact: { gap: spacing.xs },
   back: {
     width: 40,
     height: 40,
@@ -125,8 +129,10 @@ const styles = StyleSheet.create({
   titleBlock: { flex: 1, paddingHorizontal: spacing.xs },
   title: { color: colors.text, fontSize: fonts.lg, fontWeight: '700' },
   titleLarge: { fontSize: fonts.xl },
+  titleCompact: { fontSize: fonts.md },
   subtitle: { color: colors.textDim, fontSize: fonts.sm },
   actions: { flexDirection: 'row', gap: spacing.sm },
+  actionsCompact: { gap: spacing.xs },
   button: {
     width: 40,
     height: 40,
