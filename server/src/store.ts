@@ -115,7 +115,8 @@ export interface NodeSignals {
   readonly nodeId: string;
   /**
    * Starts or stops hearing the signals for a user (while the user has a socket on this node).
-   * Starting resolves once the node hears them (at once when it already does); it never rejects.
+   * Starting resolves once the node hears them (at once when it already does), stopping once other
+   * nodes no longer send this one the user's held messages; it never rejects.
    */
   listen(userId: string, on: boolean): Promise<void>;
   /** Sends a signal to the nodes listening for the user; resolves to how many heard it. */

@@ -79,8 +79,11 @@ export async function openRedisSignals(
       usersByTag.delete(tag);
       subscribed.delete(channel);
       subscriber.sunsubscribe(channel).catch(() => {});
-      publisher.hdel(keys.presence, nodeId).catch(() => {});
-      return Promise.resolve();
+      // Should this fail, the entry goes stale by itself; wake-ups it still brings find no user here.
+      return publisher.hdel(keys.presence, nodeId).then(
+        () => undefined,
+        () => undefined,
+      );
     },
     async send(userId, signal) {
       return Number(await publisher.spublish(space.userKeys(userId).channel, signal));
