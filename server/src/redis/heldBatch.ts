@@ -13,6 +13,17 @@ import { holdCodes } from './scripts.ts';
 
 type Reply = (string | number)[];
 
+/**
+ * What a batch script answered, entry by entry: the reply of the call that took an entry (shared by
+ * every entry of that call, or its error) and where in it the entry's values start.
+ */
+interface Answers {
+  replies: (Reply | Error)[];
+  at: number[];
+  /** What every call returned after its entries (sender/bytes pairs). */
+  rest: Reply;
+}
+
 export type BatchScripts = Cluster & {
   holdMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
   reserveMany(routingKey: string, args: (string | number)[]): Promise<Reply>;
@@ -133,7 +144,7 @@ export class HeldBatch {
     const reserving = holds.filter((job) => job.request.recipients.length > 0 && bytesOf(job) > 0);
     // What earlier commits gave back counts before this one's reservations.
     const giving = [...this.pending.take()];
-    const { parts: budgetAnswers } = await this.each(
+    const budgets = await this.each(
       'reserveMany',
       [...giving.map(([sender]) => sender), ...reserving.map((job) => job.request.sender)],
       (args, i) => {
@@ -147,56 +158,63 @@ export class HeldBatch {
       (i) => (i < giving.length ? 0 : 1),
       (indexes) => [indexes.filter((i) => i < giving.length).length],
     );
-    const failedRelease = budgetAnswers.slice(0, giving.length).find((r): r is Error => r instanceof Error);
+    const failedRelease = budgets.replies.slice(0, giving.length).find((r): r is Error => r instanceof Error);
     // The budget then counts too much until those messages go, which refuses too early, never too late.
     if (failedRelease) this.log(`[redis] giving budget back failed: ${failedRelease.message}`);
-    const reserved = budgetAnswers.slice(giving.length);
     const refusedBudget = new Map<HoldJob, HoldResult[] | Error>();
     reserving.forEach((job, i) => {
-      const answer = reserved[i];
+      const answer = budgets.replies[giving.length + i];
+      const held = answer instanceof Error ? 0 : Number(answer[budgets.at[giving.length + i]]);
       if (answer instanceof Error) {
         refusedBudget.set(job, new StoreUnavailableError(`a hold failed: ${answer.message}`));
-      } else if (Number(answer[0]) !== -1) {
-        const detail = budgetDetail(Number(answer[0]), job.limits.accountStorageBytes);
+      } else if (held !== -1) {
+        const detail = budgetDetail(held, job.limits.accountStorageBytes);
         refusedBudget.set(
           job,
           job.request.recipients.map(() => ({ kind: 'refused', scope: 'sender', detail })),
         );
       }
     });
-    const holding = holds.filter((job) => !refusedBudget.has(job));
-    const copies: { job: HoldJob; to: string }[] = [];
-    for (const job of holding) for (const to of job.request.recipients) copies.push({ job, to });
-    // The copies, then the drops: one call per master takes both (a drop after a hold it follows).
-    const users = copies.map((c) => c.to);
+    // The copies (a job and a recipient each), then the drops: one call per master takes both (a
+    // drop after a hold it follows). `users` names whose keys each entry touches.
+    const copyJobs: HoldJob[] = [];
+    const users: string[] = [];
+    for (const job of holds) {
+      if (refusedBudget.has(job)) continue;
+      for (const to of job.request.recipients) {
+        copyJobs.push(job);
+        users.push(to);
+      }
+    }
+    const copies = copyJobs.length;
     for (const c of confirms) users.push(c.recipient);
-    const firstLimits = copies[0]?.job.limits;
+    const firstLimits = copyJobs[0]?.limits;
     const holdsLimits = firstLimits ? limitsKey(firstLimits) : '';
     const written = await this.each(
       'holdMany',
       users,
       (args, i) => {
-        if (i >= copies.length) {
-          const c = confirms[i - copies.length];
+        if (i >= copies) {
+          const c = confirms[i - copies];
           args.push(userTag(c.recipient), c.msgId);
           return;
         }
-        const { job, to } = copies[i];
-        const r = job.request;
+        const to = users[i];
+        const r = copyJobs[i].request;
         const check = r.checkRecipient && !this.accounts.has(to);
         args.push(userTag(to), r.sender, r.msgId, r.frame, r.createdAt, check ? 1 : 0);
       },
-      (i) => (i < copies.length ? 2 : 1),
+      (i) => (i < copies ? 2 : 1),
       (indexes) => {
         // The caps are the call's; past retention is what every entry of it calls so.
         let notBefore = Infinity;
         let holdCount = 0;
         for (const i of indexes) {
-          if (i >= copies.length) break;
-          notBefore = Math.min(notBefore, copies[i].job.request.notBefore);
+          if (i >= copies) break;
+          notBefore = Math.min(notBefore, copyJobs[i].request.notBefore);
           holdCount += 1;
         }
-        const limits = holdCount > 0 ? copies[indexes[0]].job.limits : null;
+        const limits = holdCount > 0 ? copyJobs[indexes[0]].limits : null;
         return [
           holdCount > 0 ? notBefore : 0,
           limits?.maxQueuedPerRecipient ?? 0,
@@ -209,31 +227,34 @@ export class HeldBatch {
       },
       // Drops go with the copies of the first caps; copies under other caps make calls of their own.
       (i) => {
-        const limits = i < copies.length ? copies[i].job.limits : firstLimits;
+        const limits = i < copies ? copyJobs[i].limits : firstLimits;
         if (limits === firstLimits) return '';
         const key = limitsKey(limits);
         return key === holdsLimits ? '' : key;
       },
     );
-    const held = { parts: written.parts.slice(0, copies.length) };
-    const dropped = { parts: written.parts.slice(copies.length) };
 
     // What is no longer held, and what was reserved for copies that were not held, goes back.
     const release = (sender: string, bytes: number) => this.pending.add(sender, bytes);
     const pairs = written.rest;
     for (let i = 0; i + 1 < pairs.length; i += 2) release(String(pairs[i]), Number(pairs[i + 1]));
     const outcomes = new Map<HoldJob, (HoldResult | Error)[]>();
-    copies.forEach(({ job, to }, i) => {
-      const answer = held.parts[i];
+    for (let i = 0; i < copies; i++) {
+      const job = copyJobs[i];
+      const to = users[i];
+      const answer = written.replies[i];
       let list = outcomes.get(job);
       if (!list) outcomes.set(job, (list = []));
-      if (answer instanceof Error) return list.push(answer);
-      const result = holdResult(answer, to, job.limits);
+      if (answer instanceof Error) {
+        list.push(answer);
+        continue;
+      }
+      const result = holdResult(answer, written.at[i], to, job.limits);
       if (job.request.checkRecipient && result.kind !== 'refused') this.knowAccount(to);
       // A failed hold may have been written: its budget stays taken rather than count too little.
       if (result.kind !== 'held') release(job.request.sender, frameBytes(job.request.frame));
       list.push(result);
-    });
+    }
     for (const job of holds) {
       const refused = refusedBudget.get(job);
       if (refused instanceof Error) job.reject(refused);
@@ -246,9 +267,9 @@ export class HeldBatch {
       }
     }
     confirms.forEach((job, i) => {
-      const answer = dropped.parts[i];
+      const answer = written.replies[copies + i];
       if (answer instanceof Error) job.reject(answer);
-      else job.resolve(Number(answer[0]));
+      else job.resolve(Number(answer[written.at[copies + i]]));
     });
   }
 
@@ -259,7 +280,7 @@ export class HeldBatch {
 
   /**
    * Runs a batch script over the entries (the users whose keys they touch), one call per node, and
-   * splits its reply: `width` values per entry, then the rest (sender/bytes pairs) of every call.
+   * reads its reply: `width` values per entry, then the rest (sender/bytes pairs) of every call.
    * `add` appends an entry's arguments; `head` gives a call's arguments before its entries, and
    * `sameCall` splits a node's entries further where their heads differ.
    */
@@ -270,20 +291,21 @@ export class HeldBatch {
     width: number | ((index: number) => number),
     head: (indexes: number[]) => (string | number)[] = () => [],
     sameCall: (index: number) => string = () => '',
-  ): Promise<{ parts: (Reply | Error)[]; rest: Reply }> {
-    const parts: (Reply | Error)[] = new Array<Reply | Error>(users.length);
+  ): Promise<Answers> {
+    const replies = new Array<Reply | Error>(users.length);
+    const at = new Array<number>(users.length);
     const rest: Reply = [];
     const call = async (indexes: number[]): Promise<void> => {
       const args: (string | number)[] = [this.space.ns, ...head(indexes)];
       for (const i of indexes) add(args, i);
       const reply = await this.redis[script](`${this.space.ns}budget:${userTag(users[indexes[0]])}`, args);
-      let at = 0;
+      let next = 0;
       for (const i of indexes) {
-        const n = typeof width === 'number' ? width : width(i);
-        parts[i] = reply.slice(at, at + n);
-        at += n;
+        replies[i] = reply;
+        at[i] = next;
+        next += typeof width === 'number' ? width : width(i);
       }
-      for (; at < reply.length; at++) rest.push(reply[at]);
+      for (; next < reply.length; next++) rest.push(reply[next]);
     };
     await Promise.all(
       [...this.byNode(users, sameCall)].map(async (indexes) => {
@@ -291,17 +313,17 @@ export class HeldBatch {
           await call(indexes);
         } catch (err) {
           if (indexes.length === 1) {
-            parts[indexes[0]] = err as Error;
+            replies[indexes[0]] = err as Error;
             return;
           }
           this.log(`[redis] a ${script} of ${indexes.length} failed (${(err as Error).message}); one by one`);
           // One after another: calls made together would share a pipeline, which the client refuses
           // as a whole once a redirection shows that their keys are on different masters.
-          for (const i of indexes) await call([i]).catch((e: Error) => (parts[i] = e));
+          for (const i of indexes) await call([i]).catch((e: Error) => (replies[i] = e));
         }
       }),
     );
-    return { parts, rest };
+    return { replies, at, rest };
   }
 
   /** Entry indexes grouped by the node that serves their user's slot, as the client knows it. */
@@ -341,8 +363,10 @@ function bytesOf(job: HoldJob): number {
   return frameBytes(job.request.frame) * job.request.recipients.length;
 }
 
-function holdResult(answer: Reply, to: string, limits: HoldLimits): HoldResult {
-  const [code, listeners] = answer.map(Number);
+/** The result of a hold from its two values in the reply at `at`: seq (or code) and listeners. */
+function holdResult(reply: Reply, at: number, to: string, limits: HoldLimits): HoldResult {
+  const code = Number(reply[at]);
+  const listeners = Number(reply[at + 1]);
   if (code > 0) return { kind: 'held', seq: code, listeners };
   switch (code) {
     case holdCodes.repeat:
