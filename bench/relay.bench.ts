@@ -6,6 +6,7 @@
 // through the HTTP API with the printed one-time codes), each started afresh for the step.
 // RELAY_BENCH_OTHER_CHECKOUT names another checkout whose relay runs the saturation step as well.
 import { execSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -52,12 +53,33 @@ interface StepResult {
   errors: number;
   duplicates: number;
   firstError?: string;
+  /** CPU time of the server's processes over the step, per message delivered (µs), where known. */
+  cpuPerMessageUs?: number;
 }
 
 /** One server under test, started fresh for every step so that no backlog reaches the next one. */
 interface Target {
   name: string;
-  start(): Promise<{ clients: LoadClient[]; stop(): Promise<void> }>;
+  start(): Promise<{ clients: LoadClient[]; stop(): Promise<void>; cpuSeconds?: () => number }>;
+}
+
+/** CPU seconds (user and system) used so far by the live processes of these process groups. */
+function cpuSecondsOf(groups: (number | undefined)[]): number {
+  const ticksPerSecond = 100;
+  let ticks = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After "pid (comm) ": state ppid pgrp ... utime (14th field) stime (15th).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (groups.includes(Number(fields[2]))) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / ticksPerSecond;
 }
 
 function fileLimit(kind: 'S' | 'H'): number {
@@ -185,7 +207,11 @@ async function measureStep(
       ),
     );
     await runStep(workers, -step, WARM_UP_RATE, WARM_UP_MS);
+    const cpuBefore = server.cpuSeconds?.();
     const result = await runStep(workers, step, rate, durationMs);
+    if (server.cpuSeconds && cpuBefore !== undefined && result.received > 0) {
+      result.cpuPerMessageUs = ((server.cpuSeconds() - cpuBefore) * 1e6) / result.received;
+    }
     console.log(
       `  ${target.name} at ${rate} msg/s: offered ${result.offered.toFixed(0)}/s, delivered ${result.delivered.toFixed(0)}/s, ` +
         `p50 ${ms(result.p50)}, p99 ${ms(result.p99)}; ${result.received}/${result.sent} delivered within ` +
@@ -253,6 +279,7 @@ function ourRelay(identities: string[], repoRoot?: string): Target {
           ]);
           if (!stopped) await relay.kill();
         },
+        cpuSeconds: () => cpuSecondsOf([relay.processGroup]),
       };
     },
   };
@@ -287,6 +314,7 @@ function ourCluster(identities: string[]): Target {
           await Promise.all(relays.map((relay) => relay.kill()));
           await redis.stop();
         },
+        cpuSeconds: () => cpuSecondsOf(relays.map((relay) => relay.processGroup)),
       };
     },
   };
@@ -369,6 +397,16 @@ async function main() {
       'msg/s',
       0,
     );
+    // Work per message of the relay processes alone, which the load of other work moves less.
+    const single = ours[ours.length - 1].cpuPerMessageUs;
+    if (clusterResult.cpuPerMessageUs !== undefined && single !== undefined) {
+      reportFigure(
+        'relay cluster CPU per message at saturation (3 relay nodes vs the single node)',
+        clusterResult.cpuPerMessageUs,
+        single,
+        'µs',
+      );
+    }
   }
 }
 

@@ -24,6 +24,8 @@ export interface RelayProcess {
   httpBase: string;
   wsBase: string;
   port: number;
+  /** The process group of the running relay (tsx and the node process it starts), if it runs. */
+  readonly processGroup: number | undefined;
   dataDir: string;
   /** Everything the relay printed so far, stdout and stderr, over all its runs. */
   output(): string;
@@ -235,6 +237,9 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     },
     get port() {
       return port;
+    },
+    get processGroup() {
+      return (child as ChildProcess | null)?.pid;
     },
     dataDir,
     output: () => out,
