@@ -61,7 +61,9 @@ async function measure(browser: Browser, origin: string, readySelector: string) 
     // What the page asked for before it was interactive; a part loaded later is not counted here.
     page.on('request', (request) => {
       if (ready || !request.url().endsWith('.js')) return;
-      scripts.push(request.response().then(async (response) => (response ? gzipSync(await response.body()).length : 0)));
+      scripts.push(
+        request.response().then(async (response) => (response ? gzipSync(await response.body()).length : 0)),
+      );
     });
     const started = Date.now();
     await page.goto(origin);

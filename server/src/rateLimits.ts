@@ -78,7 +78,11 @@ export async function createRateLimiter(
     if (!limit) throw new Error(`no rate limit ${rule}`);
     const result = await limit(countedEvent(key));
     if (result.isAllowed || !result.isExceeded) return { ok: true };
-    return { ok: false, detail: ruleSettings[rule].detail, retryAfterSeconds: Math.max(1, result.ttlInSeconds) };
+    return {
+      ok: false,
+      detail: ruleSettings[rule].detail,
+      retryAfterSeconds: Math.max(1, result.ttlInSeconds),
+    };
   };
   return {
     hit,

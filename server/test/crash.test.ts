@@ -88,7 +88,7 @@ describe('a killed relay loses nothing it acknowledged', () => {
     // Messages whose "ack" died with the relay may still be on their way: wait until deliveries
     // have been quiet for a while before checking that nothing waits on the relay any more.
     const totalDeliveries = () => clients.reduce((sum, c) => sum + c.deliveries, 0);
-    for (let seen = -1; seen !== totalDeliveries() && Date.now() < deadline; ) {
+    for (let seen = -1; seen !== totalDeliveries() && Date.now() < deadline;) {
       seen = totalDeliveries();
       await sleep(1000);
     }

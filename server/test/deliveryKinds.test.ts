@@ -68,12 +68,15 @@ describe('delivery kinds', () => {
   test('a message to an id without an account is refused for good, naming the message', async () => {
     const a = await relay.connect(alice.user_id, alice.token);
     const msgId = randomUUID();
-    a.send({ type: 'message', to: 'nobody.kinds', ciphertext: ciphertext(relay, 'x'), msg_type: 3, msg_id: msgId });
+    a.send({
+      type: 'message',
+      to: 'nobody.kinds',
+      ciphertext: ciphertext(relay, 'x'),
+      msg_type: 3,
+      msg_id: msgId,
+    });
     const err = await a.waitFor((f) => f.type === 'error');
-    assert.deepEqual(
-      { msg_id: err.msg_id, permanent: err.permanent },
-      { msg_id: msgId, permanent: true },
-    );
+    assert.deepEqual({ msg_id: err.msg_id, permanent: err.permanent }, { msg_id: msgId, permanent: true });
     await a.close();
   });
 });

@@ -50,7 +50,10 @@ describe('settings from the environment', () => {
   });
 
   test('the Expo sender stands alone or beside web push, which then still publishes its key', () => {
-    assert.equal(optionsFromEnv({ RELAY_DATA_DIR: dataDir, RELAY_PUSH_SENDER: 'expo' }, log).vapidPublicKey, null);
+    assert.equal(
+      optionsFromEnv({ RELAY_DATA_DIR: dataDir, RELAY_PUSH_SENDER: 'expo' }, log).vapidPublicKey,
+      null,
+    );
     const both = optionsFromEnv({ RELAY_DATA_DIR: dataDir, RELAY_PUSH_SENDER: 'webpush, expo' }, log);
     assert.match(String(both.vapidPublicKey), /^[A-Za-z0-9_-]{80,}$/);
   });
