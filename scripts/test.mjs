@@ -15,6 +15,7 @@ const steps = [
   ['type-check (app)', 'npx', ['tsc', '--noEmit']],
   ['type-check (relay)', 'npm', ['run', '--silent', '--workspace', 'server', 'typecheck']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['format check', 'npx', ['prettier', '--check', '.']],
   ['unit tests', 'npx', ['jest', '--ci']],
   ['relay tests', 'npm', ['run', '--silent', '--workspace', 'server', 'test']],
   ['android prebuild check', 'node', ['scripts/prebuild-check.mjs']],
