@@ -9,7 +9,11 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** A port that is free, whose cluster-bus port (+10000) is free too. */
+/**
+ * A port that is free, whose cluster-bus port (+10000) is free too. Both lie below 32768, where
+ * Linux starts handing out ports to outgoing connections: a busy test run opens thousands, and one
+ * of them could take a port between this check and the server's bind.
+ */
 async function freePortPair(): Promise<number> {
   const tryPort = (port: number) =>
     new Promise<boolean>((done) => {
@@ -18,7 +22,7 @@ async function freePortPair(): Promise<number> {
       server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
     });
   for (;;) {
-    const port = 20000 + Math.floor(Math.random() * 30000);
+    const port = 10000 + Math.floor(Math.random() * 12700);
     if ((await tryPort(port)) && (await tryPort(port + 10000))) return port;
   }
 }
@@ -41,13 +45,9 @@ export class RedisCluster {
   static async start(masters = 3, replicasEach = 1): Promise<RedisCluster> {
     const dir = mkdtempSync(join(tmpdir(), 'redis-cluster-'));
     const nodes: RedisNode[] = [];
-    for (let i = 0; i < masters * (1 + replicasEach); i++) {
-      const port = await freePortPair();
-      nodes.push({ port, process: startNode(dir, port) });
-    }
     const cluster = new RedisCluster(nodes, dir);
     try {
-      for (const node of nodes) await cluster.waitFor(node.port, (out) => out.includes('PONG'), ['PING']);
+      for (let i = 0; i < masters * (1 + replicasEach); i++) nodes.push(await cluster.startFreshNode());
       await run('redis-cli', [
         '--cluster',
         'create',
@@ -70,6 +70,22 @@ export class RedisCluster {
       throw err;
     }
     return cluster;
+  }
+
+  /**
+   * A server on a free port, answering. One whose port was taken after all (by another cluster of a
+   * test running beside this one) exits at once, and another port is tried.
+   */
+  private async startFreshNode(): Promise<RedisNode> {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePortPair();
+      const node = { port, process: startNode(this.dir, port) };
+      const exited = new Promise<'exited'>((done) => node.process.once('exit', () => done('exited')));
+      const answered = this.waitFor(port, (out) => out.includes('PONG'), ['PING']);
+      if ((await Promise.race([answered, exited])) !== 'exited') return node;
+      answered.catch(() => undefined);
+      if (attempt === 5) throw new Error(`redis-server exited on start five times (last port ${port})`);
+    }
   }
 
   /** Polls `redis-cli -p port <command>` until `ok` holds for its output (30 s at most). */
