@@ -3,6 +3,7 @@
 // drive it with fakes.
 import { createLog } from '@/lib/log';
 import { createEmitter } from '@/lib/emitter';
+import { withinMs } from '@/lib/withinMs';
 import type { RootStackParamList } from '@/ui/routes';
 import type {
   AppServices,
@@ -195,12 +196,7 @@ export function createSession(deps: SessionDeps): Session {
     try {
       const token = await deps.secureStore.getItem(RELAY_TOKEN_KEY);
       if (!token) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), revokeTimeoutMs);
-      });
-      const outcome = await Promise.race([signOutOfRelay(http, config.relayHttpBase, token), late]);
-      clearTimeout(timer);
+      const outcome = await withinMs(signOutOfRelay(http, config.relayHttpBase, token), revokeTimeoutMs);
       if (outcome === 'late' || outcome.kind !== 'accepted') {
         warn(`The relay did not confirm the sign-out (${outcome === 'late' ? 'no answer' : outcome.kind})`);
       }

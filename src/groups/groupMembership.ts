@@ -12,10 +12,11 @@ import { systemLineRow } from '@/messaging/chat/systemLine';
 import type { SenderKeys } from '@/crypto/senderKeys';
 import type { GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
 import type { Content, GroupAction, GroupUpdateContent } from '@/messaging/envelope';
+import type { GroupKeyResend } from '@/messaging/sessionRepair';
+import { withinMs } from '@/lib/withinMs';
 
 import { receivedGroupDetails, type GroupDetails } from './groupInfo';
 import type { RelayGroupMember, RelayGroups } from './relayGroups';
-import type { GroupKeyResend } from '@/messaging/sessionRepair';
 
 export type GroupMembershipDb = Pick<
   MessageDatabase,
@@ -162,16 +163,12 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
    * answer in time.
    */
   async function takeRelayAdmins(groupId: string): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('no answer in time')), RELAY_ADMINS_WAIT_MS);
-    });
     try {
-      await keepRelayAdmins(groupId, await Promise.race([deps.relayGroups.members(groupId), late]));
+      const answer = await withinMs(deps.relayGroups.members(groupId), RELAY_ADMINS_WAIT_MS);
+      if (answer === 'late') throw new Error('no answer in time');
+      await keepRelayAdmins(groupId, answer);
     } catch (error) {
       log.warn(`Admins of ${groupId} not read from the relay:`, error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
