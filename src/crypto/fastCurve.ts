@@ -88,13 +88,21 @@ export function xeddsaSign(privKey: ArrayBuffer, message: Uint8Array, random: Ui
   return concat(R, s);
 }
 
+/**
+ * An XEdDSA signature as Ed25519 takes it: the sign bit of the signer's Edwards key (the top bit of
+ * s), and the signature with that bit cleared.
+ */
+export function splitXeddsaSignature(signature: Uint8Array): { signBit: number; plain: Bytes } {
+  const plain = Uint8Array.from(signature);
+  plain[63] &= 0x7f;
+  return { signBit: signature[63] >> 7, plain };
+}
+
 function xeddsaParts(montgomery: Uint8Array, signature: Uint8Array) {
   if (montgomery.length !== 32) throw new Error('Invalid public key');
   if (signature.length !== 64) throw new Error('Invalid signature');
-  const edwards = edwardsKey(montgomery, signature[63] >> 7);
-  const plain = signature.slice();
-  plain[63] &= 0x7f;
-  return { edwards, plain };
+  const { signBit, plain } = splitXeddsaSignature(signature);
+  return { edwards: edwardsKey(montgomery, signBit), plain };
 }
 
 export function xeddsaVerify(montgomery: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {

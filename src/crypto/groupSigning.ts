@@ -18,7 +18,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes } from '@noble/curves/utils.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 
-import { edwardsKey } from './fastCurve';
+import { edwardsKey, splitXeddsaSignature } from './fastCurve';
 import { publicKeyBytes, serializePublicKey, SIGNATURE_BYTES, xeddsaSign } from './signalCurve';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -38,24 +38,9 @@ export interface GroupSigningKey {
   seed?: Uint8Array;
 }
 
-const PKCS8_ED25519 = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x70,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
+// The PKCS #8 prefix of a raw Ed25519 seed.
+// prettier-ignore
+const PKCS8_ED25519 = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20);
 const ED25519 = { name: 'Ed25519' } as const;
 
 /** A fresh signing pair whose Edwards key has sign bit 0 (about two draws). */
@@ -103,6 +88,22 @@ function known<T>(promise: Promise<T>): Known<T> {
 const settledValue = <T>(entry: Known<T> | undefined): T | undefined =>
   entry?.settled ? entry.value : undefined;
 
+/** A pair and its signature by @noble/curves, which a platform's Ed25519 must match before use. */
+let known25519: { seed: Bytes; publicKey: Bytes; message: Bytes; expected: Uint8Array } | undefined;
+function knownPair() {
+  if (!known25519) {
+    const seed = new Uint8Array(32).fill(7);
+    const message = Uint8Array.of(1, 2, 3);
+    known25519 = {
+      seed,
+      message,
+      publicKey: ed25519.getPublicKey(seed),
+      expected: ed25519.sign(message, seed),
+    };
+  }
+  return known25519;
+}
+
 interface CheckingKey {
   edwards: Bytes;
   native: Known<CryptoKey | null>;
@@ -117,17 +118,13 @@ export function createGroupSigning(subtle: SubtleCrypto | undefined): GroupSigni
     (async () => {
       if (!subtle) return null;
       try {
-        const seed = new Uint8Array(32).fill(7);
-        const message = Uint8Array.of(1, 2, 3);
-        const expected = ed25519.sign(message, seed);
+        const { seed, message, expected } = knownPair();
         const signing = await subtle.importKey('pkcs8', concatBytes(PKCS8_ED25519, seed), ED25519, false, [
           'sign',
         ]);
         const signature = new Uint8Array(await subtle.sign(ED25519, signing, message));
         if (signature.some((byte, i) => byte !== expected[i])) return null;
-        const checking = await subtle.importKey('raw', ed25519.getPublicKey(seed), ED25519, false, [
-          'verify',
-        ]);
+        const checking = await subtle.importKey('raw', knownPair().publicKey, ED25519, false, ['verify']);
         return (await subtle.verify(ED25519, checking, signature, message)) ? subtle : null;
       } catch {
         return null;
@@ -206,9 +203,8 @@ export function createGroupSigning(subtle: SubtleCrypto | undefined): GroupSigni
     async verify(publicKey, body, signature) {
       if (signature.length !== SIGNATURE_BYTES) return false;
       try {
-        const key = checkingKeyOf(publicKey, signature[63] >> 7);
-        const plain = Uint8Array.from(signature);
-        plain[63] &= 0x7f;
+        const { signBit, plain } = splitXeddsaSignature(signature);
+        const key = checkingKeyOf(publicKey, signBit);
         const native = settledValue(platform);
         const imported = settledValue(key.native);
         if (native && imported) return await native.verify(ED25519, imported, plain, body as Bytes);
@@ -229,14 +225,12 @@ export interface SyncEd25519 {
 /** Whether `ed` signs and checks a known pair exactly as @noble/curves does. */
 function agreesWithNoble(ed: SyncEd25519): boolean {
   try {
-    const seed = new Uint8Array(32).fill(7);
-    const message = Uint8Array.of(1, 2, 3);
-    const expected = ed25519.sign(message, seed);
+    const { seed, message, expected, publicKey } = knownPair();
     const signature = ed.sign(seed, message);
     if (signature.length !== expected.length || signature.some((byte, i) => byte !== expected[i])) {
       return false;
     }
-    return ed.verify(ed25519.getPublicKey(seed), message, signature);
+    return ed.verify(publicKey, message, signature);
   } catch {
     return false;
   }
@@ -272,9 +266,8 @@ export function createSyncGroupSigning(ed: SyncEd25519): GroupSigning {
     async verify(publicKey, body, signature) {
       if (signature.length !== SIGNATURE_BYTES) return false;
       try {
-        const edwards = edwardsOf(publicKey, signature[63] >> 7);
-        const plain = Uint8Array.from(signature);
-        plain[63] &= 0x7f;
+        const { signBit, plain } = splitXeddsaSignature(signature);
+        const edwards = edwardsOf(publicKey, signBit);
         if (usable()) return ed.verify(edwards, body, plain);
         return ed25519.verify(plain, body, edwards, { zip215: false });
       } catch {
