@@ -238,9 +238,7 @@ export class Outbox {
       content: { kind: 'group_resend', group_id: row.conv_id, envelope: row.body },
     });
     if (added) return;
-    const copy = (await this.deps.store.byMsgId(row.msg_id)).find(
-      (item) => item.to_id === memberId && item.is_group === 0 && item.body !== '',
-    );
+    const copy = await this.sentContent(row.msg_id, memberId);
     if (copy) await this.resealAndResend(copy);
   }
 

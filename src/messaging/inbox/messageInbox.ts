@@ -580,12 +580,6 @@ export class MessageInbox {
     this.changed({ kind: 'conversation', conversationId: groupId });
   }
 
-  private async requireMember(groupId: string, userId: string): Promise<void> {
-    if (!(await this.isMember(groupId, userId))) {
-      throw new Error(`${userId} is not a member of group ${groupId}`);
-    }
-  }
-
   private async isMember(groupId: string, userId: string): Promise<boolean> {
     const members = await this.deps.db.getGroupMembers(groupId);
     return members.some((member) => member.user_id === userId);
