@@ -330,10 +330,11 @@ export class MessageInbox {
 
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
-      if (!(await this.isMember(groupId, from))) {
+      const members = await this.deps.db.getGroupMembers(groupId);
+      if (!members.some((member) => member.user_id === from)) {
         // A group this device does not know at all (a new device, or one signed in again) while
         // the relay has both in it: the sender is asked, and sends its key to a member only.
-        if ((await this.deps.db.getGroupMembers(groupId)).length === 0) {
+        if (members.length === 0) {
           throw new MissingGroupKeyError(
             `No key from ${from} for ${groupId}: the group is not on this device`,
           );
