@@ -165,7 +165,8 @@ export function createGroupMembership(deps: GroupMembershipDeps): GroupMembershi
   async function takeRelayAdmins(groupId: string): Promise<void> {
     try {
       const answer = await withinMs(deps.relayGroups.members(groupId), RELAY_ADMINS_WAIT_MS);
-      if (answer === 'late') throw new Error('no answer in time');
+      if (answer === 'late')
+        return log.warn(`Admins of ${groupId} not read from the relay: no answer in time`);
       await keepRelayAdmins(groupId, answer);
     } catch (error) {
       log.warn(`Admins of ${groupId} not read from the relay:`, error);

@@ -27,6 +27,12 @@ async function freePortPair(): Promise<number> {
   }
 }
 
+class ExitedOnStart extends Error {
+  constructor(port: number) {
+    super(`redis-server on ${port} exited on start (its port was taken)`);
+  }
+}
+
 export interface RedisNode {
   port: number;
   process: ChildProcess;
@@ -80,18 +86,30 @@ export class RedisCluster {
     for (let attempt = 1; ; attempt++) {
       const port = await freePortPair();
       const node = { port, process: startNode(this.dir, port) };
-      const exited = new Promise<'exited'>((done) => node.process.once('exit', () => done('exited')));
-      const answered = this.waitFor(port, (out) => out.includes('PONG'), ['PING']);
-      if ((await Promise.race([answered, exited])) !== 'exited') return node;
-      answered.catch(() => undefined);
-      if (attempt === 5) throw new Error(`redis-server exited on start five times (last port ${port})`);
+      try {
+        await this.waitFor(port, (out) => out.includes('PONG'), ['PING'], node.process);
+        return node;
+      } catch (err) {
+        if (err instanceof ExitedOnStart && attempt < 5) continue;
+        node.process.kill('SIGKILL');
+        throw err;
+      }
     }
   }
 
-  /** Polls `redis-cli -p port <command>` until `ok` holds for its output (30 s at most). */
-  async waitFor(port: number, ok: (out: string) => boolean, command = ['CLUSTER', 'INFO']): Promise<void> {
+  /**
+   * Polls `redis-cli -p port <command>` until `ok` holds for its output (30 s at most); with the
+   * server's process, gives up as soon as it has exited.
+   */
+  async waitFor(
+    port: number,
+    ok: (out: string) => boolean,
+    command = ['CLUSTER', 'INFO'],
+    server?: ChildProcess,
+  ): Promise<void> {
     const until = Date.now() + 30_000;
     for (;;) {
+      if (server && (server.exitCode !== null || server.signalCode !== null)) throw new ExitedOnStart(port);
       const out = await run('redis-cli', ['-p', String(port), ...command]).then(
         (r) => r.stdout,
         () => '',
