@@ -9,6 +9,11 @@ describe('the content envelope', () => {
     { kind: 'typing', typing: true },
     { kind: 'unsend', msg_id: 'm-2' },
     { kind: 'sender_key', group_id: 'g', key: 'AAAA', name: 'Owls', emoji: '🦉', members: ['x', 'y'] },
+    {
+      kind: 'group_resend',
+      group_id: 'group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a',
+      envelope: '{"v":1,"kind":"text","body":"again"}',
+    },
   ];
 
   it.each(kinds)('carries a $kind and its members unchanged', (content) => {
@@ -38,6 +43,14 @@ describe('the content envelope', () => {
     ['an empty receipt', '{"v":1,"kind":"receipt","receipt":"read","msg_ids":[]}'],
     ['an unknown receipt', '{"v":1,"kind":"receipt","receipt":"seen","msg_ids":["a"]}'],
     ['a kind named by an inherited member', '{"v":1,"kind":"toString"}'],
+    [
+      'a resent group message for a user id',
+      '{"v":1,"kind":"group_resend","group_id":"alice","envelope":"x"}',
+    ],
+    [
+      'a resent group message without its envelope',
+      '{"v":1,"kind":"group_resend","group_id":"group:7f1b0c4e-9a55-4d2b-8a61-3c2f1e0d9b7a"}',
+    ],
   ])('refuses %s without echoing its content', (_name, plaintext) => {
     const decoded = decodeContent(plaintext);
     expect(decoded.ok).toBe(false);
