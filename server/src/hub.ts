@@ -47,6 +47,8 @@ interface Connection {
   early: Map<number, { frame: string; createdAt: number }> | null;
   /** Reads the store when a missing wake-up has not come by then (lost in a fail-over). */
   gapTimer: NodeJS.Timeout | null;
+  /** True when a held message came since the last sweep: a later gap shows what went missing. */
+  heldSinceSweep: boolean;
   /**
    * Asked for and made rewinds to the start of the queue (a "received" that could not be written):
    * a pump that is under way when one is asked for must not move the cursor past it.
@@ -103,6 +105,12 @@ export class Hub {
    * which can then go to it without reading the queue back.
    */
   private readonly deliverableUpTo = new Map<string, number>();
+  /**
+   * Per user with a socket here (on a shared store), this node's holds for them not yet answered. A
+   * message missing before one that came by wake-up is most likely one of these, whose answer waits
+   * for the commits before it: the socket waits for them rather than reading the store.
+   */
+  private readonly ownHolds = new Map<string, number>();
   /** While the answers of a commit go out, each socket is corked: its frames leave in one write. */
   private corked: Set<Socket> | null = null;
   /** Sockets of users on other nodes, when the store is shared. */
@@ -153,6 +161,7 @@ export class Hub {
       openedAt: this.nextOpenedAt(),
       early: null,
       gapTimer: null,
+      heldSinceSweep: false,
       rewinds: 0,
       rewound: 0,
       readFailures: 0,
@@ -343,10 +352,17 @@ export class Hub {
     );
   }
 
+  /**
+   * Reads the queues of the sockets no held message reached since the last sweep. One that gets
+   * messages finds a lost one by the gap before the next, so under load the sweep reads nothing;
+   * a lost last message waits at most two sweeps.
+   */
   private pumpAll(): void {
     for (const userId of this.byUser.keys()) {
       const target = this.latest(userId);
-      if (target) this.pump(target);
+      if (!target) continue;
+      if (target.heldSinceSweep) target.heldSinceSweep = false;
+      else this.pump(target);
     }
   }
 
@@ -775,9 +791,11 @@ export class Hub {
     const from = conn.userId;
     const createdAt = call ? callHoldStart(now(), limits.retentionMs) : now();
     const request = { ...this.holdRequest(conn, [to], msg_id, out, createdAt), checkRecipient: true };
+    const answered = this.holdingFor(request.recipients);
     this.commits.write(
       () => store.hold(request, limits),
       (outcome) => {
+        answered();
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         const [result] = outcome.value;
         if (result.kind === 'refused') {
@@ -818,9 +836,11 @@ export class Hub {
     const createdAt = now();
     // Held once per member: the sender's budget pays for every copy.
     const request = { ...this.holdRequest(conn, members, msg_id, out, createdAt), checkRecipient: false };
+    const answered = this.holdingFor(members);
     this.commits.write(
       () => store.hold(request, limits),
       (outcome) => {
+        answered();
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         const results = outcome.value;
         const noRoom = results.find((r) => r.kind === 'refused' && r.scope === 'sender');
@@ -892,6 +912,7 @@ export class Hub {
    * the store); otherwise a pump reads what is missing from the store.
    */
   private heldArrived(conn: Connection, held: { seq: number; frame: string; createdAt: number }): void {
+    conn.heldSinceSweep = true;
     if (held.seq <= conn.cursor) return;
     if (conn.closed || conn.ws.readyState !== WebSocket.OPEN) return;
     if (held.seq > conn.cursor + 1 || conn.pumping || conn.waiting) return this.keepEarly(conn, held);
@@ -922,9 +943,31 @@ export class Hub {
     if (!conn.pumping && !conn.waiting) this.awaitGap(conn);
   }
 
-  /** Reads the store if the missing message has not come in a while. */
+  /**
+   * Counts a hold for the recipients with a socket here until the returned function is called,
+   * which a socket still missing a message then waits for no longer.
+   */
+  private holdingFor(recipients: string[]): () => void {
+    if (!this.deps.store.shared) return () => {};
+    const counted = recipients.filter((user) => this.latest(user));
+    for (const user of counted) this.ownHolds.set(user, (this.ownHolds.get(user) ?? 0) + 1);
+    return () => {
+      for (const user of counted) {
+        const left = (this.ownHolds.get(user) ?? 1) - 1;
+        if (left > 0) {
+          this.ownHolds.set(user, left);
+          continue;
+        }
+        this.ownHolds.delete(user);
+        const conn = this.latest(user);
+        if (conn?.early) this.awaitGap(conn);
+      }
+    };
+  }
+
+  /** Reads the store if the missing message has not come in a while (nor can be a hold of ours). */
   private awaitGap(conn: Connection): void {
-    if (conn.gapTimer) return;
+    if (conn.gapTimer || this.ownHolds.has(conn.userId)) return;
     conn.gapTimer = setTimeout(() => {
       conn.gapTimer = null;
       if (!conn.early) return;
