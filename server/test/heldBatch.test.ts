@@ -109,4 +109,55 @@ describe('held messages of many users in one call per master', { timeout }, () =
       for (const to of recipients) assert.equal(await store.heldCount(to), 1, to);
     },
   );
+
+  test(
+    'held messages read back byte for byte, and a "received" drops every copy of its id',
+    { timeout },
+    async () => {
+      const to = 'reader';
+      // Ids and frames of many bytes a character, with the separators the records use.
+      const ids = ['plain', 'zoë ✉️', 'line\nbreak 12 34', '{brace}%7b'];
+      const frameOf = (id: string, from: string) => `{"id":${JSON.stringify(id)},"from":"${from}"}\n1 2 ünï`;
+      const hold = (from: string, msgId: string, createdAt = Date.now()) =>
+        store.batch(() => [
+          store.hold(
+            { ...request(to, msgId), sender: from, frame: frameOf(msgId, from), createdAt },
+            defaultLimits,
+          ),
+        ]);
+      for (const id of ids) await hold('alice', id);
+      await hold('bob', ids[2]);
+      await hold('bob', 'old', 1000);
+
+      const read = await store.heldAfter(to, 0, 2000, 100);
+      const expected = [...ids.map((id) => [id, 'alice']), [ids[2], 'bob']];
+      assert.deepEqual(
+        read.map((m) => [m.msgId, m.frame]),
+        expected.map(([id, from]) => [id, frameOf(id, from)]),
+      );
+      assert.deepEqual(
+        read.map((m) => m.seq),
+        [1, 2, 3, 4, 5],
+      );
+      assert.deepEqual(
+        (await store.heldAfter(to, 3, 0, 2)).map((m) => m.msgId),
+        [ids[3], ids[2]],
+      );
+
+      const [dropped] = await store.batch(() => [store.confirm(to, ids[2])]);
+      assert.deepEqual(dropped, { status: 'fulfilled', value: 2 });
+      assert.deepEqual(
+        (await store.heldAfter(to, 0, 2000, 100)).map((m) => m.msgId),
+        [ids[0], ids[1], ids[3]],
+      );
+      // The same id again is a repeat from its sender only.
+      const again = async (from: string) => {
+        const [settled] = await hold(from, ids[0]);
+        return settled.status === 'fulfilled' ? settled.value[0].kind : String(settled.reason);
+      };
+      assert.equal(await again('alice'), 'repeat');
+      assert.equal(await again('bob'), 'held');
+      assert.equal(await store.heldCount(to), 5);
+    },
+  );
 });

@@ -35,6 +35,8 @@ export class StoreUnavailableError extends Error {}
 interface HoldJob {
   request: HoldRequest;
   limits: HoldLimits;
+  /** The frame's bytes, as the budgets count them. */
+  frameBytes: number;
   resolve(results: HoldResult[]): void;
   reject(error: Error): void;
 }
@@ -121,7 +123,10 @@ export class HeldBatch {
   }
 
   hold(request: HoldRequest, limits: HoldLimits): Promise<HoldResult[]> {
-    return new Promise((resolve, reject) => this.holds.push({ request, limits, resolve, reject }));
+    const bytes = frameBytes(request.frame);
+    return new Promise((resolve, reject) =>
+      this.holds.push({ request, limits, frameBytes: bytes, resolve, reject }),
+    );
   }
 
   confirm(recipient: string, msgId: string): Promise<number> {
@@ -252,7 +257,7 @@ export class HeldBatch {
       const result = holdResult(answer, written.at[i], to, job.limits);
       if (job.request.checkRecipient && result.kind !== 'refused') this.knowAccount(to);
       // A failed hold may have been written: its budget stays taken rather than count too little.
-      if (result.kind !== 'held') release(job.request.sender, frameBytes(job.request.frame));
+      if (result.kind !== 'held') release(job.request.sender, job.frameBytes);
       list.push(result);
     }
     for (const job of holds) {
@@ -360,7 +365,7 @@ export const userSlot = (userId: string) => tagged(userId).slot;
 const limitsKey = (limits: HoldLimits) => `${limits.maxQueuedPerRecipient}/${limits.maxQueuedPerSender}`;
 
 function bytesOf(job: HoldJob): number {
-  return frameBytes(job.request.frame) * job.request.recipients.length;
+  return job.frameBytes * job.request.recipients.length;
 }
 
 /** The result of a hold from its two values in the reply at `at`: seq (or code) and listeners. */

@@ -17,13 +17,9 @@ const userKeysIn = (ns: string, userId: string) => {
     push: `${ns}push:${t}`,
     /** The seq counter of the user's held messages. */
     seq: `${ns}seq:${t}`,
-    /** Seqs of held messages, scored by seq. */
+    /** Held messages as records (heldRecords.ts), scored by seq. */
     held: `${ns}held:${t}`,
-    /** seq -> frame */
-    frames: `${ns}frames:${t}`,
-    /** seq -> "sender\nmsg_id\ncreated_at\nbytes" */
-    meta: `${ns}meta:${t}`,
-    /** msg_id -> "seq,seq": the id index for "received" and for repeats */
+    /** msg_id -> a line "seq created_at bytes sender" per copy: the id index for "received" and repeats */
     ids: `${ns}ids:${t}`,
     /** sender -> how many messages the sender holds for this user */
     pairs: `${ns}pairs:${t}`,

@@ -1,6 +1,6 @@
 // The relay's store on a Redis Cluster: any number of relay processes share it. Held messages of a
-// user are a sorted set of seqs with frames, an id index and per-sender counts, all under the user's
-// hash tag and changed only by the scripts of scripts.ts. The holds and drops of one commit go as
+// user are a sorted set of records (seq, time, id and frame), an id index and per-sender counts,
+// all under the user's hash tag and changed only by the scripts of scripts.ts. The holds and drops of one commit go as
 // one script call per node and step (heldBatch.ts); other commands of one event-loop turn leave as
 // one pipeline per node (auto-pipelining). With `waitReplicas` a commit is acknowledged only once
 // that many replicas of every master it wrote to have it.
@@ -30,6 +30,7 @@ import {
 } from './heldBatch.ts';
 import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
+import { parseHeldRecord } from './heldRecords.ts';
 import { keySpace, masterTags, tagOfSlot } from './keys.ts';
 import * as lua from './scripts.ts';
 
@@ -51,7 +52,6 @@ export interface RedisStoreOptions {
 
 type Scripted = BatchScripts & {
   trim(...args: (string | number)[]): Promise<string[]>;
-  readHeld(...args: (string | number)[]): Promise<string[]>;
   release(...args: (string | number)[]): Promise<number>;
   takeBundle(...args: string[]): Promise<[string, string] | null>;
   takeKyber(...args: string[]): Promise<string | null>;
@@ -86,8 +86,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   const scripts: [string, number, string][] = [
     ['holdMany', 1, lua.holdManyScript],
     ['reserveMany', 1, lua.reserveManyScript],
-    ['trim', 5, lua.trimScript],
-    ['readHeld', 3, lua.readScript],
+    ['trim', 3, lua.trimScript],
     ['release', 1, lua.releaseScript],
     ['takeBundle', 2, lua.takeBundleScript],
     ['takeKyber', 2, lua.takeKyberScript],
@@ -376,12 +375,8 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     heldCount: (recipient) => redis.zcard(space.userKeys(recipient).held),
     async heldAfter(recipient, afterSeq, notBefore, limit) {
       const k = space.userKeys(recipient);
-      const flat = await redis.readHeld(k.held, k.frames, k.meta, afterSeq, notBefore, limit);
-      const out = [];
-      for (let i = 0; i + 2 < flat.length; i += 3) {
-        out.push({ seq: Number(flat[i]), frame: flat[i + 1], msgId: flat[i + 2] });
-      }
-      return out;
+      const records = await redis.zrangebyscoreBuffer(k.held, `(${afterSeq}`, '+inf', 'LIMIT', 0, limit);
+      return records.map(parseHeldRecord).filter((m) => m.createdAt >= notBefore);
     },
     confirm,
     async purgeOlderThan(time) {
@@ -393,7 +388,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
           cursor = next;
           for (const key of keys) {
             const tag = key.slice(`${space.ns}held:`.length);
-            const k = ['held', 'frames', 'meta', 'ids', 'pairs'].map((name) => `${space.ns}${name}:${tag}`);
+            const k = ['held', 'ids', 'pairs'].map((name) => `${space.ns}${name}:${tag}`);
             const dropped = await redis.trim(...k, time);
             await releaseAll(dropped);
             removed += dropped.length / 2;

@@ -2,52 +2,58 @@
 // two relay nodes can never hand out one pre-key twice or hold one message twice. The batch scripts
 // at the end do so for many users of one node in one call.
 
-/** Drops held messages created before ARGV[1] from the head of the queue; returns sender, bytes pairs. */
-const trimHead = `
-local function trim(held, frames, meta, ids, pairs, notBefore, max)
+// A held message is one member of the user's sorted set, scored by its seq:
+// "<seq>\n<createdAt>\n<msg_id bytes>\n<msg_id><frame>", so that a read is one range and a drop
+// one removal. The id index keeps, per msg_id, one line per held copy: "<seq> <createdAt> <bytes>
+// <sender>", which is all a repeat check and a "received" need.
+
+/** The seq, creation time and msg_id of a held record. */
+const recordParts = `
+local function recordParts(record)
+  local seq, createdAt, idBytes, at = string.match(record, '^(%d+)\\n(%d+)\\n(%d+)\\n()')
+  return seq, tonumber(createdAt), string.sub(record, at, at + idBytes - 1)
+end
+`;
+
+/** Removes the line of `seq` from an id index entry; returns the entry left (or nil), sender, bytes. */
+const withoutCopy = `
+local function withoutCopy(list, seq)
+  local rest, sender, bytes = {}, nil, nil
+  for line in string.gmatch(list or '', '[^\\n]+') do
+    local s, b, who = string.match(line, '^(%d+) %d+ (%d+) (.*)$')
+    if s == seq then sender, bytes = who, b else table.insert(rest, line) end
+  end
+  if #rest == 0 then return nil, sender, bytes end
+  return table.concat(rest, '\\n'), sender, bytes
+end
+`;
+
+/** Drops held messages created before notBefore from the head of the queue; returns sender, bytes pairs. */
+const trimHead = `${recordParts}${withoutCopy}
+local function trim(held, ids, pairs, notBefore, max)
   local dropped = {}
-  local seqs = redis.call('ZRANGE', held, 0, max - 1)
-  for _, seq in ipairs(seqs) do
-    local m = redis.call('HGET', meta, seq)
-    local sender, msgId, createdAt, bytes = string.match(m or '', '^(.-)\\n(.-)\\n(%d+)\\n(%d+)$')
-    if m and tonumber(createdAt) >= notBefore then break end
-    redis.call('ZREM', held, seq)
-    redis.call('HDEL', frames, seq)
-    redis.call('HDEL', meta, seq)
-    if m then
-      local rest = {}
-      for s in string.gmatch(redis.call('HGET', ids, msgId) or '', '[^,]+') do
-        if s ~= seq then table.insert(rest, s) end
-      end
-      if #rest == 0 then redis.call('HDEL', ids, msgId) else redis.call('HSET', ids, msgId, table.concat(rest, ',')) end
-      if redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
+  local records = redis.call('ZRANGE', held, 0, max - 1)
+  local gone = 0
+  for _, record in ipairs(records) do
+    local seq, createdAt, msgId = recordParts(record)
+    if createdAt >= notBefore then break end
+    gone = gone + 1
+    local rest, sender, bytes = withoutCopy(redis.call('HGET', ids, msgId), seq)
+    if rest then redis.call('HSET', ids, msgId, rest) else redis.call('HDEL', ids, msgId) end
+    if sender then
+      if redis.call('HINCRBY', pairs, sender, '-1') <= 0 then redis.call('HDEL', pairs, sender) end
       table.insert(dropped, sender)
       table.insert(dropped, bytes)
     end
   end
+  if gone > 0 then redis.call('ZREMRANGEBYRANK', held, 0, gone - 1) end
   return dropped
 end
 `;
 
-/** KEYS: held frames meta ids pairs; ARGV: notBefore. Returns sender, bytes pairs of what it dropped. */
+/** KEYS: held ids pairs; ARGV: notBefore. Returns sender, bytes pairs of what it dropped. */
 export const trimScript = `${trimHead}
-return trim(KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], tonumber(ARGV[1]), 1000)
-`;
-
-/** KEYS held frames meta; ARGV afterSeq notBefore limit. Returns seq, frame, msg_id triples in order. */
-export const readScript = `
-local out = {}
-local seqs = redis.call('ZRANGEBYSCORE', KEYS[1], '(' .. ARGV[1], '+inf', 'LIMIT', 0, tonumber(ARGV[3]))
-for _, seq in ipairs(seqs) do
-  local m = redis.call('HGET', KEYS[3], seq)
-  local msgId, createdAt = string.match(m or '', '^.-\\n(.-)\\n(%d+)\\n')
-  if tonumber(createdAt or '0') >= tonumber(ARGV[2]) then
-    table.insert(out, seq)
-    table.insert(out, redis.call('HGET', KEYS[2], seq) or '')
-    table.insert(out, msgId)
-  end
-end
-return out
+return trim(KEYS[1], KEYS[2], KEYS[3], tonumber(ARGV[1]), 1000)
 `;
 
 /** KEYS budget; ARGV bytes. Gives bytes back, never below zero. */
@@ -216,8 +222,14 @@ for i = first, holdsEnd, fields do known[i] = redis.call('HGET', key('ids', ARGV
 for i = holdsEnd + 1, #ARGV, 2 do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 1]) end
 -- The id index as this call left it, while no trim has changed it behind the cache.
 local written, trimmed = {}, false
-local function trimAt(held, frames, meta, ids, pairs)
-  local dropped = trim(held, frames, meta, ids, pairs, notBefore, 20)
+local function idsNow(i, tag, msgId)
+  if trimmed then return redis.call('HGET', key('ids', tag), msgId) end
+  local v = written[tag .. '\\n' .. msgId]
+  if v == nil then v = known[i] end
+  return v
+end
+local function trimAt(held, ids, pairs)
+  local dropped = trim(held, ids, pairs, notBefore, 20)
   if #dropped > 0 then
     trimmed = true
     release(dropped)
@@ -231,47 +243,36 @@ for i = first, holdsEnd, fields do
   local tag, sender, msgId, frame, createdAt = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
   local code, listeners = nil, 0
   if ARGV[i + 5] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then code = ${holdCodes.unknown} end
-  local held, frames, meta, ids, pairs
-  local idKey = tag .. '\\n' .. msgId
-  local function idsNow()
-    if trimmed then return redis.call('HGET', ids, msgId) end
-    local v = written[idKey]
-    if v == nil then v = known[i] end
-    return v
-  end
+  local held, ids, pairs
   if not code then
-    held, frames, meta, ids, pairs =
-      key('held', tag), key('frames', tag), key('meta', tag), key('ids', tag), key('pairs', tag)
-    local prefix = sender .. '\\n'
-    for s in string.gmatch(idsNow() or '', '[^,]+') do
-      local m = redis.call('HGET', meta, s)
-      if m and string.sub(m, 1, #prefix) == prefix then
-        local at = string.match(m, '^.-\\n.-\\n(%d+)\\n')
-        if tonumber(at or '0') >= notBefore then code = ${holdCodes.repeat} break end
-      end
+    held, ids, pairs = key('held', tag), key('ids', tag), key('pairs', tag)
+    for line in string.gmatch(idsNow(i, tag, msgId) or '', '[^\\n]+') do
+      local at, who = string.match(line, '^%d+ (%d+) %d+ (.*)$')
+      if who == sender and tonumber(at) >= notBefore then code = ${holdCodes.repeat} break end
     end
   end
   if not code then
     local count = redis.call('ZCARD', held)
     -- The sender's share counted with this copy; taken back if it is refused.
-    local before = redis.call('HINCRBY', pairs, sender, 1) - 1
-    if (count >= maxQueued or before >= maxPerSender) and trimAt(held, frames, meta, ids, pairs) then
+    local before = redis.call('HINCRBY', pairs, sender, '1') - 1
+    if (count >= maxQueued or before >= maxPerSender) and trimAt(held, ids, pairs) then
       count = redis.call('ZCARD', held)
       before = tonumber(redis.call('HGET', pairs, sender) or '1') - 1
     end
     if count >= maxQueued then code = ${holdCodes.full}
     elseif before >= maxPerSender then code = ${holdCodes.share} end
-    if code and redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
+    if code and redis.call('HINCRBY', pairs, sender, '-1') <= 0 then redis.call('HDEL', pairs, sender) end
   end
   if not code then
-    local seq = redis.call('INCR', key('seq', tag))
-    redis.call('ZADD', held, seq, seq)
-    redis.call('HSET', frames, seq, frame)
-    redis.call('HSET', meta, seq, sender .. '\\n' .. msgId .. '\\n' .. createdAt .. '\\n' .. #frame)
-    local prior = idsNow()
-    local list = prior and (prior .. ',' .. seq) or tostring(seq)
+    -- Numbers turn into text once each: Redis and Lua format them with printf.
+    local seqNumber = redis.call('INCR', key('seq', tag))
+    local seq, frameBytes = tostring(seqNumber), tostring(#frame)
+    redis.call('ZADD', held, seq, seq .. '\\n' .. createdAt .. '\\n' .. tostring(#msgId) .. '\\n' .. msgId .. frame)
+    local line = seq .. ' ' .. createdAt .. ' ' .. frameBytes .. ' ' .. sender
+    local prior = idsNow(i, tag, msgId)
+    local list = prior and (prior .. '\\n' .. line) or line
     redis.call('HSET', ids, msgId, list)
-    written[idKey] = list
+    written[tag .. '\\n' .. msgId] = list
     local at = redis.call('HGETALL', key('at', tag))
     for n = 1, #at, 2 do
       local node = at[n]
@@ -286,12 +287,12 @@ for i = first, holdsEnd, fields do
           wake = {entries = {}, outs = {}}
           wakes[node] = wake
         end
-        table.insert(wake.entries, #tag .. ':' .. tag .. seq .. ':' .. createdAt .. ':' .. #frame .. ':' .. frame)
+        table.insert(wake.entries, tostring(#tag) .. ':' .. tag .. seq .. ':' .. createdAt .. ':' .. frameBytes .. ':' .. frame)
         table.insert(wake.outs, #out + 2)
       end
     end
-    code = seq
-    if seq % ${trimEveryHolds} == 0 then trimAt(held, frames, meta, ids, pairs) end
+    code = seqNumber
+    if seqNumber % ${trimEveryHolds} == 0 then trimAt(held, ids, pairs) end
   end
   table.insert(out, code)
   table.insert(out, listeners)
@@ -299,31 +300,22 @@ end
 local done = {}
 for i = holdsEnd + 1, #ARGV, 2 do
   local tag, msgId = ARGV[i], ARGV[i + 1]
-  local idKey = tag .. '\\n' .. msgId
   local removed = 0
-  local list
-  if trimmed then list = redis.call('HGET', key('ids', tag), msgId)
-  else
-    list = written[idKey]
-    if list == nil then list = known[i] end
-  end
-  if list and not done[idKey] then
-    done[idKey] = true
-    local held, frames, meta, pairs = key('held', tag), key('frames', tag), key('meta', tag), key('pairs', tag)
-    for seq in string.gmatch(list, '[^,]+') do
-      local m = redis.call('HGET', meta, seq)
-      redis.call('ZREM', held, seq)
-      redis.call('HDEL', frames, seq)
-      if m then
-        redis.call('HDEL', meta, seq)
-        local sender, bytes = string.match(m, '^(.-)\\n.-\\n%d+\\n(%d+)$')
-        if redis.call('HINCRBY', pairs, sender, -1) <= 0 then redis.call('HDEL', pairs, sender) end
+  local list = idsNow(i, tag, msgId)
+  if list and not done[tag .. '\\n' .. msgId] then
+    done[tag .. '\\n' .. msgId] = true
+    local held, pairs = key('held', tag), key('pairs', tag)
+    for line in string.gmatch(list, '[^\\n]+') do
+      local seq, bytes, sender = string.match(line, '^(%d+) %d+ (%d+) (.*)$')
+      if redis.call('ZREMRANGEBYSCORE', held, seq, seq) > 0 then
+        if redis.call('HINCRBY', pairs, sender, '-1') <= 0 then redis.call('HDEL', pairs, sender) end
         table.insert(released, sender)
         table.insert(released, bytes)
         removed = removed + 1
       end
     end
     redis.call('HDEL', key('ids', tag), msgId)
+    written[tag .. '\\n' .. msgId] = false
   end
   table.insert(out, removed)
 end
@@ -355,8 +347,8 @@ for i = reservesFrom, #ARGV, 3 do touch(ARGV[i]) end
 for i = 3, reservesFrom - 1, 2 do
   local budget = key('budget', ARGV[i])
   own[ARGV[i]] = redis.call('DECRBY', budget, ARGV[i + 1])
-  if own[ARGV[i]] <= 0 then
-    redis.call('DEL', budget)
+  if own[ARGV[i]] < 0 then
+    redis.call('SET', budget, '0')
     own[ARGV[i]] = 0
   end
 end
@@ -366,7 +358,7 @@ for i = reservesFrom, #ARGV, 3 do
   if own[tag] + bytes > tonumber(ARGV[i + 2]) then
     table.insert(out, own[tag])
   else
-    own[tag] = redis.call('INCRBY', key('budget', tag), bytes)
+    own[tag] = redis.call('INCRBY', key('budget', tag), ARGV[i + 1])
     table.insert(out, -1)
   end
 end
