@@ -24,7 +24,8 @@ import {
 import { reportFigure } from './support/report';
 
 const CLIENTS = 1_000;
-const RATES = [2_000, 10_000, 30_000];
+// RELAY_BENCH_ONLY=saturation: the saturation steps alone, for a quicker run.
+const RATES = process.env.RELAY_BENCH_ONLY === 'saturation' ? [] : [2_000, 10_000, 30_000];
 const SATURATION_RATE = 60_000;
 const STEP_MS = 5_000;
 const SATURATION_STEP_MS = 3_000;
@@ -60,12 +61,26 @@ interface StepResult {
 /** One server under test, started fresh for every step so that no backlog reaches the next one. */
 interface Target {
   name: string;
-  start(): Promise<{ clients: LoadClient[]; stop(): Promise<void>; cpuSeconds?: () => number }>;
+  start(): Promise<{
+    clients: LoadClient[];
+    stop(): Promise<void>;
+    cpuSeconds?: () => number;
+    /** CPU seconds so far of each of the server's parts (a relay node, the Redis masters, ...). */
+    cpuParts?: () => Map<string, number>;
+  }>;
 }
 
 /** CPU seconds (user and system) used so far by the live processes of these process groups. */
 function cpuSecondsOf(groups: (number | undefined)[]): number {
-  const ticksPerSecond = 100;
+  return cpuTicksWhere((_pid, group) => groups.includes(group)) / 100;
+}
+
+/** CPU seconds used so far by each of these processes. */
+function cpuSecondsOfProcesses(pids: (number | undefined)[]): number {
+  return cpuTicksWhere((pid) => pids.includes(pid)) / 100;
+}
+
+function cpuTicksWhere(wanted: (pid: number, group: number) => boolean): number {
   let ticks = 0;
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -77,9 +92,9 @@ function cpuSecondsOf(groups: (number | undefined)[]): number {
     }
     // After "pid (comm) ": state ppid pgrp ... utime (14th field) stime (15th).
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (groups.includes(Number(fields[2]))) ticks += Number(fields[11]) + Number(fields[12]);
+    if (wanted(Number(entry), Number(fields[2]))) ticks += Number(fields[11]) + Number(fields[12]);
   }
-  return ticks / ticksPerSecond;
+  return ticks;
 }
 
 function fileLimit(kind: 'S' | 'H'): number {
@@ -208,9 +223,21 @@ async function measureStep(
     );
     await runStep(workers, -step, WARM_UP_RATE, WARM_UP_MS);
     const cpuBefore = server.cpuSeconds?.();
+    const load = () => cpuSecondsOfProcesses(workers.map((w) => w.child.pid));
+    const partsBefore = server.cpuParts?.().set('load processes', load());
+    const started = monotonicMs();
     const result = await runStep(workers, step, rate, durationMs);
     if (server.cpuSeconds && cpuBefore !== undefined && result.received > 0) {
       result.cpuPerMessageUs = ((server.cpuSeconds() - cpuBefore) * 1e6) / result.received;
+    }
+    const partsAfter = server.cpuParts?.().set('load processes', load());
+    if (partsBefore && partsAfter) {
+      // Cores each part kept busy over the step (its wait for the last deliveries included).
+      const seconds = (monotonicMs() - started) / 1000;
+      const busy = [...partsAfter].map(
+        ([part, cpu]) => `${part} ${((cpu - (partsBefore.get(part) ?? 0)) / seconds).toFixed(2)}`,
+      );
+      console.log(`  ${target.name}: cores busy over the step: ${busy.join(', ')}`);
     }
     console.log(
       `  ${target.name} at ${rate} msg/s: offered ${result.offered.toFixed(0)}/s, delivered ${result.delivered.toFixed(0)}/s, ` +
@@ -296,6 +323,7 @@ function ourCluster(identities: string[]): Target {
         RELAY_STORE: 'redis',
         RELAY_REDIS_URL: redis.seeds.join(','),
       };
+      const masters = await redis.masters();
       const relays = await Promise.all([0, 1, 2].map(() => startRelayProcess({ env })));
       const users: { user_id: string; token: string; node: number }[] = [];
       for (let i = 0; i < identities.length; i += SIGN_IN_BATCH) {
@@ -315,6 +343,16 @@ function ourCluster(identities: string[]): Target {
           await redis.stop();
         },
         cpuSeconds: () => cpuSecondsOf(relays.map((relay) => relay.processGroup)),
+        cpuParts: () => {
+          const parts = new Map<string, number>();
+          relays.forEach((relay, i) => parts.set(`relay node ${i + 1}`, cpuSecondsOf([relay.processGroup])));
+          const pidsOf = (ports: number[]) =>
+            redis.nodes.filter((n) => ports.includes(n.port)).map((n) => n.process.pid);
+          parts.set('Redis masters', cpuSecondsOfProcesses(pidsOf(masters)));
+          const replicas = redis.nodes.map((n) => n.port).filter((port) => !masters.includes(port));
+          parts.set('Redis replicas', cpuSecondsOfProcesses(pidsOf(replicas)));
+          return parts;
+        },
       };
     },
   };
