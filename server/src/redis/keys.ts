@@ -21,7 +21,7 @@ const userKeysIn = (ns: string, userId: string) => {
     held: `${ns}held:${t}`,
     /** msg_id -> a line "seq created_at bytes sender" per copy: the id index for "received" and repeats */
     ids: `${ns}ids:${t}`,
-    /** sender -> how many messages the sender holds for this user */
+    /** sender -> how many messages the sender holds for this user (a 0 stays until the queue is empty) */
     pairs: `${ns}pairs:${t}`,
     /** Bytes this user holds for others: the account's storage budget. */
     budget: `${ns}budget:${t}`,

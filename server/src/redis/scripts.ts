@@ -243,7 +243,7 @@ for i = first, holdsEnd, fields do
   local tag, sender, msgId, frame, createdAt = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
   local code, listeners = nil, 0
   if ARGV[i + 5] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then code = ${holdCodes.unknown} end
-  local held, ids, pairs
+  local held, ids, pairs, count
   if not code then
     held, ids, pairs = key('held', tag), key('ids', tag), key('pairs', tag)
     for line in string.gmatch(idsNow(i, tag, msgId) or '', '[^\\n]+') do
@@ -252,7 +252,7 @@ for i = first, holdsEnd, fields do
     end
   end
   if not code then
-    local count = redis.call('ZCARD', held)
+    count = redis.call('ZCARD', held)
     -- The sender's share counted with this copy; taken back if it is refused.
     local before = redis.call('HINCRBY', pairs, sender, '1') - 1
     if (count >= maxQueued or before >= maxPerSender) and trimAt(held, ids, pairs) then
@@ -292,7 +292,14 @@ for i = first, holdsEnd, fields do
       end
     end
     code = seqNumber
-    if seqNumber % ${trimEveryHolds} == 0 then trimAt(held, ids, pairs) end
+    if seqNumber % ${trimEveryHolds} == 0 then
+      -- Into an empty queue: the counts left at zero by "received" go.
+      if count == 0 then
+        redis.call('DEL', pairs)
+        redis.call('HSET', pairs, sender, '1')
+      end
+      trimAt(held, ids, pairs)
+    end
   end
   table.insert(out, code)
   table.insert(out, listeners)
@@ -308,7 +315,8 @@ for i = holdsEnd + 1, #ARGV, 2 do
     for line in string.gmatch(list, '[^\\n]+') do
       local seq, bytes, sender = string.match(line, '^(%d+) %d+ (%d+) (.*)$')
       if redis.call('ZREMRANGEBYSCORE', held, seq, seq) > 0 then
-        if redis.call('HINCRBY', pairs, sender, '-1') <= 0 then redis.call('HDEL', pairs, sender) end
+        -- A count back at zero stays until the queue is found empty (see the holds).
+        redis.call('HINCRBY', pairs, sender, '-1')
         table.insert(released, sender)
         table.insert(released, bytes)
         removed = removed + 1
@@ -338,19 +346,15 @@ return out
  */
 export const reserveManyScript = `${batchHead}
 local reservesFrom = 3 + tonumber(ARGV[2]) * 2
-local own = {}
+local own, changed = {}, {}
 local function touch(tag)
   if own[tag] == nil then own[tag] = tonumber(redis.call('GET', key('budget', tag)) or '0') end
 end
 for i = 3, reservesFrom - 1, 2 do touch(ARGV[i]) end
 for i = reservesFrom, #ARGV, 3 do touch(ARGV[i]) end
 for i = 3, reservesFrom - 1, 2 do
-  local budget = key('budget', ARGV[i])
-  own[ARGV[i]] = redis.call('DECRBY', budget, ARGV[i + 1])
-  if own[ARGV[i]] < 0 then
-    redis.call('SET', budget, '0')
-    own[ARGV[i]] = 0
-  end
+  own[ARGV[i]] = math.max(0, own[ARGV[i]] - tonumber(ARGV[i + 1]))
+  changed[ARGV[i]] = true
 end
 local out = {}
 for i = reservesFrom, #ARGV, 3 do
@@ -358,9 +362,15 @@ for i = reservesFrom, #ARGV, 3 do
   if own[tag] + bytes > tonumber(ARGV[i + 2]) then
     table.insert(out, own[tag])
   else
-    own[tag] = redis.call('INCRBY', key('budget', tag), ARGV[i + 1])
+    own[tag] = own[tag] + bytes
+    changed[tag] = true
     table.insert(out, -1)
   end
+end
+-- One write per sender, whatever came back and went out for it in this call.
+for tag in pairs(changed) do
+  if own[tag] == 0 then redis.call('DEL', key('budget', tag))
+  else redis.call('SET', key('budget', tag), tostring(own[tag])) end
 end
 return out
 `;
