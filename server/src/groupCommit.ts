@@ -19,6 +19,9 @@ export class GroupCommit {
   private scheduled = false;
   /** Commits whose answers have not run yet. */
   private inFlight = 0;
+  /** Commits the store is still writing, and whether a flush waits for one of them to end. */
+  private writing = 0;
+  private held = false;
   /** Settles once the answers of every commit begun so far have run. */
   private answered: Promise<void> = Promise.resolve();
 
@@ -48,7 +51,15 @@ export class GroupCommit {
     const batch = this.queued;
     this.queued = [];
     this.inFlight += 1;
+    this.writing += 1;
     const outcomes = this.commit(batch);
+    void outcomes.finally(() => {
+      this.writing -= 1;
+      if (this.held) {
+        this.held = false;
+        void this.flush();
+      }
+    });
     this.answered = Promise.all([this.answered, outcomes]).then(([, done]) => {
       this.inFlight -= 1;
       this.answering(() =>
@@ -70,7 +81,10 @@ export class GroupCommit {
     // After the poll phase: every frame read in this turn joins the same commit.
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      // While the store is busy with as many commits as it takes at once, what comes meanwhile
+      // waits and goes as one bigger commit when one of them ends.
+      if (this.writing >= (this.store.concurrentCommits ?? Infinity)) this.held = true;
+      else void this.flush();
     });
   }
 

@@ -136,6 +136,11 @@ export interface RelayStore {
   readonly shared: boolean;
   /** Null for a store of one relay process. */
   readonly signals: NodeSignals | null;
+  /**
+   * How many commits may be under way at once; writes that come meanwhile wait and join the next,
+   * so that a store whose commits take a round trip gathers more into each. Unlimited when absent.
+   */
+  readonly concurrentCommits?: number;
   /** A client the rate limits count in, so that every node counts together; none counts in memory. */
   readonly rateLimits?: { client: unknown; nameSpace: string };
   /** The key of the code hashes, the same on every node that shares the store. */
