@@ -170,7 +170,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
 
   const store: RelayStore = {
     shared: true,
-    concurrentCommits: 2,
+    concurrentCommits: 4,
     signals,
     rateLimits: { client: redis, nameSpace: `${space.ns}rate:` },
     async userMethod(userId) {
