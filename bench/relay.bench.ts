@@ -38,7 +38,12 @@ const WARM_UP_MS = 1_000;
 const STOP_MS = 5_000;
 // Every client has a socket in a load process and one in the server, plus files of their own.
 const NEEDED_FILES = CLIENTS + 200;
-const OVERALL_LIMIT_MS = 8 * 60_000;
+/**
+ * Saturation attempts of the cluster, each beside one of the single node (its first is the last step
+ * of the plan): this machine's other work slows some of them, so each side counts its best.
+ */
+const SATURATION_ATTEMPTS = 3;
+const OVERALL_LIMIT_MS = 12 * 60_000;
 
 interface StepResult {
   rate: number;
@@ -372,7 +377,7 @@ async function main() {
     `  ${CLIENTS} clients in ${WORKERS} load processes; our relay's users signed in through the HTTP API`,
   );
   const results = new Map<string, StepResult[]>(targets.map((t) => [t.name, []]));
-  let clusterResult: StepResult | null = null;
+  const clusterResults: StepResult[] = [];
   // RELAY_BENCH_OTHER_CHECKOUT=<folder with node_modules>: that checkout's relay at saturation too.
   const otherCheckout = process.env.RELAY_BENCH_OTHER_CHECKOUT;
   let otherResult: StepResult | null = null;
@@ -385,10 +390,19 @@ async function main() {
     }
     // The cluster only at saturation, against the single node's best, with the same load processes.
     const cluster = ourCluster(identities);
-    clusterResult = await measureStep(cluster, workers, plan.length + 1, SATURATION_RATE, SATURATION_STEP_MS);
+    const single = targets[1];
+    let step = plan.length;
+    for (let attempt = 1; attempt <= SATURATION_ATTEMPTS; attempt++) {
+      if (attempt > 1) {
+        results
+          .get(single.name)
+          ?.push(await measureStep(single, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
+      }
+      clusterResults.push(await measureStep(cluster, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
+    }
     if (otherCheckout) {
       const other = ourRelay(identities, otherCheckout);
-      otherResult = await measureStep(other, workers, plan.length + 2, SATURATION_RATE, SATURATION_STEP_MS);
+      otherResult = await measureStep(other, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS);
     }
   } finally {
     for (const worker of workers) worker.stop();
@@ -416,8 +430,11 @@ async function main() {
       );
     }
   }
-  const saturated = (list: StepResult[]) => Math.max(...list.map((r) => r.delivered));
-  reportFigure('relay saturated throughput', saturated(ours), saturated(bare), 'msg/s', 0);
+  const best = (list: StepResult[]) => list.reduce((a, b) => (b.delivered > a.delivered ? b : a));
+  const saturated = (list: StepResult[]) => best(list).delivered;
+  // Against the bare forwarder, the steps both ran; against the cluster, all of the single node's.
+  const planned = ours.slice(0, bare.length);
+  reportFigure('relay saturated throughput', saturated(planned), saturated(bare), 'msg/s', 0);
   if (otherResult) {
     reportFigure(
       `relay saturated throughput against ${otherCheckout}`,
@@ -427,20 +444,27 @@ async function main() {
       0,
     );
   }
-  if (clusterResult) {
+  if (clusterResults.length > 0) {
     reportFigure(
       'relay cluster saturated throughput (3 relay nodes, 3 Redis masters)',
-      clusterResult.delivered,
+      saturated(clusterResults),
       saturated(ours),
       'msg/s',
       0,
     );
+    // The attempts side by side: the spread shows how much the machine's other work moved them.
+    const singleAttempts = ours.slice(-SATURATION_ATTEMPTS).map((r) => r.delivered.toFixed(0));
+    console.log(
+      `  saturation attempts: cluster ${clusterResults.map((r) => r.delivered.toFixed(0)).join(', ')} msg/s; ` +
+        `single node ${singleAttempts.join(', ')} msg/s`,
+    );
     // Work per message of the relay processes alone, which the load of other work moves less.
-    const single = ours[ours.length - 1].cpuPerMessageUs;
-    if (clusterResult.cpuPerMessageUs !== undefined && single !== undefined) {
+    const single = best(ours).cpuPerMessageUs;
+    const cluster = best(clusterResults).cpuPerMessageUs;
+    if (cluster !== undefined && single !== undefined) {
       reportFigure(
         'relay cluster CPU per message at saturation (3 relay nodes vs the single node)',
-        clusterResult.cpuPerMessageUs,
+        cluster,
         single,
         'µs',
       );
