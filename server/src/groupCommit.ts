@@ -21,7 +21,7 @@ export class GroupCommit {
   private inFlight = 0;
   /** Commits the store is still writing, and whether a flush waits for one of them to end. */
   private writing = 0;
-  private held = false;
+  private deferred = false;
   /** Settles once the answers of every commit begun so far have run. */
   private answered: Promise<void> = Promise.resolve();
 
@@ -55,8 +55,8 @@ export class GroupCommit {
     const outcomes = this.commit(batch);
     void outcomes.finally(() => {
       this.writing -= 1;
-      if (this.held) {
-        this.held = false;
+      if (this.deferred) {
+        this.deferred = false;
         void this.flush();
       }
     });
@@ -83,7 +83,7 @@ export class GroupCommit {
       this.scheduled = false;
       // While the store is busy with as many commits as it takes at once, what comes meanwhile
       // waits and goes as one bigger commit when one of them ends.
-      if (this.writing >= (this.store.concurrentCommits ?? Infinity)) this.held = true;
+      if (this.writing >= (this.store.concurrentCommits ?? Infinity)) this.deferred = true;
       else void this.flush();
     });
   }

@@ -1,9 +1,9 @@
 // The relay's store on a Redis Cluster: any number of relay processes share it. Held messages of a
 // user are a sorted set of records (seq, time, id and frame), an id index and per-sender counts,
-// all under the user's hash tag and changed only by the scripts of scripts.ts. The holds and drops of one commit go as
-// one script call per node and step (heldBatch.ts); other commands of one event-loop turn leave as
-// one pipeline per node (auto-pipelining). With `waitReplicas` a commit is acknowledged only once
-// that many replicas of every master it wrote to have it.
+// all under the user's hash tag and changed only by the scripts of scripts.ts. The holds and drops
+// of one commit go as one script call per node and step (heldBatch.ts); other commands of one
+// event-loop turn leave as one pipeline per node (auto-pipelining). With `waitReplicas` a commit is
+// acknowledged only once that many replicas of every master it wrote to have it.
 import { Cluster } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import type { GroupStore } from '../groups/groupStore.ts';
@@ -28,9 +28,9 @@ import {
   type BatchScripts,
   type WakeRoutes,
 } from './heldBatch.ts';
+import { parseHeldRecord } from './heldRecords.ts';
 import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
-import { parseHeldRecord } from './heldRecords.ts';
 import { keySpace, masterTags, tagOfSlot } from './keys.ts';
 import * as lua from './scripts.ts';
 

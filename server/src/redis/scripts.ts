@@ -222,9 +222,9 @@ for i = first, holdsEnd, fields do known[i] = redis.call('HGET', key('ids', ARGV
 for i = holdsEnd + 1, #ARGV, 2 do known[i] = redis.call('HGET', key('ids', ARGV[i]), ARGV[i + 1]) end
 -- The id index as this call left it, while no trim has changed it behind the cache.
 local written, trimmed = {}, false
-local function idsNow(i, tag, msgId)
+local function idsNow(i, tag, msgId, idKey)
   if trimmed then return redis.call('HGET', key('ids', tag), msgId) end
-  local v = written[tag .. '\\n' .. msgId]
+  local v = written[idKey]
   if v == nil then v = known[i] end
   return v
 end
@@ -243,10 +243,11 @@ for i = first, holdsEnd, fields do
   local tag, sender, msgId, frame, createdAt = ARGV[i], ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
   local code, listeners = nil, 0
   if ARGV[i + 5] == '1' and redis.call('EXISTS', key('acct', tag)) == 0 then code = ${holdCodes.unknown} end
+  local idKey = tag .. '\\n' .. msgId
   local held, ids, pairs, count
   if not code then
     held, ids, pairs = key('held', tag), key('ids', tag), key('pairs', tag)
-    for line in string.gmatch(idsNow(i, tag, msgId) or '', '[^\\n]+') do
+    for line in string.gmatch(idsNow(i, tag, msgId, idKey) or '', '[^\\n]+') do
       local at, who = string.match(line, '^%d+ (%d+) %d+ (.*)$')
       if who == sender and tonumber(at) >= notBefore then code = ${holdCodes.repeat} break end
     end
@@ -269,10 +270,10 @@ for i = first, holdsEnd, fields do
     local seq, frameBytes = tostring(seqNumber), tostring(#frame)
     redis.call('ZADD', held, seq, seq .. '\\n' .. createdAt .. '\\n' .. tostring(#msgId) .. '\\n' .. msgId .. frame)
     local line = seq .. ' ' .. createdAt .. ' ' .. frameBytes .. ' ' .. sender
-    local prior = idsNow(i, tag, msgId)
+    local prior = idsNow(i, tag, msgId, idKey)
     local list = prior and (prior .. '\\n' .. line) or line
     redis.call('HSET', ids, msgId, list)
-    written[tag .. '\\n' .. msgId] = list
+    written[idKey] = list
     local at = redis.call('HGETALL', key('at', tag))
     for n = 1, #at, 2 do
       local node = at[n]
@@ -304,13 +305,13 @@ for i = first, holdsEnd, fields do
   table.insert(out, code)
   table.insert(out, listeners)
 end
-local done = {}
 for i = holdsEnd + 1, #ARGV, 2 do
   local tag, msgId = ARGV[i], ARGV[i + 1]
+  local idKey = tag .. '\\n' .. msgId
   local removed = 0
-  local list = idsNow(i, tag, msgId)
-  if list and not done[tag .. '\\n' .. msgId] then
-    done[tag .. '\\n' .. msgId] = true
+  -- A second drop of the same id in this call finds it gone (false in the cache, or read again).
+  local list = idsNow(i, tag, msgId, idKey)
+  if list then
     local held, pairs = key('held', tag), key('pairs', tag)
     for line in string.gmatch(list, '[^\\n]+') do
       local seq, bytes, sender = string.match(line, '^(%d+) %d+ (%d+) (.*)$')
@@ -323,7 +324,7 @@ for i = holdsEnd + 1, #ARGV, 2 do
       end
     end
     redis.call('HDEL', key('ids', tag), msgId)
-    written[tag .. '\\n' .. msgId] = false
+    written[idKey] = false
   end
   table.insert(out, removed)
 end
