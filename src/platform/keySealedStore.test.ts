@@ -29,17 +29,23 @@ describe('values sealed under the data key', () => {
     expect(await store.getItem('qel:relayToken')).toBeNull();
   });
 
-  test('reads and writes wait for the key; the key record does not', async () => {
+  test('writes and reads of stored values wait for the key; absent entries and the key record do not', async () => {
+    const { records: earlier, store: before } = setup();
+    await before.setItem('qel:relayToken', 'token-7f3a9c');
     const keyring = createDataKeyring();
     const { records, store } = setup(keyring);
+    records.entries.set('qel:relayToken', earlier.entries.get('qel:relayToken') as string);
     records.entries.set('qel:dataKeys', '{"v":2}');
     expect(await store.getItem('qel:dataKeys')).toBe('{"v":2}');
-    let done = false;
-    const write = store.setItem('qel:userId', 'alice').then(() => (done = true));
+    expect(await store.getItem('qel:userId')).toBeNull();
+    const done: string[] = [];
+    const write = store.setItem('qel:userId', 'alice').then(() => done.push('write'));
+    const read = store.getItem('qel:relayToken').then((value) => done.push(`read ${value}`));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([done, records.entries.has('qel:userId')]).toEqual([false, false]);
+    expect([done, records.entries.has('qel:userId')]).toEqual([[], false]);
     keyring.use(testKey(1), null);
-    await write;
+    await Promise.all([write, read]);
+    expect(done.sort()).toEqual(['read token-7f3a9c', 'write']);
     expect(await store.getItem('qel:userId')).toBe('alice');
   });
 

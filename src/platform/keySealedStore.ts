@@ -2,8 +2,8 @@
 // records below already do (the web's non-extractable WebCrypto key, which anyone holding a copy
 // of the browser profile can use in a browser). A value is stored as "dk1:" + base64(nonce ‖
 // AES-256-GCM ciphertext), the entry's key bound in as associated data, so a value cannot be moved
-// to another entry. Reads and writes wait until the key is open; the entries that hold the key
-// itself pass through as they are. Values written before this layer (no prefix) read as they are
+// to another entry. Reads of stored values and all writes wait until the key is open; the
+// entries that hold the key itself pass through as they are. Values written before this layer (no prefix) read as they are
 // until `reseal` seals them.
 import { createKeyedQueue } from '@/lib/keyedQueue';
 import { createLog } from '@/lib/log';
@@ -118,6 +118,9 @@ export function createKeySealedStore(
   return {
     async getItem(key) {
       if (passThrough.has(key)) return records.get(key);
+      // An entry that is not there needs no key: a new profile's first screen does not wait for
+      // its key to be made and stored.
+      if (!keyring.isReady() && (await records.get(key)) === null && !keyring.isReady()) return null;
       await keyring.ready();
       const stored = await records.get(key);
       return stored === null ? null : (await open(key, stored)).value;

@@ -173,8 +173,9 @@ export function createDataKeyVault(
     return null;
   }
 
-  async function write(record: KeyRecord): Promise<void> {
+  async function write(record: KeyRecord, dropEarlierForms = true): Promise<void> {
     await store.setItem(DATA_KEY_RECORD, JSON.stringify(record));
+    if (!dropEarlierForms) return;
     // Only once the record is stored do the earlier forms go, so a crash in between loses nothing.
     await store.deleteItem(EARLIER_WRAPPED_KEY);
     await store.deleteItem(EARLIER_PLAIN_KEY);
@@ -230,8 +231,9 @@ export function createDataKeyVault(
       const stored = await read();
       if (!stored) {
         const fresh = randomBytes(DATA_KEY_BYTES);
-        // Kept files of an earlier version may lie unsealed: the first pass seals them.
-        await write({ v: 2, current: b64(fresh), resealed: false });
+        // Kept files of an earlier version may lie unsealed: the first pass seals them. There is
+        // no record of an earlier form to drop.
+        await write({ v: 2, current: b64(fresh), resealed: false }, false);
         return { current: fresh, previous: null, resealed: false, guard: null, earlierForm: false };
       }
       const { record, earlierForm } = stored;
