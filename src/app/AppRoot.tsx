@@ -125,7 +125,8 @@ export function AppRoot({ services, initialMetrics }: AppRootProps) {
   } else if (signedIn && signedInLoad.error) {
     content = <StartupErrorView error={signedInLoad.error} onRetry={signedInLoad.retry} />;
   } else if (state.phase === 'starting' || (signedIn && !signedInLoad.screens)) {
-    content = null;
+    // The lock's screen, when it is locked: the start waits for the data key it opens.
+    content = <ScreenProviders signedIn={false}>{null}</ScreenProviders>;
   } else {
     const screens = signedInLoad.screens;
     content = (

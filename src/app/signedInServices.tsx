@@ -18,6 +18,7 @@ import { createRichServices } from '@/messaging/chat/rich/createRichServices';
 import { withRichCleanup } from '@/messaging/chat/rich/richChat';
 import { RichServicesProvider, type RichServices } from '@/messaging/chat/rich/richServices';
 import { newUuid } from '@/messaging/chat/newId';
+import { createKeptFiles } from '@/attachments/keptFiles';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
 import { withAnnouncements } from '@/groups/announcedMembership';
@@ -26,7 +27,9 @@ import { askOnFirstCall } from '@/notifications/askOnFirstCall';
 import { alerts } from '@/platform/alerts';
 import { audioPlayer } from '@/platform/audioPlayer';
 import { httpFetch, openWebSocket } from '@/platform/net';
-import { secureStore } from '@/platform/secureStore';
+import { attachmentFiles } from '@/platform/attachmentFiles';
+import { dataKeyring } from '@/platform/dataKeyring';
+import { resealSecureStore, secureStore } from '@/platform/secureStore';
 import { readProfile } from '@/profile/profile';
 import { createSharedWith, withProfileOnFirstMessage } from '@/profile/profileOnFirstMessage';
 import { createProfileSharing } from '@/profile/profileSharing';
@@ -43,12 +46,16 @@ import { overriding } from '@/privacy/overriding';
 import { privacyLog } from '@/privacy/privacyLog';
 import { createMessageRequests } from '@/privacy/messageRequests';
 import { createPresence, type Presence } from '@/privacy/presence';
+import { resealEverything } from '@/privacy/resealEverything';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
 import { RELAY_TOKEN_KEY } from '@/relay/signalingClient';
 
 const { relayHttpBase, relayWsBase, iceServers } = config;
 
 export const deviceStore = new DeviceSignalStore(secureStore);
+
+// Kept attachment files, sealed under the data key on every platform.
+const keptFiles = createKeptFiles(attachmentFiles, dataKeyring, privacyLog);
 
 // Made with the core, from its database and content sender.
 let richServices!: RichServices;
@@ -67,8 +74,9 @@ const core = createMessagingCore({
   secureStore,
   sqliteEngine,
   deviceStore,
-  // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
-  columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
+  // On the web the data key seals bodies, previews, group keys, names and member lists; Android
+  // encrypts the whole file.
+  columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(dataKeyring),
   // Nothing is encrypted for a verified contact whose safety number changed until the user acts.
   // Every text sealed for a conversation carries its disappearing-messages timer.
   wrapSessions: (sessions) => {
@@ -92,6 +100,7 @@ const core = createMessagingCore({
       relayHttpBase,
       token: () => secureStore.getItem(RELAY_TOKEN_KEY),
       connection: parts.signalingClient.connection,
+      files: keptFiles,
     });
     // Online status: presence to the one-to-one contacts while the app is in front, when switched on.
     presence = createPresence({
@@ -260,6 +269,14 @@ export function SignedInProviders({ children }: { children: ReactNode }) {
     </ChatServicesProvider>
   );
 }
+
+/** After the data key changed: everything stored is sealed again under the new one. */
+export const resealStored = () =>
+  resealEverything({
+    'secure store': resealSecureStore,
+    database: database.resealColumns,
+    'kept files': keptFiles.reseal,
+  });
 
 /** The session's members of the app's services; the shell hands them on once this is loaded. */
 export const signedInServices = {

@@ -246,7 +246,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
         if (await readReceiptsOn()) await sendReceipt(peer, 'read', msgIds, groupId);
       },
     },
-    groupReceipts: createGroupReceipts(database.getDb, ownUserId),
+    groupReceipts: createGroupReceipts(database, ownUserId),
     now,
     newId,
     log,

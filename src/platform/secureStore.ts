@@ -9,4 +9,7 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
 }
 
-export { createMemorySecureStore, secureStore } from './secureStore.node';
+/** Seals again what is not sealed under the current data key; only the web seals its values so. */
+export type ResealSecureStore = () => Promise<number>;
+
+export { createMemorySecureStore, resealSecureStore, secureStore } from './secureStore.node';

@@ -130,20 +130,19 @@ export function SettingsScreen() {
     };
   }, [secureStore]);
 
-  function save(name: PrefName, text: string) {
-    secureStore.setItem(prefKey(name), text).catch((error: unknown) => {
+  // A choice shows once it is stored, so what the screen shows is what a reload finds.
+  function save(name: PrefName, text: string, show: () => void) {
+    secureStore.setItem(prefKey(name), text).then(show, (error: unknown) => {
       uiLog.warn(`Setting ${name} not stored: ${messageOf(error)}`);
     });
   }
 
   function chooseTimer(seconds: number) {
-    setTimer(seconds);
-    save('deleteTimer', String(seconds));
+    save('deleteTimer', String(seconds), () => setTimer(seconds));
   }
 
   function flip(name: SwitchName, value: boolean) {
-    setSwitches((current) => ({ ...current, [name]: value }));
-    save(name, value ? 'true' : 'false');
+    save(name, value ? 'true' : 'false', () => setSwitches((current) => ({ ...current, [name]: value })));
   }
 
   // The lock is set up first (a passphrase, or the device's check); the switch shows what came of it.
