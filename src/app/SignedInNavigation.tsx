@@ -10,6 +10,8 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Ref } from 'react';
 
+import { BackupsScreen } from '@/backup/BackupsScreen';
+import { RestoreGate } from '@/backup/RestoreOffer';
 import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
@@ -50,6 +52,7 @@ function SignedInStack({ userId }: { userId: string }) {
       <Stack.Screen name="Call" component={CallScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="Backups" component={BackupsScreen} />
       <Stack.Screen name="NewGroup" component={NewGroupScreen} />
       <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
       <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
@@ -72,9 +75,11 @@ export function SignedInNavigation({ userId, containerRef }: SignedInNavigationP
       linking={signedInLinking}
       documentTitle={{ formatter: () => 'Tandrel Call' }}
     >
-      <AppLayout sidebar={<ConversationsScreen userId={userId} />}>
-        <SignedInStack userId={userId} />
-      </AppLayout>
+      <RestoreGate>
+        <AppLayout sidebar={<ConversationsScreen userId={userId} />}>
+          <SignedInStack userId={userId} />
+        </AppLayout>
+      </RestoreGate>
     </NavigationContainer>
   );
 }

@@ -4,11 +4,13 @@
 // the objects it shares with that screen come from shellServices.
 import type { ReactNode } from 'react';
 
+import { createAppBackups } from '@/app/backupWiring';
 import { config } from '@/app/config';
 import * as screens from '@/app/signedInScreens';
 import * as passphraseCrypto from '@/privacy/passphraseCrypto';
 import type { RelayConnection } from '@/app/servicesContext';
 import { notificationPermission, notifications, privacy, privacyLoaded } from '@/app/shellServices';
+import { BackupServicesProvider } from '@/backup/backupServices';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { callAlerts } from '@/calls/callAlerts';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
@@ -206,6 +208,7 @@ const sessionLink: RelayConnection = {
     void privacyLoaded.then(() => {
       if (linkWanted !== userId) return;
       core.start(userId);
+      backups.start();
       void expiry.scheduler.run();
       presence.start();
     });
@@ -237,6 +240,18 @@ const messageRequests = createMessageRequests({
   ownUserId: () => secureStore.getItem('qel:userId'),
 });
 
+// Backups: the restore brings the account's identity back and registers it as a sign-in does.
+const backups = createAppBackups({
+  database,
+  deviceStore,
+  secureStore: privacy.settings.store,
+  userIdKey: 'qel:userId',
+  relayTokenKey: RELAY_TOKEN_KEY,
+  register: async (userId) =>
+    sessions.initializeIdentity(userId, (await notifications.registerForPushNotifications()) || null),
+  reload: () => privacy.blocklist.load(),
+});
+
 const privacyServices = {
   ...privacy.services,
   disappearing: expiry.disappearing,
@@ -254,7 +269,9 @@ export function SignedInProviders({ children }: { children: ReactNode }) {
     <ChatServicesProvider value={chatServices}>
       <RichServicesProvider value={richServices}>
         <CallServicesProvider value={callServices}>
-          <PrivacyServicesProvider value={privacyServices}>{children}</PrivacyServicesProvider>
+          <PrivacyServicesProvider value={privacyServices}>
+            <BackupServicesProvider value={backups.services}>{children}</BackupServicesProvider>
+          </PrivacyServicesProvider>
         </CallServicesProvider>
       </RichServicesProvider>
     </ChatServicesProvider>

@@ -1,0 +1,172 @@
+// Backups end to end: a user with chats, a group, a picture and a verified contact backs up,
+// signs out and leaves the browser profile (all its data goes), signs in on a fresh profile,
+// restores the file, and has it all back with the same identity: the contact sees no safety-number
+// change and the chat goes on both ways.
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+import { newDevice, signInByPhone } from './support/app';
+import { backToList, bubble, conversationRow, createGroup, sendText, startChat } from './support/chat';
+import { attach, markedPng } from './support/rich';
+import { startWebHost, type WebHost } from './support/webHost';
+
+let host: WebHost;
+
+test.beforeAll(async () => {
+  host = await startWebHost();
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+test.describe.configure({ timeout: 600_000 });
+
+const photo = (page: Page) => page.locator('[data-testid^="photo-"]:not([data-testid^="photo-thumbnail-"])');
+
+async function skipRestore(page: Page) {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByText('Restore from backup?')).toHaveCount(0);
+}
+
+async function openSettings(page: Page, item?: string) {
+  await page.getByLabel('Settings').click();
+  if (item) await page.getByRole('link', { name: new RegExp(`^${item}`) }).click();
+}
+
+/** Screens opened on top of a chat (safety number, new group) stay in the stack: the list's address leaves them. */
+async function toList(page: Page) {
+  await page.goto(host.origin);
+  await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+}
+
+async function sendMany(page: Page, prefix: string, count: number) {
+  for (let i = 1; i <= count; i++) await sendText(page, `${prefix} ${i}`);
+}
+
+test('a backup restored on a fresh profile brings back chats, group, picture and verification, and the contact sees no change', async ({
+  browser,
+}) => {
+  const phones = ['+30 690 340 0001', '+30 690 340 0002', '+30 690 340 0003', '+30 690 340 0004'];
+  const alice = await newDevice(browser, host);
+  const bob = await newDevice(browser, host);
+  const carol = await newDevice(browser, host);
+  const aliceId = await signInByPhone(alice, host, phones[0]);
+  const bobId = await signInByPhone(bob, host, phones[1]);
+  const carolId = await signInByPhone(carol, host, phones[2]);
+  await skipRestore(alice);
+  // Dave only needs an account to be written to.
+  const dave = await newDevice(browser, host);
+  const daveId = await signInByPhone(dave, host, phones[3]);
+  await dave.context().close();
+
+  // 200 messages: Bob's chat (with his answer and a picture), Carol's, Dave's, and the group.
+  await startChat(alice, bobId);
+  await sendMany(alice, 'to bob', 69);
+  await startChat(bob, aliceId);
+  await sendText(bob, 'bob answers');
+  await expect(bubble(alice, 'bob answers')).toBeVisible({ timeout: 60_000 });
+  await alice.getByPlaceholder(/^Message .*…$/).fill('the beach');
+  await attach(alice, '📷 Photo', [
+    { name: 'beach.png', mimeType: 'image/png', buffer: markedPng(64, 48, 'beach') },
+  ]);
+  await expect(bubble(alice, 'the beach')).toContainText('✓✓', { timeout: 60_000 });
+
+  // Bob is verified.
+  await alice.getByRole('button', { name: 'Chat menu' }).click();
+  await alice.getByRole('menuitem', { name: 'Safety number' }).click();
+  await alice.getByRole('button', { name: 'Mark as verified' }).click();
+  await expect(alice.getByTestId('verification-state')).toHaveText('✓ Verified');
+  await alice.getByLabel('Back', { exact: true }).last().click();
+  await expect(alice.getByTestId('verified-mark')).toBeVisible();
+  await toList(alice);
+
+  await startChat(alice, carolId);
+  await sendMany(alice, 'to carol', 50);
+  await backToList(alice);
+  await startChat(alice, daveId);
+  await sendMany(alice, 'to dave', 50);
+  await backToList(alice);
+  await createGroup(alice, 'Climbing', [bobId, carolId]);
+  await expect(alice.getByPlaceholder('Message Climbing…')).toBeVisible();
+  await sendMany(alice, 'to the group', 29);
+  await toList(alice);
+
+  // Backups on: the key once, typed again, then a backup downloads.
+  await openSettings(alice, 'Backups');
+  await alice.getByRole('button', { name: 'Turn on backups' }).click();
+  const keyView = alice.getByRole('group', { name: 'Backup key' });
+  await expect(keyView).toBeVisible();
+  const backupKey = ((await keyView.textContent()) ?? '').replace(/\s/g, '');
+  expect(backupKey).toMatch(/^[0-9a-z]{64}$/);
+  await expect(keyView.getByText(/^[0-9a-z]{4}$/)).toHaveCount(16);
+  await alice.getByRole('button', { name: 'I have saved it' }).click();
+  await alice.getByLabel('Confirm backup key').fill(backupKey.slice(0, 63));
+  await alice.getByRole('button', { name: 'Turn on' }).click();
+  await expect(alice.getByText('That is not the backup key shown. Check it and try again.')).toBeVisible();
+  await alice.getByLabel('Confirm backup key').fill(backupKey.replace(/(.{4})/g, '$1 ').toUpperCase());
+  await alice.getByRole('button', { name: 'Turn on' }).click();
+  await expect(alice.getByText('No backup yet')).toBeVisible();
+  const download = alice.waitForEvent('download');
+  await alice.getByRole('button', { name: 'Back up now' }).click();
+  const file = await (await download).path();
+  await expect(alice.getByText(/^Last backup: /)).toBeVisible();
+  const backupBytes = readFileSync(file);
+  expect(backupBytes.subarray(0, 4).toString('latin1')).toBe('TCBK');
+
+  // Sign out, and the profile with all its data goes.
+  await alice.getByLabel('Back', { exact: true }).last().click();
+  await alice.getByText('Sign out', { exact: true }).last().click();
+  await alice.getByRole('button', { name: 'Sign out' }).last().click();
+  await expect(alice.getByText('Send Code →')).toBeVisible();
+  await alice.context().close();
+
+  // A fresh profile: signing in offers the restore.
+  const again = await newDevice(browser, host);
+  await signInByPhone(again, host, phones[0]);
+  await expect(again.getByText('Restore from backup?')).toBeVisible();
+  const chooser = again.waitForEvent('filechooser');
+  await again.getByRole('button', { name: 'Choose backup file' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'mine.backup', mimeType: 'application/octet-stream', buffer: backupBytes });
+
+  // A wrong key says so, and nothing comes back.
+  const keyField = again.getByLabel('Backup key');
+  await keyField.fill('0'.repeat(64));
+  await again.getByRole('button', { name: 'Restore' }).click();
+  await expect(again.getByText('This backup key does not open this backup')).toBeVisible();
+  await expect(conversationRow(again, 'Climbing')).toHaveCount(0);
+
+  await keyField.fill(backupKey);
+  await again.getByRole('button', { name: 'Restore' }).click();
+  await expect(again.getByText('Restore from backup?')).toHaveCount(0, { timeout: 120_000 });
+
+  // Everything is back.
+  for (const name of [bobId, carolId, daveId, 'Climbing'])
+    await expect(conversationRow(again, name)).toBeVisible();
+  await conversationRow(again, 'Climbing').click();
+  await expect(bubble(again, 'to the group 29')).toBeVisible();
+  await backToList(again);
+  await conversationRow(again, carolId).click();
+  await expect(bubble(again, 'to carol 50')).toBeVisible();
+  await backToList(again);
+  await conversationRow(again, bobId).click();
+  await expect(bubble(again, 'bob answers')).toBeVisible();
+  await expect(bubble(again, 'the beach')).toBeVisible();
+  await expect(photo(again)).toBeVisible({ timeout: 30_000 });
+  await expect(again.getByTestId('verified-mark')).toBeVisible();
+
+  // The chat goes on both ways, and Bob sees no safety-number change.
+  await sendText(again, 'back on a new browser');
+  await expect(bubble(bob, 'back on a new browser')).toBeVisible({ timeout: 60_000 });
+  await sendText(bob, 'welcome back');
+  await expect(bubble(again, 'welcome back')).toBeVisible({ timeout: 60_000 });
+  await expect(bob.getByText(/^Safety number with .* changed$/)).toHaveCount(0);
+  await expect(again.getByText(/^Safety number with .* changed$/)).toHaveCount(0);
+  await expect(again.getByTestId('verified-mark')).toBeVisible();
+
+  await again.context().close();
+  await bob.context().close();
+  await carol.context().close();
+});
