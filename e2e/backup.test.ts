@@ -143,15 +143,15 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await expect(again.getByText('Restore from backup?')).toHaveCount(0, { timeout: 120_000 });
 
   // Everything is back.
-  for (const name of [bobId, carolId, daveId, 'Climbing'])
+  for (const name of [...phones.slice(1), 'Climbing'])
     await expect(conversationRow(again, name)).toBeVisible();
   await conversationRow(again, 'Climbing').click();
   await expect(bubble(again, 'to the group 29')).toBeVisible();
   await backToList(again);
-  await conversationRow(again, carolId).click();
+  await conversationRow(again, phones[2]).click();
   await expect(bubble(again, 'to carol 50')).toBeVisible();
   await backToList(again);
-  await conversationRow(again, bobId).click();
+  await conversationRow(again, phones[1]).click();
   await expect(bubble(again, 'bob answers')).toBeVisible();
   await expect(bubble(again, 'the beach')).toBeVisible();
   await expect(photo(again)).toBeVisible({ timeout: 30_000 });
