@@ -24,11 +24,6 @@ test.describe.configure({ timeout: 600_000 });
 
 const photo = (page: Page) => page.locator('[data-testid^="photo-"]:not([data-testid^="photo-thumbnail-"])');
 
-async function skipRestore(page: Page) {
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await expect(page.getByText('Restore from backup?')).toHaveCount(0);
-}
-
 async function openSettings(page: Page, item?: string) {
   await page.getByLabel('Settings').click();
   if (item) await page.getByRole('link', { name: new RegExp(`^${item}`) }).click();
@@ -54,7 +49,6 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   const aliceId = await signInByPhone(alice, host, phones[0]);
   const bobId = await signInByPhone(bob, host, phones[1]);
   const carolId = await signInByPhone(carol, host, phones[2]);
-  await skipRestore(alice);
   // Dave only needs an account to be written to.
   const dave = await newDevice(browser, host);
   const daveId = await signInByPhone(dave, host, phones[3]);
@@ -124,6 +118,7 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   // A fresh profile: signing in offers the restore.
   const again = await newDevice(browser, host);
   await signInByPhone(again, host, phones[0]);
+  await openSettings(again, 'Backups');
   await expect(again.getByText('Restore from backup?')).toBeVisible();
   const chooser = again.waitForEvent('filechooser');
   await again.getByRole('button', { name: 'Choose backup file' }).click();
@@ -141,6 +136,8 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await keyField.fill(backupKey);
   await again.getByRole('button', { name: 'Restore' }).click();
   await expect(again.getByText('Restore from backup?')).toHaveCount(0, { timeout: 120_000 });
+  await expect(again.getByRole('button', { name: 'Turn on backups' })).toBeVisible();
+  await toList(again);
 
   // Everything is back.
   for (const name of [...phones.slice(1), 'Climbing'])

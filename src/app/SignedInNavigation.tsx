@@ -11,7 +11,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Ref } from 'react';
 
 import { BackupsScreen } from '@/backup/BackupsScreen';
-import { RestoreGate } from '@/backup/RestoreOffer';
 import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
@@ -75,11 +74,9 @@ export function SignedInNavigation({ userId, containerRef }: SignedInNavigationP
       linking={signedInLinking}
       documentTitle={{ formatter: () => 'Tandrel Call' }}
     >
-      <RestoreGate>
-        <AppLayout sidebar={<ConversationsScreen userId={userId} />}>
-          <SignedInStack userId={userId} />
-        </AppLayout>
-      </RestoreGate>
+      <AppLayout sidebar={<ConversationsScreen userId={userId} />}>
+        <SignedInStack userId={userId} />
+      </AppLayout>
     </NavigationContainer>
   );
 }

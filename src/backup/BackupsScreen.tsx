@@ -1,7 +1,7 @@
 // Settings → Backups: turning them on (the key shown once, then typed again), backing up now with
 // progress and the time of the last backup, and turning them off.
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { generateBackupKey, readBackupKey } from './backupKey';
 import { BackupKeyView } from './BackupKeyView';
 import { useBackupState, useOptionalBackupServices, type BackupServices } from './backupServices';
 import { backupStyles as styles } from './backupStyles';
+import { RestoreOffer } from './RestoreOffer';
 
 const uiLog = createLog('Backup');
 
@@ -48,6 +49,11 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
   const [typed, setTyped] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
+
+  // Whether to offer a restore depends on the conversations now, not at connect.
+  useEffect(() => {
+    services.backups.load().catch((error: unknown) => uiLog.warn('Backup state not read:', error));
+  }, [services]);
 
   async function start() {
     setProblem(null);
@@ -131,6 +137,8 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
     case 'status':
       break;
   }
+
+  if (state.offerRestore) return <RestoreOffer services={services} />;
 
   if (!state.enabled) {
     return (

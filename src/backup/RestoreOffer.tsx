@@ -1,7 +1,7 @@
-// After signing in on a device without conversations: "Restore from backup?", above the list. The
-// user chooses the file, types or pastes the key, and the restore runs with progress; a refused
-// file says why and leaves the device as it was. The list below shows what came back.
-import { useState, type ReactNode } from 'react';
+// On a device without conversations, Settings → Backups asks "Restore from backup?". The user
+// chooses the file, types or pastes the key, and the restore runs with progress; a refused file
+// says why and leaves the device as it was.
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,23 +10,10 @@ import { TextField } from '@/ui/TextField';
 import { colors, spacing } from '@/ui/theme';
 
 import { BackupButton } from './BackupButton';
-import { useBackupState, useOptionalBackupServices, type BackupServices } from './backupServices';
+import type { BackupServices } from './backupServices';
 import { backupStyles as styles } from './backupStyles';
 
 const uiLog = createLog('Backup');
-
-/** Shows the offer above its children while one stands. */
-export function RestoreGate({ children }: { children: ReactNode }) {
-  const services = useOptionalBackupServices();
-  const state = useBackupState(services);
-  if (!services || !state.offerRestore) return <>{children}</>;
-  return (
-    <View style={screen.root}>
-      <RestoreOffer services={services} />
-      {children}
-    </View>
-  );
-}
 
 export function RestoreOffer({ services }: { services: BackupServices }) {
   const [file, setFile] = useState<Uint8Array | null>(null);
