@@ -1,13 +1,13 @@
 // The session's backups, made from its database, device store and kept files, and bound to the
-// screens through <BackupServicesProvider>. The daily run on Android starts with each connect.
-import { sha256 } from '@noble/hashes/sha2.js';
-
+// screens through <BackupServicesProvider>. The daily run on Android starts with each connect; the
+// restore is offered while signing in, before the device makes an identity.
 import { createBackupEngine } from '@/backup/backupContent';
 import { createBackups } from '@/backup/backups';
 import { BACKED_UP_SETTINGS, backupTablesOf } from '@/backup/backupSchema';
 import type { BackupServices } from '@/backup/backupServices';
-import { b64, utf8Encode } from '@/crypto/encoding';
+import { createRestoreOfferCheck } from '@/backup/restoreAtSignIn';
 import type { DeviceSignalStore } from '@/crypto/deviceStore';
+import type { KeyDirectory } from '@/crypto/keyDirectory';
 import type { MessageDatabase } from '@/db/database';
 import { runInBackground, createLog } from '@/lib/log';
 import { attachmentFiles } from '@/platform/attachmentFiles';
@@ -23,9 +23,8 @@ export interface BackupWiringDeps {
   /** The store the preferences are read through, so restored ones take effect at once. */
   secureStore: SecureStore;
   userIdKey: string;
-  relayTokenKey: string;
-  /** The sign-in's registration with the relay, under whatever identity the device holds now. */
-  register(userId: string): Promise<void>;
+  /** The relay's bundles: whether the account signing in existed before. */
+  keys: Pick<KeyDirectory, 'fetchKeys'>;
   /** Reads again what the privacy layer holds in memory (the block list). */
   reload(): Promise<void>;
 }
@@ -39,7 +38,6 @@ export function createAppBackups(deps: BackupWiringDeps) {
     files: attachmentFiles,
     settings: BACKED_UP_SETTINGS,
     prepareTables: backupTablesOf(database),
-    register: deps.register,
     now: Date.now,
   });
   const backups = createBackups({
@@ -47,11 +45,6 @@ export function createAppBackups(deps: BackupWiringDeps) {
     store: secureStore,
     storage: backupStorage,
     accountId: () => secureStore.getItem(deps.userIdKey),
-    async signInMark() {
-      const token = await secureStore.getItem(deps.relayTokenKey);
-      return token ? b64(sha256(utf8Encode(token))) : null;
-    },
-    hasConversations: async () => (await database.getConversations()).length > 0,
     afterRestore: deps.reload,
     now: Date.now,
   });
@@ -63,6 +56,10 @@ export function createAppBackups(deps: BackupWiringDeps) {
   };
   return {
     services,
+    signInRestore: createRestoreOfferCheck({
+      hasConversations: async () => (await database.getConversations()).length > 0,
+      keys: deps.keys,
+    }),
     /** At each connect: the state is read, and a daily backup runs when one is due. */
     start() {
       runInBackground(

@@ -240,15 +240,13 @@ const messageRequests = createMessageRequests({
   ownUserId: () => secureStore.getItem('qel:userId'),
 });
 
-// Backups: the restore brings the account's identity back and registers it as a sign-in does.
+// Backups: a sign-in on an empty device may restore one, bringing the account's identity back.
 const backups = createAppBackups({
   database,
   deviceStore,
   secureStore: privacy.settings.store,
   userIdKey: 'qel:userId',
-  relayTokenKey: RELAY_TOKEN_KEY,
-  register: async (userId) =>
-    sessions.initializeIdentity(userId, (await notifications.registerForPushNotifications()) || null),
+  keys: signalingClient,
   reload: () => privacy.blocklist.load(),
 });
 
@@ -293,6 +291,7 @@ export const signedInServices = {
   },
   database,
   inbox: messageInbox,
+  signInRestore: backups.signInRestore,
   declineCall: (callerId: string) => callManager.decline(callerId),
   profileSharing: createProfileSharing({
     db: database,

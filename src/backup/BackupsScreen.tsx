@@ -8,15 +8,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { createLog } from '@/lib/log';
 import type { AppNavigation } from '@/ui/routes';
 import { Header } from '@/ui/Header';
-import { TextField } from '@/ui/TextField';
 import { colors, spacing } from '@/ui/theme';
 
 import { BackupButton } from './BackupButton';
+import { BackupKeyField, ProblemLine } from './BackupKeyField';
 import { generateBackupKey, readBackupKey } from './backupKey';
 import { BackupKeyView } from './BackupKeyView';
 import { useBackupState, useOptionalBackupServices, type BackupServices } from './backupServices';
 import { backupStyles as styles } from './backupStyles';
-import { RestoreOffer } from './RestoreOffer';
 
 const uiLog = createLog('Backup');
 
@@ -50,7 +49,7 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
   const [problem, setProblem] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
 
-  // Whether to offer a restore depends on the conversations now, not at connect.
+  // The state as stored now: another run (the daily one) may have changed it since connect.
   useEffect(() => {
     services.backups.load().catch((error: unknown) => uiLog.warn('Backup state not read:', error));
   }, [services]);
@@ -108,21 +107,13 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
         <View style={styles.card}>
           <Text style={styles.title}>Type your backup key</Text>
           <Text style={styles.text}>To be sure it is saved, type or paste the 64 characters again.</Text>
-          <TextField
+          <BackupKeyField
             label="Confirm backup key"
             value={typed}
             onChangeText={setTyped}
-            multiline
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.keyField}
             invalid={problem !== null}
           />
-          {problem && (
-            <Text role="alert" style={styles.error}>
-              {problem}
-            </Text>
-          )}
+          <ProblemLine text={problem} />
           <BackupButton label="Turn on" onPress={() => void confirm(step.key)} />
           <BackupButton
             label="Back"
@@ -138,8 +129,6 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
       break;
   }
 
-  if (state.offerRestore) return <RestoreOffer services={services} />;
-
   if (!state.enabled) {
     return (
       <View style={styles.card}>
@@ -148,11 +137,7 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
             ? 'A backup of your chats, contacts, groups, settings and kept files goes into a folder you choose once a day, encrypted under a key only you have.'
             : 'A backup of your chats, contacts, groups, settings and kept files downloads as one file, encrypted under a key only you have.'}
         </Text>
-        {problem && (
-          <Text role="alert" style={styles.error}>
-            {problem}
-          </Text>
-        )}
+        <ProblemLine text={problem} />
         <BackupButton label="Turn on backups" onPress={() => void start()} />
       </View>
     );
@@ -172,6 +157,12 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
         </Text>
       ) : (
         <BackupButton label="Back up now" onPress={backUp} />
+      )}
+      {services.target === 'download' && (
+        <Text style={styles.text}>
+          Turning backups off deletes the backup key from this device. Files already downloaded stay where
+          your browser saved them: delete them there.
+        </Text>
       )}
       <BackupButton
         label="Turn off backups"

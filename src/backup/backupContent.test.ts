@@ -5,7 +5,7 @@ import { b64, toArrayBuffer } from '@/crypto/encoding';
 import { prefKey } from '@/screens/settingsPrefs';
 
 import { generateBackupKey } from './backupKey';
-import { CHUNK_BYTES, HEADER_BYTES, openBackupFile, WRONG_KEY_TEXT } from './backupFile';
+import { CHUNK_BYTES, createBackupWriter, HEADER_BYTES, openBackupFile, WRONG_KEY_TEXT } from './backupFile';
 import type { BackupFrame } from './backupFrames';
 import { ACCOUNT, createBackupDevice, type BackupDevice } from './testing/backupDevice';
 
@@ -109,10 +109,11 @@ function chunkSpans(file: Uint8Array): [number, number][] {
 /** What a restore must leave alone when it refuses. */
 async function snapshot(target: BackupDevice) {
   const handle = await target.db.getDb();
+  const identity = await target.device.getIdentityKeyPair();
   return {
     conversations: await target.db.getConversations(),
     messages: await handle.getAllAsync('SELECT id FROM messages', []),
-    identity: b64((await target.device.getIdentityKeyPair())!.pubKey),
+    identity: identity && b64(identity.pubKey),
     store: Object.fromEntries(
       await Promise.all(target.store.keys().map(async (k) => [k, await target.store.getItem(k)])),
     ),
@@ -131,25 +132,25 @@ describe('backup and restore', () => {
   });
 
   it('restoring a backup and backing up again gives the same frames', async () => {
+    // Restored while signing in: the device has no identity of its own yet.
     const restored = device();
-    await restored.makeIdentity();
     const progress: number[] = [];
     const result = await restored.engine.restoreBackup(file, key, ACCOUNT, (p) => progress.push(p));
-    expect(result).toEqual({ ok: true, messages: 29, registered: true });
+    expect(result).toEqual({ ok: true, messages: 29 });
     expect(progress.at(-1)).toBe(100);
     const again = await restored.engine.createBackup(key, ACCOUNT);
     expect(content(framesOf(again, key))).toEqual(content(framesOf(file, key)));
   });
 
-  it('brings back the identity, chats, group, marks, picture and settings, re-registering the account', async () => {
+  it('brings back the identity, chats, group, marks, picture and settings', async () => {
     const restored = device();
-    await restored.makeIdentity();
     await restored.engine.restoreBackup(file, key, ACCOUNT);
     expect(b64((await restored.device.getIdentityKeyPair())!.privKey)).toBe(
       b64((await alice.device.getIdentityKeyPair())!.privKey),
     );
     expect(await restored.device.getLocalRegistrationId()).toBe(await alice.device.getLocalRegistrationId());
-    expect(restored.registered).toEqual([ACCOUNT]);
+    // Nothing says it was registered: the sign-in that follows registers it.
+    expect(await restored.device.getRegistrationState()).toBeUndefined();
     expect(await restored.device.loadIdentity('bob')).toBe(await alice.device.loadIdentity('bob'));
     expect((await restored.db.getConversations()).map((c) => [c.id, c.contact_name])).toEqual(
       (await alice.db.getConversations()).map((c) => [c.id, c.contact_name]),
@@ -200,7 +201,7 @@ describe('backup and restore', () => {
     });
     await restored.engine.restoreBackup(file, key, ACCOUNT);
     expect(await restored.device.loadSession('bob.1')).toBeUndefined();
-    // The pre-keys of the identity made at sign-in go with it.
+    // The pre-keys of an identity the device held before go with it.
     expect(await restored.device.loadPreKey(9)).toBeUndefined();
     expect(await restored.device.loadPreKey(7)).toBeUndefined();
   });
@@ -284,7 +285,33 @@ describe('backup and restore', () => {
       expect(result.ok).toBe(false);
       expect(!result.ok && result.detail).toMatch(text);
       expect(await snapshot(target)).toEqual(before);
-      expect(target.registered).toEqual([]);
+    });
+
+    it('a backup whose rows this device cannot take leaves no identity and no row behind', async () => {
+      const writer = createBackupWriter(key);
+      const identity = (await alice.device.getIdentityKeyPair())!;
+      const frames: BackupFrame[] = [
+        { kind: 'backup', version: 1, createdAt: NOW, accountId: ACCOUNT },
+        {
+          kind: 'identity',
+          publicKey: b64(identity.pubKey),
+          privateKey: b64(identity.privKey),
+          registrationId: 7,
+        },
+        { kind: 'peer', userId: 'bob', identityKey: (await alice.device.loadIdentity('bob'))! },
+        { kind: 'row', table: 'conversations', row: { id: 'bob', contact_id: 'bob', contact_name: 'Bob' } },
+        // A message without its text: the table refuses it, after the conversation went in.
+        { kind: 'row', table: 'messages', row: { id: 'm1', conv_id: 'bob', from_id: 'bob', ts: NOW } },
+      ];
+      for (const frame of frames) writer.add(frame);
+      const target = device();
+      const result = await target.engine.restoreBackup(writer.finish(), key, ACCOUNT);
+      expect(result).toMatchObject({ ok: false, code: 'not-written' });
+      expect(!result.ok && result.detail).toMatch(/Nothing was restored/);
+      expect(await target.db.getConversations()).toEqual([]);
+      expect(await target.device.getIdentityKeyPair()).toBeUndefined();
+      expect(await target.device.getLocalRegistrationId()).toBeUndefined();
+      expect(await target.device.loadIdentity('bob')).toBeUndefined();
     });
 
     it('a backup of another account', async () => {

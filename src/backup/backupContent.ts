@@ -57,8 +57,6 @@ export interface BackupDeps {
   settings: BackedUpSettings;
   /** Makes the tables of every module that keeps rows in the database (each makes its own on first use). */
   prepareTables(db: SqliteDatabase): Promise<void>;
-  /** Registers the device with the relay as a sign-in does, under the restored identity. */
-  register(accountId: string): Promise<void>;
   now(): number;
 }
 
@@ -67,7 +65,7 @@ export type Progress = (percent: number) => void;
 
 export type RestoreFailure =
   BackupFailure | { ok: false; code: 'other-account' | 'not-written'; detail: string };
-export type RestoreResult = { ok: true; messages: number; registered: boolean } | RestoreFailure;
+export type RestoreResult = { ok: true; messages: number } | RestoreFailure;
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -158,7 +156,11 @@ function peersOf(tables: Map<BackedUpTable, Row[]>, accountId: string): string[]
 export interface BackupEngine {
   /** The whole backup file of this device's state, encrypted under `key`. */
   createBackup(key: string, accountId: string, onProgress?: Progress): Promise<Uint8Array>;
-  /** Opens the file whole and, only when every part of it is sound, writes it into this device. */
+  /**
+   * Opens the file whole and, only when every part of it is sound, writes it into this device. It
+   * runs while signing in, before the device has made an identity: the sign-in then registers the
+   * restored one as it would any other.
+   */
   restoreBackup(
     file: Uint8Array,
     key: string,
@@ -255,11 +257,27 @@ export function createBackupEngine(deps: BackupDeps): BackupEngine {
         detail: `This backup is of ${content.accountId}; this device is signed in as ${accountId}. Nothing was restored.`,
       };
     }
-    const step = progressTo(onProgress, content.rows.length + content.files.size + content.peers.length + 2);
+    const step = progressTo(onProgress, content.rows.length + content.files.size + content.peers.length + 1);
     const db = await database();
+
+    // The account's identity comes first, so a restore cut short (the app closed) leaves the
+    // account's own identity, never rows without it. Whatever this device held before goes, with
+    // every key and session built on it.
+    const known = [
+      ...new Set([...content.peers.map((p) => p.userId), ...(await currentPeers(db, accountId))]),
+    ];
+    await deps.device.deleteKeyMaterial(known);
+    await deps.device.setIdentityKeyPair(content.identity);
+    await deps.device.setLocalRegistrationId(content.registrationId);
+    for (const peer of content.peers) {
+      await deps.device.saveIdentity(addressText(peer.userId), toArrayBuffer(unb64(peer.identityKey)));
+      await step();
+    }
     try {
       await writeRows(db, content.rows, step);
     } catch (error) {
+      // Nothing of the backup stays: the sign-in goes on as on a new device.
+      await deps.device.deleteKeyMaterial(known);
       return {
         ok: false,
         code: 'not-written',
@@ -280,29 +298,7 @@ export function createBackupEngine(deps: BackupDeps): BackupEngine {
       }
     }
     await step();
-
-    // The identity made at this sign-in goes with every key and session built on it; the account's
-    // own identity takes its place, and the relay gets a bundle signed by it.
-    const known = new Set([...content.peers.map((p) => p.userId), ...(await currentPeers(db, accountId))]);
-    await deps.device.deleteKeyMaterial([...known]);
-    await deps.device.setIdentityKeyPair(content.identity);
-    await deps.device.setLocalRegistrationId(content.registrationId);
-    for (const peer of content.peers) {
-      await deps.device.saveIdentity(addressText(peer.userId), toArrayBuffer(unb64(peer.identityKey)));
-      await step();
-    }
-    let registered = true;
-    try {
-      await deps.register(accountId);
-    } catch {
-      registered = false;
-    }
-    await step();
-    return {
-      ok: true,
-      messages: content.rows.filter((r) => r.table === 'messages').length,
-      registered,
-    };
+    return { ok: true, messages: content.rows.filter((r) => r.table === 'messages').length };
   }
 
   async function writeRows(

@@ -30,7 +30,6 @@ const noState: BackupState = {
   lastBackupAt: null,
   progress: null,
   error: null,
-  offerRestore: false,
 };
 const noSubscription = () => () => undefined;
 

@@ -1,7 +1,6 @@
 // The backups state machine over the real engine and database, with backups going into a folder
-// on disk (as on Android): turning on makes the first backup, the daily run waits a day, turning
-// off deletes the key and the backups, and the restore offer shows once per sign-in on an empty
-// device.
+// on disk (as on Android): turning on makes the first backup, the daily run waits a day, and turning
+// off deletes the key and the backups.
 import { readdirSync } from 'node:fs';
 
 import { createFolderBackupStorage } from '@/platform/backupStorage';
@@ -13,26 +12,23 @@ import { ACCOUNT, createBackupDevice, type BackupDevice } from './testing/backup
 const devices: BackupDevice[] = [];
 afterAll(() => devices.forEach((device) => device.remove()));
 
-async function setUp(token = 'token-1') {
+async function setUp() {
   const clock = { now: 1_700_000_000_000 };
   const device = createBackupDevice({ now: () => clock.now });
   devices.push(device);
   await device.makeIdentity();
   await device.store.setItem('qel:userId', ACCOUNT);
   const storage = createFolderBackupStorage();
-  let mark = token;
   const backups = createBackups({
     engine: device.engine,
     store: device.store,
     storage,
     accountId: () => device.store.getItem('qel:userId'),
-    signInMark: async () => mark,
-    hasConversations: async () => (await device.db.getConversations()).length > 0,
     afterRestore: async () => undefined,
     now: () => clock.now,
   });
   await backups.load();
-  return { device, backups, clock, signInAgain: (next: string) => (mark = next) };
+  return { device, backups, clock };
 }
 
 describe('backups', () => {
@@ -68,24 +64,9 @@ describe('backups', () => {
     expect(backups.getSnapshot().error).toBeNull();
   });
 
-  it('offers a restore once per sign-in, and only on a device without conversations', async () => {
-    const { device, backups, signInAgain } = await setUp();
-    expect(backups.getSnapshot().offerRestore).toBe(true);
-    await backups.closeOffer();
-    await backups.load();
-    expect(backups.getSnapshot().offerRestore).toBe(false);
-    signInAgain('token-2');
-    await backups.load();
-    expect(backups.getSnapshot().offerRestore).toBe(true);
-    await device.db.upsertConversation('bob', 'Bob');
-    signInAgain('token-3');
-    await backups.load();
-    expect(backups.getSnapshot().offerRestore).toBe(false);
-  });
-
   it('a key of the wrong shape is refused before the file is read', async () => {
     const { backups } = await setUp();
-    expect(await backups.restore(new Uint8Array(10), 'abc', () => undefined)).toMatchObject({
+    expect(await backups.restore(ACCOUNT, new Uint8Array(10), 'abc', () => undefined)).toMatchObject({
       ok: false,
       code: 'wrong-key',
     });

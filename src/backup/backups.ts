@@ -1,5 +1,5 @@
 // Backups as the screens see them: whether they are on, the last backup's time, a run's progress,
-// and the offer to restore after signing in on a new device. A small state machine with
+// and the restore that a sign-in on a new device offers. A small state machine with
 // subscribe/getSnapshot; the key lives in the secure store only, for the daily run, and is never
 // sent anywhere.
 import { createEmitter } from '@/lib/emitter';
@@ -15,8 +15,6 @@ const backupLog = createLog('Backup');
 const KEY_ENTRY = 'qel:backupKey';
 const LAST_ENTRY = 'qel:backupLast';
 const FOLDER_ENTRY = 'qel:backupFolder';
-/** Which sign-in was asked whether to restore (a hash of its relay token, never the token). */
-const OFFER_ENTRY = 'qel:backupOfferAsked';
 export const DAILY_MS = 24 * 60 * 60 * 1000;
 
 export interface BackupState {
@@ -26,8 +24,6 @@ export interface BackupState {
   progress: number | null;
   /** Why the last backup failed, until the next one succeeds. */
   error: string | null;
-  /** After a sign-in on a device without conversations: ask whether to restore. */
-  offerRestore: boolean;
 }
 
 export interface BackupsDeps {
@@ -35,10 +31,6 @@ export interface BackupsDeps {
   store: SecureStore;
   storage: BackupStorage;
   accountId(): Promise<string | null>;
-  /** The current sign-in's mark, the same for as long as it lasts (a hash of its relay token). */
-  signInMark(): Promise<string | null>;
-  /** Whether the device holds any conversation yet. */
-  hasConversations(): Promise<boolean>;
   /** What must read its state again once a restore wrote it (block list, preferences). */
   afterRestore(): Promise<void>;
   now(): number;
@@ -56,9 +48,13 @@ export interface Backups {
   backUpNow(): Promise<void>;
   /** Backs up when backups go into a folder and the last one is a day old. */
   backUpIfDue(): Promise<void>;
-  restore(file: Uint8Array, typedKey: string, onProgress: (percent: number) => void): Promise<RestoreResult>;
-  /** The offer was answered (restored or skipped): it is not shown again for this sign-in. */
-  closeOffer(): Promise<void>;
+  /** Restores into this device for the account signing in, before it has an identity of its own. */
+  restore(
+    accountId: string,
+    file: Uint8Array,
+    typedKey: string,
+    onProgress: (percent: number) => void,
+  ): Promise<RestoreResult>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -69,7 +65,6 @@ export function createBackups(deps: BackupsDeps): Backups {
     lastBackupAt: null,
     progress: null,
     error: null,
-    offerRestore: false,
   };
   const listeners = createEmitter(backupLog);
   let running: Promise<void> | null = null;
@@ -112,15 +107,9 @@ export function createBackups(deps: BackupsDeps): Backups {
     getSnapshot: () => state,
 
     async load() {
-      const [key, last, mark, asked] = await Promise.all([
-        deps.store.getItem(KEY_ENTRY),
-        deps.store.getItem(LAST_ENTRY),
-        deps.signInMark(),
-        deps.store.getItem(OFFER_ENTRY),
-      ]);
+      const [key, last] = await Promise.all([deps.store.getItem(KEY_ENTRY), deps.store.getItem(LAST_ENTRY)]);
       const lastBackupAt = last && Number.isFinite(Number(last)) ? Number(last) : null;
-      const offerRestore = mark !== null && asked !== mark && !(await deps.hasConversations());
-      set({ enabled: key !== null, lastBackupAt, offerRestore });
+      set({ enabled: key !== null, lastBackupAt });
     },
 
     async chooseFolder() {
@@ -162,22 +151,14 @@ export function createBackups(deps: BackupsDeps): Backups {
       await backUpNow();
     },
 
-    async restore(file, typedKey, onProgress) {
-      const accountId = await deps.accountId();
+    async restore(accountId, file, typedKey, onProgress) {
       const key = readBackupKey(typedKey);
-      if (!accountId) return { ok: false, code: 'not-written', detail: 'Not signed in' };
       if (!key)
         return { ok: false, code: 'wrong-key', detail: 'A backup key is 64 characters: 16 groups of 4' };
       const result = await deps.engine.restoreBackup(file, key, accountId, onProgress);
       if (result.ok) await deps.afterRestore();
       backupLog.info(result.ok ? `Restored ${result.messages} messages` : `Restore refused: ${result.code}`);
       return result;
-    },
-
-    async closeOffer() {
-      const mark = await deps.signInMark();
-      if (mark) await deps.store.setItem(OFFER_ENTRY, mark);
-      set({ offerRestore: false });
     },
   };
 }

@@ -29,7 +29,6 @@ export function createBackupDevice(options: { sealed?: boolean; now?: () => numb
   const store = createMemorySecureStore();
   const device = new DeviceSignalStore(store);
   const files = createFolderAttachmentFiles(path.join(directory, 'files'));
-  const registered: string[] = [];
   const engine = createBackupEngine({
     db,
     secureStore: store,
@@ -37,9 +36,6 @@ export function createBackupDevice(options: { sealed?: boolean; now?: () => numb
     files,
     settings: BACKED_UP_SETTINGS,
     prepareTables: backupTablesOf(db),
-    register: async (accountId) => {
-      registered.push(accountId);
-    },
     now,
   });
   return {
@@ -49,10 +45,9 @@ export function createBackupDevice(options: { sealed?: boolean; now?: () => numb
     device,
     files,
     engine,
-    registered,
     rich: createRichMessageStore(() => db.getDb(), db.sealColumn),
     expiry: createExpiryStore(db),
-    /** A fresh identity, as a sign-in makes one. */
+    /** A fresh identity, as a sign-in makes one when it restores nothing. */
     async makeIdentity() {
       await device.setIdentityKeyPair({
         pubKey: toArrayBuffer(Uint8Array.of(5, ...randomBytes(32))),
