@@ -1,7 +1,8 @@
 // Backups end to end: a user with chats, a group, a picture and a verified contact backs up,
-// signs out and leaves the browser profile (all its data goes), signs in on a fresh profile,
-// restores the file, and has it all back with the same identity: the contact sees no safety-number
-// change and the chat goes on both ways.
+// signs out and leaves the browser profile (all its data goes), signs in on a fresh profile, is
+// asked to restore before any new identity is made, restores the file, and has it all back with
+// the same identity: the contact sees no safety-number change, the verified marks hold on both
+// sides, and the chat and the group go on both ways.
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
@@ -39,6 +40,25 @@ async function sendMany(page: Page, prefix: string, count: number) {
   for (let i = 1; i <= count; i++) await sendText(page, `${prefix} ${i}`);
 }
 
+/** Marks the open chat's contact verified on its safety-number screen, and goes back to the chat. */
+async function markVerified(page: Page) {
+  await page.getByRole('button', { name: 'Chat menu' }).click();
+  await page.getByRole('menuitem', { name: 'Safety number' }).click();
+  await page.getByRole('button', { name: 'Mark as verified' }).click();
+  await expect(page.getByTestId('verification-state')).toHaveText('✓ Verified');
+  await page.getByLabel('Back', { exact: true }).last().click();
+  await expect(page.getByTestId('verified-mark')).toBeVisible();
+}
+
+/** Chooses this file on the restore offer. */
+async function chooseFile(page: Page, bytes: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose backup file' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'mine.backup', mimeType: 'application/octet-stream', buffer: bytes });
+}
+
 test('a backup restored on a fresh profile brings back chats, group, picture and verification, and the contact sees no change', async ({
   browser,
 }) => {
@@ -54,7 +74,8 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   const daveId = await signInByPhone(dave, host, phones[3]);
   await dave.context().close();
 
-  // 200 messages: Bob's chat (with his answer and a picture), Carol's, Dave's, and the group.
+  // 200 messages: Bob's chat (with his answer and a picture), Carol's, Dave's, and the group (with
+  // one of Bob's).
   await startChat(alice, bobId);
   await sendMany(alice, 'to bob', 69);
   await startChat(bob, aliceId);
@@ -66,13 +87,9 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   ]);
   await expect(bubble(alice, 'the beach')).toContainText('✓✓', { timeout: 60_000 });
 
-  // Bob is verified.
-  await alice.getByRole('button', { name: 'Chat menu' }).click();
-  await alice.getByRole('menuitem', { name: 'Safety number' }).click();
-  await alice.getByRole('button', { name: 'Mark as verified' }).click();
-  await expect(alice.getByTestId('verification-state')).toHaveText('✓ Verified');
-  await alice.getByLabel('Back', { exact: true }).last().click();
-  await expect(alice.getByTestId('verified-mark')).toBeVisible();
+  // Each has verified the other.
+  await markVerified(alice);
+  await markVerified(bob);
   await toList(alice);
 
   await startChat(alice, carolId);
@@ -83,7 +100,15 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await backToList(alice);
   await createGroup(alice, 'Climbing', [bobId, carolId]);
   await expect(alice.getByPlaceholder('Message Climbing…')).toBeVisible();
-  await sendMany(alice, 'to the group', 29);
+  await sendMany(alice, 'to the group', 28);
+  // Bob writes in the group too: his chain is one the restored device will not have.
+  await toList(bob);
+  await conversationRow(bob, 'Climbing').click();
+  await expect(bubble(bob, 'to the group 28')).toBeVisible({ timeout: 60_000 });
+  await sendText(bob, 'bob in the group');
+  await expect(bubble(alice, 'bob in the group')).toBeVisible({ timeout: 60_000 });
+  await toList(bob);
+  await conversationRow(bob, phones[0]).click();
   await toList(alice);
 
   // Backups on: the key once, typed again, then a backup downloads.
@@ -115,35 +140,35 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await expect(alice.getByText('Send Code →')).toBeVisible();
   await alice.context().close();
 
-  // A fresh profile: signing in offers the restore.
+  // A fresh profile: signing in asks, before any identity is made.
   const again = await newDevice(browser, host);
-  await signInByPhone(again, host, phones[0]);
-  await openSettings(again, 'Backups');
-  await expect(again.getByText('Restore from backup?')).toBeVisible();
-  const chooser = again.waitForEvent('filechooser');
-  await again.getByRole('button', { name: 'Choose backup file' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'mine.backup', mimeType: 'application/octet-stream', buffer: backupBytes });
-
-  // A wrong key says so, and nothing comes back.
+  await signInByPhone(again, host, phones[0], { atRestoreOffer: 'stop' });
   const keyField = again.getByLabel('Backup key');
+  const refusal = again.getByRole('alert');
+
+  // A wrong key says so, and so does a cut file; either can be tried again.
+  await chooseFile(again, backupBytes);
   await keyField.fill('0'.repeat(64));
   await again.getByRole('button', { name: 'Restore' }).click();
-  await expect(again.getByText('This backup key does not open this backup')).toBeVisible();
-  await expect(conversationRow(again, 'Climbing')).toHaveCount(0);
-
+  await expect(refusal).toHaveText('This backup key does not open this backup');
+  await chooseFile(again, backupBytes.subarray(0, backupBytes.length - 40));
   await keyField.fill(backupKey);
   await again.getByRole('button', { name: 'Restore' }).click();
-  await expect(again.getByText('Restore from backup?')).toHaveCount(0, { timeout: 120_000 });
-  await expect(again.getByRole('button', { name: 'Turn on backups' })).toBeVisible();
-  await toList(again);
+  await expect(refusal).toHaveText(
+    /^This backup is damaged at part \d+ \(byte \d+\): .*Nothing was restored\.$/,
+  );
+  await expect(again.getByText('Restore from backup?')).toBeVisible();
+
+  await chooseFile(again, backupBytes);
+  await again.getByRole('button', { name: 'Restore' }).click();
+  await expect(again.getByRole('heading', { name: 'Messages' })).toBeVisible({ timeout: 120_000 });
 
   // Everything is back.
   for (const name of [...phones.slice(1), 'Climbing'])
     await expect(conversationRow(again, name)).toBeVisible();
   await conversationRow(again, 'Climbing').click();
-  await expect(bubble(again, 'to the group 29')).toBeVisible();
+  await expect(bubble(again, 'to the group 28')).toBeVisible();
+  await expect(bubble(again, 'bob in the group')).toBeVisible();
   await backToList(again);
   await conversationRow(again, phones[2]).click();
   await expect(bubble(again, 'to carol 50')).toBeVisible();
@@ -154,14 +179,33 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await expect(photo(again)).toBeVisible({ timeout: 30_000 });
   await expect(again.getByTestId('verified-mark')).toBeVisible();
 
-  // The chat goes on both ways, and Bob sees no safety-number change.
+  // The chat goes on both ways, Bob sees no safety-number change, and both marks hold.
   await sendText(again, 'back on a new browser');
   await expect(bubble(bob, 'back on a new browser')).toBeVisible({ timeout: 60_000 });
   await sendText(bob, 'welcome back');
   await expect(bubble(again, 'welcome back')).toBeVisible({ timeout: 60_000 });
-  await expect(bob.getByText(/^Safety number with .* changed$/)).toHaveCount(0);
-  await expect(again.getByText(/^Safety number with .* changed$/)).toHaveCount(0);
+  const changed = /^Safety number with .* changed$/;
+  await expect(bob.getByText(changed)).toHaveCount(0);
+  await expect(again.getByText(changed)).toHaveCount(0);
   await expect(again.getByTestId('verified-mark')).toBeVisible();
+  await expect(bob.getByTestId('verified-mark')).toBeVisible();
+
+  // The group goes on both ways: the restored device starts a chain of its own, and Bob's key
+  // comes back when it asks for his message again.
+  await backToList(again);
+  await conversationRow(again, 'Climbing').click();
+  await sendText(again, 'back in the group');
+  await toList(bob);
+  await conversationRow(bob, 'Climbing').click();
+  await expect(bubble(bob, 'back in the group')).toBeVisible({ timeout: 60_000 });
+  await conversationRow(carol, 'Climbing').click();
+  await expect(bubble(carol, 'back in the group')).toBeVisible({ timeout: 60_000 });
+  await sendText(bob, 'glad you are back');
+  await expect(bubble(again, 'glad you are back')).toBeVisible({ timeout: 60_000 });
+  await expect(bubble(carol, 'glad you are back')).toBeVisible({ timeout: 60_000 });
+  await sendText(carol, 'me too');
+  await expect(bubble(again, 'me too')).toBeVisible({ timeout: 60_000 });
+  await expect(again.getByText(changed)).toHaveCount(0);
 
   await again.context().close();
   await bob.context().close();
