@@ -23,8 +23,8 @@ async function main() {
   const target = createBackupDevice({ sealed: true });
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'qel-backup-bench-'));
   try {
+    // The target restores while signing in, before it has an identity of its own.
     await source.makeIdentity();
-    await target.makeIdentity();
     let ts = 1_700_000_000_000;
     for (let c = 0; c < CONVERSATIONS; c++)
       await source.db.upsertConversation(`contact-${c}`, `Contact ${c}`);

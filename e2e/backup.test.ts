@@ -162,6 +162,10 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await chooseFile(again, backupBytes);
   await again.getByRole('button', { name: 'Restore' }).click();
   await expect(again.getByRole('heading', { name: 'Messages' })).toBeVisible({ timeout: 120_000 });
+  // What the restore wrote is kept: a reload comes back signed in (the identity is checked below,
+  // by the contact seeing no change).
+  await again.reload();
+  await expect(again.getByRole('heading', { name: 'Messages' })).toBeVisible({ timeout: 30_000 });
 
   // Everything is back.
   for (const name of [...phones.slice(1), 'Climbing'])
