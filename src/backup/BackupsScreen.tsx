@@ -134,7 +134,7 @@ export function BackupsPanel({ services }: { services: BackupServices }) {
       <View style={styles.card}>
         <Text style={styles.text}>
           {services.target === 'folder'
-            ? 'A backup of your chats, contacts, groups, settings and kept files goes into a folder you choose once a day, encrypted under a key only you have.'
+            ? 'A backup of your chats, contacts, groups, settings and kept files goes into a folder you choose once a day (the first time the app opens after a day), encrypted under a key only you have.'
             : 'A backup of your chats, contacts, groups, settings and kept files downloads as one file, encrypted under a key only you have.'}
         </Text>
         <ProblemLine text={problem} />
