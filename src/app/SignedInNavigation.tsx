@@ -10,6 +10,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Ref } from 'react';
 
+import { BackupsScreen } from '@/backup/BackupsScreen';
 import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
@@ -50,6 +51,7 @@ function SignedInStack({ userId }: { userId: string }) {
       <Stack.Screen name="Call" component={CallScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="Backups" component={BackupsScreen} />
       <Stack.Screen name="NewGroup" component={NewGroupScreen} />
       <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
       <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />

@@ -4,11 +4,13 @@
 // the objects it shares with that screen come from shellServices.
 import type { ReactNode } from 'react';
 
+import { createAppBackups } from '@/app/backupWiring';
 import { config } from '@/app/config';
 import * as screens from '@/app/signedInScreens';
 import * as passphraseCrypto from '@/privacy/passphraseCrypto';
 import type { RelayConnection } from '@/app/servicesContext';
 import { notificationPermission, notifications, privacy, privacyLoaded } from '@/app/shellServices';
+import { BackupServicesProvider } from '@/backup/backupServices';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { callAlerts } from '@/calls/callAlerts';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
@@ -215,6 +217,7 @@ const sessionLink: RelayConnection = {
     void privacyLoaded.then(() => {
       if (linkWanted !== userId) return;
       core.start(userId);
+      backups.start();
       void expiry.scheduler.run();
       presence.start();
     });
@@ -246,6 +249,17 @@ const messageRequests = createMessageRequests({
   ownUserId: () => secureStore.getItem('qel:userId'),
 });
 
+// Backups: a sign-in on an empty device may restore one, bringing the account's identity back.
+const backups = createAppBackups({
+  database,
+  deviceStore,
+  secureStore: privacy.settings.store,
+  userIdKey: 'qel:userId',
+  keys: signalingClient,
+  files: keptFiles,
+  reload: () => privacy.blocklist.load(),
+});
+
 const privacyServices = {
   ...privacy.services,
   disappearing: expiry.disappearing,
@@ -263,7 +277,9 @@ export function SignedInProviders({ children }: { children: ReactNode }) {
     <ChatServicesProvider value={chatServices}>
       <RichServicesProvider value={richServices}>
         <CallServicesProvider value={callServices}>
-          <PrivacyServicesProvider value={privacyServices}>{children}</PrivacyServicesProvider>
+          <PrivacyServicesProvider value={privacyServices}>
+            <BackupServicesProvider value={backups.services}>{children}</BackupServicesProvider>
+          </PrivacyServicesProvider>
         </CallServicesProvider>
       </RichServicesProvider>
     </ChatServicesProvider>
@@ -293,6 +309,7 @@ export const signedInServices = {
   },
   database,
   inbox: messageInbox,
+  signInRestore: backups.signInRestore,
   declineCall: (callerId: string) => callManager.decline(callerId),
   profileSharing: createProfileSharing({
     db: database,

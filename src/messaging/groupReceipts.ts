@@ -9,7 +9,7 @@ import { MARK_LEVEL } from './marks';
 import type { ReceiptKind } from './envelope';
 import { tableOnFirstUse } from './tableOnFirstUse';
 
-const GROUP_RECEIPTS_SCRIPT = `CREATE TABLE IF NOT EXISTS group_receipts (
+export const GROUP_RECEIPTS_SCRIPT = `CREATE TABLE IF NOT EXISTS group_receipts (
   msg_id TEXT NOT NULL,
   member TEXT NOT NULL,
   level INTEGER NOT NULL,

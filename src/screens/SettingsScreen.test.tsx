@@ -14,6 +14,7 @@ function stubSession(): Session & { signOut: jest.Mock } {
     getSnapshot: () => ({ phase: 'signedIn', userId: 'me' }),
     bootstrap: async () => {},
     handleLogin: async () => {},
+    answerRestoreOffer: () => {},
     signOut: jest.fn(async () => {}),
   };
 }

@@ -184,6 +184,21 @@ export function SettingsScreen() {
           </Pressable>
         </Section>
 
+        <Section title="Backups">
+          <Pressable role="link" onPress={() => navigation.navigate('Backups')} style={styles.linkRow}>
+            <Text style={styles.rowIcon} aria-hidden>
+              🗄️
+            </Text>
+            <View style={styles.rowBody}>
+              <Text style={styles.rowLabel}>Backups</Text>
+              <Text style={styles.rowDesc}>End-to-end encrypted, under a key only you have</Text>
+            </View>
+            <Text style={styles.chevron} aria-hidden>
+              ›
+            </Text>
+          </Pressable>
+        </Section>
+
         <Section title="Disappearing Messages">
           <Text style={styles.cardText}>
             Default timer for new conversations. Each device deletes locally — no server involved.
