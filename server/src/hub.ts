@@ -3,8 +3,9 @@
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import type { ErrorCode } from '../../src/protocol/errorCodes.ts';
 import { parseClientFrame } from '../../src/protocol/frames.ts';
-import type { ClientFrame } from '../../src/protocol/wire.ts';
+import type { ClientFrame, RelayErrorEvent } from '../../src/protocol/wire.ts';
 import { callHoldMs, retryRequestHoldId } from '../../src/protocol/wire.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { decodeSignal, encodeSignal, NodeClaims, type Signal } from './nodeClaims.ts';
@@ -503,16 +504,17 @@ export class Hub {
 
   private onFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
     if (conn.closed || !this.charge(conn)) return;
-    if (isBinary) return this.refuse(conn, 'Binary frames are not accepted');
+    if (isBinary) return this.refuse(conn, 'bad_request', 'Binary frames are not accepted');
     if (data.length > this.deps.limits.maxFrameBytes) {
-      return this.refuse(conn, `Frame is larger than ${this.deps.limits.maxFrameBytes} bytes`);
+      return this.refuse(conn, 'too_large', `Frame is larger than ${this.deps.limits.maxFrameBytes} bytes`);
     }
     const parsed = parseClientFrame(data.toString('utf8'));
-    if (!parsed.ok) return this.refuse(conn, parsed.detail, parsed.msgId);
+    if (!parsed.ok) return this.refuse(conn, parsed.code, parsed.detail, parsed.msgId);
     const frame = parsed.value;
     if (isCallSignal(frame) && data.length > this.deps.limits.maxCallSignalBytes) {
       return this.refuse(
         conn,
+        'too_large',
         `Call signalling frames are limited to ${this.deps.limits.maxCallSignalBytes} bytes`,
       );
     }
@@ -541,20 +543,26 @@ export class Hub {
   }
 
   /** An error answer; like every answer it comes after those to the socket's earlier frames. */
-  private refuse(conn: Connection, detail: string, msgId?: string): void {
-    this.serially(conn, () => this.commits.after(() => this.sendError(conn, detail, msgId)));
+  private refuse(conn: Connection, code: ErrorCode, detail: string, msgId?: string): void {
+    this.serially(conn, () => this.commits.after(() => this.sendError(conn, code, detail, msgId)));
   }
 
   private frameFailed(conn: Connection, err: Error, msgId: string | undefined): void {
     this.deps.log(`[ws] ${conn.userId} frame failed: ${err.message}`);
-    this.refuse(conn, 'The relay could not handle this frame', msgId);
+    this.refuse(conn, 'internal_error', 'The relay could not handle this frame', msgId);
   }
 
-  private sendError(conn: Connection, detail: string, msgId?: string): void {
-    this.sendTo(
-      conn,
-      msgId === undefined ? { type: 'error', detail } : { type: 'error', detail, msg_id: msgId },
-    );
+  private sendError(
+    conn: Connection,
+    code: ErrorCode,
+    detail: string,
+    msgId?: string,
+    permanent = false,
+  ): void {
+    const frame: RelayErrorEvent = { type: 'error', code, detail };
+    if (msgId !== undefined) frame.msg_id = msgId;
+    if (permanent) frame.permanent = true;
+    this.sendTo(conn, frame);
   }
 
   /**
@@ -698,7 +706,9 @@ export class Hub {
   ): Promise<void> {
     const members = await this.membersSeenBy(frame.group_id, conn.userId);
     if (!members)
-      return this.commits.after(() => this.sendError(conn, 'Not a member of this group', frame.msg_id));
+      return this.commits.after(() =>
+        this.sendError(conn, 'not_a_member', 'Not a member of this group', frame.msg_id),
+      );
     this.forwardEphemeral(conn, members, frame);
   }
 
@@ -799,8 +809,7 @@ export class Hub {
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         const [result] = outcome.value;
         if (result.kind === 'refused') {
-          const permanent = result.permanent ? { permanent: true } : {};
-          return this.sendTo(conn, { type: 'error', detail: result.detail, msg_id, ...permanent });
+          return this.sendError(conn, result.code, result.detail, msg_id, result.permanent);
         }
         this.sendTo(conn, { type: 'ack', msg_id });
         const push =
@@ -822,7 +831,10 @@ export class Hub {
     const from = conn.userId;
     const { group_id, msg_id } = frame;
     const all = await this.membersSeenBy(group_id, from);
-    if (!all) return this.commits.after(() => this.sendError(conn, 'Not a member of this group', msg_id));
+    if (!all)
+      return this.commits.after(() =>
+        this.sendError(conn, 'not_a_member', 'Not a member of this group', msg_id),
+      );
     const out = JSON.stringify({
       type: 'message',
       from,
@@ -844,11 +856,12 @@ export class Hub {
         if (!outcome.ok) return this.frameFailed(conn, outcome.error, msg_id);
         const results = outcome.value;
         const noRoom = results.find((r) => r.kind === 'refused' && r.scope === 'sender');
-        if (noRoom?.kind === 'refused') return this.sendError(conn, noRoom.detail, msg_id);
+        if (noRoom?.kind === 'refused') return this.sendError(conn, noRoom.code, noRoom.detail, msg_id);
         const refused = members.filter((_, i) => results[i].kind === 'refused');
         if (refused.length > 0) {
           this.sendError(
             conn,
+            'queue_full',
             `Queue full for ${refused.join(', ')}: the message was not held for them`,
             msg_id,
           );

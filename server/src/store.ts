@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { frameBytes, trackHeldUsage } from './heldUsage.ts';
 import { openSqliteGroupStore, type GroupStore } from './groups/groupStore.ts';
-import { holdProblems } from './heldQuota.ts';
+import { holdProblems, unknownRecipient, type HoldRefusal } from './heldQuota.ts';
 import { openKyberKeyStore, type KyberKeys, type KyberPreKey } from './kyberKeys.ts';
 import type { RelayLimits } from './limits.ts';
 import {
@@ -89,7 +89,7 @@ export type HoldResult =
   /** The same sender already holds this id for the recipient. */
   | { kind: 'repeat' }
   /** Not held: `scope` says whether the recipient's queue or the sender's budget refused it. */
-  | { kind: 'refused'; scope: 'recipient' | 'sender'; detail: string; permanent?: boolean };
+  | ({ kind: 'refused'; scope: 'recipient' | 'sender'; permanent?: boolean } & HoldRefusal);
 
 /** One message for one or more recipients (a group message is held once per member). */
 export interface HoldRequest {
@@ -489,8 +489,8 @@ export function openSqliteStore(dataDir: string): RelayStore {
       if (unknown.length > 0) {
         return r.recipients.map((to) =>
           unknown.includes(to)
-            ? { kind: 'refused', scope: 'recipient', detail: `Unknown recipient: ${to}`, permanent: true }
-            : { kind: 'refused', scope: 'sender', detail: `Unknown recipient: ${unknown[0]}` },
+            ? { kind: 'refused', scope: 'recipient', ...unknownRecipient(to), permanent: true }
+            : { kind: 'refused', scope: 'sender', ...unknownRecipient(unknown[0]) },
         );
       }
     }
@@ -503,8 +503,8 @@ export function openSqliteStore(dataDir: string): RelayStore {
     const noRoom = retry(() => problems.storage(r.sender, bytes, limits));
     return r.recipients.map((recipient, i): HoldResult => {
       const refusal = queueRefusals[i];
-      if (refusal !== null) return { kind: 'refused', scope: 'recipient', detail: refusal };
-      if (noRoom !== null) return { kind: 'refused', scope: 'sender', detail: noRoom };
+      if (refusal !== null) return { kind: 'refused', scope: 'recipient', ...refusal };
+      if (noRoom !== null) return { kind: 'refused', scope: 'sender', ...noRoom };
       const seq = holdOne({
         recipient,
         sender: r.sender,

@@ -196,11 +196,13 @@ describe('attachment store', () => {
     });
     assert.equal(over.status, 413);
     assert.match(String(over.body.detail), /too large: at most 65536 bytes/);
+    assert.equal(over.body.code, 'too_large');
 
     const before = storedFiles(relay).length;
     const lying = await upload(relay, alice, randomBytes(2000), { 'Upload-Length': '1000' });
     assert.equal(lying.status, 413);
     assert.match(String(lying.body.detail), /more than the declared 1000 bytes/);
+    assert.equal(lying.body.code, 'too_large');
     assert.equal(storedFiles(relay).length, before, 'nothing of a refused upload stays');
 
     const badHeaders: Record<string, string>[] = [
@@ -241,6 +243,7 @@ describe('attachment lifetime', () => {
     const refused = await upload(relay, alice, randomBytes(30_000));
     assert.equal(refused.status, 413);
     assert.match(String(refused.body.detail), /storage is full for this account: 20000 bytes left/);
+    assert.equal(refused.body.code, 'attachment_storage_full');
     assert.equal((await upload(relay, bob, randomBytes(30_000))).status, 201, 'budgets are per account');
 
     assert.deepEqual((await download(relay, alice, id)).bytes, content, "the owner's fetch does not count");

@@ -233,6 +233,7 @@ describe('fair queues and storage budgets', () => {
     const refused = answers.filter((a) => a.type === 'error');
     assert.equal(refused.length, 5);
     assert.match(String(refused[0].detail), /Queue full: .* 1000 undelivered messages from you/);
+    assert.equal(refused[0].code, 'queue_full');
 
     const g = await relay.connect(friend.user_id, friend.token);
     const [answer] = await answersTo(g, [message(offline.user_id, 'from-a-friend')]);
@@ -266,6 +267,7 @@ describe('fair queues and storage budgets', () => {
     assert.equal(first.type, 'ack');
     assert.equal(second.type, 'error');
     assert.match(String(second.detail), /Storage budget used up/);
+    assert.equal(second.code, 'account_storage_full');
     const [one] = await answersTo(h, [message(members[0].user_id, 'one-more', 62_000)]);
     assert.equal(one.type, 'error', 'a single message past the budget is refused too');
 
@@ -301,6 +303,7 @@ describe('fair queues and storage budgets', () => {
     }
     assert.ok(refusal, '8 × 240 KB did not reach the 2 MB budget');
     assert.match(String(refusal.detail), /out of storage/);
+    assert.equal(refusal.code, 'relay_storage_full');
   });
 });
 
@@ -353,6 +356,7 @@ describe('back-pressure on sockets that do not read', () => {
     });
     const err = await sa.waitFor((f) => f.type === 'error');
     assert.match(String(err.detail), /Call signalling frames are limited to 32768 bytes/);
+    assert.equal(err.code, 'too_large');
     sa.send({ type: 'call-offer', to: b.user_id, sdp: 'v=0 '.repeat(1000), caller_name: 'a' });
     assert.equal((await sb.waitFor((f) => f.type === 'call-offer')).from, a.user_id);
     await Promise.all([sa.close(), sb.close()]);

@@ -17,13 +17,23 @@ describe('bad frames and socket limits', () => {
   test('each bad frame gets an error frame naming the fault, and the socket stays open', async () => {
     const a = await relay.connect(alice.user_id, alice.token);
     const good = { type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: 'm1' };
-    const cases: [string, string | Buffer, RegExp][] = [
+    const cases: [string, string | Buffer, RegExp, string?][] = [
       ['not JSON', '{"type":', /not valid JSON/],
       ['an array', '[1,2]', /JSON object/],
       ['a string', '"message"', /JSON object/],
-      ['no type', JSON.stringify({ to: bob.user_id }), /Unknown frame type/],
-      ['unknown type', JSON.stringify({ type: 'teleport', to: bob.user_id }), /Unknown frame type/],
-      ['inherited name as type', JSON.stringify({ type: 'constructor' }), /Unknown frame type/],
+      ['no type', JSON.stringify({ to: bob.user_id }), /Unknown frame type/, 'unknown_frame_type'],
+      [
+        'unknown type',
+        JSON.stringify({ type: 'teleport', to: bob.user_id }),
+        /Unknown frame type/,
+        'unknown_frame_type',
+      ],
+      [
+        'inherited name as type',
+        JSON.stringify({ type: 'constructor' }),
+        /Unknown frame type/,
+        'unknown_frame_type',
+      ],
       ['missing to', JSON.stringify({ ...good, to: undefined }), /Missing member "to"/],
       ['missing msg_id', JSON.stringify({ type: 'received' }), /Missing member "msg_id"/],
       [
@@ -45,13 +55,19 @@ describe('bad frames and socket limits', () => {
       ],
       ['to too long', JSON.stringify({ type: 'call-end', to: 'x'.repeat(300) }), /"to"/],
       ['binary', Buffer.from([1, 2, 3]), /Binary frames/],
-      ['over 64 KiB', JSON.stringify({ ...good, ciphertext: 'A'.repeat(70_000) }), /larger than 65536 bytes/],
+      [
+        'over 64 KiB',
+        JSON.stringify({ ...good, ciphertext: 'A'.repeat(70_000) }),
+        /larger than 65536 bytes/,
+        'too_large',
+      ],
     ];
-    for (const [name, frame, detail] of cases) {
+    for (const [name, frame, detail, code = 'bad_request'] of cases) {
       const start = a.frames.length;
       a.send(frame);
       const err = await a.waitFor((f) => f.type === 'error', 2000, start);
       assert.match(String(err.detail), detail, name);
+      assert.equal(err.code, code, name);
     }
     const m = { ...good, msg_id: randomUUID(), ciphertext: ciphertext(relay, 'still works') };
     a.send(m);
@@ -111,6 +127,7 @@ describe('held-queue limits', () => {
     const err = await a.waitFor((f) => f.msg_id === 'one-too-many');
     assert.equal(err.type, 'error');
     assert.match(String(err.detail), /Queue full.*10000/);
+    assert.equal(err.code, 'queue_full');
     assert.equal(a.ofType('ack').length, cap);
 
     // Once the recipient confirms one, there is room again.

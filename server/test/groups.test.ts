@@ -113,7 +113,8 @@ describe('groups', () => {
 
     const outsider = groupMessage(groupId, 'let me in');
     m.send(outsider);
-    assert.match(String((await m.waitFor((f) => f.msg_id === outsider.msg_id)).detail), /Not a member/);
+    const refused = await m.waitFor((f) => f.msg_id === outsider.msg_id);
+    assert.deepEqual([refused.code, refused.detail], ['not_a_member', 'Not a member of this group']);
     m.send({ type: 'typing', to: groupId, is_typing: true });
     m.send({ type: 'delete', to: groupId, msg_id: randomUUID() });
 
@@ -258,7 +259,10 @@ describe('groups', () => {
     const unknown = await relay.api('GET', `/groups/${encodeURIComponent(newGroupId())}`, {
       token: alice.token,
     });
-    assert.deepEqual([unknown.status, unknown.body.detail], [404, 'Unknown group']);
+    assert.deepEqual(
+      [unknown.status, unknown.body.detail, unknown.body.code],
+      [404, 'Unknown group', 'unknown_group'],
+    );
     const notMember = await relay.api(
       'DELETE',
       `/groups/${encodeURIComponent(taken.groupId)}/members/${carol.user_id}`,

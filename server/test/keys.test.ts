@@ -141,12 +141,17 @@ describe('key registration and hand-out', () => {
     assert.equal(ids.filter((id) => id === null).length, 4);
   });
 
-  test('keys of a user without a bundle are 404 with a detail', async () => {
-    const res = await relay.api('GET', `/keys/${encodeURIComponent('nobody@example.com')}`, {
-      token: alice.token,
-    });
-    assert.equal(res.status, 404);
-    assert.equal(typeof res.body.detail, 'string');
+  test('keys of a user without a bundle are 404, telling an id without an account apart', async () => {
+    const keyless = await relay.signIn('keyless@example.com');
+    for (const [id, code] of [
+      ['nobody@example.com', 'unknown_user'],
+      [keyless.user_id, 'no_keys'],
+    ]) {
+      const res = await relay.api('GET', `/keys/${encodeURIComponent(id)}`, { token: alice.token });
+      assert.equal(res.status, 404, id);
+      assert.equal(typeof res.body.detail, 'string', id);
+      assert.equal(res.body.code, code, id);
+    }
   });
 
   test('the push token is set for the signed-in user only', async () => {

@@ -87,6 +87,7 @@ describe('routing', () => {
     const err = await a.waitFor((f) => f.type === 'error');
     assert.equal(err.msg_id, m.msg_id);
     assert.match(String(err.detail), /Unknown recipient/);
+    assert.equal(err.code, 'unknown_recipient');
     assert.equal(a.ofType('ack').length, 0);
     await a.close();
   });

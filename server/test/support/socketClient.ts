@@ -1,16 +1,24 @@
 // A test client over a real `ws` socket that keeps every frame it receives.
 import { WebSocket } from 'ws';
+import { errorShapeProblem } from './errorShape.ts';
 
 export type Frame = Record<string, unknown>;
 
 export class TestSocket {
   readonly frames: Frame[] = [];
+  /** What was wrong with the error frames that came without a known code or a detail. */
+  readonly malformedErrors: string[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private readonly wakers = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) this.frames.push(JSON.parse(String(data)) as Frame);
+      if (!isBinary) {
+        const frame = JSON.parse(String(data)) as Frame;
+        const problem = frame.type === 'error' ? errorShapeProblem(frame) : null;
+        if (problem) this.malformedErrors.push(problem);
+        this.frames.push(frame);
+      }
       for (const wake of [...this.wakers]) wake();
     });
     this.closed = new Promise((resolve) => {
@@ -21,15 +29,32 @@ export class TestSocket {
     });
   }
 
-  /** Opens a socket; rejects with the HTTP status when the relay refuses the upgrade. */
+  /**
+   * Opens a socket; rejects with the HTTP status and the error body when the relay refuses the
+   * upgrade (with a problem instead when that body lacks a known code or a detail).
+   */
   static open(url: string, options?: { headers?: Record<string, string> }): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, options);
       const client = new TestSocket(ws);
       ws.once('open', () => resolve(client));
       ws.once('unexpected-response', (_req, res) => {
-        reject(Object.assign(new Error(`upgrade refused: ${res.statusCode}`), { status: res.statusCode }));
-        ws.terminate();
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let body: Record<string, unknown> = {};
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          } catch {
+            // Checked below: no code in an empty body.
+          }
+          const problem = errorShapeProblem(body);
+          const text = problem
+            ? `upgrade refused with a bad body: ${problem}`
+            : `upgrade refused: ${res.statusCode}`;
+          reject(Object.assign(new Error(text), { status: problem ? 0 : res.statusCode, body }));
+          ws.terminate();
+        });
       });
       ws.once('error', (err) => reject(err));
     });

@@ -15,6 +15,7 @@ import type { PushNotification } from '../../src/pushSenders.ts';
 import type { RunningRelay } from '../../src/relay.ts';
 import { startRelay } from '../../src/relay.ts';
 import type { RelayStore } from '../../src/store.ts';
+import { errorShapeProblem } from './errorShape.ts';
 import { assertNoSecretIn } from './secrets.ts';
 import { TestSocket } from './socketClient.ts';
 
@@ -128,6 +129,7 @@ export class TestRelay {
     } catch {
       throw new Error(`${method} ${path}: ${res.status} answered no JSON: ${text.slice(0, 200)}`);
     }
+    if (res.status >= 400) assert.equal(errorShapeProblem(parsed), null, `${method} ${path}: ${res.status}`);
     for (const secret of [parsed.token, parsed.account_secret, parsed.recovery_code]) {
       if (typeof secret === 'string') this.secrets.add(secret);
     }
@@ -186,6 +188,8 @@ export class TestRelay {
     await this.relay.close();
     rmSync(this.dataDir, { recursive: true, force: true });
     this.assertNoSecretsLogged();
+    const malformed = this.sockets.flatMap((s) => s.malformedErrors);
+    assert.deepEqual(malformed, [], 'every error frame carries a known code and a detail');
   }
 }
 
