@@ -412,10 +412,8 @@ export class Hub {
     conn.readFailures += 1;
     const attempt = conn.readFailures;
     const again = attempt <= storeRetries && !conn.closed;
-    this.deps.log(
-      `[store] reading ${conn.userId}'s held messages failed: ${err.message}` +
-        (again ? `; reading again in ${retryAfterMs(attempt)} ms` : ''),
-    );
+    const retry = again ? `; reading again in ${retryAfterMs(attempt)} ms` : '';
+    this.deps.log(`[store] reading ${conn.userId}'s held messages failed: ${err.message}${retry}`);
     if (!again || conn.readRetry) return;
     conn.readRetry = setTimeout(() => {
       conn.readRetry = null;
@@ -662,8 +660,7 @@ export class Hub {
         if (outcome.ok) return;
         if (attempt <= storeRetries && !conn.closed) {
           this.deps.log(
-            `[store] ${conn.userId}'s "received" failed: ${outcome.error.message}; ` +
-              `again in ${retryAfterMs(attempt)} ms`,
+            `[store] ${conn.userId}'s "received" failed: ${outcome.error.message}; again in ${retryAfterMs(attempt)} ms`,
           );
           setTimeout(() => {
             if (!conn.closed) this.confirm(conn, msgId, attempt + 1);
