@@ -9,7 +9,7 @@ import type { SignInMethod } from '../../src/identity.ts';
 import { canonicalIdentity } from '../../src/identity.ts';
 import type { LimitOverrides } from '../../src/limits.ts';
 import type { OtpSenders } from '../../src/otpSenders.ts';
-import type { RateRule } from '../../src/rateLimits.ts';
+import type { RateRule } from '../../src/rateRules.ts';
 import { consoleOtpSender } from '../../src/otpSenders.ts';
 import type { PushNotification } from '../../src/pushSenders.ts';
 import type { RunningRelay } from '../../src/relay.ts';
