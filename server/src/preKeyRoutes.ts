@@ -10,7 +10,8 @@ import {
   type PreKeyCounts as WirePreKeyCounts,
   type PreKeysLowEvent,
 } from '../../src/protocol/wire.ts';
-import { parseTopUp, type PreKeyCounts } from './preKeyTopUp.ts';
+import type { PreKeyCounts } from './keyRecords.ts';
+import { parseTopUp } from './preKeyTopUp.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { badSignature, parseSignedKeysUpdate } from './signedPreKeys.ts';
 import type { RelayStore } from './store.ts';

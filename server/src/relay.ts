@@ -25,7 +25,7 @@ import { createRateLimiter } from './rateLimits.ts';
 import { SessionBook } from './sessions.ts';
 import { registerStaticHost } from './staticHost.ts';
 import type { RelayStore } from './store.ts';
-import { openSqliteStore } from './store.ts';
+import { openSqliteStore } from './sqlite/sqliteStore.ts';
 import { openRedisStore } from './redis/redisStore.ts';
 import type { UpgradeDeps } from './upgrade.ts';
 import { handleUpgrade, proxyAddress } from './upgrade.ts';
