@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { TestSocket } from './support/socketClient.ts';
 import { makeRegistration, TestRelay } from './support/testRelay.ts';
 
-type User = { user_id: string; token: string };
-
 describe('nobody gets in where they do not belong', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
   const unknownToken = 'A'.repeat(43);
+  const relay = TestRelay.forSuite();
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
   before(async () => {
-    relay = await TestRelay.start();
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
     relay.secrets.add(unknownToken);
     await relay.register(bob);
   });
-  after(() => relay.close());
 
   test('HTTP calls without the right session token are refused', async () => {
     const reg = () => makeRegistration(alice.user_id);

@@ -2,15 +2,11 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { TestRelay } from './support/testRelay.ts';
 
 describe('sign-in', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { otpResendIntervalMs: 30_000, otpMaxSendsPerHour: 3 } });
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { otpResendIntervalMs: 30_000, otpMaxSendsPerHour: 3 } });
 
   const send = (identity: unknown, method: unknown) =>
     relay.api('POST', '/auth/send-otp', { body: { identity, method } });

@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { TestSocket } from './support/socketClient.ts';
 import { ciphertext, TestRelay } from './support/testRelay.ts';
-
-type User = { user_id: string; token: string };
+import type { User } from './support/testRelay.ts';
 
 describe('groups', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  let carol: User;
-  let mallory: User;
-  before(async () => {
-    relay = await TestRelay.start();
-    [alice, bob, carol, mallory] = await Promise.all(
-      ['alice', 'bob', 'carol', 'mallory'].map((name) => relay.signIn(`${name}@example.com`)),
-    );
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite();
+  const [alice, bob, carol, mallory] = ['alice', 'bob', 'carol', 'mallory'].map((name) =>
+    relay.user(`${name}@example.com`),
+  );
 
   const newGroupId = () => `group:${randomUUID()}`;
   const create = (owner: User, members: User[], groupId = newGroupId()) =>

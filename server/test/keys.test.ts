@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fakeKey, makeRegistration, TestRelay } from './support/testRelay.ts';
 
 describe('key registration and hand-out', () => {
-  let relay: TestRelay;
-  let alice: { user_id: string; token: string };
-  let bob: { user_id: string; token: string };
-  before(async () => {
-    relay = await TestRelay.start({ limits: { rates: { keyFetchesPerPair: 100 } } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { rates: { keyFetchesPerPair: 100 } } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
 
   test('each bad member of a registration is refused with 400 and a detail that names it', async () => {
     type Req = Record<string, unknown>;

@@ -4,6 +4,15 @@ import { errorShapeProblem } from './errorShape.ts';
 
 export type Frame = Record<string, unknown>;
 
+export interface WaitOptions {
+  /** What is awaited, for the message of a failure: "the ack of m1". */
+  what?: string;
+  /** Generous by default: the suites run in parallel on a loaded machine. */
+  timeoutMs?: number;
+  /** Frames before this index are not looked at. */
+  start?: number;
+}
+
 export class TestSocket {
   readonly frames: Frame[] = [];
   /** What was wrong with the error frames that came without a known code or a detail. */
@@ -64,8 +73,13 @@ export class TestSocket {
     this.ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
   }
 
-  /** The first frame (from `start`) that matches, waiting for it up to `timeoutMs`. */
-  waitFor(match: (f: Frame) => boolean, timeoutMs = 5000, start = 0): Promise<Frame> {
+  /**
+   * The first frame (from `start`) that matches, waiting for it up to `timeoutMs`. A failure says
+   * what was awaited: `what`, or else the matcher's own text.
+   */
+  waitFor(match: (f: Frame) => boolean, options: WaitOptions = {}): Promise<Frame> {
+    const { timeoutMs = 10_000, start = 0 } = options;
+    const what = options.what ?? `a frame matching ${String(match)}`;
     return new Promise((resolve, reject) => {
       const look = (): boolean => {
         const found = this.frames.slice(start).find(match);
@@ -81,14 +95,14 @@ export class TestSocket {
         if (!look() && this.ws.readyState === WebSocket.CLOSED) {
           this.wakers.delete(wake);
           clearTimeout(timer);
-          reject(new Error(`socket closed; frames: ${JSON.stringify(this.frames)}`));
+          reject(new Error(`the socket closed before ${what} came; frames: ${JSON.stringify(this.frames)}`));
         }
       };
       const timer = setTimeout(() => {
         this.wakers.delete(wake);
         reject(
           new Error(
-            `no matching frame in ${timeoutMs} ms; frames: ${JSON.stringify(this.frames).slice(0, 2000)}`,
+            `${what} did not come within ${timeoutMs} ms; frames: ${JSON.stringify(this.frames).slice(0, 2000)}`,
           ),
         );
       }, timeoutMs);
@@ -104,7 +118,9 @@ export class TestSocket {
   async settle(): Promise<void> {
     const marker = `settle-${Math.random()}`;
     this.send({ type: 'settle', msg_id: marker });
-    await this.waitFor((f) => f.type === 'error' && f.msg_id === marker);
+    await this.waitFor((f) => f.type === 'error' && f.msg_id === marker, {
+      what: 'the answer to every frame sent before',
+    });
     this.frames.splice(
       this.frames.findIndex((f) => f.msg_id === marker),
       1,

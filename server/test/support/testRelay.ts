@@ -1,6 +1,7 @@
 // An in-process relay for one test file: temp data dir, injected clock, recorded codes and pushes,
 // and a check at close that no secret it handed out reached its log.
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,8 @@ export interface RecordedPush {
   notification: PushNotification;
 }
 
+export type User = { user_id: string; token: string };
+
 export class TestRelay {
   readonly output: string[] = [];
   readonly pushes: RecordedPush[] = [];
@@ -51,24 +54,60 @@ export class TestRelay {
   readonly codes: string[] = [];
   private offset = 0;
   private readonly sockets: TestSocket[] = [];
+  private running: RunningRelay | null = null;
+  private folder: string | null = null;
+  /** The users `user` named, signed in as the relay starts. */
+  private readonly suiteUsers: { identity: string; method: SignInMethod; user: User }[] = [];
 
-  private constructor(
-    readonly relay: RunningRelay,
-    readonly dataDir: string,
-  ) {}
+  private constructor(private readonly opts: TestRelayOptions) {}
 
   static async start(opts: TestRelayOptions = {}): Promise<TestRelay> {
+    const relay = new TestRelay(opts);
+    await relay.begin();
+    return relay;
+  }
+
+  /**
+   * The relay of a `describe`: started before its tests, with the users that `user` names signed
+   * in, and closed after them. It is there at once, for the suite's helpers to close over.
+   */
+  static forSuite(opts: TestRelayOptions = {}): TestRelay {
+    const relay = new TestRelay(opts);
+    before(() => relay.begin());
+    after(() => relay.close());
+    return relay;
+  }
+
+  /** A user of the suite, signed in when its relay starts: id and token are filled in then. */
+  user(identity: string, method: SignInMethod = 'email'): User {
+    const user: User = { user_id: '', token: '' };
+    this.suiteUsers.push({ identity, method, user });
+    return user;
+  }
+
+  get relay(): RunningRelay {
+    if (!this.running) throw new Error('the test relay has not started yet: use it inside a test');
+    return this.running;
+  }
+
+  get dataDir(): string {
+    if (!this.folder) throw new Error('the test relay has not started yet: use it inside a test');
+    return this.folder;
+  }
+
+  private async begin(): Promise<void> {
+    const { opts } = this;
     const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
-    let self: TestRelay | null = null;
-    const print = (line: string) => self?.output.push(line);
+    this.folder = dataDir;
+    const print = (line: string) => this.output.push(line);
     const dev = consoleOtpSender((line) => {
       print(line);
-      self?.codes.push(line.split(' ').pop() ?? '');
+      this.codes.push(line.split(' ').pop() ?? '');
     });
-    const relay = await startRelay({
+    this.running = await startRelay({
       dataDir,
       port: 0,
-      now: () => Date.now() + (self?.offset ?? 0),
+      now: () => Date.now() + this.offset,
       // Every test client comes from loopback: per-address limits only where a test sets them.
       limits: { ...opts.limits, rates: { ...loopbackRates, ...opts.limits?.rates } },
       webRoot: opts.webRoot,
@@ -81,13 +120,14 @@ export class TestRelay {
       log: print,
       pushSender: {
         send: async (userId, token, notification) => {
-          self?.pushes.push({ userId, token, notification });
+          this.pushes.push({ userId, token, notification });
           print(`PUSH ${userId} ${JSON.stringify(notification)}`);
         },
       },
     });
-    self = new TestRelay(relay, dataDir);
-    return self;
+    for (const { identity, method, user } of this.suiteUsers) {
+      Object.assign(user, await this.signIn(identity, method));
+    }
   }
 
   get httpBase(): string {
@@ -185,8 +225,8 @@ export class TestRelay {
 
   async close(): Promise<void> {
     for (const s of this.sockets) s.ws.terminate();
-    await this.relay.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    await this.running?.close();
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
     this.assertNoSecretsLogged();
     const malformed = this.sockets.flatMap((s) => s.malformedErrors);
     assert.deepEqual(malformed, [], 'every error frame carries a known code and a detail');
