@@ -51,6 +51,7 @@ export class Router {
     this.commits = deps.commits;
   }
 
+  /** Handles a frame: at once, or by a promise when it must look something up first. */
   route(conn: Connection, frame: ClientFrame): Promise<void> | void {
     const from = conn.userId;
     switch (frame.type) {
