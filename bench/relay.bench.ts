@@ -4,7 +4,8 @@
 // for the saturated throughput. Each step runs through a bare `ws` forwarder (the baseline) and then
 // through our relay as `npm run relay` starts it (its own process, its SQLite store, users signed in
 // through the HTTP API with the printed one-time codes), each started afresh for the step.
-// RELAY_BENCH_OTHER_CHECKOUT names another checkout whose relay runs the saturation step as well.
+// RELAY_BENCH_OTHER_CHECKOUT names another checkout whose relay runs each saturation attempt too,
+// right after ours, and then takes turns with ours at 10,000 msg/s for the CPU each spends per message.
 import { execSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,12 +22,15 @@ import {
   type StepStats,
   type ToWorker,
 } from './support/loadProtocol';
-import { reportFigure } from './support/report';
+import { median, reportFigure } from './support/report';
 
 const CLIENTS = 1_000;
 // RELAY_BENCH_ONLY=saturation: the saturation steps alone, for a quicker run.
 const RATES = process.env.RELAY_BENCH_ONLY === 'saturation' ? [] : [2_000, 10_000, 30_000];
 const SATURATION_RATE = 60_000;
+/** Against another checkout: the rate (below saturation) and the turns each relay takes at it. */
+const COMPARE_RATE = 10_000;
+const COMPARE_ATTEMPTS = 3;
 const STEP_MS = 5_000;
 const SATURATION_STEP_MS = 3_000;
 /** How long after the last send the step waits for the remaining messages. */
@@ -380,7 +384,9 @@ async function main() {
   const clusterResults: StepResult[] = [];
   // RELAY_BENCH_OTHER_CHECKOUT=<folder with node_modules>: that checkout's relay at saturation too.
   const otherCheckout = process.env.RELAY_BENCH_OTHER_CHECKOUT;
-  let otherResult: StepResult | null = null;
+  const other = otherCheckout ? ourRelay(identities, otherCheckout) : null;
+  const otherResults: StepResult[] = [];
+  const compared: { ours: StepResult[]; other: StepResult[] } = { ours: [], other: [] };
   try {
     const plan = [...RATES.map((rate) => [rate, STEP_MS]), [SATURATION_RATE, SATURATION_STEP_MS]];
     for (const [index, [rate, durationMs]] of plan.entries()) {
@@ -398,11 +404,13 @@ async function main() {
           .get(single.name)
           ?.push(await measureStep(single, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
       }
+      if (other)
+        otherResults.push(await measureStep(other, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
       clusterResults.push(await measureStep(cluster, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
     }
-    if (otherCheckout) {
-      const other = ourRelay(identities, otherCheckout);
-      otherResult = await measureStep(other, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS);
+    for (let attempt = 1; other && attempt <= COMPARE_ATTEMPTS; attempt++) {
+      compared.ours.push(await measureStep(single, workers, ++step, COMPARE_RATE, STEP_MS));
+      compared.other.push(await measureStep(other, workers, ++step, COMPARE_RATE, STEP_MS));
     }
   } finally {
     for (const worker of workers) worker.stop();
@@ -435,14 +443,47 @@ async function main() {
   // Against the bare forwarder, the steps both ran; against the cluster, all of the single node's.
   const planned = ours.slice(0, bare.length);
   reportFigure('relay saturated throughput', saturated(planned), saturated(bare), 'msg/s', 0);
-  if (otherResult) {
+  if (otherResults.length > 0) {
+    // Each side's best of the attempts they took in turns; the CPU per message of the relay process
+    // over its best attempt moves less with the machine's other work than the rate does.
+    const ourAttempts = ours.slice(-SATURATION_ATTEMPTS);
     reportFigure(
       `relay saturated throughput against ${otherCheckout}`,
-      ours[ours.length - 1].delivered,
-      otherResult.delivered,
+      saturated(ourAttempts),
+      saturated(otherResults),
       'msg/s',
       0,
     );
+    const ourCpu = best(ourAttempts).cpuPerMessageUs;
+    const otherCpu = best(otherResults).cpuPerMessageUs;
+    if (ourCpu !== undefined && otherCpu !== undefined) {
+      reportFigure(`relay CPU per message at saturation against ${otherCheckout}`, ourCpu, otherCpu, 'µs');
+    }
+    console.log(
+      `  saturation attempts: ours ${ourAttempts.map((r) => r.delivered.toFixed(0)).join(', ')} msg/s; ` +
+        `${otherCheckout} ${otherResults.map((r) => r.delivered.toFixed(0)).join(', ')} msg/s`,
+    );
+    // Below saturation both relays deliver the same rate, so what tells them apart is the CPU it costs.
+    const cpu = (list: StepResult[]) => list.map((r) => r.cpuPerMessageUs ?? NaN);
+    const [ourCpuAt, otherCpuAt] = [cpu(compared.ours), cpu(compared.other)];
+    reportFigure(
+      `relay CPU per message at ${COMPARE_RATE} msg/s against ${otherCheckout} (median of ${COMPARE_ATTEMPTS})`,
+      median(ourCpuAt),
+      median(otherCpuAt),
+      'µs',
+    );
+    console.log(
+      `  CPU per message at ${COMPARE_RATE} msg/s: ours ${ourCpuAt.map((v) => v.toFixed(1)).join(', ')} µs; ` +
+        `${otherCheckout} ${otherCpuAt.map((v) => v.toFixed(1)).join(', ')} µs`,
+    );
+    for (const key of ['p50', 'p99'] as const) {
+      reportFigure(
+        `relay ${key} at ${COMPARE_RATE} msg/s against ${otherCheckout} (median of ${COMPARE_ATTEMPTS})`,
+        median(compared.ours.map((r) => r[key])),
+        median(compared.other.map((r) => r[key])),
+        'ms',
+      );
+    }
   }
   if (clusterResults.length > 0) {
     reportFigure(
