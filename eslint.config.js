@@ -4,6 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/node_modules/*', 'android/*', '.tmp/*', 'test-results/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'server/node_modules/*',
+      'server/dist/*',
+      'android/*',
+      '.tmp/*',
+      'test-results/*',
+    ],
   },
 ]);

@@ -4,38 +4,36 @@
 // for the saturated throughput. Each step runs through a bare `ws` forwarder (the baseline) and then
 // through our relay as `npm run relay` starts it (its own process, its SQLite store, users signed in
 // through the HTTP API with the printed one-time codes), each started afresh for the step.
-// RELAY_BENCH_OTHER_CHECKOUT names another checkout whose relay runs the saturation step as well.
+// RELAY_BENCH_OTHER_CHECKOUT names another checkout whose relay runs each saturation attempt too,
+// right after ours, and then takes turns with ours at 10,000 msg/s for the CPU each spends per message.
 import { execSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startRelayProcess } from '@/testing/relayProcess';
-
-import { RedisCluster } from '../server/test/support/redisCluster';
-
+import { monotonicMs, type FromWorker, type StepStats, type ToWorker } from './support/loadProtocol';
 import {
-  monotonicMs,
-  type FromWorker,
-  type LoadClient,
-  type StepStats,
-  type ToWorker,
-} from './support/loadProtocol';
-import { reportFigure } from './support/report';
+  bareForwarder,
+  cpuSecondsOfProcesses,
+  ourCluster,
+  ourRelay,
+  type Target,
+} from './support/relayTargets';
+import { median, reportFigure } from './support/report';
 
 const CLIENTS = 1_000;
 // RELAY_BENCH_ONLY=saturation: the saturation steps alone, for a quicker run.
 const RATES = process.env.RELAY_BENCH_ONLY === 'saturation' ? [] : [2_000, 10_000, 30_000];
 const SATURATION_RATE = 60_000;
+/** Against another checkout: the rate (below saturation) and the turns each relay takes at it. */
+const COMPARE_RATE = 10_000;
+const COMPARE_ATTEMPTS = 3;
 const STEP_MS = 5_000;
 const SATURATION_STEP_MS = 3_000;
 /** How long after the last send the step waits for the remaining messages. */
 const DRAIN_MS = 10_000;
 const WORKERS = Math.max(2, Math.min(8, os.availableParallelism() - 4));
-const SIGN_IN_BATCH = 50;
 const WARM_UP_RATE = 1_000;
 const WARM_UP_MS = 1_000;
-const STOP_MS = 5_000;
 // Every client has a socket in a load process and one in the server, plus files of their own.
 const NEEDED_FILES = CLIENTS + 200;
 /**
@@ -61,45 +59,6 @@ interface StepResult {
   firstError?: string;
   /** CPU time of the server's processes over the step, per message delivered (µs), where known. */
   cpuPerMessageUs?: number;
-}
-
-/** One server under test, started fresh for every step so that no backlog reaches the next one. */
-interface Target {
-  name: string;
-  start(): Promise<{
-    clients: LoadClient[];
-    stop(): Promise<void>;
-    cpuSeconds?: () => number;
-    /** CPU seconds so far of each of the server's parts (a relay node, the Redis masters, ...). */
-    cpuParts?: () => Map<string, number>;
-  }>;
-}
-
-/** CPU seconds (user and system) used so far by the live processes of these process groups. */
-function cpuSecondsOf(groups: (number | undefined)[]): number {
-  return cpuTicksWhere((_pid, group) => groups.includes(group)) / 100;
-}
-
-/** CPU seconds used so far by each of these processes. */
-function cpuSecondsOfProcesses(pids: (number | undefined)[]): number {
-  return cpuTicksWhere((pid) => pids.includes(pid)) / 100;
-}
-
-function cpuTicksWhere(wanted: (pid: number, group: number) => boolean): number {
-  let ticks = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    // After "pid (comm) ": state ppid pgrp ... utime (14th field) stime (15th).
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (wanted(Number(entry), Number(fields[2]))) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks;
 }
 
 function fileLimit(kind: 'S' | 'H'): number {
@@ -257,112 +216,6 @@ async function measureStep(
   }
 }
 
-function bareForwarder(ids: string[]): Target {
-  return {
-    name: 'bare forwarder',
-    async start() {
-      const child = fork(path.join(__dirname, 'support', 'bareForwarder.ts'), [], {
-        execArgv: process.execArgv,
-      });
-      const port = await new Promise<number>((resolve, reject) => {
-        child.once('message', (message: { port: number }) => resolve(message.port));
-        child.once('exit', (code) => reject(new Error(`the bare forwarder ended (${code})`)));
-      });
-      return {
-        clients: ids.map((id) => ({
-          userId: id,
-          url: `ws://127.0.0.1:${port}/ws/${encodeURIComponent(id)}`,
-        })),
-        stop: async () => {
-          const gone = new Promise((resolve) => child.once('exit', resolve));
-          child.kill();
-          await gone;
-        },
-      };
-    },
-  };
-}
-
-/** Our relay, or with `repoRoot` the relay of another checkout (an earlier commit, say). */
-function ourRelay(identities: string[], repoRoot?: string): Target {
-  return {
-    name: repoRoot ? `the relay of ${repoRoot}` : 'our relay',
-    async start() {
-      // The per-socket frame limit (100/s) guards against one abusive client; it is lifted so that
-      // the saturation step measures the relay's capacity rather than that guard.
-      const relay = await startRelayProcess({ env: { RELAY_MAX_FRAMES_PER_SECOND: '1000' }, repoRoot });
-      const users: { user_id: string; token: string }[] = [];
-      for (let i = 0; i < identities.length; i += SIGN_IN_BATCH) {
-        const batch = identities
-          .slice(i, i + SIGN_IN_BATCH)
-          .map((identity) => relay.signIn(identity, 'email'));
-        users.push(...(await Promise.all(batch)));
-      }
-      return {
-        clients: users.map((u) => ({
-          userId: u.user_id,
-          url: `${relay.wsBase}/ws/${encodeURIComponent(u.user_id)}?token=${encodeURIComponent(u.token)}`,
-        })),
-        // A relay still busy with a backlog may take long to stop; the data is thrown away anyway.
-        stop: async () => {
-          const stopped = await Promise.race([
-            relay.stop().then(() => true),
-            sleep(STOP_MS).then(() => false),
-          ]);
-          if (!stopped) await relay.kill();
-        },
-        cpuSeconds: () => cpuSecondsOf([relay.processGroup]),
-      };
-    },
-  };
-}
-
-/** Three relay processes over a Redis Cluster of 3 masters with a replica each; clients spread over them. */
-function ourCluster(identities: string[]): Target {
-  return {
-    name: 'our relay cluster',
-    async start() {
-      const redis = await RedisCluster.start();
-      const env = {
-        RELAY_MAX_FRAMES_PER_SECOND: '1000',
-        RELAY_STORE: 'redis',
-        RELAY_REDIS_URL: redis.seeds.join(','),
-      };
-      const masters = await redis.masters();
-      const relays = await Promise.all([0, 1, 2].map(() => startRelayProcess({ env })));
-      const users: { user_id: string; token: string; node: number }[] = [];
-      for (let i = 0; i < identities.length; i += SIGN_IN_BATCH) {
-        const batch = identities.slice(i, i + SIGN_IN_BATCH).map(async (identity, j) => {
-          const node = (i + j) % relays.length;
-          return { ...(await relays[node].signIn(identity, 'email')), node };
-        });
-        users.push(...(await Promise.all(batch)));
-      }
-      return {
-        clients: users.map((u) => ({
-          userId: u.user_id,
-          url: `${relays[u.node].wsBase}/ws/${encodeURIComponent(u.user_id)}?token=${encodeURIComponent(u.token)}`,
-        })),
-        stop: async () => {
-          await Promise.all(relays.map((relay) => relay.kill()));
-          await redis.stop();
-        },
-        cpuSeconds: () => cpuSecondsOf(relays.map((relay) => relay.processGroup)),
-        cpuParts: () => {
-          const parts = new Map<string, number>();
-          relays.forEach((relay, i) => parts.set(`relay node ${i + 1}`, cpuSecondsOf([relay.processGroup])));
-          const pidsOf = (ports: number[]) =>
-            redis.nodes.filter((n) => ports.includes(n.port)).map((n) => n.process.pid);
-          parts.set('Redis masters', cpuSecondsOfProcesses(pidsOf(masters)));
-          const replicas = redis.nodes.map((n) => n.port).filter((port) => !masters.includes(port));
-          parts.set('Redis replicas', cpuSecondsOfProcesses(pidsOf(replicas)));
-          return parts;
-        },
-      };
-    },
-  };
-}
-
 async function main() {
   ensureFileLimit();
   setTimeout(() => {
@@ -380,7 +233,9 @@ async function main() {
   const clusterResults: StepResult[] = [];
   // RELAY_BENCH_OTHER_CHECKOUT=<folder with node_modules>: that checkout's relay at saturation too.
   const otherCheckout = process.env.RELAY_BENCH_OTHER_CHECKOUT;
-  let otherResult: StepResult | null = null;
+  const other = otherCheckout ? ourRelay(identities, otherCheckout) : null;
+  const otherResults: StepResult[] = [];
+  const compared: { ours: StepResult[]; other: StepResult[] } = { ours: [], other: [] };
   try {
     const plan = [...RATES.map((rate) => [rate, STEP_MS]), [SATURATION_RATE, SATURATION_STEP_MS]];
     for (const [index, [rate, durationMs]] of plan.entries()) {
@@ -398,11 +253,13 @@ async function main() {
           .get(single.name)
           ?.push(await measureStep(single, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
       }
+      if (other)
+        otherResults.push(await measureStep(other, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
       clusterResults.push(await measureStep(cluster, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS));
     }
-    if (otherCheckout) {
-      const other = ourRelay(identities, otherCheckout);
-      otherResult = await measureStep(other, workers, ++step, SATURATION_RATE, SATURATION_STEP_MS);
+    for (let attempt = 1; other && attempt <= COMPARE_ATTEMPTS; attempt++) {
+      compared.ours.push(await measureStep(single, workers, ++step, COMPARE_RATE, STEP_MS));
+      compared.other.push(await measureStep(other, workers, ++step, COMPARE_RATE, STEP_MS));
     }
   } finally {
     for (const worker of workers) worker.stop();
@@ -435,14 +292,47 @@ async function main() {
   // Against the bare forwarder, the steps both ran; against the cluster, all of the single node's.
   const planned = ours.slice(0, bare.length);
   reportFigure('relay saturated throughput', saturated(planned), saturated(bare), 'msg/s', 0);
-  if (otherResult) {
+  if (otherResults.length > 0) {
+    // Each side's best of the attempts they took in turns; the CPU per message of the relay process
+    // over its best attempt moves less with the machine's other work than the rate does.
+    const ourAttempts = ours.slice(-SATURATION_ATTEMPTS);
     reportFigure(
       `relay saturated throughput against ${otherCheckout}`,
-      ours[ours.length - 1].delivered,
-      otherResult.delivered,
+      saturated(ourAttempts),
+      saturated(otherResults),
       'msg/s',
       0,
     );
+    const ourCpu = best(ourAttempts).cpuPerMessageUs;
+    const otherCpu = best(otherResults).cpuPerMessageUs;
+    if (ourCpu !== undefined && otherCpu !== undefined) {
+      reportFigure(`relay CPU per message at saturation against ${otherCheckout}`, ourCpu, otherCpu, 'µs');
+    }
+    console.log(
+      `  saturation attempts: ours ${ourAttempts.map((r) => r.delivered.toFixed(0)).join(', ')} msg/s; ` +
+        `${otherCheckout} ${otherResults.map((r) => r.delivered.toFixed(0)).join(', ')} msg/s`,
+    );
+    // Below saturation both relays deliver the same rate, so what tells them apart is the CPU it costs.
+    const cpu = (list: StepResult[]) => list.map((r) => r.cpuPerMessageUs ?? NaN);
+    const [ourCpuAt, otherCpuAt] = [cpu(compared.ours), cpu(compared.other)];
+    reportFigure(
+      `relay CPU per message at ${COMPARE_RATE} msg/s against ${otherCheckout} (median of ${COMPARE_ATTEMPTS})`,
+      median(ourCpuAt),
+      median(otherCpuAt),
+      'µs',
+    );
+    console.log(
+      `  CPU per message at ${COMPARE_RATE} msg/s: ours ${ourCpuAt.map((v) => v.toFixed(1)).join(', ')} µs; ` +
+        `${otherCheckout} ${otherCpuAt.map((v) => v.toFixed(1)).join(', ')} µs`,
+    );
+    for (const key of ['p50', 'p99'] as const) {
+      reportFigure(
+        `relay ${key} at ${COMPARE_RATE} msg/s against ${otherCheckout} (median of ${COMPARE_ATTEMPTS})`,
+        median(compared.ours.map((r) => r[key])),
+        median(compared.other.map((r) => r[key])),
+        'ms',
+      );
+    }
   }
   if (clusterResults.length > 0) {
     reportFigure(

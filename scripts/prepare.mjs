@@ -96,6 +96,12 @@ export function ensureInstalled() {
   run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
 }
 
+/** Builds the relay's bundle afresh (a fraction of a second) and gives its path. */
+export function buildRelay() {
+  run(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')]);
+  return path.join(root, 'server', 'dist', 'main.js');
+}
+
 /** The EXPO_PUBLIC_… settings of an environment: the bundler inlines them into the export. */
 function buildSettingsOf(env) {
   return Object.fromEntries(

@@ -1,15 +1,15 @@
-// `npm start`: one command on a fresh clone. Installs, builds the web export when stale, then serves
-// the app and the relay on one origin (relay under /qel). Ctrl-C stops everything.
+// `npm start`: one command on a fresh clone. Installs, builds the web export when stale and the relay,
+// then serves the app and the relay on one origin (relay under /qel). Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 
-import { ensureInstalled, ensureWebBuild, root, webRoot } from './prepare.mjs';
+import { buildRelay, ensureInstalled, ensureWebBuild, root, webRoot } from './prepare.mjs';
 
 ensureInstalled();
 ensureWebBuild();
+const relayBundle = buildRelay();
 
 const port = process.env.PORT ?? '8080';
-const relay = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+const relay = spawn(process.execPath, [relayBundle], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, PORT: port, RELAY_WEB_ROOT: webRoot },

@@ -17,6 +17,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format check', 'npx', ['prettier', '--check', '.']],
   ['unit tests', 'npx', ['jest', '--ci']],
+  ['relay build', 'npm', ['run', '--silent', '--workspace', 'server', 'build']],
   ['relay tests', 'npm', ['run', '--silent', '--workspace', 'server', 'test']],
   ['android prebuild check', 'node', ['scripts/prebuild-check.mjs']],
   [

@@ -4,6 +4,7 @@
 // category (its Answer and Decline buttons), names the caller by id and lives 60 s.
 import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
 
+import type { Logger } from './log.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
 
 export interface ExpoPushSettings {
@@ -30,7 +31,7 @@ export function expoPushMessage(token: string, notification: PushNotification): 
   };
 }
 
-export function expoPushSender(settings: ExpoPushSettings, log: (line: string) => void): PushSender {
+export function expoPushSender(settings: ExpoPushSettings, log: Logger): PushSender {
   const expo = new Expo({
     maxConcurrentRequests: 4,
     ...(settings.accessToken ? { accessToken: settings.accessToken } : {}),

@@ -1,5 +1,6 @@
 // The fair shares and storage budgets of held messages: the refusals a hold is checked against, in
 // the same step as the hold, by whichever store holds it.
+import type { ErrorCode } from '../../src/protocol/errorCodes.ts';
 import type { RelayLimits } from './limits.ts';
 
 type QuotaLimits = Pick<
@@ -15,31 +16,50 @@ export interface HeldCounts {
   bytesTotal(): number;
 }
 
-export const queueFullDetail = (recipient: string, max: number): string =>
-  `Queue full: ${recipient} already has ${max} undelivered messages`;
-export const senderShareDetail = (recipient: string, max: number): string =>
-  `Queue full: ${recipient} already has ${max} undelivered messages from you`;
-export const budgetDetail = (own: number, max: number): string =>
-  `Storage budget used up: your undelivered messages already take ${own} of ${max} bytes`;
-export const relayFullDetail = 'The relay is out of storage for undelivered messages; try again later';
+/** Why a message is not held: the error frame's code and detail. */
+export interface HoldRefusal {
+  code: ErrorCode;
+  detail: string;
+}
+
+export const unknownRecipient = (recipient: string): HoldRefusal => ({
+  code: 'unknown_recipient',
+  detail: `Unknown recipient: ${recipient}`,
+});
+export const queueFull = (recipient: string, max: number): HoldRefusal => ({
+  code: 'queue_full',
+  detail: `Queue full: ${recipient} already has ${max} undelivered messages`,
+});
+export const senderShareFull = (recipient: string, max: number): HoldRefusal => ({
+  code: 'queue_full',
+  detail: `Queue full: ${recipient} already has ${max} undelivered messages from you`,
+});
+export const budgetUsedUp = (own: number, max: number): HoldRefusal => ({
+  code: 'account_storage_full',
+  detail: `Storage budget used up: your undelivered messages already take ${own} of ${max} bytes`,
+});
+export const relayFull: HoldRefusal = {
+  code: 'relay_storage_full',
+  detail: 'The relay is out of storage for undelivered messages; try again later',
+};
 
 export function holdProblems(counts: HeldCounts) {
   return {
     /** Why `recipient` cannot take another message from `sender`, or null. */
-    queue(recipient: string, sender: string, limits: QuotaLimits): string | null {
+    queue(recipient: string, sender: string, limits: QuotaLimits): HoldRefusal | null {
       if (counts.heldCount(recipient) >= limits.maxQueuedPerRecipient) {
-        return queueFullDetail(recipient, limits.maxQueuedPerRecipient);
+        return queueFull(recipient, limits.maxQueuedPerRecipient);
       }
       if (counts.fromSender(recipient, sender) >= limits.maxQueuedPerSender) {
-        return senderShareDetail(recipient, limits.maxQueuedPerSender);
+        return senderShareFull(recipient, limits.maxQueuedPerSender);
       }
       return null;
     },
     /** Why `sender` cannot have `bytes` more held, or null. */
-    storage(sender: string, bytes: number, limits: QuotaLimits): string | null {
+    storage(sender: string, bytes: number, limits: QuotaLimits): HoldRefusal | null {
       const own = counts.bytesOf(sender);
-      if (own + bytes > limits.accountStorageBytes) return budgetDetail(own, limits.accountStorageBytes);
-      if (counts.bytesTotal() + bytes > limits.storageBytes) return relayFullDetail;
+      if (own + bytes > limits.accountStorageBytes) return budgetUsedUp(own, limits.accountStorageBytes);
+      if (counts.bytesTotal() + bytes > limits.storageBytes) return relayFull;
       return null;
     },
   };

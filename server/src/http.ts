@@ -1,12 +1,14 @@
 // The HTTP endpoints under /qel: sign-in, key registration and hand-out, push token.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SignInMethod } from './identity.ts';
 import { canonicalIdentity, isSignInMethod, maxIdLength } from './identity.ts';
+import { HttpError } from './httpErrors.ts';
 import type { Logger } from './log.ts';
 import type { OtpBook } from './otp.ts';
 import type { OtpSenders } from './otpSenders.ts';
-import type { RateLimiter, RateRule, RateVerdict } from './rateLimits.ts';
+import type { RateLimiter, RateVerdict } from './rateLimits.ts';
 import { addressKey, phonePrefix } from './rateLimits.ts';
+import type { RateRule } from './rateRules.ts';
 import { parseKyberKeys } from './kyberKeys.ts';
 import type { RelayStore } from './store.ts';
 import type { SessionBook } from './sessions.ts';
@@ -32,23 +34,13 @@ export interface HttpDeps {
 /** The refusal of a claimed user name without its device secret: what the app's code phase shows. */
 export const recoveryCodeText = 'This username is taken. On a new device, enter its recovery code';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Sent as Retry-After with a 429 or 503. */
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(message);
-  }
-}
-
 /** Counts the events in order; the first over its limit answers 429 with its Retry-After. */
 export async function limitRate(rates: RateLimiter, events: [RateRule, string | null][]): Promise<void> {
   const verdict: RateVerdict = await rates.hitAll(events);
   if (!verdict.ok) {
     throw new HttpError(
       429,
+      'rate_limited',
       `${verdict.detail}; try again in ${verdict.retryAfterSeconds} s`,
       verdict.retryAfterSeconds,
     );
@@ -58,7 +50,7 @@ export async function limitRate(rates: RateLimiter, events: [RateRule, string | 
 /** The signed-in user of the request's bearer token; 401 without a valid one. */
 export async function sessionUser(sessions: SessionBook, req: FastifyRequest): Promise<string> {
   const user = await sessions.userOf(bearerToken(req.headers.authorization));
-  if (!user) throw new HttpError(401, 'Sign in first: a valid session token is required');
+  if (!user) throw new HttpError(401, 'unauthenticated', 'Sign in first: a valid session token is required');
   return user;
 }
 
@@ -66,18 +58,20 @@ function signInRequest(
   body: unknown,
   withCode: boolean,
 ): { method: SignInMethod; userId: string; code: string } {
-  if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
-  if (!isSignInMethod(body.method)) throw new HttpError(400, 'method must be "phone", "email" or "username"');
+  if (!isPlainObject(body)) throw new HttpError(400, 'bad_request', 'body must be a JSON object');
+  if (!isSignInMethod(body.method))
+    throw new HttpError(400, 'bad_request', 'method must be "phone", "email" or "username"');
   if (typeof body.identity !== 'string' || body.identity.trim().length === 0) {
-    throw new HttpError(400, 'identity is required');
+    throw new HttpError(400, 'bad_request', 'identity is required');
   }
-  if (body.identity.length > maxIdLength * 2) throw new HttpError(400, 'identity is too long');
+  if (body.identity.length > maxIdLength * 2) throw new HttpError(400, 'bad_request', 'identity is too long');
   const canonical = canonicalIdentity(body.method, body.identity);
-  if (!canonical.ok) throw new HttpError(400, canonical.detail);
+  if (!canonical.ok) throw new HttpError(400, 'invalid_identity', canonical.detail);
   const userId = canonical.id;
   let code = '';
   if (withCode) {
-    if (typeof body.code !== 'string' || body.code.length === 0) throw new HttpError(400, 'code is required');
+    if (typeof body.code !== 'string' || body.code.length === 0)
+      throw new HttpError(400, 'bad_request', 'code is required');
     code = body.code.trim();
   }
   return { method: body.method, userId, code };
@@ -95,18 +89,24 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       ['codeSendsPerPrefix', method === 'phone' ? phonePrefix(userId) : null],
     ]);
     const sender = otpSenders[method];
-    if (!sender) throw new HttpError(400, `Sign-in by ${method} is not available on this relay`);
+    if (!sender)
+      throw new HttpError(400, 'method_unavailable', `Sign-in by ${method} is not available on this relay`);
     const issued = await otp.issue(method, userId, now());
     if (!issued.ok) {
       const seconds = Math.ceil(issued.retryAfterMs / 1000);
-      throw new HttpError(429, `Please wait ${seconds} s before asking for another code`, seconds);
+      throw new HttpError(
+        429,
+        'rate_limited',
+        `Please wait ${seconds} s before asking for another code`,
+        seconds,
+      );
     }
     try {
       await sender.send(method, userId, issued.code);
     } catch (err) {
       await otp.withdraw(method, userId);
       log(`[otp] sending a ${method} code to ${userId} failed: ${(err as Error).message}`);
-      throw new HttpError(502, 'The code could not be sent; try again later');
+      throw new HttpError(502, 'code_not_sent', 'The code could not be sent; try again later');
     }
     log(`[otp] ${method} code sent to ${userId}`);
     return { ok: true };
@@ -124,12 +124,13 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       issued = await usernameSignIn(req, userId, code);
     } else {
       const result = await otp.check(method, userId, code, now());
-      if (result === 'expired') throw new HttpError(401, 'Code expired');
-      if (result === 'locked') throw new HttpError(429, 'Too many wrong codes; ask for a new code');
-      if (result === 'wrong') throw new HttpError(401, 'Wrong code');
+      if (result === 'expired') throw new HttpError(401, 'code_expired', 'Code expired');
+      if (result === 'locked')
+        throw new HttpError(429, 'code_locked', 'Too many wrong codes; ask for a new code');
+      if (result === 'wrong') throw new HttpError(401, 'wrong_code', 'Wrong code');
       const owner = await store.userMethod(userId);
       if (owner !== undefined && owner !== method)
-        throw new HttpError(409, 'This id belongs to another sign-in method');
+        throw new HttpError(409, 'other_sign_in_method', 'This id belongs to another sign-in method');
     }
     // Only a sign-in that makes a new account counts as a sign-up.
     if ((await store.userMethod(userId)) === undefined)
@@ -164,7 +165,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       log(`[auth] ${userId}: account keys issued`);
       return { account_secret: fresh.secret, recovery_code: fresh.recoveryCode };
     }
-    if (owner !== 'username' || !keys) throw new HttpError(409, 'This username is taken');
+    if (owner !== 'username' || !keys) throw new HttpError(409, 'username_taken', 'This username is taken');
     if (secretMatches(keys, secret)) return { account_secret: String(secret) };
     if (recoveryCodeMatches(keys, code)) {
       const fresh = issueAccountKeys();
@@ -172,7 +173,7 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       log(`[auth] ${userId}: recovered on a new device`);
       return { account_secret: fresh.secret };
     }
-    throw new HttpError(401, recoveryCodeText);
+    throw new HttpError(401, 'recovery_code_required', recoveryCodeText);
   }
 
   function sessionUserOrNone(req: FastifyRequest): Promise<string | undefined> {
@@ -197,10 +198,10 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       reg = parseRegistration(req.body);
       kyber = parseKyberKeys(req.body as Record<string, unknown>);
     } catch (err) {
-      if (err instanceof InputError) throw new HttpError(400, err.message);
+      if (err instanceof InputError) throw new HttpError(400, 'bad_request', err.message);
       throw err;
     }
-    if (reg.userId !== user) throw new HttpError(403, 'user_id is not the signed-in user');
+    if (reg.userId !== user) throw new HttpError(403, 'forbidden', 'user_id is not the signed-in user');
     await store.saveRegistration(user, reg.bundle, kyber, reg.pushToken, now());
     log(`[keys] ${user} registered a bundle`);
     return { ok: true };
@@ -216,7 +217,9 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (!bundle) {
       // The app ends a message to an id without an account as failed; one without keys yet it retries.
       const known = (await store.userMethod(req.params.id)) !== undefined;
-      throw new HttpError(404, known ? 'No keys for this user' : 'Unknown user');
+      throw known
+        ? new HttpError(404, 'no_keys', 'No keys for this user')
+        : new HttpError(404, 'unknown_user', 'Unknown user');
     }
     const kyber = await store.takeKyberKey(req.params.id);
     deps.onBundleTaken?.(req.params.id);
@@ -234,13 +237,13 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const user = await sessionUser(sessions, req);
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     const { user_id: target, push_token: token } = req.query;
-    if (typeof target !== 'string') throw new HttpError(400, 'user_id is required');
-    if (target !== user) throw new HttpError(403, 'user_id is not the signed-in user');
+    if (typeof target !== 'string') throw new HttpError(400, 'bad_request', 'user_id is required');
+    if (target !== user) throw new HttpError(403, 'forbidden', 'user_id is not the signed-in user');
     let value: string | null;
     try {
       value = checkPushToken(token === '' ? null : (token ?? null), 'push_token');
     } catch (err) {
-      throw new HttpError(400, (err as Error).message);
+      throw new HttpError(400, 'bad_request', (err as Error).message);
     }
     await store.setPushToken(user, value, now());
     log(`[push] ${user} ${value === null ? 'cleared its push token' : 'set a push token'}`);
@@ -248,44 +251,8 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.get('/qel/push/vapid-public-key', async () => {
-    if (!deps.vapidPublicKey) throw new HttpError(404, 'Web push is not configured on this relay');
+    if (!deps.vapidPublicKey)
+      throw new HttpError(404, 'web_push_unavailable', 'Web push is not configured on this relay');
     return { public_key: deps.vapidPublicKey };
   });
-}
-
-/** Every failure answers JSON with a `detail`, whatever raised it. */
-export function registerErrorHandlers(app: FastifyInstance, log: Logger): void {
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply: FastifyReply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (err instanceof HttpError) {
-      if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
-      return reply.status(status).send({ detail: err.message });
-    }
-    if (status >= 500) {
-      log(`[http] internal error: ${err.message}`);
-      return reply.status(500).send({ detail: 'Internal error' });
-    }
-    return reply.status(status).send({ detail: clientErrorText(err.code, status) });
-  });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ detail: 'Not found' }));
-}
-
-function clientErrorText(code: string | undefined, status: number): string {
-  switch (code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'Body is not valid JSON';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'Body is too large';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Content-Type must be application/json';
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'Content-Length does not match the body';
-    default:
-      return status === 413
-        ? 'Body is too large'
-        : status === 415
-          ? 'Unsupported content type'
-          : 'Bad request';
-  }
 }

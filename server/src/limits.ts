@@ -1,5 +1,5 @@
 // Every limit the relay enforces, in one place, so that tests and the README name the same numbers.
-import type { RateRule } from './rateLimits.ts';
+import type { RateRule } from './rateRules.ts';
 
 export interface RelayLimits {
   /** Largest WebSocket text frame that is processed; larger ones get an error frame. */
@@ -42,7 +42,7 @@ export interface RelayLimits {
   otpResendIntervalMs: number;
   /** Codes per identity per hour. */
   otpMaxSendsPerHour: number;
-  /** Counted events per rule and window (windows in rateLimits.ts). */
+  /** Counted events per rule and window (windows in rateRules.ts). */
   rates: Record<RateRule, number>;
   /** Open sockets of the whole relay; an upgrade past it is refused with 503. */
   maxSockets: number;

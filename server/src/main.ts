@@ -10,6 +10,8 @@ export type { RelayOptions, RunningRelay } from './relay.ts';
 
 async function main(): Promise<void> {
   const log = consoleLogger;
+  // The process's own announcements, which harnesses wait for: no log lines, so no tag.
+  const announce = (line: string) => process.stdout.write(`${line}\n`);
   let options;
   try {
     const dataDir = process.env.RELAY_DATA_DIR || './data';
@@ -21,13 +23,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const relay = await startRelay(options);
-  log(`Relay listening on ${relay.httpBase}`);
+  announce(`Relay listening on ${relay.httpBase}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log(`Relay stopping (${signal})`);
+    announce(`Relay stopping (${signal})`);
     relay.close().then(
       () => process.exit(0),
       (err: Error) => {

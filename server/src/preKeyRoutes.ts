@@ -2,14 +2,16 @@
 // low tells the owner's socket so an online app refills before the keys run out. The owner also
 // rotates its signed keys here, each checked against the identity key of its bundle.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, limitRate } from './http.ts';
+import { limitRate } from './http.ts';
+import { HttpError } from './httpErrors.ts';
 import type { Logger } from './log.ts';
 import {
   preKeyLowMark,
   type PreKeyCounts as WirePreKeyCounts,
   type PreKeysLowEvent,
 } from '../../src/protocol/wire.ts';
-import { parseTopUp, type PreKeyCounts } from './preKeyTopUp.ts';
+import type { PreKeyCounts } from './keyRecords.ts';
+import { parseTopUp } from './preKeyTopUp.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { badSignature, parseSignedKeysUpdate } from './signedPreKeys.ts';
 import type { RelayStore } from './store.ts';
@@ -32,7 +34,7 @@ function parsedBody<T>(parse: (body: unknown) => T, body: unknown): T {
   try {
     return parse(body);
   } catch (err) {
-    if (err instanceof InputError) throw new HttpError(400, err.message);
+    if (err instanceof InputError) throw new HttpError(400, 'bad_request', err.message);
     throw err;
   }
 }
@@ -52,12 +54,17 @@ export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps
     const result = await store.addPreKeys(user, topUp);
     switch (result.kind) {
       case 'no-bundle':
-        throw new HttpError(409, 'Register a bundle before adding pre-keys');
+        throw new HttpError(409, 'no_bundle', 'Register a bundle before adding pre-keys');
       case 'full':
-        throw new HttpError(409, 'The relay holds as many pre-keys as it keeps for one user');
+        throw new HttpError(
+          409,
+          'pre_keys_full',
+          'The relay holds as many pre-keys as it keeps for one user',
+        );
       case 'duplicate':
         throw new HttpError(
           409,
+          'key_id_taken',
           `${result.kyber ? 'Kyber pre-key' : 'Pre-key'} id ${result.keyId} is already on the relay`,
         );
       case 'added':
@@ -73,29 +80,39 @@ export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     const update = parsedBody(parseSignedKeysUpdate, req.body);
     const current = await store.signedKeys(user);
-    if (!current) throw new HttpError(409, 'Register a bundle before replacing its signed pre-key');
+    if (!current)
+      throw new HttpError(409, 'no_bundle', 'Register a bundle before replacing its signed pre-key');
     const bad = badSignature(current.identityKey, update);
-    if (bad) throw new HttpError(400, `${bad}.signature does not verify with the registered identity key`);
+    if (bad)
+      throw new HttpError(
+        400,
+        'bad_signature',
+        `${bad}.signature does not verify with the registered identity key`,
+      );
     // The same upload again (its answer was lost) is taken; another key under a kept id is not.
     const { signedPreKey, lastResortKyberPreKey: kyber } = update;
     if (
       signedPreKey.keyId === current.signedPreKey.keyId &&
       signedPreKey.publicKey !== current.signedPreKey.publicKey
     ) {
-      throw new HttpError(409, `Signed pre-key id ${signedPreKey.keyId} is already in use`);
+      throw new HttpError(409, 'key_id_taken', `Signed pre-key id ${signedPreKey.keyId} is already in use`);
     }
     const lastKyber = current.lastResortKyberPreKey;
     if (kyber && lastKyber && kyber.keyId === lastKyber.keyId && kyber.publicKey !== lastKyber.publicKey) {
-      throw new HttpError(409, `Kyber pre-key id ${kyber.keyId} is already in use`);
+      throw new HttpError(409, 'key_id_taken', `Kyber pre-key id ${kyber.keyId} is already in use`);
     }
     const result = await store.replaceSignedKeys(user, current.identityKey, update);
     switch (result.kind) {
       case 'no-bundle':
-        throw new HttpError(409, 'Register a bundle before replacing its signed pre-key');
+        throw new HttpError(409, 'no_bundle', 'Register a bundle before replacing its signed pre-key');
       case 'identity-changed':
-        throw new HttpError(409, 'The identity key changed meanwhile: sign the keys with the new one');
+        throw new HttpError(
+          409,
+          'identity_changed',
+          'The identity key changed meanwhile: sign the keys with the new one',
+        );
       case 'kyber-id-taken':
-        throw new HttpError(409, `Kyber pre-key id ${result.keyId} is already in use`);
+        throw new HttpError(409, 'key_id_taken', `Kyber pre-key id ${result.keyId} is already in use`);
       case 'replaced':
         log(
           `[keys] ${user} rotated its signed pre-key to id ${signedPreKey.keyId}${kyber ? ` and its last-resort Kyber pre-key to id ${kyber.keyId}` : ''}`,

@@ -1,6 +1,7 @@
 // Push notifications for users without an open socket. The data record is the app's
 // NotificationData; titles and texts are the relay's own.
 import webpush from 'web-push';
+import type { Logger } from './log.ts';
 
 export interface NotificationData {
   notif_type: 'message' | 'call';
@@ -90,11 +91,7 @@ function parseSubscription(token: string): Subscription | null {
 }
 
 /** Web Push to a browser subscription (the web app's push token is its subscription's JSON). */
-export function webPushSender(
-  vapid: VapidSettings,
-  log: (line: string) => void,
-  options: WebPushOptions = {},
-): PushSender {
+export function webPushSender(vapid: VapidSettings, log: Logger, options: WebPushOptions = {}): PushSender {
   const allowedHosts = options.allowedHosts ?? defaultPushHosts;
   return {
     async send(userId, token, notification) {

@@ -1,43 +1,11 @@
 // Rate limits per client address, per account and per identity, counted by @fastify/rate-limit
 // (fixed windows in its local store, or in the Redis Cluster that the relay nodes share).
 // Each rule is one limiter; a request runs the rules that apply to it in order and the first one
-// over its limit refuses it with 429, a JSON `detail` and `Retry-After`.
+// over its limit refuses it with 429, a JSON `code` and `detail`, and `Retry-After`.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RelayLimits } from './limits.ts';
-
-export type RateRule =
-  | 'signUpsPerAddress'
-  | 'codeSendsPerAddress'
-  | 'codeSendsPerPrefix'
-  | 'verifiesPerAddress'
-  | 'verifiesPerIdentity'
-  | 'keyFetchesPerPair'
-  | 'keyFetchesPerAccountDaily'
-  | 'accountRequestsPerAccount'
-  | 'socketOpensPerAddress'
-  | 'socketOpensPerAccount';
-
-interface RuleSettings {
-  windowMs: number;
-  detail: string;
-}
-
-const minute = 60_000;
-const hour = 60 * minute;
-
-const ruleSettings: Record<RateRule, RuleSettings> = {
-  signUpsPerAddress: { windowMs: hour, detail: 'Too many new accounts from this address' },
-  codeSendsPerAddress: { windowMs: hour, detail: 'Too many codes asked for from this address' },
-  codeSendsPerPrefix: { windowMs: hour, detail: 'Too many codes asked for numbers of this range' },
-  verifiesPerAddress: { windowMs: 10 * minute, detail: 'Too many sign-in attempts from this address' },
-  verifiesPerIdentity: { windowMs: hour, detail: 'Too many sign-in attempts for this account' },
-  keyFetchesPerPair: { windowMs: minute, detail: 'Too many key requests for this user' },
-  keyFetchesPerAccountDaily: { windowMs: 24 * hour, detail: 'Too many key requests today' },
-  accountRequestsPerAccount: { windowMs: minute, detail: 'Too many requests for this account' },
-  socketOpensPerAddress: { windowMs: minute, detail: 'Too many connections from this address' },
-  socketOpensPerAccount: { windowMs: minute, detail: 'Too many connections for this account' },
-};
+import { ruleSettings, type RateRule, type RuleSettings } from './rateRules.ts';
 
 export type RateVerdict = { ok: true } | { ok: false; detail: string; retryAfterSeconds: number };
 

@@ -7,7 +7,8 @@ import { WebSocketServer } from 'ws';
 import { openAttachmentStore } from './attachments/attachmentStore.ts';
 import type { AttachmentLimits } from './attachments/limits.ts';
 import { registerGroupRoutes } from './groups/groupRoutes.ts';
-import { registerErrorHandlers, registerHttpRoutes, sessionUser } from './http.ts';
+import { registerHttpRoutes, sessionUser } from './http.ts';
+import { errorBody, registerErrorHandlers } from './httpErrors.ts';
 import { Hub } from './hub.ts';
 import { registerPreKeyRoutes, tellOwnerWhenLow } from './preKeyRoutes.ts';
 import type { LimitOverrides, RelayLimits } from './limits.ts';
@@ -24,7 +25,7 @@ import { createRateLimiter } from './rateLimits.ts';
 import { SessionBook } from './sessions.ts';
 import { registerStaticHost } from './staticHost.ts';
 import type { RelayStore } from './store.ts';
-import { openSqliteStore } from './store.ts';
+import { openSqliteStore } from './sqlite/sqliteStore.ts';
 import { openRedisStore } from './redis/redisStore.ts';
 import type { UpgradeDeps } from './upgrade.ts';
 import { handleUpgrade, proxyAddress } from './upgrade.ts';
@@ -92,7 +93,8 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     logger: false,
     bodyLimit: limits.maxBodyBytes,
     routerOptions: { maxParamLength: 1024 },
-    return503OnClosing: true,
+    // Fastify's own answer while closing has no code: a hook below answers instead.
+    return503OnClosing: false,
     // The client is the address `hops` entries back in X-Forwarded-For, as the upgrade path reads it.
     trustProxy: (_address: string, hop: number) => hop < (options.trustedProxyHops ?? 0),
     serverFactory: (handler) =>
@@ -101,10 +103,18 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         handler(req, res);
       }),
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as unknown as FastifyReply).status(400).send({ detail: 'Bad request address' });
+      void (reply as unknown as FastifyReply)
+        .status(400)
+        .send(errorBody('bad_request', 'Bad request address'));
     },
   });
   registerErrorHandlers(app, log);
+  let stopping = false;
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!stopping) return;
+    reply.header('Connection', 'close');
+    return reply.status(503).send(errorBody('unavailable', 'Relay shutting down'));
+  });
   const rates = await createRateLimiter(app, limits, store.rateLimits);
   const sessions = new SessionBook(store, limits.tokenTtlMs, now);
   // Filled in once the hub exists: a revoked token's open sockets close with it.
@@ -197,6 +207,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         // stalled client cannot keep the relay from stopping.
         const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         try {
+          stopping = true;
           await app.close();
         } finally {
           clearTimeout(cut);

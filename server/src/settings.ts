@@ -12,7 +12,7 @@ import { consoleOtpSender, smtpOtpSender, webhookOtpSender } from './otpSenders.
 import type { PushSender, VapidSettings } from './pushSenders.ts';
 import { byTokenKind, expoPushSender } from './expoPushSender.ts';
 import { consolePushSender, webPushSender } from './pushSenders.ts';
-import type { RateRule } from './rateLimits.ts';
+import type { RateRule } from './rateRules.ts';
 import type { RedisSettings, RelayOptions } from './relay.ts';
 
 type Env = Record<string, string | undefined>;

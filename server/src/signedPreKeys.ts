@@ -3,30 +3,10 @@
 // id and every one-time key as they are. Each new key must carry a valid XEdDSA signature by the
 // identity key the bundle holds, so that a bad upload never reaches a peer.
 import { createPublicKey, verify } from 'node:crypto';
-import type Database from 'better-sqlite3';
 
-import { kyberKey, type KyberPreKey } from './kyberKeys.ts';
-import type { SignedPreKey } from './store.ts';
+import type { SignedKeysUpdate, SignedPreKey } from './keyRecords.ts';
+import { kyberKey } from './kyberKeys.ts';
 import { base64Bytes, InputError, integer, isPlainObject } from './validation.ts';
-
-export interface SignedKeysUpdate {
-  signedPreKey: SignedPreKey;
-  lastResortKyberPreKey: KyberPreKey | null;
-}
-
-/** What the relay holds of a user's signed keys. */
-export interface SignedKeys {
-  identityKey: string;
-  signedPreKey: SignedPreKey;
-  lastResortKyberPreKey: KyberPreKey | null;
-}
-
-export type ReplaceSignedKeysResult =
-  | { kind: 'replaced' }
-  | { kind: 'no-bundle' }
-  /** A registration changed the identity key since the signatures were checked. */
-  | { kind: 'identity-changed' }
-  | { kind: 'kyber-id-taken'; keyId: number };
 
 /** `{signed_pre_key, last_resort_kyber_pre_key?}`, shapes only; signatures are checked apart. */
 export function parseSignedKeysUpdate(body: unknown): SignedKeysUpdate {
@@ -110,58 +90,4 @@ export function xeddsaVerify(publicKey: Uint8Array, message: Uint8Array, signatu
   } catch {
     return false;
   }
-}
-
-export interface SqliteSignedKeys {
-  read(userId: string): SignedKeys | undefined;
-  replace(userId: string, identityKey: string, update: SignedKeysUpdate): ReplaceSignedKeysResult;
-}
-
-/** The SQLite side: the identity check and both replacements in one immediate transaction. */
-export function openSqliteSignedKeys(db: Database.Database): SqliteSignedKeys {
-  const q = {
-    bundle: db.prepare<[string], { identity_key: string; signed_pre_key: string }>(
-      'SELECT identity_key, signed_pre_key FROM bundles WHERE user_id = ?',
-    ),
-    lastResort: db.prepare<[string], { key_id: number; public_key: string; signature: string }>(
-      'SELECT key_id, public_key, signature FROM kyber_pre_keys WHERE user_id = ? AND last_resort = 1',
-    ),
-    oneTimeKyber: db.prepare<[string, number], { n: number }>(
-      'SELECT 1 AS n FROM kyber_pre_keys WHERE user_id = ? AND key_id = ? AND last_resort = 0',
-    ),
-    setSigned: db.prepare('UPDATE bundles SET signed_pre_key = ? WHERE user_id = ?'),
-    dropLastResort: db.prepare('DELETE FROM kyber_pre_keys WHERE user_id = ? AND last_resort = 1'),
-    addLastResort: db.prepare(
-      'INSERT INTO kyber_pre_keys (user_id, key_id, public_key, signature, last_resort) VALUES (?, ?, ?, ?, 1)',
-    ),
-  };
-  const read = (userId: string): SignedKeys | undefined => {
-    const row = q.bundle.get(userId);
-    if (!row) return undefined;
-    const last = q.lastResort.get(userId);
-    return {
-      identityKey: row.identity_key,
-      signedPreKey: JSON.parse(row.signed_pre_key) as SignedPreKey,
-      lastResortKyberPreKey: last
-        ? { keyId: last.key_id, publicKey: last.public_key, signature: last.signature }
-        : null,
-    };
-  };
-  const replace = db.transaction(
-    (userId: string, identityKey: string, update: SignedKeysUpdate): ReplaceSignedKeysResult => {
-      const row = q.bundle.get(userId);
-      if (!row) return { kind: 'no-bundle' };
-      if (row.identity_key !== identityKey) return { kind: 'identity-changed' };
-      const kyber = update.lastResortKyberPreKey;
-      if (kyber && q.oneTimeKyber.get(userId, kyber.keyId))
-        return { kind: 'kyber-id-taken', keyId: kyber.keyId };
-      q.setSigned.run(JSON.stringify(update.signedPreKey), userId);
-      if (kyber) {
-        q.dropLastResort.run(userId);
-        q.addLastResort.run(userId, kyber.keyId, kyber.publicKey, kyber.signature);
-      }
-      return { kind: 'replaced' };
-    },
-  );
-  return { read, replace: (userId, identityKey, update) => replace.immediate(userId, identityKey, update) };
 }

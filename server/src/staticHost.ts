@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { errorBody } from './httpErrors.ts';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,12 +77,12 @@ export async function registerStaticHost(app: FastifyInstance, webRoot: string):
     try {
       urlPath = decodeURIComponent(rawPath);
     } catch {
-      return reply.status(400).send({ detail: 'Bad request address' });
+      return reply.status(400).send(errorBody('bad_request', 'Bad request address'));
     }
     if (urlPath.includes('\0') || urlPath.includes('\\'))
-      return reply.status(400).send({ detail: 'Bad request address' });
+      return reply.status(400).send(errorBody('bad_request', 'Bad request address'));
     if (urlPath === '/qel' || urlPath.startsWith('/qel/'))
-      return reply.status(404).send({ detail: 'Not found' });
+      return reply.status(404).send(errorBody('not_found', 'Not found'));
 
     const file = await findFile(root, urlPath);
     if (file) return sendFile(req, reply, file);
@@ -93,7 +94,7 @@ export async function registerStaticHost(app: FastifyInstance, webRoot: string):
       const index = await findFile(root, '/index.html');
       if (index) return sendFile(req, reply, index);
     }
-    return reply.status(404).send({ detail: 'Not found' });
+    return reply.status(404).send(errorBody('not_found', 'Not found'));
   };
   app.get('/', handler);
   app.get('/*', handler);

@@ -2,6 +2,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
+import type { ErrorCode } from '../../src/protocol/errorCodes.ts';
+import { errorBody } from './httpErrors.ts';
 import type { Hub } from './hub.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { addressKey } from './rateLimits.ts';
@@ -18,8 +20,14 @@ const reasons: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-function refuse(socket: Duplex, status: number, detail: string, retryAfterSeconds?: number): void {
-  const body = JSON.stringify({ detail });
+function refuse(
+  socket: Duplex,
+  status: number,
+  code: ErrorCode,
+  detail: string,
+  retryAfterSeconds?: number,
+): void {
+  const body = JSON.stringify(errorBody(code, detail));
   const headers = {
     ...securityHeaders,
     ...(retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) }),
@@ -34,29 +42,42 @@ function refuse(socket: Duplex, status: number, detail: string, retryAfterSecond
 }
 
 export type UpgradeCheck =
-  { ok: true; userId: string; tokenHash: string } | { ok: false; status: number; detail: string };
+  | { ok: true; userId: string; tokenHash: string }
+  | { ok: false; status: number; code: ErrorCode; detail: string };
 
 export async function checkUpgrade(sessions: SessionBook, rawUrl: string | undefined): Promise<UpgradeCheck> {
   let url: URL;
   try {
     url = new URL(rawUrl ?? '/', 'http://relay.invalid');
   } catch {
-    return { ok: false, status: 400, detail: 'Bad request address' };
+    return { ok: false, status: 400, code: 'bad_request', detail: 'Bad request address' };
   }
   const prefix = '/qel/ws/';
   const encoded = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '';
-  if (encoded.length === 0 || encoded.includes('/')) return { ok: false, status: 404, detail: 'Not found' };
+  if (encoded.length === 0 || encoded.includes('/'))
+    return { ok: false, status: 404, code: 'not_found', detail: 'Not found' };
   let userId: string;
   try {
     userId = decodeURIComponent(encoded);
   } catch {
-    return { ok: false, status: 400, detail: 'The user id is not percent-encoded correctly' };
+    return {
+      ok: false,
+      status: 400,
+      code: 'bad_request',
+      detail: 'The user id is not percent-encoded correctly',
+    };
   }
   const token = url.searchParams.get('token');
   const owner = await sessions.userOf(token);
   if (!owner || !token)
-    return { ok: false, status: 401, detail: 'Sign in first: a valid session token is required' };
-  if (owner !== userId) return { ok: false, status: 403, detail: 'The token belongs to another user' };
+    return {
+      ok: false,
+      status: 401,
+      code: 'unauthenticated',
+      detail: 'Sign in first: a valid session token is required',
+    };
+  if (owner !== userId)
+    return { ok: false, status: 403, code: 'forbidden', detail: 'The token belongs to another user' };
   return { ok: true, userId, tokenHash: hashToken(token) };
 }
 
@@ -87,16 +108,16 @@ export async function handleUpgrade(
   const { wss, hub, sessions, rates } = deps;
   socket.on('error', () => socket.destroy());
   // A socket taken now would keep the relay from ever finishing its shutdown.
-  if (hub.closing) return refuse(socket, 503, 'Relay shutting down');
+  if (hub.closing) return refuse(socket, 503, 'unavailable', 'Relay shutting down');
   const address = addressKey(deps.clientAddress(req));
   const opened = await rates.hit('socketOpensPerAddress', address);
-  if (!opened.ok) return refuse(socket, 429, opened.detail, opened.retryAfterSeconds);
+  if (!opened.ok) return refuse(socket, 429, 'rate_limited', opened.detail, opened.retryAfterSeconds);
   const check = await checkUpgrade(sessions, req.url);
-  if (!check.ok) return refuse(socket, check.status, check.detail);
+  if (!check.ok) return refuse(socket, check.status, check.code, check.detail);
   const own = await rates.hit('socketOpensPerAccount', check.userId);
-  if (!own.ok) return refuse(socket, 429, own.detail, own.retryAfterSeconds);
+  if (!own.ok) return refuse(socket, 429, 'rate_limited', own.detail, own.retryAfterSeconds);
   if (hub.socketCount >= deps.maxSockets)
-    return refuse(socket, 503, 'The relay is full; try again later', 30);
-  if (socket.destroyed || hub.closing) return refuse(socket, 503, 'Relay shutting down');
+    return refuse(socket, 503, 'unavailable', 'The relay is full; try again later', 30);
+  if (socket.destroyed || hub.closing) return refuse(socket, 503, 'unavailable', 'Relay shutting down');
   wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check.userId, check.tokenHash));
 }

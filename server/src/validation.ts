@@ -1,6 +1,6 @@
 // Checks of outside input. Each problem is reported as a text that names the bad member.
 import { isBase64, isPlainObject } from '../../src/protocol/checks.ts';
-import type { PreKey, SignedPreKey, StoredBundle } from './store.ts';
+import type { PreKey, SignedPreKey, StoredBundle } from './keyRecords.ts';
 
 export { isBase64, isPlainObject };
 

@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { TestSocket } from './support/socketClient.ts';
 import { makeRegistration, TestRelay } from './support/testRelay.ts';
 
-type User = { user_id: string; token: string };
-
 describe('nobody gets in where they do not belong', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
   const unknownToken = 'A'.repeat(43);
+  const relay = TestRelay.forSuite();
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
   before(async () => {
-    relay = await TestRelay.start();
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
     relay.secrets.add(unknownToken);
     await relay.register(bob);
   });
-  after(() => relay.close());
 
   test('HTTP calls without the right session token are refused', async () => {
     const reg = () => makeRegistration(alice.user_id);
@@ -73,16 +67,26 @@ describe('nobody gets in where they do not belong', () => {
   test('sockets without the right session token are refused before any frame', async () => {
     const base = relay.relay.wsBase;
     const alicePath = `${base}/ws/${encodeURIComponent(alice.user_id)}`;
-    const cases: [string, () => Promise<TestSocket>, number][] = [
-      ['no token', () => TestSocket.open(alicePath), 401],
-      ['unknown token', () => TestSocket.open(`${alicePath}?token=${unknownToken}`), 401],
-      ['token of another user', () => TestSocket.open(`${alicePath}?token=${bob.token}`), 403],
-      ['token in a header instead of the query', () => openWithHeader(alicePath, alice.token), 401],
-      ['token as a path segment', () => TestSocket.open(`${alicePath}/${alice.token}`), 404],
-      ['no user id', () => TestSocket.open(`${base}/ws/?token=${alice.token}`), 404],
+    const cases: [string, () => Promise<TestSocket>, number, string][] = [
+      ['no token', () => TestSocket.open(alicePath), 401, 'unauthenticated'],
+      ['unknown token', () => TestSocket.open(`${alicePath}?token=${unknownToken}`), 401, 'unauthenticated'],
+      ['token of another user', () => TestSocket.open(`${alicePath}?token=${bob.token}`), 403, 'forbidden'],
+      [
+        'token in a header instead of the query',
+        () => openWithHeader(alicePath, alice.token),
+        401,
+        'unauthenticated',
+      ],
+      ['token as a path segment', () => TestSocket.open(`${alicePath}/${alice.token}`), 404, 'not_found'],
+      ['no user id', () => TestSocket.open(`${base}/ws/?token=${alice.token}`), 404, 'not_found'],
     ];
-    for (const [name, attempt, status] of cases) {
-      await assert.rejects(attempt(), (err: Error & { status?: number }) => err.status === status, name);
+    for (const [name, attempt, status, code] of cases) {
+      await assert.rejects(
+        attempt(),
+        (err: Error & { status?: number; body?: Record<string, unknown> }) =>
+          err.status === status && err.body?.code === code,
+        name,
+      );
     }
   });
 
@@ -102,15 +106,28 @@ describe('nobody gets in where they do not belong', () => {
     const late = relay.lastCode('email', 'late@example.com');
     relay.advance(10 * 60 * 1000 + 1);
 
-    const cases: [string, () => ReturnType<TestRelay['api']>, number, string][] = [
-      ['a code used twice', () => verify('twice@example.com', twice), 401, 'Wrong code'],
-      ['a code of another identity', () => verify('thief@example.com', owners), 401, 'Wrong code'],
-      ['a code after its expiry', () => verify('late@example.com', late), 401, 'Code expired'],
+    const cases: [string, () => ReturnType<TestRelay['api']>, number, string, string][] = [
+      ['a code used twice', () => verify('twice@example.com', twice), 401, 'Wrong code', 'wrong_code'],
+      [
+        'a code of another identity',
+        () => verify('thief@example.com', owners),
+        401,
+        'Wrong code',
+        'wrong_code',
+      ],
+      [
+        'a code after its expiry',
+        () => verify('late@example.com', late),
+        401,
+        'Code expired',
+        'code_expired',
+      ],
     ];
-    for (const [name, attempt, status, detail] of cases) {
+    for (const [name, attempt, status, detail, code] of cases) {
       const res = await attempt();
       assert.equal(res.status, status, name);
       assert.equal(res.body.detail, detail, name);
+      assert.equal(res.body.code, code, name);
       assert.equal(res.body.token, undefined, name);
     }
   });

@@ -3,10 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { TestRelay } from './support/testRelay.ts';
-
-type User = { user_id: string; token: string };
+import type { User } from './support/testRelay.ts';
 
 interface Answer {
   status: number;
@@ -49,19 +48,12 @@ function storedFiles(relay: TestRelay): string[] {
 }
 
 describe('attachment store', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  let carol: User;
-  before(async () => {
-    relay = await TestRelay.start({
-      attachmentLimits: { maxAttachmentBytes: 64 * 1024, budgetBytesPerAccount: 100 * 1024 },
-    });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-    carol = await relay.signIn('carol@example.com');
+  const relay = TestRelay.forSuite({
+    attachmentLimits: { maxAttachmentBytes: 64 * 1024, budgetBytesPerAccount: 100 * 1024 },
   });
-  after(() => relay.close());
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
+  const carol = relay.user('carol@example.com');
 
   test('an upload in one request comes back whole and in ranges, with an unguessable id', async () => {
     const content = randomBytes(5000);
@@ -196,11 +188,13 @@ describe('attachment store', () => {
     });
     assert.equal(over.status, 413);
     assert.match(String(over.body.detail), /too large: at most 65536 bytes/);
+    assert.equal(over.body.code, 'too_large');
 
     const before = storedFiles(relay).length;
     const lying = await upload(relay, alice, randomBytes(2000), { 'Upload-Length': '1000' });
     assert.equal(lying.status, 413);
     assert.match(String(lying.body.detail), /more than the declared 1000 bytes/);
+    assert.equal(lying.body.code, 'too_large');
     assert.equal(storedFiles(relay).length, before, 'nothing of a refused upload stays');
 
     const badHeaders: Record<string, string>[] = [
@@ -222,17 +216,10 @@ describe('attachment store', () => {
 });
 
 describe('attachment lifetime', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  let carol: User;
-  before(async () => {
-    relay = await TestRelay.start({ attachmentLimits: { budgetBytesPerAccount: 50_000 } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-    carol = await relay.signIn('carol@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ attachmentLimits: { budgetBytesPerAccount: 50_000 } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
+  const carol = relay.user('carol@example.com');
 
   test('an attachment goes once every recipient fetched it, and frees its budget', async () => {
     const content = randomBytes(30_000);
@@ -241,6 +228,7 @@ describe('attachment lifetime', () => {
     const refused = await upload(relay, alice, randomBytes(30_000));
     assert.equal(refused.status, 413);
     assert.match(String(refused.body.detail), /storage is full for this account: 20000 bytes left/);
+    assert.equal(refused.body.code, 'attachment_storage_full');
     assert.equal((await upload(relay, bob, randomBytes(30_000))).status, 201, 'budgets are per account');
 
     assert.deepEqual((await download(relay, alice, id)).bytes, content, "the owner's fetch does not count");

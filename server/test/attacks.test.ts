@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import webpush from 'web-push';
 import { defaultLimits } from '../src/limits.ts';
 import { defaultPushHosts, isAllowedPushEndpoint, webPushSender } from '../src/pushSenders.ts';
@@ -22,14 +22,10 @@ function assertLimited(res: ApiResult, what: string): void {
 }
 
 describe('rate limits per address, range, identity and account', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({
-      trustedProxyHops: 1,
-      limits: { otpResendIntervalMs: 0, rates: defaultLimits.rates },
-    });
+  const relay = TestRelay.forSuite({
+    trustedProxyHops: 1,
+    limits: { otpResendIntervalMs: 0, rates: defaultLimits.rates },
   });
-  after(() => relay.close());
 
   const sendCode = (identity: string, address: string, method = 'email') =>
     relay.api('POST', '/auth/send-otp', { body: { identity, method }, headers: from(address) });
@@ -128,14 +124,10 @@ describe('rate limits per address, range, identity and account', () => {
 });
 
 describe('socket opens and the socket cap', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({
-      trustedProxyHops: 1,
-      limits: { maxSockets: 4, rates: defaultLimits.rates },
-    });
+  const relay = TestRelay.forSuite({
+    trustedProxyHops: 1,
+    limits: { maxSockets: 4, rates: defaultLimits.rates },
   });
-  after(() => relay.close());
 
   const open = (user: { user_id: string; token: string }, address: string) =>
     TestSocket.open(relay.wsUrl(user.user_id, user.token), { headers: from(address) });
@@ -201,23 +193,19 @@ async function answersTo(
   const start = socket.frames.length;
   for (const f of frames) socket.send(f);
   const last = String(frames[frames.length - 1].msg_id);
-  await socket.waitFor((f) => f.msg_id === last, 60_000, start);
+  await socket.waitFor((f) => f.msg_id === last, { what: `the answer to ${last}`, timeoutMs: 60_000, start });
   return socket.frames.slice(start).filter((f) => f.type === 'ack' || f.type === 'error');
 }
 
 describe('fair queues and storage budgets', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({
-      limits: {
-        framesPerSecond: 1e6,
-        frameBurst: 1e6,
-        accountStorageBytes: 300_000,
-        storageBytes: 2_000_000,
-      },
-    });
+  const relay = TestRelay.forSuite({
+    limits: {
+      framesPerSecond: 1e6,
+      frameBurst: 1e6,
+      accountStorageBytes: 300_000,
+      storageBytes: 2_000_000,
+    },
   });
-  after(() => relay.close());
 
   test('a flooding sender stops at its share of an offline queue; a second sender still gets "ack"', async () => {
     const [flooder, friend, offline] = await Promise.all(
@@ -233,6 +221,7 @@ describe('fair queues and storage budgets', () => {
     const refused = answers.filter((a) => a.type === 'error');
     assert.equal(refused.length, 5);
     assert.match(String(refused[0].detail), /Queue full: .* 1000 undelivered messages from you/);
+    assert.equal(refused[0].code, 'queue_full');
 
     const g = await relay.connect(friend.user_id, friend.token);
     const [answer] = await answersTo(g, [message(offline.user_id, 'from-a-friend')]);
@@ -266,6 +255,7 @@ describe('fair queues and storage budgets', () => {
     assert.equal(first.type, 'ack');
     assert.equal(second.type, 'error');
     assert.match(String(second.detail), /Storage budget used up/);
+    assert.equal(second.code, 'account_storage_full');
     const [one] = await answersTo(h, [message(members[0].user_id, 'one-more', 62_000)]);
     assert.equal(one.type, 'error', 'a single message past the budget is refused too');
 
@@ -301,15 +291,12 @@ describe('fair queues and storage budgets', () => {
     }
     assert.ok(refusal, '8 × 240 KB did not reach the 2 MB budget');
     assert.match(String(refusal.detail), /out of storage/);
+    assert.equal(refusal.code, 'relay_storage_full');
   });
 });
 
 describe('back-pressure on sockets that do not read', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { framesPerSecond: 1e6, frameBurst: 1e6 } });
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { framesPerSecond: 1e6, frameBurst: 1e6 } });
 
   test('call offers to a socket that never reads are dropped, not buffered; its held messages still arrive', async () => {
     const [caller, stuck] = await Promise.all(
@@ -330,7 +317,10 @@ describe('back-pressure on sockets that do not read', () => {
     assert.equal(held[0].type, 'ack');
 
     raw.resume();
-    await s.waitFor((f) => f.msg_id === 'held-while-stuck', 30_000);
+    await s.waitFor((f) => f.msg_id === 'held-while-stuck', {
+      what: 'the held message, once the stuck socket reads again',
+      timeoutMs: 30_000,
+    });
     const offers = s.ofType('call-offer').length;
     const typing = s.frames.filter((f) => f.ephemeral === true).length;
     assert.ok(typing < sent / 3, `${typing} of ${sent} ephemeral messages were buffered`);
@@ -353,6 +343,7 @@ describe('back-pressure on sockets that do not read', () => {
     });
     const err = await sa.waitFor((f) => f.type === 'error');
     assert.match(String(err.detail), /Call signalling frames are limited to 32768 bytes/);
+    assert.equal(err.code, 'too_large');
     sa.send({ type: 'call-offer', to: b.user_id, sdp: 'v=0 '.repeat(1000), caller_name: 'a' });
     assert.equal((await sb.waitFor((f) => f.type === 'call-offer')).from, a.user_id);
     await Promise.all([sa.close(), sb.close()]);
@@ -360,11 +351,7 @@ describe('back-pressure on sockets that do not read', () => {
 });
 
 describe('accounts and sessions', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { tokenTtlMs: 10 * 24 * 3600 * 1000, otpResendIntervalMs: 0 } });
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { tokenTtlMs: 10 * 24 * 3600 * 1000, otpResendIntervalMs: 0 } });
 
   test('sign-out revokes the token: 401 on HTTP and on the socket, its open socket closed; other sessions live on', async () => {
     const user = await relay.signIn('leaver@example.com');
@@ -479,11 +466,7 @@ describe('web push reaches only push services', () => {
 });
 
 describe('security headers', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start();
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite();
 
   test('every answer carries the content security policy and the other protective headers', async () => {
     const res = await fetch(`${relay.httpBase}/auth/send-otp`, { method: 'POST' });
@@ -506,11 +489,7 @@ describe('security headers', () => {
 });
 
 describe('look-alike and non-canonical identities', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { otpResendIntervalMs: 0 } });
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { otpResendIntervalMs: 0 } });
 
   test('one phone number in any spelling is one account; without its country code it is refused', async () => {
     const first = await relay.signIn('+1 555 010 8888', 'phone');

@@ -2,15 +2,11 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { TestRelay } from './support/testRelay.ts';
 
 describe('sign-in', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { otpResendIntervalMs: 30_000, otpMaxSendsPerHour: 3 } });
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { otpResendIntervalMs: 30_000, otpMaxSendsPerHour: 3 } });
 
   const send = (identity: unknown, method: unknown) =>
     relay.api('POST', '/auth/send-otp', { body: { identity, method } });
@@ -52,6 +48,7 @@ describe('sign-in', () => {
     const other = await verifyName('carol.smith', '123456');
     assert.equal(other.status, 401);
     assert.match(String(other.body.detail), /taken.*recovery code/);
+    assert.equal(other.body.code, 'recovery_code_required');
     assert.equal((await verifyName('carol.smith', '123456', { account_secret: 'x'.repeat(43) })).status, 401);
 
     const again = await verifyName('carol.smith', '123456', { account_secret: secret });
@@ -96,6 +93,7 @@ describe('sign-in', () => {
     const early = await send('throttle@example.com', 'email');
     assert.equal(early.status, 429);
     assert.match(String(early.body.detail), /wait/);
+    assert.equal(early.body.code, 'rate_limited');
     assert.ok(Number(early.headers.get('retry-after')) > 0);
     relay.advance(31_000);
     assert.equal((await send('throttle@example.com', 'email')).status, 200);
@@ -115,6 +113,7 @@ describe('sign-in', () => {
     const right = await verify('guess@example.com', 'email', code);
     assert.equal(right.status, 429);
     assert.match(String(right.body.detail), /new code/);
+    assert.equal(right.body.code, 'code_locked');
   });
 
   // Reads the SQLite file; on Redis the same hashes are what the scripts write.

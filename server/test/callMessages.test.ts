@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { callHoldMs } from '../../src/protocol/wire.ts';
 import { ciphertext, TestRelay } from './support/testRelay.ts';
 
-type User = { user_id: string; token: string };
-
 // A call's signals travel as ciphertext "message" frames; the relay sees only the `call` mark.
 describe('call messages', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
+  const relay = TestRelay.forSuite();
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
   before(async () => {
-    relay = await TestRelay.start();
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
     await relay.register(bob, 'bob-push-token');
   });
-  after(() => relay.close());
 
   const callMessage = (to: string, call: 'offer' | 'end' | undefined, msgId = randomUUID()) => ({
     type: 'message',

@@ -168,19 +168,37 @@ describe('the relay on a Redis Cluster', { timeout: 600_000 }, () => {
       const live = 'live-1-ü✓';
       a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: live });
       a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAB', msg_type: 1, msg_id: 'live-1b' });
-      await a.waitFor((f) => f.type === 'ack' && f.msg_id === 'live-1b', 20_000);
-      const got = await b.waitFor((f) => f.type === 'message' && f.msg_id === live, 20_000);
+      await a.waitFor((f) => f.type === 'ack' && f.msg_id === 'live-1b', {
+        what: 'the ack of the second message, from node 1',
+        timeoutMs: 20_000,
+      });
+      const got = await b.waitFor((f) => f.type === 'message' && f.msg_id === live, {
+        what: 'the first message, on node 2',
+        timeoutMs: 20_000,
+      });
       assert.equal(got.from, alice.user_id);
-      await b.waitFor((f) => f.type === 'message' && f.msg_id === 'live-1b', 20_000);
+      await b.waitFor((f) => f.type === 'message' && f.msg_id === 'live-1b', {
+        what: 'the second message, on node 2',
+        timeoutMs: 20_000,
+      });
       b.send({ type: 'received', msg_id: live });
       b.send({ type: 'received', msg_id: 'live-1b' });
       a.send({ type: 'typing', to: bob.user_id, is_typing: true });
-      await b.waitFor((f) => f.type === 'typing' && f.from === alice.user_id, 20_000);
+      await b.waitFor((f) => f.type === 'typing' && f.from === alice.user_id, {
+        what: 'the typing frame, on node 2',
+        timeoutMs: 20_000,
+      });
 
       a.send({ type: 'message', to: carol.user_id, ciphertext: 'BBBB', msg_type: 1, msg_id: 'held-1' });
-      await a.waitFor((f) => f.type === 'ack' && f.msg_id === 'held-1', 20_000);
+      await a.waitFor((f) => f.type === 'ack' && f.msg_id === 'held-1', {
+        what: 'the ack of the message to offline carol',
+        timeoutMs: 20_000,
+      });
       const c = await TestSocket.open(relays[2].socketUrl(carol.user_id, carol.token));
-      await c.waitFor((f) => f.type === 'message' && f.msg_id === 'held-1', 20_000);
+      await c.waitFor((f) => f.type === 'message' && f.msg_id === 'held-1', {
+        what: "carol's held message, once she connects to node 3",
+        timeoutMs: 20_000,
+      });
       c.send({ type: 'received', msg_id: 'held-1' });
       await until(
         'the held copies to go',
@@ -191,7 +209,10 @@ describe('the relay on a Redis Cluster', { timeout: 600_000 }, () => {
       const b2 = await TestSocket.open(relays[2].socketUrl(bob.user_id, bob.token));
       await new Promise((r) => setTimeout(r, 300));
       a.send({ type: 'message', to: bob.user_id, ciphertext: 'CCCC', msg_type: 1, msg_id: 'live-2' });
-      await b2.waitFor((f) => f.type === 'message' && f.msg_id === 'live-2', 20_000);
+      await b2.waitFor((f) => f.type === 'message' && f.msg_id === 'live-2', {
+        what: "the next message, on bob's newer socket on node 3",
+        timeoutMs: 20_000,
+      });
       assert.equal(
         b.frames.filter((f) => f.msg_id === 'live-2').length,
         0,

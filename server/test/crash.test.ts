@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RelayProcess } from '../../src/testing/relayProcess.ts';
 import { startRelayProcess } from '../../src/testing/relayProcess.ts';
 import { AppClient } from './support/appClient.ts';
-import { assertNoSecretIn, printedCodes } from './support/secrets.ts';
+import { stopAndCheckSecrets } from './support/secrets.ts';
 import { TestSocket } from './support/socketClient.ts';
 
 const clientCount = 100;
@@ -18,14 +18,7 @@ describe('a killed relay loses nothing it acknowledged', () => {
     users = [];
     for (let i = 0; i < clientCount; i++) users.push(await relay.signIn(`crash${i}@example.com`));
   });
-  after(async () => {
-    await relay.stop();
-    assertNoSecretIn(
-      relay.output(),
-      users.map((u) => u.token),
-      printedCodes(relay.output()),
-    );
-  });
+  after(() => stopAndCheckSecrets(relay, users));
 
   test('100 clients exchange 10,000 messages across a SIGKILL and restart; every acked one arrives once', async () => {
     const url = (u: { user_id: string; token: string }) =>

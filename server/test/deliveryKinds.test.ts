@@ -1,21 +1,13 @@
 // Ephemeral messages, retry requests and the refusal of a message to an unknown id.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { ciphertext, TestRelay } from './support/testRelay.ts';
 
-type User = { user_id: string; token: string };
-
 describe('delivery kinds', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  before(async () => {
-    relay = await TestRelay.start();
-    alice = await relay.signIn('alice.kinds@example.com');
-    bob = await relay.signIn('bob.kinds@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite();
+  const alice = relay.user('alice.kinds@example.com');
+  const bob = relay.user('bob.kinds@example.com');
 
   const typing = (to: string) => ({
     type: 'message',

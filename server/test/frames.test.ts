@@ -1,29 +1,33 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { ciphertext, TestRelay } from './support/testRelay.ts';
 
 describe('bad frames and socket limits', () => {
-  let relay: TestRelay;
-  let alice: { user_id: string; token: string };
-  let bob: { user_id: string; token: string };
-  before(async () => {
-    relay = await TestRelay.start({ limits: { framesPerSecond: 50, frameBurst: 50, frameOverrun: 100 } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { framesPerSecond: 50, frameBurst: 50, frameOverrun: 100 } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
 
   test('each bad frame gets an error frame naming the fault, and the socket stays open', async () => {
     const a = await relay.connect(alice.user_id, alice.token);
     const good = { type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: 'm1' };
-    const cases: [string, string | Buffer, RegExp][] = [
+    const cases: [string, string | Buffer, RegExp, string?][] = [
       ['not JSON', '{"type":', /not valid JSON/],
       ['an array', '[1,2]', /JSON object/],
       ['a string', '"message"', /JSON object/],
-      ['no type', JSON.stringify({ to: bob.user_id }), /Unknown frame type/],
-      ['unknown type', JSON.stringify({ type: 'teleport', to: bob.user_id }), /Unknown frame type/],
-      ['inherited name as type', JSON.stringify({ type: 'constructor' }), /Unknown frame type/],
+      ['no type', JSON.stringify({ to: bob.user_id }), /Unknown frame type/, 'unknown_frame_type'],
+      [
+        'unknown type',
+        JSON.stringify({ type: 'teleport', to: bob.user_id }),
+        /Unknown frame type/,
+        'unknown_frame_type',
+      ],
+      [
+        'inherited name as type',
+        JSON.stringify({ type: 'constructor' }),
+        /Unknown frame type/,
+        'unknown_frame_type',
+      ],
       ['missing to', JSON.stringify({ ...good, to: undefined }), /Missing member "to"/],
       ['missing msg_id', JSON.stringify({ type: 'received' }), /Missing member "msg_id"/],
       [
@@ -45,13 +49,19 @@ describe('bad frames and socket limits', () => {
       ],
       ['to too long', JSON.stringify({ type: 'call-end', to: 'x'.repeat(300) }), /"to"/],
       ['binary', Buffer.from([1, 2, 3]), /Binary frames/],
-      ['over 64 KiB', JSON.stringify({ ...good, ciphertext: 'A'.repeat(70_000) }), /larger than 65536 bytes/],
+      [
+        'over 64 KiB',
+        JSON.stringify({ ...good, ciphertext: 'A'.repeat(70_000) }),
+        /larger than 65536 bytes/,
+        'too_large',
+      ],
     ];
-    for (const [name, frame, detail] of cases) {
+    for (const [name, frame, detail, code = 'bad_request'] of cases) {
       const start = a.frames.length;
       a.send(frame);
-      const err = await a.waitFor((f) => f.type === 'error', 2000, start);
+      const err = await a.waitFor((f) => f.type === 'error', { what: `the error for ${name}`, start });
       assert.match(String(err.detail), detail, name);
+      assert.equal(err.code, code, name);
     }
     const m = { ...good, msg_id: randomUUID(), ciphertext: ciphertext(relay, 'still works') };
     a.send(m);
@@ -78,7 +88,9 @@ describe('bad frames and socket limits', () => {
     const ids = Array.from({ length: 80 }, () => randomUUID());
     for (const id of ids)
       a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: id });
-    await a.waitFor((f) => f.type === 'ack' && f.msg_id === ids[79], 5000);
+    await a.waitFor((f) => f.type === 'ack' && f.msg_id === ids[79], {
+      what: 'the ack of the last message of the burst',
+    });
     assert.equal(a.ofType('ack').length, 80);
     await a.close();
     const b = await relay.connect(bob.user_id, bob.token);
@@ -89,14 +101,10 @@ describe('bad frames and socket limits', () => {
 });
 
 describe('held-queue limits', () => {
-  let relay: TestRelay;
-  before(async () => {
-    // One sender fills the whole queue here: its own share (1000 by default) is lifted to the cap.
-    relay = await TestRelay.start({
-      limits: { framesPerSecond: 1e6, frameBurst: 1e6, maxQueuedPerSender: 10_000 },
-    });
+  // One sender fills the whole queue here: its own share (1000 by default) is lifted to the cap.
+  const relay = TestRelay.forSuite({
+    limits: { framesPerSecond: 1e6, frameBurst: 1e6, maxQueuedPerSender: 10_000 },
   });
-  after(() => relay.close());
 
   test('past 10,000 held messages the sender gets an error naming the full queue instead of an ack', async () => {
     const alice = await relay.signIn('alice@example.com');
@@ -106,11 +114,15 @@ describe('held-queue limits', () => {
     assert.equal(cap, 10_000);
     for (let i = 0; i < cap; i++)
       a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: `m${i}` });
-    await a.waitFor((f) => f.msg_id === `m${cap - 1}`, 60_000);
+    await a.waitFor((f) => f.msg_id === `m${cap - 1}`, {
+      what: 'the answer to the last message the queue takes',
+      timeoutMs: 60_000,
+    });
     a.send({ type: 'message', to: bob.user_id, ciphertext: 'AAAA', msg_type: 1, msg_id: 'one-too-many' });
     const err = await a.waitFor((f) => f.msg_id === 'one-too-many');
     assert.equal(err.type, 'error');
     assert.match(String(err.detail), /Queue full.*10000/);
+    assert.equal(err.code, 'queue_full');
     assert.equal(a.ofType('ack').length, cap);
 
     // Once the recipient confirms one, there is room again.

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RelayProcess } from '../../src/testing/relayProcess.ts';
 import { startRelayProcess } from '../../src/testing/relayProcess.ts';
 import { badFrame, badRequest } from './support/fuzzInputs.ts';
-import { assertNoSecretIn, printedCodes, seededRandom } from './support/secrets.ts';
+import { seededRandom, stopAndCheckSecrets } from './support/secrets.ts';
 import { TestSocket } from './support/socketClient.ts';
 
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
@@ -25,11 +25,7 @@ describe('bad input never hurts the relay', () => {
     fuzzers = [];
     for (let i = 0; i < socketsInParallel; i++) fuzzers.push(await relay.signIn(`fuzz${i}@example.com`));
   });
-  after(async () => {
-    await relay.stop();
-    const tokens = [alice, bob, ...fuzzers].map((u) => u.token);
-    assertNoSecretIn(relay.output(), tokens, printedCodes(relay.output()));
-  });
+  after(() => stopAndCheckSecrets(relay, [alice, bob, ...fuzzers]));
 
   test(`${framesTotal} generated frames get error frames or clean closes (seed ${seed})`, async () => {
     const rand = seededRandom(seed);
@@ -104,7 +100,7 @@ describe('bad input never hurts the relay', () => {
     const msgId = randomUUID();
     a.send({ type: 'message', to: bob.user_id, ciphertext: 'aGVsbG8=', msg_type: 1, msg_id: msgId });
     assert.equal((await a.waitFor((f) => f.msg_id === msgId)).type, 'ack');
-    const got = await b.waitFor((f) => f.msg_id === msgId, 10_000);
+    const got = await b.waitFor((f) => f.msg_id === msgId, { what: 'the message after the fuzzing' });
     assert.equal(got.from, alice.user_id);
     await Promise.all([a.close(), b.close()]);
   });

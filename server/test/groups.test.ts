@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { TestSocket } from './support/socketClient.ts';
 import { ciphertext, TestRelay } from './support/testRelay.ts';
-
-type User = { user_id: string; token: string };
+import type { User } from './support/testRelay.ts';
 
 describe('groups', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  let carol: User;
-  let mallory: User;
-  before(async () => {
-    relay = await TestRelay.start();
-    [alice, bob, carol, mallory] = await Promise.all(
-      ['alice', 'bob', 'carol', 'mallory'].map((name) => relay.signIn(`${name}@example.com`)),
-    );
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite();
+  const [alice, bob, carol, mallory] = ['alice', 'bob', 'carol', 'mallory'].map((name) =>
+    relay.user(`${name}@example.com`),
+  );
 
   const newGroupId = () => `group:${randomUUID()}`;
   const create = (owner: User, members: User[], groupId = newGroupId()) =>
@@ -113,7 +104,8 @@ describe('groups', () => {
 
     const outsider = groupMessage(groupId, 'let me in');
     m.send(outsider);
-    assert.match(String((await m.waitFor((f) => f.msg_id === outsider.msg_id)).detail), /Not a member/);
+    const refused = await m.waitFor((f) => f.msg_id === outsider.msg_id);
+    assert.deepEqual([refused.code, refused.detail], ['not_a_member', 'Not a member of this group']);
     m.send({ type: 'typing', to: groupId, is_typing: true });
     m.send({ type: 'delete', to: groupId, msg_id: randomUUID() });
 
@@ -258,7 +250,10 @@ describe('groups', () => {
     const unknown = await relay.api('GET', `/groups/${encodeURIComponent(newGroupId())}`, {
       token: alice.token,
     });
-    assert.deepEqual([unknown.status, unknown.body.detail], [404, 'Unknown group']);
+    assert.deepEqual(
+      [unknown.status, unknown.body.detail, unknown.body.code],
+      [404, 'Unknown group', 'unknown_group'],
+    );
     const notMember = await relay.api(
       'DELETE',
       `/groups/${encodeURIComponent(taken.groupId)}/members/${carol.user_id}`,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { defaultLimits } from '../src/limits.ts';
-import { openSqliteStore } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqlite/sqliteStore.ts';
 
 describe('the held-message store', () => {
   test('a file from before the unique key was reordered keeps its held messages, their order and the seq counter', async () => {

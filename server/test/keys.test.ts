@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fakeKey, makeRegistration, TestRelay } from './support/testRelay.ts';
 
 describe('key registration and hand-out', () => {
-  let relay: TestRelay;
-  let alice: { user_id: string; token: string };
-  let bob: { user_id: string; token: string };
-  before(async () => {
-    relay = await TestRelay.start({ limits: { rates: { keyFetchesPerPair: 100 } } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { rates: { keyFetchesPerPair: 100 } } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
 
   test('each bad member of a registration is refused with 400 and a detail that names it', async () => {
     type Req = Record<string, unknown>;
@@ -141,12 +135,17 @@ describe('key registration and hand-out', () => {
     assert.equal(ids.filter((id) => id === null).length, 4);
   });
 
-  test('keys of a user without a bundle are 404 with a detail', async () => {
-    const res = await relay.api('GET', `/keys/${encodeURIComponent('nobody@example.com')}`, {
-      token: alice.token,
-    });
-    assert.equal(res.status, 404);
-    assert.equal(typeof res.body.detail, 'string');
+  test('keys of a user without a bundle are 404, telling an id without an account apart', async () => {
+    const keyless = await relay.signIn('keyless@example.com');
+    for (const [id, code] of [
+      ['nobody@example.com', 'unknown_user'],
+      [keyless.user_id, 'no_keys'],
+    ]) {
+      const res = await relay.api('GET', `/keys/${encodeURIComponent(id)}`, { token: alice.token });
+      assert.equal(res.status, 404, id);
+      assert.equal(typeof res.body.detail, 'string', id);
+      assert.equal(res.body.code, code, id);
+    }
   });
 
   test('the push token is set for the signed-in user only', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fakeKey, makeRegistration, TestRelay } from './support/testRelay.ts';
 
 type Req = Record<string, unknown>;
@@ -19,15 +19,9 @@ function withKyber(userId: string, oneTime = 3): Req {
 }
 
 describe('Kyber pre-keys', () => {
-  let relay: TestRelay;
-  let alice: { user_id: string; token: string };
-  let bob: { user_id: string; token: string };
-  before(async () => {
-    relay = await TestRelay.start({ limits: { rates: { keyFetchesPerPair: 100 } } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { rates: { keyFetchesPerPair: 100 } } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
 
   const fetchKyber = async () => {
     const res = await relay.api('GET', `/keys/${encodeURIComponent(alice.user_id)}`, { token: bob.token });

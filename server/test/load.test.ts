@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { RelayProcess } from '../../src/testing/relayProcess.ts';
 import { startRelayProcess } from '../../src/testing/relayProcess.ts';
-import { assertNoSecretIn, printedCodes } from './support/secrets.ts';
+import { stopAndCheckSecrets } from './support/secrets.ts';
 
 const socketCount = 1000;
 const messagesPerSecond = 2000;
@@ -36,14 +36,7 @@ describe(
         users.push(...(await Promise.all(batch)));
       }
     });
-    after(async () => {
-      await relay.stop();
-      assertNoSecretIn(
-        relay.output(),
-        users.map((u) => u.token),
-        printedCodes(relay.output()),
-      );
-    });
+    after(() => stopAndCheckSecrets(relay, users));
 
     test(`${socketCount} sockets at ${messagesPerSecond} messages/s for ${seconds} s lose nothing`, async () => {
       const sentAt = new Map<string, number>();

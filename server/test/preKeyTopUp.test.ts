@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fakeKey, TestRelay } from './support/testRelay.ts';
-
-type User = { user_id: string; token: string };
+import type { User } from './support/testRelay.ts';
 
 function kyberKey(keyId: number): { keyId: number; publicKey: string; signature: string } {
   const key = Buffer.from(fakeKey(1569), 'base64');
@@ -14,15 +13,9 @@ const preKeys = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ keyId: from + i, publicKey: fakeKey() }));
 
 describe('pre-key counts and top-ups', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { rates: { keyFetchesPerPair: 1000 } } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { rates: { keyFetchesPerPair: 1000 } } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
 
   const count = async (user: User) => {
     const res = await relay.api('GET', '/pre-keys/count', { token: user.token });

@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { TestSocket } from './support/socketClient.ts';
 import { ciphertext, TestRelay } from './support/testRelay.ts';
 
-type User = { user_id: string; token: string };
-
 describe('routing', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  let carol: User;
-  let dave: User;
-  before(async () => {
-    relay = await TestRelay.start();
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-    carol = await relay.signIn('carol@example.com');
-    dave = await relay.signIn('dave@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite();
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
+  const carol = relay.user('carol@example.com');
+  const dave = relay.user('dave@example.com');
 
   const message = (to: string, text: string, msgId = randomUUID()) => ({
     type: 'message',
@@ -87,6 +77,7 @@ describe('routing', () => {
     const err = await a.waitFor((f) => f.type === 'error');
     assert.equal(err.msg_id, m.msg_id);
     assert.match(String(err.detail), /Unknown recipient/);
+    assert.equal(err.code, 'unknown_recipient');
     assert.equal(a.ofType('ack').length, 0);
     await a.close();
   });
@@ -232,9 +223,11 @@ describe('routing', () => {
     const newer = await relay.connect(bob.user_id, bob.token);
     const m1 = message(bob.user_id, 'first');
     a.send(m1);
-    await newer.waitFor((f) => f.msg_id === m1.msg_id);
+    await newer.waitFor((f) => f.msg_id === m1.msg_id, { what: "the message, on bob's newer socket" });
     await newer.close();
-    await old.waitFor((f) => f.msg_id === m1.msg_id);
+    await old.waitFor((f) => f.msg_id === m1.msg_id, {
+      what: 'the held message again, on the older socket once the newer one closed',
+    });
     old.send({ type: 'received', msg_id: m1.msg_id });
     await old.settle();
     await Promise.all([a.close(), old.close()]);
@@ -242,11 +235,7 @@ describe('routing', () => {
 });
 
 describe('dead sockets', () => {
-  let relay: TestRelay;
-  before(async () => {
-    relay = await TestRelay.start({ limits: { heartbeatMs: 50 } });
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { heartbeatMs: 50 } });
 
   test('a socket that stops answering pings is cut, and its user counts as offline again', async () => {
     const alice = await relay.signIn('alice@example.com');

@@ -96,6 +96,32 @@ describe('a relay going down while a client keeps reconnecting', () => {
     },
   );
 
+  test('a request on a connection still open while the relay stops gets 503 with a code', async () => {
+    const relay = await TestRelay.start();
+    const { hostname, port } = new URL(relay.httpBase);
+    const client = connect(Number(port), hostname);
+    let answers = '';
+    client.on('data', (chunk: Buffer) => (answers += chunk.toString('utf8')));
+    client.on('error', () => undefined);
+    await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    // A body that is not all there yet keeps the connection busy, so the stop waits for it.
+    client.write(
+      'POST /qel/auth/send-otp HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{',
+    );
+    const closed = relay.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    client.write('}GET /qel/pre-keys/count HTTP/1.1\r\nHost: relay\r\n\r\n');
+    await closed;
+    await new Promise<void>((resolve) => (client.readableEnded ? resolve() : client.once('end', resolve)));
+    client.destroy();
+    const last = answers.slice(answers.lastIndexOf('HTTP/1.1 '));
+    assert.match(last, /^HTTP\/1\.1 503 /, answers);
+    assert.deepEqual(JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4)), {
+      code: 'unavailable',
+      detail: 'Relay shutting down',
+    });
+  });
+
   test('the relay process exits on SIGTERM', { timeout: 30_000 }, async () => {
     const relay = await startRelayProcess();
     const user = await relay.signIn('loop@example.com');

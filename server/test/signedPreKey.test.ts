@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fakeKey, makeRegistration, TestRelay } from './support/testRelay.ts';
+import type { User } from './support/testRelay.ts';
 import {
   signedKyberKey,
   signedPreKey,
@@ -8,22 +9,14 @@ import {
   type XeddsaIdentity,
 } from './support/xeddsaIdentity.ts';
 
-type User = { user_id: string; token: string };
 type Req = Record<string, unknown>;
 
 describe('signed pre-key rotation', () => {
-  let relay: TestRelay;
-  let alice: User;
-  let bob: User;
-  let carol: User;
   const identities = new Map<string, XeddsaIdentity>();
-  before(async () => {
-    relay = await TestRelay.start({ limits: { rates: { keyFetchesPerPair: 1000 } } });
-    alice = await relay.signIn('alice@example.com');
-    bob = await relay.signIn('bob@example.com');
-    carol = await relay.signIn('carol@example.com');
-  });
-  after(() => relay.close());
+  const relay = TestRelay.forSuite({ limits: { rates: { keyFetchesPerPair: 1000 } } });
+  const alice = relay.user('alice@example.com');
+  const bob = relay.user('bob@example.com');
+  const carol = relay.user('carol@example.com');
 
   /** Registers the user with a signing identity, one-time keys 11–13 and Kyber keys 11, 12 and 20. */
   const register = async (user: User) => {

@@ -4,7 +4,8 @@
 // more is tried again too.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { openSqliteStore, type RelayStore } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqlite/sqliteStore.ts';
+import type { RelayStore } from '../src/store.ts';
 import { TestRelay } from './support/testRelay.ts';
 
 const timeout = 60_000;

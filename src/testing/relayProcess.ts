@@ -1,6 +1,7 @@
-// The real relay as a child process, for tests that need a relay to talk to (and to kill).
+// The real relay as a child process, for tests that need a relay to talk to (and to kill): the
+// bundle that `npm run relay` runs, built afresh from the sources for each start.
 // Only Node built-ins here: this file runs under jest (CommonJS) and under tsx (ESM) alike.
-import { spawn, type ChildProcess } from 'child_process';
+import { spawn, spawnSync, type ChildProcess } from 'child_process';
 import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { basename, dirname, join, resolve } from 'path';
@@ -24,7 +25,7 @@ export interface RelayProcess {
   httpBase: string;
   wsBase: string;
   port: number;
-  /** The process group of the running relay (tsx and the node process it starts), if it runs. */
+  /** The process group of the running relay, if it runs. */
   readonly processGroup: number | undefined;
   dataDir: string;
   /** Everything the relay printed so far, stdout and stderr, over all its runs. */
@@ -55,6 +56,25 @@ function findRepoRoot(start: string): string {
     if (up === dir) throw new Error(`relayProcess: no server/src/main.ts above ${start}`);
     dir = up;
   }
+}
+
+/**
+ * The command that runs the relay of `root`: its bundle, built now; for a checkout from before the
+ * relay was bundled (a benchmark's baseline), its sources under tsx.
+ */
+function relayCommand(root: string): { command: string; args: string[] } {
+  const build = join(root, 'server', 'scripts', 'build.mjs');
+  if (!existsSync(build)) {
+    return {
+      command: join(root, 'node_modules', '.bin', 'tsx'),
+      args: [join(root, 'server', 'src', 'main.ts')],
+    };
+  }
+  const built = spawnSync(process.execPath, [build], { cwd: root, encoding: 'utf8' });
+  if (built.status !== 0) {
+    throw new Error(`relayProcess: the relay did not build:\n${built.stderr}${built.error?.message ?? ''}`);
+  }
+  return { command: process.execPath, args: [join(root, 'server', 'dist', 'main.js')] };
 }
 
 /** The user id the relay makes of an identity; a harness that signs in a refused one is wrong. */
@@ -112,7 +132,7 @@ function redisUnderTest(dataDir: string): Record<string, string> {
 
 export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
   const root = opts.repoRoot ?? findRepoRoot(process.cwd());
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const relay = relayCommand(root);
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'relay-'));
   if (!opts.dataDir) tempDirs.push(dataDir);
   installExitHook(tempDirs);
@@ -146,8 +166,8 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
         ...(opts.webRoot ? { RELAY_WEB_ROOT: opts.webRoot } : {}),
         ...opts.env,
       };
-      // Its own process group, so that a kill reaches the node process that tsx starts.
-      const proc = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+      // Its own process group, so that a kill reaches every process it starts (tsx starts two).
+      const proc = spawn(relay.command, relay.args, {
         cwd: root,
         env,
         stdio: ['pipe', 'pipe', 'pipe'],

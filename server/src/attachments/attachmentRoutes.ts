@@ -8,6 +8,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { pipeline, Readable, Transform } from 'node:stream';
+import type { ErrorCode } from '../../../src/protocol/errorCodes.ts';
+import { errorBody, HttpError } from '../httpErrors.ts';
 import type { Logger } from '../log.ts';
 import type { AttachmentIndex, AttachmentRecord } from './attachmentIndex.ts';
 import { idForLog, isAttachmentId, newAttachmentId } from './attachmentIds.ts';
@@ -33,6 +35,7 @@ export interface AttachmentService {
 class AttachmentError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: ErrorCode,
     message: string,
     readonly extra: Record<string, unknown> = {},
   ) {
@@ -48,7 +51,7 @@ function headerInteger(req: FastifyRequest, name: string): number | undefined {
   const raw = req.headers[name];
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !/^[0-9]{1,16}$/.test(raw.trim()))
-    throw new AttachmentError(400, `${name} must be a whole number`);
+    throw new AttachmentError(400, 'bad_request', `${name} must be a whole number`);
   return Number(raw.trim());
 }
 
@@ -103,7 +106,11 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
       if (result.error instanceof TooLarge) {
         await drop(record.id);
         reply.header('Connection', 'close');
-        throw new AttachmentError(413, `The body holds more than the declared ${record.size} bytes`);
+        throw new AttachmentError(
+          413,
+          'too_large',
+          `The body holds more than the declared ${record.size} bytes`,
+        );
       }
       const received = record.received + result.written;
       const complete = received === record.size;
@@ -129,7 +136,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
   const ownUpload = (id: string, user: string): AttachmentRecord => {
     const record = isAttachmentId(id) ? index.get(id) : undefined;
     if (!record || record.owner !== user || record.expiresAt <= now())
-      throw new AttachmentError(404, 'No such upload');
+      throw new AttachmentError(404, 'not_found', 'No such upload');
     return record;
   };
 
@@ -142,24 +149,26 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
     );
     scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
       if (err instanceof AttachmentError)
-        return reply.status(err.statusCode).send({ detail: err.message, ...err.extra });
-      if (err.statusCode === 401 || err.statusCode === 403)
-        return reply.status(err.statusCode).send({ detail: err.message });
+        return reply.status(err.statusCode).send({ ...errorBody(err.code, err.message), ...err.extra });
+      // The sign-in check's own refusal (401, 403).
+      if (err instanceof HttpError)
+        return reply.status(err.statusCode).send(errorBody(err.code, err.message));
       if (err.statusCode && err.statusCode < 500)
-        return reply.status(err.statusCode).send({ detail: 'Bad request' });
+        return reply.status(err.statusCode).send(errorBody('bad_request', 'Bad request'));
       log(`[attachments] request failed: ${err.message}`);
-      return reply.status(500).send({ detail: 'The attachment could not be stored' });
+      return reply.status(500).send(errorBody('internal_error', 'The attachment could not be stored'));
     });
 
     scope.post('/qel/attachments', async (req, reply) => {
       const user = await deps.authenticate(req);
       const size = headerInteger(req, 'upload-length');
       if (size === undefined || size < 1)
-        throw new AttachmentError(400, 'Upload-Length must give the size in bytes');
+        throw new AttachmentError(400, 'bad_request', 'Upload-Length must give the size in bytes');
       if (size > limits.maxAttachmentBytes) {
         reply.header('Connection', 'close');
         throw new AttachmentError(
           413,
+          'too_large',
           `The attachment is too large: at most ${limits.maxAttachmentBytes} bytes`,
           {
             max_bytes: limits.maxAttachmentBytes,
@@ -168,13 +177,14 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
       }
       const recipients = headerInteger(req, 'x-recipients') ?? null;
       if (recipients !== null && (recipients < 1 || recipients > maxRecipients))
-        throw new AttachmentError(400, `X-Recipients must be between 1 and ${maxRecipients}`);
+        throw new AttachmentError(400, 'bad_request', `X-Recipients must be between 1 and ${maxRecipients}`);
       await sweep();
       const used = index.usedBytes(user);
       if (used + size > limits.budgetBytesPerAccount) {
         reply.header('Connection', 'close');
         throw new AttachmentError(
           413,
+          'attachment_storage_full',
           `Attachment storage is full for this account: ${limits.budgetBytesPerAccount - used} bytes left`,
           { budget_bytes: limits.budgetBytesPerAccount, used_bytes: used },
         );
@@ -202,6 +212,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
         reply.header('Connection', 'close');
         throw new AttachmentError(
           409,
+          'upload_conflict',
           record.complete
             ? 'This upload is complete'
             : writing.has(record.id)
@@ -217,11 +228,11 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
       const user = await deps.authenticate(req);
       const record = isAttachmentId(req.params.id) ? index.get(req.params.id) : undefined;
       if (!record || !record.complete || record.expiresAt <= now())
-        throw new AttachmentError(404, 'No such attachment');
+        throw new AttachmentError(404, 'not_found', 'No such attachment');
       // Storage that lost bytes is answered as it is, so the client's size check sees the loss
       // instead of a connection that breaks off.
       const blob = await blobs.open(record.id);
-      if (!blob) throw new AttachmentError(404, 'No such attachment');
+      if (!blob) throw new AttachmentError(404, 'not_found', 'No such attachment');
       const { size } = blob;
       if (size !== record.size)
         log(`[attachments] ${idForLog(record.id)} holds ${size} of its ${record.size} bytes`);
@@ -229,7 +240,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, deps: AttachmentD
       if (!range) {
         await blob.close();
         reply.header('Content-Range', `bytes */${size}`);
-        throw new AttachmentError(416, 'Range is outside the attachment');
+        throw new AttachmentError(416, 'range_not_satisfiable', 'Range is outside the attachment');
       }
       const partial = req.headers.range !== undefined;
       reply

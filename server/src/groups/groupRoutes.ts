@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { groupIdRuleText, isGroupId } from '../../../src/protocol/groupId.ts';
-import { HttpError } from '../http.ts';
+import { HttpError } from '../httpErrors.ts';
 import { maxIdLength } from '../identity.ts';
 import type { Logger } from '../log.ts';
 import { isPlainObject } from '../validation.ts';
@@ -39,6 +39,7 @@ function refuseCarriedDetails(body: Record<string, unknown>): void {
   if ('name' in body || 'emoji' in body) {
     throw new HttpError(
       400,
+      'bad_request',
       "The group's name and emoji travel end-to-end encrypted to its members; the relay takes neither",
     );
   }
@@ -49,19 +50,21 @@ export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps):
 
   /** Member ids of a body: strings of accounts that exist, without repeats. */
   async function memberList(body: unknown, caller: string): Promise<string[]> {
-    if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
+    if (!isPlainObject(body)) throw new HttpError(400, 'bad_request', 'body must be a JSON object');
     refuseCarriedDetails(body);
     const { members } = body;
-    if (!Array.isArray(members)) throw new HttpError(400, 'members must be a list of user ids');
+    if (!Array.isArray(members))
+      throw new HttpError(400, 'bad_request', 'members must be a list of user ids');
     if (members.length > maxGroupMembers) {
-      throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
+      throw new HttpError(400, 'too_many_members', `A group has at most ${maxGroupMembers} members`);
     }
     const ids = new Set<string>();
     for (const member of members) {
       if (typeof member !== 'string' || member.length === 0 || member.length > maxIdLength) {
-        throw new HttpError(400, 'members must be a list of user ids');
+        throw new HttpError(400, 'bad_request', 'members must be a list of user ids');
       }
-      if (member !== caller && !(await isUser(member))) throw new HttpError(404, `Unknown user: ${member}`);
+      if (member !== caller && !(await isUser(member)))
+        throw new HttpError(404, 'unknown_user', `Unknown user: ${member}`);
       ids.add(member);
     }
     return [...ids];
@@ -71,23 +74,23 @@ export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps):
   async function groupOf(req: FastifyRequest<GroupParams>, caller: string): Promise<string> {
     const groupId = req.params.id;
     if (!isGroupId(groupId) || !(await groups.isMember(groupId, caller)))
-      throw new HttpError(404, 'Unknown group');
+      throw new HttpError(404, 'unknown_group', 'Unknown group');
     return groupId;
   }
 
   app.post('/qel/groups', async (req, reply) => {
     const caller = await authenticate(req);
     const body = req.body;
-    if (!isPlainObject(body)) throw new HttpError(400, 'body must be a JSON object');
+    if (!isPlainObject(body)) throw new HttpError(400, 'bad_request', 'body must be a JSON object');
     const groupId = body.group_id;
-    if (!isGroupId(groupId)) throw new HttpError(400, `group_id: ${groupIdRuleText}`);
-    if (await isUser(groupId)) throw new HttpError(409, 'group_id is the id of a user');
+    if (!isGroupId(groupId)) throw new HttpError(400, 'bad_request', `group_id: ${groupIdRuleText}`);
+    if (await isUser(groupId)) throw new HttpError(409, 'group_id_taken', 'group_id is the id of a user');
     const members = await memberList(body, caller);
     if (members.length + (members.includes(caller) ? 0 : 1) > maxGroupMembers) {
-      throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
+      throw new HttpError(400, 'too_many_members', `A group has at most ${maxGroupMembers} members`);
     }
     if (!(await groups.create(groupId, caller, members, now())))
-      throw new HttpError(409, 'This group id is taken');
+      throw new HttpError(409, 'group_id_taken', 'This group id is taken');
     log(`[groups] ${caller} created ${groupId} with ${members.length} members`);
     return reply.status(201).send(answer(groupId, await groups.members(groupId)));
   });
@@ -101,10 +104,10 @@ export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps):
     const caller = await authenticate(req);
     const groupId = await groupOf(req, caller);
     if (!(await groups.isAdmin(groupId, caller)))
-      throw new HttpError(403, 'Only an admin of this group can add members');
+      throw new HttpError(403, 'not_an_admin', 'Only an admin of this group can add members');
     const members = await memberList(req.body, caller);
     if (new Set([...(await groups.memberIds(groupId)), ...members]).size > maxGroupMembers) {
-      throw new HttpError(400, `A group has at most ${maxGroupMembers} members`);
+      throw new HttpError(400, 'too_many_members', `A group has at most ${maxGroupMembers} members`);
     }
     await groups.add(groupId, members, now());
     log(`[groups] ${caller} added ${members.length} members to ${groupId}`);
@@ -117,10 +120,10 @@ export function registerGroupRoutes(app: FastifyInstance, deps: GroupRouteDeps):
     const target = req.params.user;
     if (target !== caller) {
       if (!(await groups.isAdmin(groupId, caller))) {
-        throw new HttpError(403, 'Only an admin of this group can remove members');
+        throw new HttpError(403, 'not_an_admin', 'Only an admin of this group can remove members');
       }
       if (!(await groups.isMember(groupId, target)))
-        throw new HttpError(404, `${target} is not a member of this group`);
+        throw new HttpError(404, 'not_a_member', `${target} is not a member of this group`);
     }
     await groups.remove(groupId, target);
     log(`[groups] ${target === caller ? `${caller} left` : `${caller} removed a member from`} ${groupId}`);

@@ -4,7 +4,7 @@
 // that fails (a node failing over, a slot map gone stale) is made again user by user, which the
 // cluster client routes by itself.
 import type { Cluster } from 'ioredis';
-import { budgetDetail, queueFullDetail, senderShareDetail } from '../heldQuota.ts';
+import { budgetUsedUp, queueFull, senderShareFull, unknownRecipient } from '../heldQuota.ts';
 import { frameBytes } from '../heldUsage.ts';
 import type { Logger } from '../log.ts';
 import type { HoldLimits, HoldRequest, HoldResult } from '../store.ts';
@@ -173,10 +173,10 @@ export class HeldBatch {
       if (answer instanceof Error) {
         refusedBudget.set(job, new StoreUnavailableError(`a hold failed: ${answer.message}`));
       } else if (held !== -1) {
-        const detail = budgetDetail(held, job.limits.accountStorageBytes);
+        const refusal = budgetUsedUp(held, job.limits.accountStorageBytes);
         refusedBudget.set(
           job,
-          job.request.recipients.map(() => ({ kind: 'refused', scope: 'sender', detail })),
+          job.request.recipients.map(() => ({ kind: 'refused', scope: 'sender', ...refusal })),
         );
       }
     });
@@ -377,18 +377,18 @@ function holdResult(reply: Reply, at: number, to: string, limits: HoldLimits): H
     case holdCodes.repeat:
       return { kind: 'repeat' };
     case holdCodes.unknown:
-      return { kind: 'refused', scope: 'recipient', detail: `Unknown recipient: ${to}`, permanent: true };
+      return { kind: 'refused', scope: 'recipient', ...unknownRecipient(to), permanent: true };
     case holdCodes.full:
       return {
         kind: 'refused',
         scope: 'recipient',
-        detail: queueFullDetail(to, limits.maxQueuedPerRecipient),
+        ...queueFull(to, limits.maxQueuedPerRecipient),
       };
     default:
       return {
         kind: 'refused',
         scope: 'recipient',
-        detail: senderShareDetail(to, limits.maxQueuedPerSender),
+        ...senderShareFull(to, limits.maxQueuedPerSender),
       };
   }
 }

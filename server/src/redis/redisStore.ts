@@ -3,22 +3,13 @@
 // all under the user's hash tag and changed only by the scripts of scripts.ts. The holds and drops
 // of one commit go as one script call per node and step (heldBatch.ts); other commands of one
 // event-loop turn leave as one pipeline per node (auto-pipelining). With `waitReplicas` a commit is
-// acknowledged only once that many replicas of every master it wrote to have it.
+// acknowledged only once that many replicas of every master it wrote to have it. Accounts and keys
+// are kept by redisAccounts.ts and redisKeyStore.ts, groups by redisGroups.ts.
 import { Cluster } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import type { GroupStore } from '../groups/groupStore.ts';
-import type { KyberKeys, KyberPreKey } from '../kyberKeys.ts';
-import { maxStoredKeys, type TopUpResult } from '../preKeyTopUp.ts';
 import type { Logger } from '../log.ts';
-import type {
-  AccountKeys,
-  HandedOutBundle,
-  NodeSignals,
-  OtpRecord,
-  PreKey,
-  RelayStore,
-  SignedPreKey,
-} from '../store.ts';
+import type { NodeSignals, RelayStore } from '../store.ts';
 import {
   HeldBatch,
   PendingRelease,
@@ -29,6 +20,8 @@ import {
   type WakeRoutes,
 } from './heldBatch.ts';
 import { parseHeldRecord } from './heldRecords.ts';
+import { openRedisAccounts, type AccountScripts } from './redisAccounts.ts';
+import { openRedisKeys, type KeyScripts } from './redisKeyStore.ts';
 import { openRedisGroups } from './redisGroups.ts';
 import { openRedisSignals } from './redisSignals.ts';
 import { keySpace, masterTags, tagOfSlot } from './keys.ts';
@@ -50,15 +43,12 @@ export interface RedisStoreOptions {
   log: Logger;
 }
 
-type Scripted = BatchScripts & {
-  trim(...args: (string | number)[]): Promise<string[]>;
-  release(...args: (string | number)[]): Promise<number>;
-  takeBundle(...args: string[]): Promise<[string, string] | null>;
-  takeKyber(...args: string[]): Promise<string | null>;
-  createUser(...args: (string | number)[]): Promise<number>;
-  addPreKeys(...args: (string | number)[]): Promise<(string | number)[]>;
-  replaceSignedKeys(...args: (string | number)[]): Promise<string[]>;
-};
+type Scripted = BatchScripts &
+  AccountScripts &
+  KeyScripts & {
+    trim(...args: (string | number)[]): Promise<string[]>;
+    release(...args: (string | number)[]): Promise<number>;
+  };
 
 function clusterNodes(seeds: string[]): { host: string; port: number }[] {
   return seeds.map((seed) => {
@@ -120,7 +110,6 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
   /** Keys written by the commit being collected: WAIT goes to the masters of their slots. */
   let written: Set<number> | null = null;
 
-  const methods = new Map<string, string>();
   /** Gives back the budget of messages that are no longer held (sender, bytes pairs). */
   const releaseAll = async (pairs: (string | number)[]): Promise<void> => {
     const bySender = new Map<string, number>();
@@ -173,205 +162,8 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
     concurrentCommits: 4,
     signals,
     rateLimits: { client: redis, nameSpace: `${space.ns}rate:` },
-    async userMethod(userId) {
-      const known = methods.get(userId);
-      if (known !== undefined) return known;
-      const method = (await redis.hget(space.userKeys(userId).account, 'method')) ?? undefined;
-      if (method !== undefined) methods.set(userId, method);
-      return method;
-    },
-    async createUser(userId, method, now, keys?: AccountKeys) {
-      const created = await redis.createUser(
-        space.userKeys(userId).account,
-        method,
-        now,
-        keys?.secretHash ?? '',
-        keys?.recoveryHash ?? '',
-      );
-      return created === 1;
-    },
-    async addSession(tokenHash, userId, now) {
-      const key = space.sessionKey(tokenHash);
-      await redis
-        .multi()
-        .hset(key, 'user', userId, 'last_used', now)
-        .pexpireat(key, now + options.tokenTtlMs)
-        .exec();
-    },
-    async session(tokenHash) {
-      const [user, lastUsed] = await redis.hmget(space.sessionKey(tokenHash), 'user', 'last_used');
-      return user ? { userId: user, lastUsedAt: Number(lastUsed) } : undefined;
-    },
-    async touchSession(tokenHash, now) {
-      const key = space.sessionKey(tokenHash);
-      if ((await redis.exists(key)) === 0) return;
-      await redis
-        .multi()
-        .hset(key, 'last_used', now)
-        .pexpireat(key, now + options.tokenTtlMs)
-        .exec();
-    },
-    async revokeSession(tokenHash) {
-      await redis.del(space.sessionKey(tokenHash));
-    },
-    // Redis drops each session when its time to live runs out.
-    purgeSessionsUnusedSince: async () => 0,
-    async accountKeys(userId) {
-      const [secretHash, recoveryHash] = await redis.hmget(
-        space.userKeys(userId).account,
-        'secret_hash',
-        'recovery_hash',
-      );
-      return secretHash && recoveryHash ? { secretHash, recoveryHash } : undefined;
-    },
-    async setAccountKeys(userId, keys) {
-      await redis.hset(
-        space.userKeys(userId).account,
-        'secret_hash',
-        keys.secretHash,
-        'recovery_hash',
-        keys.recoveryHash,
-      );
-    },
-    async getOtp(method, identity) {
-      const row = await redis.hgetall(space.otpKey(method, identity));
-      if (!row.expires_at) return undefined;
-      return {
-        method,
-        identity,
-        codeHash: row.code_hash ? row.code_hash : null,
-        expiresAt: Number(row.expires_at),
-        attempts: Number(row.attempts),
-        lastSentAt: Number(row.last_sent_at),
-        windowStart: Number(row.window_start),
-        sendsInWindow: Number(row.sends_in_window),
-      };
-    },
-    async putOtp(r: OtpRecord, keepUntil) {
-      const key = space.otpKey(r.method, r.identity);
-      await redis
-        .multi()
-        .hset(key, {
-          code_hash: r.codeHash ?? '',
-          expires_at: r.expiresAt,
-          attempts: r.attempts,
-          last_sent_at: r.lastSentAt,
-          window_start: r.windowStart,
-          sends_in_window: r.sendsInWindow,
-        })
-        .pexpireat(key, keepUntil)
-        .exec();
-    },
-    async saveRegistration(userId, bundle, kyber: KyberKeys | null, pushToken, now) {
-      const k = space.userKeys(userId);
-      const tx = redis
-        .multi()
-        .set(
-          k.bundle,
-          JSON.stringify({
-            registrationId: bundle.registrationId,
-            identityKey: bundle.identityKey,
-            signedPreKey: bundle.signedPreKey,
-            updatedAt: now,
-          }),
-        )
-        .del(k.preKeys, k.kyber, k.kyberLastResort);
-      for (const key of bundle.preKeys) tx.zadd(k.preKeys, key.keyId, JSON.stringify(key));
-      if (kyber) {
-        for (const key of kyber.oneTime) tx.zadd(k.kyber, key.keyId, JSON.stringify(key));
-        tx.set(k.kyberLastResort, JSON.stringify(kyber.lastResort));
-      }
-      if (pushToken !== null) tx.set(k.push, pushToken);
-      const results = await tx.exec();
-      const failed = results?.find(([err]) => err);
-      if (!results || failed)
-        throw new Error(`the registration was not stored: ${failed?.[0]?.message ?? 'aborted'}`);
-    },
-    async takeBundle(userId): Promise<HandedOutBundle | undefined> {
-      const k = space.userKeys(userId);
-      const taken = await redis.takeBundle(k.bundle, k.preKeys);
-      if (!taken) return undefined;
-      const bundle = JSON.parse(taken[0]) as {
-        registrationId: number;
-        identityKey: string;
-        signedPreKey: SignedPreKey;
-      };
-      return {
-        registrationId: bundle.registrationId,
-        identityKey: bundle.identityKey,
-        signedPreKey: bundle.signedPreKey,
-        preKey: taken[1] ? (JSON.parse(taken[1]) as PreKey) : null,
-      };
-    },
-    async takeKyberKey(userId) {
-      const k = space.userKeys(userId);
-      const key = await redis.takeKyber(k.kyber, k.kyberLastResort);
-      return key ? (JSON.parse(key) as KyberPreKey) : null;
-    },
-    kyberKeyCount: (userId) => redis.zcard(space.userKeys(userId).kyber),
-    async addPreKeys(userId, topUp): Promise<TopUpResult> {
-      const k = space.userKeys(userId);
-      const keys = [...topUp.preKeys, ...topUp.kyberPreKeys].flatMap((key) => [
-        key.keyId,
-        JSON.stringify(key),
-      ]);
-      const [kind, a, b] = await redis.addPreKeys(
-        k.bundle,
-        k.preKeys,
-        k.kyber,
-        k.kyberLastResort,
-        maxStoredKeys,
-        topUp.preKeys.length,
-        topUp.kyberPreKeys.length,
-        ...keys,
-      );
-      if (kind === 'none') return { kind: 'no-bundle' };
-      if (kind === 'full') return { kind: 'full' };
-      if (kind === 'duplicate') return { kind: 'duplicate', keyId: Number(a), kyber: b === 'kyber' };
-      return { kind: 'added', counts: { preKeys: Number(a), kyberPreKeys: Number(b) } };
-    },
-    async preKeyCounts(userId) {
-      const k = space.userKeys(userId);
-      const [preKeys, kyberPreKeys] = await Promise.all([redis.zcard(k.preKeys), redis.zcard(k.kyber)]);
-      return { preKeys, kyberPreKeys };
-    },
-    async signedKeys(userId) {
-      const k = space.userKeys(userId);
-      const [bundle, last] = await Promise.all([redis.get(k.bundle), redis.get(k.kyberLastResort)]);
-      if (!bundle) return undefined;
-      const { identityKey, signedPreKey } = JSON.parse(bundle) as {
-        identityKey: string;
-        signedPreKey: SignedPreKey;
-      };
-      return {
-        identityKey,
-        signedPreKey,
-        lastResortKyberPreKey: last ? (JSON.parse(last) as KyberPreKey) : null,
-      };
-    },
-    async replaceSignedKeys(userId, identityKey, update) {
-      const k = space.userKeys(userId);
-      const kyber = update.lastResortKyberPreKey;
-      const [kind, id] = await redis.replaceSignedKeys(
-        k.bundle,
-        k.kyber,
-        k.kyberLastResort,
-        identityKey,
-        JSON.stringify(update.signedPreKey),
-        kyber ? kyber.keyId : '',
-        kyber ? JSON.stringify(kyber) : '',
-      );
-      if (kind === 'none') return { kind: 'no-bundle' };
-      if (kind === 'identity') return { kind: 'identity-changed' };
-      if (kind === 'kyber-id') return { kind: 'kyber-id-taken', keyId: Number(id) };
-      return { kind: 'replaced' };
-    },
-    async setPushToken(userId, token) {
-      const key = space.userKeys(userId).push;
-      if (token === null) await redis.del(key);
-      else await redis.set(key, token);
-    },
-    pushToken: (userId) => redis.get(space.userKeys(userId).push),
+    ...openRedisAccounts(redis, space, options.tokenTtlMs),
+    ...openRedisKeys(redis, space),
     hold,
     heldCount: (recipient) => redis.zcard(space.userKeys(recipient).held),
     async heldAfter(recipient, afterSeq, notBefore, limit) {

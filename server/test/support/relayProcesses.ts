@@ -1,6 +1,6 @@
-// Relay processes (`src/main.ts`) over one Redis Cluster, each on its own port and data folder,
-// for tests of what happens across nodes and when a node is killed.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Relay processes (the bundle `npm run relay` runs) over one Redis Cluster, each on its own port and
+// data folder, for tests of what happens across nodes and when a node is killed.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,16 @@ import { defaultLimits } from '../../src/limits.ts';
 import { rateSettingName } from '../../src/settings.ts';
 
 const serverRoot = join(import.meta.dirname, '..', '..');
+let bundle: string | null = null;
+
+/** The relay's bundle, built once per test process from the sources as they are. */
+function relayBundle(): string {
+  if (bundle) return bundle;
+  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverRoot, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the relay did not build:\n${built.stderr}`);
+  bundle = join(serverRoot, 'dist', 'main.js');
+  return bundle;
+}
 
 export class RelayProcess {
   readonly output: string[] = [];
@@ -26,7 +36,7 @@ export class RelayProcess {
         '1000000',
       ]),
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, [relayBundle()], {
       cwd: serverRoot,
       env: {
         ...process.env,

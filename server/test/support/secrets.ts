@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { RelayProcess } from '../../../src/testing/relayProcess.ts';
 
 /**
  * Fails when any secret (token, key, ciphertext) appears in the output, or a one-time code appears
@@ -24,6 +25,16 @@ export function assertNoSecretIn(
 /** The codes of every `OTP <method> <identity> <code>` line. */
 export function printedCodes(output: string): string[] {
   return [...output.matchAll(/^OTP \S+ .+ (\d{6})$/gm)].map((m) => m[1]);
+}
+
+/** Stops a relay process, then fails when it printed a token of `users` or a code off its own line. */
+export async function stopAndCheckSecrets(relay: RelayProcess, users: { token: string }[]): Promise<void> {
+  await relay.stop();
+  assertNoSecretIn(
+    relay.output(),
+    users.map((u) => u.token),
+    printedCodes(relay.output()),
+  );
 }
 
 /** A small seeded random source, so that a failing run can be repeated with its seed. */

@@ -1,6 +1,7 @@
 // An in-process relay for one test file: temp data dir, injected clock, recorded codes and pushes,
 // and a check at close that no secret it handed out reached its log.
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,12 +10,13 @@ import type { SignInMethod } from '../../src/identity.ts';
 import { canonicalIdentity } from '../../src/identity.ts';
 import type { LimitOverrides } from '../../src/limits.ts';
 import type { OtpSenders } from '../../src/otpSenders.ts';
-import type { RateRule } from '../../src/rateLimits.ts';
+import type { RateRule } from '../../src/rateRules.ts';
 import { consoleOtpSender } from '../../src/otpSenders.ts';
 import type { PushNotification } from '../../src/pushSenders.ts';
 import type { RunningRelay } from '../../src/relay.ts';
 import { startRelay } from '../../src/relay.ts';
 import type { RelayStore } from '../../src/store.ts';
+import { errorShapeProblem } from './errorShape.ts';
 import { assertNoSecretIn } from './secrets.ts';
 import { TestSocket } from './socketClient.ts';
 
@@ -42,6 +44,8 @@ export interface RecordedPush {
   notification: PushNotification;
 }
 
+export type User = { user_id: string; token: string };
+
 export class TestRelay {
   readonly output: string[] = [];
   readonly pushes: RecordedPush[] = [];
@@ -50,24 +54,60 @@ export class TestRelay {
   readonly codes: string[] = [];
   private offset = 0;
   private readonly sockets: TestSocket[] = [];
+  private running: RunningRelay | null = null;
+  private folder: string | null = null;
+  /** The users `user` named, signed in as the relay starts. */
+  private readonly suiteUsers: { identity: string; method: SignInMethod; user: User }[] = [];
 
-  private constructor(
-    readonly relay: RunningRelay,
-    readonly dataDir: string,
-  ) {}
+  private constructor(private readonly opts: TestRelayOptions) {}
 
   static async start(opts: TestRelayOptions = {}): Promise<TestRelay> {
+    const relay = new TestRelay(opts);
+    await relay.begin();
+    return relay;
+  }
+
+  /**
+   * The relay of a `describe`: started before its tests, with the users that `user` names signed
+   * in, and closed after them. It is there at once, for the suite's helpers to close over.
+   */
+  static forSuite(opts: TestRelayOptions = {}): TestRelay {
+    const relay = new TestRelay(opts);
+    before(() => relay.begin());
+    after(() => relay.close());
+    return relay;
+  }
+
+  /** A user of the suite, signed in when its relay starts: id and token are filled in then. */
+  user(identity: string, method: SignInMethod = 'email'): User {
+    const user: User = { user_id: '', token: '' };
+    this.suiteUsers.push({ identity, method, user });
+    return user;
+  }
+
+  get relay(): RunningRelay {
+    if (!this.running) throw new Error('the test relay has not started yet: use it inside a test');
+    return this.running;
+  }
+
+  get dataDir(): string {
+    if (!this.folder) throw new Error('the test relay has not started yet: use it inside a test');
+    return this.folder;
+  }
+
+  private async begin(): Promise<void> {
+    const { opts } = this;
     const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
-    let self: TestRelay | null = null;
-    const print = (line: string) => self?.output.push(line);
+    this.folder = dataDir;
+    const print = (line: string) => this.output.push(line);
     const dev = consoleOtpSender((line) => {
       print(line);
-      self?.codes.push(line.split(' ').pop() ?? '');
+      this.codes.push(line.split(' ').pop() ?? '');
     });
-    const relay = await startRelay({
+    this.running = await startRelay({
       dataDir,
       port: 0,
-      now: () => Date.now() + (self?.offset ?? 0),
+      now: () => Date.now() + this.offset,
       // Every test client comes from loopback: per-address limits only where a test sets them.
       limits: { ...opts.limits, rates: { ...loopbackRates, ...opts.limits?.rates } },
       webRoot: opts.webRoot,
@@ -80,13 +120,14 @@ export class TestRelay {
       log: print,
       pushSender: {
         send: async (userId, token, notification) => {
-          self?.pushes.push({ userId, token, notification });
+          this.pushes.push({ userId, token, notification });
           print(`PUSH ${userId} ${JSON.stringify(notification)}`);
         },
       },
     });
-    self = new TestRelay(relay, dataDir);
-    return self;
+    for (const { identity, method, user } of this.suiteUsers) {
+      Object.assign(user, await this.signIn(identity, method));
+    }
   }
 
   get httpBase(): string {
@@ -128,6 +169,7 @@ export class TestRelay {
     } catch {
       throw new Error(`${method} ${path}: ${res.status} answered no JSON: ${text.slice(0, 200)}`);
     }
+    if (res.status >= 400) assert.equal(errorShapeProblem(parsed), null, `${method} ${path}: ${res.status}`);
     for (const secret of [parsed.token, parsed.account_secret, parsed.recovery_code]) {
       if (typeof secret === 'string') this.secrets.add(secret);
     }
@@ -183,9 +225,11 @@ export class TestRelay {
 
   async close(): Promise<void> {
     for (const s of this.sockets) s.ws.terminate();
-    await this.relay.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    await this.running?.close();
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
     this.assertNoSecretsLogged();
+    const malformed = this.sockets.flatMap((s) => s.malformedErrors);
+    assert.deepEqual(malformed, [], 'every error frame carries a known code and a detail');
   }
 }
 
