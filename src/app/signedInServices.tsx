@@ -11,17 +11,17 @@ import type { RelayConnection } from '@/app/servicesContext';
 import { notificationPermission, notifications, privacy, privacyLoaded } from '@/app/shellServices';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { callAlerts } from '@/calls/callAlerts';
+import { callsFeature } from '@/calls/callsFeature';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
-import { envelopeCallTransport } from '@/calls/envelopeCallTransport';
 import { ChatServicesProvider, type ChatServices } from '@/messaging/chat/chatServices';
 import { createRichServices } from '@/messaging/chat/rich/createRichServices';
-import { withRichCleanup } from '@/messaging/chat/rich/richChat';
-import { RichServicesProvider, type RichServices } from '@/messaging/chat/rich/richServices';
+import { richFeature } from '@/messaging/chat/rich/richFeature';
+import { RichServicesProvider } from '@/messaging/chat/rich/richServices';
 import { newUuid } from '@/messaging/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
 import { withAnnouncements } from '@/groups/announcedMembership';
-import { createMessagingCore, type CoreParts } from '@/messaging/messagingCore';
+import { createMessagingCore } from '@/messaging/messagingCore';
 import { askOnFirstCall } from '@/notifications/askOnFirstCall';
 import { alerts } from '@/platform/alerts';
 import { audioPlayer } from '@/platform/audioPlayer';
@@ -35,14 +35,10 @@ import { encryptsWholeFile } from '@/platform/fileEncryption';
 import { sqliteEngine } from '@/platform/sqlite';
 import { vibrator } from '@/platform/vibrator';
 import { loadWebRTC } from '@/platform/webrtc';
-import { withoutBlockedSenders } from '@/privacy/blockedTraffic';
-import { holdForChangedSafetyNumbers } from '@/privacy/heldSending';
-import { createDisappearingLayer } from '@/privacy/disappearing/disappearingLayer';
-import { carryTimerInGroup, carryTimerPairwise } from '@/privacy/disappearing/timerCarrier';
-import { overriding } from '@/privacy/overriding';
-import { privacyLog } from '@/privacy/privacyLog';
+import { disappearingFeature } from '@/privacy/disappearing/disappearingLayer';
+import { presenceFeature } from '@/privacy/presenceFeature';
+import { privacyFeature } from '@/privacy/privacyFeature';
 import { createMessageRequests } from '@/privacy/messageRequests';
-import { createPresence, type Presence } from '@/privacy/presence';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
 import { RELAY_TOKEN_KEY } from '@/relay/signalingClient';
 
@@ -50,101 +46,51 @@ const { relayHttpBase, relayWsBase, iceServers } = config;
 
 export const deviceStore = new DeviceSignalStore(secureStore);
 
-// Made with the core, from its database and content sender.
-let richServices!: RichServices;
-let callTransport!: ReturnType<typeof envelopeCallTransport>;
-let chatDatabase!: CoreParts['database'];
-// Disappearing messages and online status, made with the core from its database and content sender.
-let expiry!: ReturnType<typeof createDisappearingLayer>;
-let presence!: Presence;
-const timers = { outgoing: (conversationId: string) => expiry.disappearing.outgoing(conversationId) };
-
-const core = createMessagingCore({
-  relayHttpBase,
-  relayWsBase,
-  openWebSocket,
-  fetch: httpFetch,
-  secureStore,
-  sqliteEngine,
-  deviceStore,
-  // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
-  columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
-  // Nothing is encrypted for a verified contact whose safety number changed until the user acts.
-  // Every text sealed for a conversation carries its disappearing-messages timer.
-  wrapSessions: (sessions) => {
-    const held = holdForChangedSafetyNumbers(sessions, privacy.verification);
-    return overriding(held, { encryptMessage: carryTimerPairwise(held, timers) });
+// Every feature of the session, in the order their outbound stages apply.
+const core = createMessagingCore(
+  {
+    relayHttpBase,
+    relayWsBase,
+    openWebSocket,
+    fetch: httpFetch,
+    secureStore,
+    sqliteEngine,
+    deviceStore,
+    // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
+    columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
   },
-  wrapSenderKeys: (keys) => overriding(keys, { encryptGroupMessage: carryTimerInGroup(keys, timers) }),
-  // What a blocked user sends never reaches the inbox or the calls.
-  filterInbound: (client) => withoutBlockedSenders(client, privacy.blocklist),
-  inboundParts: (parts) => {
-    // Call signals travel as envelopes through the content sender, and arrive through the inbox.
-    callTransport = envelopeCallTransport(parts.contentSender);
-    // Attachments, replies and reactions.
-    richServices = createRichServices({
-      db: parts.database,
-      sender: parts.contentSender,
-      groups: parts.senderKeys,
-      ownUserId: () => secureStore.getItem('qel:userId'),
-      newId: newUuid,
-      now: Date.now,
-      relayHttpBase,
-      token: () => secureStore.getItem(RELAY_TOKEN_KEY),
-      connection: parts.signalingClient.connection,
-    });
-    // Online status: presence to the one-to-one contacts while the app is in front, when switched on.
-    presence = createPresence({
+  {
+    privacy: privacyFeature({
+      blocklist: privacy.blocklist,
+      verification: privacy.verification,
+      preferences: () => privacy.settings.getSnapshot(),
+    }),
+    calls: callsFeature(),
+    rich: richFeature((parts) =>
+      createRichServices({
+        db: parts.database,
+        sender: parts.contentSender,
+        groups: parts.senderKeys,
+        ownUserId: parts.ownUserId,
+        newId: newUuid,
+        now: Date.now,
+        relayHttpBase,
+        token: () => secureStore.getItem(RELAY_TOKEN_KEY),
+        connection: parts.connection,
+      }),
+    ),
+    disappearing: disappearingFeature(() => privacy.settings.getSnapshot().deleteTimer),
+    presence: presenceFeature({
       enabled: () => privacy.settings.getSnapshot().onlineStatus,
       isHidden: () => screenSecurity.isHidden(),
       onHiddenChange: (listener) => screenSecurity.onHiddenChange(listener),
-      async peers() {
-        const peers: string[] = [];
-        for (const conversation of await parts.database.getConversations()) {
-          if (
-            privacy.blocklist.isBlocked(conversation.id) ||
-            (await parts.database.getGroup(conversation.id))
-          )
-            continue;
-          peers.push(conversation.id);
-        }
-        return peers;
-      },
-      send: (peerId) => parts.contentSender.sendContent(peerId, { kind: 'presence' }, { ephemeral: true }),
-      now: Date.now,
-    });
-    // A deleted or unsent message takes its kept attachment file along.
-    expiry = createDisappearingLayer({
-      db: parts.database,
-      now: Date.now,
-      ownUserId: () => secureStore.getItem('qel:userId'),
-      defaultTimer: () => privacy.settings.getSnapshot().deleteTimer,
-      sendContent: (conversationId, content) => parts.contentSender.sendContent(conversationId, content),
-      addLine: (conversationId, text) => messageInbox.addSystemLine(conversationId, text),
-      onRemoved: (rows) => {
-        messageInbox.messagesExpired(rows);
-        // An expired message takes its kept attachment file along, as a deleted one does: nothing
-        // of it may stay on the device.
-        for (const row of rows) {
-          richServices.rich.forget(row.id).catch((error: unknown) => {
-            privacyLog.warn(`Kept file of expired ${row.id} not removed:`, error);
-          });
-        }
-      },
-    });
-    // A deleted or unsent message takes its kept attachment file along; an own one starts its timer.
-    chatDatabase = expiry.storingOwn(
-      withRichCleanup(parts.database, (msgId) => richServices.rich.forget(msgId)),
-    );
-    return {
-      rich: richServices.rich.inbound,
-      calls: callTransport,
-      db: chatDatabase,
-      expiry: expiry.disappearing,
-      presence,
-    };
+      blocklist: privacy.blocklist,
+    }),
   },
-});
+);
+const richServices = core.features.rich.services;
+const { presence } = core.features.presence;
+const { disappearing } = core.features.disappearing;
 
 export const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
 export const messageInbox = core.inbox;
@@ -154,7 +100,7 @@ privacy.settings.subscribe((prefs) => {
 });
 
 export const callManager = new WebRTCCallManager({
-  transport: callTransport,
+  transport: core.features.calls.transport,
   loadWebRTC,
   iceServers,
   addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
@@ -165,20 +111,12 @@ export const callManager = new WebRTCCallManager({
 const profileShared = createSharedWith(database);
 const ownProfile = () => readProfile(privacy.settings.store);
 
-// With "Typing indicator" off no typing notice leaves; a stop still does, so none stays shown.
-const chatSignaling = overriding(core.chatSignaling, {
-  sendTyping: (to, isTyping) => {
-    if (!isTyping || privacy.settings.getSnapshot().typingIndicator)
-      core.chatSignaling.sendTyping(to, isTyping);
-  },
-});
-
 const chatServices: ChatServices = {
   inbox: messageInbox,
   connection: signalingClient.connection,
-  signaling: chatSignaling,
+  signaling: core.chatSignaling,
   outbox: withProfileOnFirstMessage(outbox, { shared: profileShared, ownProfile, newId: newUuid }),
-  db: chatDatabase,
+  db: core.chatDatabase,
   pairwise: sessions,
   groups: senderKeys,
   relayGroups,
@@ -206,14 +144,10 @@ const sessionLink: RelayConnection = {
     void privacyLoaded.then(() => {
       if (linkWanted !== userId) return;
       core.start(userId);
-      void expiry.scheduler.run();
-      presence.start();
     });
   },
   disconnect() {
     linkWanted = null;
-    expiry.scheduler.stop();
-    presence.stop();
     core.stop();
   },
   updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
@@ -239,7 +173,7 @@ const messageRequests = createMessageRequests({
 
 const privacyServices = {
   ...privacy.services,
-  disappearing: expiry.disappearing,
+  disappearing,
   presence,
   requests: messageRequests,
 };

@@ -35,6 +35,9 @@ export interface OutgoingItem {
   call?: 'offer' | 'end';
 }
 
+/** The conversation an outgoing content is for, as the features' outbound stages see it. */
+export type OutboundConversation = Pick<OutgoingItem, 'conversationId' | 'to' | 'isGroup'>;
+
 /** Why sealing an item cannot succeed later either. */
 export class PermanentSendError extends Error {
   constructor(
@@ -76,6 +79,8 @@ export interface OutboxDeps {
   moveMark(msgId: string, mark: MessageMark): Promise<void>;
   /** The recipient has no account: the conversation says so. */
   unknownRecipient(conversationId: string, userId: string): Promise<void>;
+  /** What the features make of an outgoing content before it is encoded; null keeps it back. */
+  outbound?(content: Content, conversation: OutboundConversation): Promise<Content | null>;
   now?: () => number;
   timers?: OutboxTimers;
   log?: ChatLog;
@@ -131,10 +136,13 @@ export class Outbox {
 
   /**
    * Stores the item and sends it when it can; an ephemeral item is sent now or dropped. Resolves
-   * once it is stored (true), or for an ephemeral one, whether it left.
+   * once it is stored (true), or for an ephemeral one, whether it left; false when a feature kept it
+   * back.
    */
   async enqueue(item: OutgoingItem): Promise<boolean> {
-    const plaintext = encodeContent(item.content);
+    const content = this.deps.outbound ? await this.deps.outbound(item.content, item) : item.content;
+    if (content === null) return false;
+    const plaintext = encodeContent(content);
     if (item.ephemeral || item.call) {
       if (!this.deps.link.isOpen) return false;
       const frame = await this.deps.seal({

@@ -11,9 +11,8 @@ import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';
 import type { SenderKeyResult } from '@/crypto/senderKeys';
 import { SenderKeyError } from '@/crypto/senderKeyState';
-import { contentPreview, type RichInbound } from '@/messaging/chat/rich/richInbound';
+import { contentPreview } from '@/messaging/chat/rich/richInbound';
 import type {
-  CallContent,
   Content,
   ContentKind,
   GroupResendContent,
@@ -29,8 +28,7 @@ import type { MessageMark } from '@/messaging/marks';
 import type { SessionRepair } from '@/messaging/sessionRepair';
 import { isGroupId } from '@/protocol/groupId';
 import type { InboundMessage } from '@/protocol/wire';
-import type { DisappearingMessages } from '@/privacy/disappearing/disappearingMessages';
-import type { Presence } from '@/privacy/presence';
+import type { ContentHandler, ContentHandlers, InboundContext } from '@/messaging/features';
 import type { RelayEventMap } from '@/relay/relayEvents';
 import { receivedGroupDetails } from '@/groups/groupInfo';
 import type { GroupMembership } from '@/groups/groupMembership';
@@ -78,16 +76,12 @@ export interface MessageInboxDeps {
   groupUpdates?: Pick<GroupMembership, 'receiveUpdate' | 'takeRelayAdmins'>;
   /** The device store's reports of changed peer identities; without it no notice is written. */
   identities?: IdentityChanges;
-  /** Attachments, replies and reactions of inbound messages; without it they are not kept. */
-  rich?: RichInbound;
+  /** The features' handlers of the content kinds they own; a kind nobody handles is dropped. */
+  handlers?: Partial<ContentHandlers>;
+  /** The features' part of storing a received text (attachments, replies, its timer). */
+  textStored?(content: TextContent, inbound: InboundContext, read: boolean): Promise<void>;
   /** Keeps the profiles contacts send; without it they are dropped. */
   profiles?: Pick<ContactProfiles, 'received'>;
-  /** Takes the signals of calls; without it they are dropped. */
-  calls?: { deliver(from: string, signal: unknown): void };
-  /** Disappearing messages: the timer each text carries, and timer changes. */
-  expiry?: Pick<DisappearingMessages, 'received' | 'timerChanged'>;
-  /** Online status: a contact's presence was heard. */
-  presence?: Pick<Presence, 'seen'>;
   /** Asks the sender of a message that could not be decrypted for it again. */
   repair?: Pick<SessionRepair, 'undecryptable' | 'asked'>;
   now?: () => number;
@@ -98,19 +92,9 @@ export interface MessageInboxDeps {
 const CHAT_KINDS = ['message', 'delete', 'typing'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
 
-/** Where a decrypted content came from. */
-interface InboundContext {
-  msgId: string;
-  from: string;
-  conversationId: string;
-  isGroup: boolean;
-  ts: number;
-  ephemeral: boolean;
-}
-
-type ContentHandlers = {
-  [K in ContentKind]: (content: Extract<Content, { kind: K }>, inbound: InboundContext) => Promise<void>;
-};
+/** The kinds whose handlers are the features': the inbox itself handles every other one. */
+type FeatureKind = 'reaction' | 'call' | 'timer' | 'presence';
+type CoreHandlers = { [K in Exclude<ContentKind, FeatureKind>]: ContentHandler<K> };
 
 const STOPPED: InboxSnapshot = { running: false, userId: null, revision: 0, typing: {} };
 
@@ -421,7 +405,7 @@ export class MessageInbox {
     await this.handleContent(decoded.content, inbound);
   }
 
-  /** One handler per content kind: the compiler asks for a new one when a kind is added. */
+  /** The inbox's own handler of the kind, else the feature's that owns it. */
   private handleContent(content: Content, inbound: InboundContext): Promise<void> {
     if (
       inbound.ephemeral &&
@@ -432,26 +416,27 @@ export class MessageInbox {
       this.log.warn(`Ignored ephemeral ${content.kind} ${inbound.msgId} from ${inbound.from}`);
       return Promise.resolve();
     }
-    const handlers: ContentHandlers = {
-      text: (c, m) => this.storeText(c, m),
-      receipt: (c, m) => this.applyReceipt(c, m),
-      typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
-      unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
-      reaction: async (c, m) => this.deps.rich?.reaction(c, m),
-      // A sender key travels pairwise; in a group message it would be a key sealed with itself.
-      sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
-      group_update: (c, m) => this.applyGroupUpdate(c, m),
-      call: async (c, m) => this.passCallSignal(c, m),
-      profile: (c, m) => this.keepProfile(c, m),
-      timer: async (c, m) => this.deps.expiry?.timerChanged(m.conversationId, c.expires_in),
-      group_resend: (c, m) => this.takeGroupResend(c, m),
-      // Only a contact's own word counts, and only pairwise: a group member's is not shown.
-      presence: async (_c, m) => {
-        if (!m.isGroup) this.deps.presence?.seen(m.from, this.now());
-      },
-    };
-    return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
+    const handler = (this.handlers[content.kind] ?? this.deps.handlers?.[content.kind]) as
+      ((c: Content, m: InboundContext) => Promise<void>) | undefined;
+    if (!handler) {
+      this.log.warn(`Ignored ${content.kind} ${inbound.msgId} from ${inbound.from}: nothing here takes it`);
+      return Promise.resolve();
+    }
+    return handler(content, inbound);
   }
+
+  /** One handler per kind the inbox owns: the compiler asks for a new one when a kind is added. */
+  private readonly handlers: Partial<ContentHandlers> = {
+    text: (c, m) => this.storeText(c, m),
+    receipt: (c, m) => this.applyReceipt(c, m),
+    typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
+    unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
+    // A sender key travels pairwise; in a group message it would be a key sealed with itself.
+    sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
+    group_update: (c, m) => this.applyGroupUpdate(c, m),
+    profile: (c, m) => this.keepProfile(c, m),
+    group_resend: (c, m) => this.takeGroupResend(c, m),
+  } satisfies CoreHandlers;
 
   /**
    * A group message this device could not open, sent again by its sender pairwise: read as the
@@ -488,11 +473,9 @@ export class MessageInbox {
       delete_at: 0,
     };
     await db.insertMessage(row);
-    await this.deps.rich?.textStored(content, inbound);
+    await this.deps.textStored?.(content, inbound, !unread);
     await db.updateConversationLastMessage(conversationId, contentPreview(content), ts, unread);
     await this.deps.receipts?.stored(from, msgId, !unread, isGroup ? conversationId : undefined);
-    // A message read on arrival (its chat on screen) starts its disappearing countdown at once.
-    await this.deps.expiry?.received(conversationId, msgId, content.expires_in, !unread);
     this.changed({ kind: 'message', conversationId, row, unread });
   }
 
@@ -529,15 +512,6 @@ export class MessageInbox {
     for (const row of rows)
       this.changed({ kind: 'message', conversationId: row.conv_id, row, unread: false });
     if (rows.length > 0) this.changed({ kind: 'conversation', conversationId: rows[0].conv_id });
-  }
-
-  /** A call's signal goes to the call manager; calls are one-to-one, so never from a group message. */
-  private passCallSignal(content: CallContent, inbound: InboundContext): void {
-    if (inbound.isGroup || !this.deps.calls) {
-      this.log.warn(`Ignored call signal ${inbound.msgId} from ${inbound.from}`);
-      return;
-    }
-    this.deps.calls.deliver(inbound.from, content.signal);
   }
 
   /** A contact's own profile, sent pairwise; a group member cannot speak for another. */
