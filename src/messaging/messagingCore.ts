@@ -27,6 +27,7 @@ import { createContentSender, type ContentSender } from './contentSender';
 import { applyOutbound, featureHandlers, type FeatureParts, type MessagingFeature } from './features';
 import { filterInbound } from './inboundFilter';
 import { gatePairwise } from './sealGate';
+import { encodeDistribution } from './senderKeyRecord';
 import { createMarkMover } from './markStore';
 import { createGroupReceipts } from './groupReceipts';
 import { createContactProfiles, type ContactProfiles } from '@/profile/contactProfiles';
@@ -154,6 +155,7 @@ export function createMessagingCore<F extends Record<string, MessagingFeature> =
   const senderKeys = createSenderKeys({
     sessions,
     db: database,
+    encodeDistribution,
     sender: {
       sendMessage: (to: string, ciphertext: string, msgType: number, msgId: string) =>
         outbox.enqueueFrame(msgId, to, { type: 'message', to, ciphertext, msg_type: msgType, msg_id: msgId }),
@@ -289,6 +291,7 @@ export function createMessagingCore<F extends Record<string, MessagingFeature> =
     profiles: contactProfiles,
     db: chatDatabase,
     senderKeys,
+    pairwise: sessions,
     groupUpdates: groupMembership,
     identities: deviceStore,
     moveMark,

@@ -9,7 +9,6 @@ import { consoleChatLog, runInBackground, type ChatLog } from '@/messaging/chat/
 import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';
-import type { SenderKeyResult } from '@/crypto/senderKeys';
 import { SenderKeyError } from '@/crypto/senderKeyState';
 import { contentPreview } from '@/messaging/chat/rich/richInbound';
 import type {
@@ -19,6 +18,7 @@ import type {
   GroupUpdateContent,
   ProfileContent,
   ReceiptContent,
+  SenderKeyContent,
   TextContent,
 } from '@/messaging/envelope';
 import { createEmitter, type Emitter } from '@/lib/emitter';
@@ -34,7 +34,9 @@ import { receivedGroupDetails } from '@/groups/groupInfo';
 import type { GroupMembership } from '@/groups/groupMembership';
 import type { ContactProfiles } from '@/profile/contactProfiles';
 
-import type { IdentityChanges, InboxDatabase, InboxSenderKeys, InboxSignaling } from './ports';
+import type { IdentityChanges, InboxDatabase, InboxPairwise, InboxSenderKeys, InboxSignaling } from './ports';
+
+const DEVICE_ID = 1;
 
 export interface InboxSnapshot {
   readonly running: boolean;
@@ -72,6 +74,8 @@ export interface MessageInboxDeps {
   groupReceipts?: GroupReceipts;
   db: InboxDatabase;
   senderKeys: InboxSenderKeys;
+  /** Opens pairwise messages; the session moves on only once what one carries is stored. */
+  pairwise: InboxPairwise;
   /** Applies the member changes that other members report; without it they are dropped. */
   groupUpdates?: Pick<GroupMembership, 'receiveUpdate' | 'takeRelayAdmins'>;
   /** The device store's reports of changed peer identities; without it no notice is written. */
@@ -311,6 +315,7 @@ export class MessageInbox {
   private async receive(event: InboundMessage): Promise<void> {
     const { msg_id: msgId, from, ciphertext, group_id: groupId } = event;
     const ts = event.timestamp > 0 ? Math.floor(event.timestamp) : this.now();
+    const ephemeral = event.ephemeral === true;
 
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
@@ -325,77 +330,53 @@ export class MessageInbox {
         }
         throw new Error(`${from} is not a member of group ${groupId}`);
       }
-      const inbound = {
-        msgId,
-        from,
-        conversationId: groupId,
-        isGroup: true,
-        ts,
-        ephemeral: event.ephemeral === true,
-      };
       // As for a pairwise message: the sender's chain is written once what the message carries is.
-      let keptGroup = false;
-      try {
-        await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext, async (plaintext) => {
-          keptGroup = true;
-          try {
-            await this.handlePlaintext(plaintext, inbound);
-          } catch (error) {
-            throw new NotKeptError(error);
-          }
-        });
-      } catch (error) {
-        throw keptGroup && !(error instanceof NotKeptError) ? new NotKeptError(error) : error;
-      }
+      const inbound = { msgId, from, conversationId: groupId, isGroup: true, ts, ephemeral };
+      await this.openAndKeep(inbound, (keep) =>
+        this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext, keep),
+      );
       return;
     }
     // Decrypt, store and (after this returns) confirm as one unit: the session's new state is
     // written only once what the message carries is stored.
-    let kept = false;
-    const keep = async (opened: SenderKeyResult) => {
-      kept = true;
-      try {
-        await this.keepPairwise(opened, event, ts);
-      } catch (error) {
-        throw new NotKeptError(error);
-      }
-    };
-    let result: SenderKeyResult;
-    try {
-      result = await this.deps.senderKeys.receiveSenderKey(from, ciphertext, event.msg_type, keep);
-    } catch (error) {
-      // Stored, but the session's new state was not written: confirmed when it comes again.
-      throw kept && !(error instanceof NotKeptError) ? new NotKeptError(error) : error;
-    }
-    if (kept) return;
-    if (!result.isSenderKey && result.plaintext === undefined) {
+    const inbound = { msgId, from, conversationId: from, isGroup: false, ts, ephemeral };
+    const kept = await this.openAndKeep(inbound, (keep) =>
+      this.deps.pairwise.decryptMessage(from, DEVICE_ID, ciphertext, event.msg_type, keep),
+    );
+    if (!kept) {
       throw new UndecryptableError(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
     }
-    await this.keepPairwise(result, event, ts);
   }
 
-  /** Stores what an opened pairwise message carries. */
-  private async keepPairwise(result: SenderKeyResult, event: InboundMessage, ts: number): Promise<void> {
-    const { msg_id: msgId, from } = event;
-    if (result.isSenderKey) {
-      await this.adoptGroup(from, result);
-      return;
+  /**
+   * Opens a message through `open`, which hands the plaintext to `keep` before the session or
+   * chain moves on; true once the plaintext was handed on. A failure after that is NotKeptError
+   * (stored, or not, but the new state was not written: confirmed when it comes again); one before
+   * it is false for a pairwise message and thrown as it is for a group one.
+   */
+  private async openAndKeep(
+    inbound: InboundContext,
+    open: (keep: (plaintext: string) => Promise<void>) => Promise<unknown>,
+  ): Promise<boolean> {
+    let kept = false;
+    try {
+      await open(async (plaintext) => {
+        kept = true;
+        try {
+          await this.handlePlaintext(plaintext, inbound);
+        } catch (error) {
+          throw new NotKeptError(error);
+        }
+      });
+    } catch (error) {
+      if (kept) throw error instanceof NotKeptError ? error : new NotKeptError(error);
+      if (inbound.isGroup) throw error;
+      return false;
     }
-    if (result.plaintext === undefined) {
-      this.log.warn(`Dropped ${msgId} from ${from}: nothing to read`);
-      return;
-    }
-    const inbound = {
-      msgId,
-      from,
-      conversationId: from,
-      isGroup: false,
-      ts,
-      ephemeral: event.ephemeral === true,
-    };
-    await this.handlePlaintext(result.plaintext, inbound);
+    return true;
   }
 
+  /** The one place a received envelope is decoded. */
   private async handlePlaintext(plaintext: string, inbound: InboundContext): Promise<void> {
     const decoded = decodeContent(plaintext);
     if (!decoded.ok) {
@@ -431,8 +412,7 @@ export class MessageInbox {
     receipt: (c, m) => this.applyReceipt(c, m),
     typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
     unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
-    // A sender key travels pairwise; in a group message it would be a key sealed with itself.
-    sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
+    sender_key: (c, m) => this.takeSenderKey(c, m),
     group_update: (c, m) => this.applyGroupUpdate(c, m),
     profile: (c, m) => this.keepProfile(c, m),
     group_resend: (c, m) => this.takeGroupResend(c, m),
@@ -536,13 +516,20 @@ export class MessageInbox {
     this.changed({ kind: 'conversation', conversationId: content.group_id });
   }
 
-  /** A sender key was stored; a group not known here is created from the record's details. */
-  private async adoptGroup(from: string, result: SenderKeyResult): Promise<void> {
-    const groupId = result.groupId;
-    if (!groupId) return;
+  /**
+   * A member's sender key, sent pairwise: taken in, and a group not known here is created from the
+   * record's details. In a group message it would be a key sealed with itself.
+   */
+  private async takeSenderKey(content: SenderKeyContent, inbound: InboundContext): Promise<void> {
+    const { from, msgId } = inbound;
+    if (inbound.isGroup) return this.log.warn(`Ignored a sender key inside group message ${msgId}`);
+    const groupId = content.group_id;
+    if (!(await this.deps.senderKeys.processDistribution(groupId, from, content.key))) {
+      return this.log.warn(`Dropped ${msgId} from ${from}: nothing to read`);
+    }
     const { db } = this.deps;
     if (await db.getGroup(groupId)) return;
-    const details = receivedGroupDetails(groupId, result.group);
+    const details = receivedGroupDetails(groupId, content);
     if (!details) {
       this.log.warn(`Group details from ${from} for ${groupId} refused: out of bounds or missing`);
       return;

@@ -1,6 +1,7 @@
 // What the inbox needs from the relay link, the encryption and the message database. The real
 // objects (signaling client, sender keys, device store, database) satisfy these as they are.
 import type { SenderKeys } from '@/crypto/senderKeys';
+import type { PairwiseSessions } from '@/crypto/sessions';
 import type { ConversationRow, GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
 import type { RelayEventKind, RelayEventMap } from '@/relay/relayEvents';
 
@@ -34,10 +35,14 @@ export interface InboxDatabase {
 }
 
 export interface InboxSenderKeys {
-  /** With `keep`, the result is stored through it before the pairwise session moves on. */
-  receiveSenderKey: SenderKeys['receiveSenderKey'];
+  processDistribution: SenderKeys['processDistribution'];
   /** With `keep`, the text is stored through it before the sender's chain moves on. */
   decryptGroupMessage: SenderKeys['decryptGroupMessage'];
+}
+
+export interface InboxPairwise {
+  /** With `keep`, the plaintext is stored through it before the session moves on. */
+  decryptMessage: PairwiseSessions['decryptMessage'];
 }
 
 /** The device store's trust-on-first-use reports (a peer's safety number changed). */

@@ -134,8 +134,8 @@ export async function openInboxDevice<F extends Features = Features>(
   await core.sessions.initializeIdentity(userId, null);
 
   let checks = 0;
-  const check = senderKeys.receiveSenderKey;
-  senderKeys.receiveSenderKey = (...args) => {
+  const check = core.sessions.decryptMessage;
+  core.sessions.decryptMessage = (...args) => {
     checks += 1;
     return check(...args);
   };
