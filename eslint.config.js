@@ -1,9 +1,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const { layerRules } = require('./eslint.layers');
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', 'server/node_modules/*', 'android/*', '.tmp/*', 'test-results/*'],
   },
+  ...layerRules(),
 ]);

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 
 import { config } from '@/app/config';
-import type { AppServices, RelayConnection } from '@/app/servicesContext';
+import type { AppServices, RelayConnection } from '@/ui/servicesContext';
 import {
   notificationPermission,
   notificationService,
@@ -17,7 +17,7 @@ import { NotificationBanner } from '@/notifications/NotificationBanner';
 import { alerts } from '@/platform/alerts';
 import { httpFetch } from '@/platform/net';
 import { screenSecurity } from '@/platform/screenSecurity';
-import { LockGate } from '@/privacy/LockGate';
+import { LockGate } from '@/ui/privacy/LockGate';
 
 type SignedInPart = Awaited<ReturnType<typeof signedInPart.load>>;
 type SessionMembers = SignedInPart['signedInServices'];

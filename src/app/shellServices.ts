@@ -4,7 +4,7 @@
 // signedInServices, a chunk of its own that loads on first need.
 import { config } from '@/app/config';
 import { lazyPart } from '@/app/lazyPart';
-import { USER_ID_KEY } from '@/app/session';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { createNotificationPermission } from '@/notifications/notificationPermission';
 import { createNotifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
@@ -19,7 +19,14 @@ import { createPrivacyLayer, type PrivacyLayerDeps } from '@/privacy/privacyComp
 const { relayHttpBase } = config;
 
 /** The session's objects; loading them starts at sign-in, a stored session, or after Login is shown. */
-export const signedInPart = lazyPart(() => import('@/app/signedInServices'));
+export const signedInPart = lazyPart(async () =>
+  (await import('@/app/signedInServices')).createSignedInServices({
+    notifications,
+    notificationPermission,
+    privacy,
+    privacyLoaded,
+  }),
+);
 
 export const notificationService = createNotificationService({ relayHttpBase, fetch: httpFetch });
 

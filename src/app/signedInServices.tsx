@@ -7,22 +7,23 @@ import type { ReactNode } from 'react';
 import { config } from '@/app/config';
 import * as screens from '@/app/signedInScreens';
 import * as passphraseCrypto from '@/privacy/passphraseCrypto';
-import type { RelayConnection } from '@/app/servicesContext';
-import { notificationPermission, notifications, privacy, privacyLoaded } from '@/app/shellServices';
+import type { RelayConnection } from '@/ui/servicesContext';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { callAlerts } from '@/calls/callAlerts';
 import { callsFeature } from '@/calls/callsFeature';
 import { CallServicesProvider, type CallServices } from '@/calls/callServices';
-import { ChatServicesProvider, type ChatServices } from '@/messaging/chat/chatServices';
-import { createRichServices } from '@/messaging/chat/rich/createRichServices';
-import { richFeature } from '@/messaging/chat/rich/richFeature';
-import { RichServicesProvider } from '@/messaging/chat/rich/richServices';
+import { ChatServicesProvider, type ChatServices } from '@/ui/chat/chatServices';
+import { createRichServices } from '@/attachments/createRichServices';
+import { richFeature } from '@/attachments/richFeature';
+import { RichServicesProvider } from '@/attachments/richServices';
 import { newUuid } from '@/messaging/chat/newId';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
-import { withAnnouncements } from '@/groups/announcedMembership';
+import { withAnnouncements } from '@/messaging/groups/announcedMembership';
 import { createMessagingCore } from '@/messaging/messagingCore';
 import { askOnFirstCall } from '@/notifications/askOnFirstCall';
+import type { NotificationPermission } from '@/notifications/notificationPermission';
+import type { Notifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
 import { audioPlayer } from '@/platform/audioPlayer';
 import { httpFetch, openWebSocket } from '@/platform/net';
@@ -39,184 +40,209 @@ import { disappearingFeature } from '@/privacy/disappearing/disappearingLayer';
 import { presenceFeature } from '@/privacy/presenceFeature';
 import { privacyFeature } from '@/privacy/privacyFeature';
 import { createMessageRequests } from '@/privacy/messageRequests';
+import type { PrivacyLayer } from '@/privacy/privacyComposition';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
-import { RELAY_TOKEN_KEY } from '@/relay/signalingClient';
+import { RELAY_TOKEN_KEY, USER_ID_KEY } from '@/lib/storageKeys';
 
 const { relayHttpBase, relayWsBase, iceServers } = config;
 
-export const deviceStore = new DeviceSignalStore(secureStore);
-
-// Every feature of the session, in the order their outbound stages apply.
-const core = createMessagingCore(
-  {
-    relayHttpBase,
-    relayWsBase,
-    openWebSocket,
-    fetch: httpFetch,
-    secureStore,
-    sqliteEngine,
-    deviceStore,
-    // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
-    columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
-  },
-  {
-    privacy: privacyFeature({
-      blocklist: privacy.blocklist,
-      verification: privacy.verification,
-      preferences: () => privacy.settings.getSnapshot(),
-    }),
-    calls: callsFeature(),
-    rich: richFeature((parts) =>
-      createRichServices({
-        db: parts.database,
-        sender: parts.contentSender,
-        groups: parts.senderKeys,
-        ownUserId: parts.ownUserId,
-        newId: newUuid,
-        now: Date.now,
-        relayHttpBase,
-        token: () => secureStore.getItem(RELAY_TOKEN_KEY),
-        connection: parts.connection,
-      }),
-    ),
-    disappearing: disappearingFeature(() => privacy.settings.getSnapshot().deleteTimer),
-    presence: presenceFeature({
-      enabled: () => privacy.settings.getSnapshot().onlineStatus,
-      isHidden: () => screenSecurity.isHidden(),
-      onHiddenChange: (listener) => screenSecurity.onHiddenChange(listener),
-      blocklist: privacy.blocklist,
-    }),
-  },
-);
-const richServices = core.features.rich.services;
-const { presence } = core.features.presence;
-const { disappearing } = core.features.disappearing;
-
-export const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
-export const messageInbox = core.inbox;
-
-privacy.settings.subscribe((prefs) => {
-  if (prefs.onlineStatus) presence.announceNow();
-});
-
-export const callManager = new WebRTCCallManager({
-  transport: core.features.calls.transport,
-  loadWebRTC,
-  iceServers,
-  addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
-  alerts: askOnFirstCall(callAlerts(notifications, core.contactProfiles), notificationPermission),
-});
-
-// The own profile goes once to a new contact, ahead of the first message to them.
-const profileShared = createSharedWith(database);
-const ownProfile = () => readProfile(privacy.settings.store);
-
-const chatServices: ChatServices = {
-  inbox: messageInbox,
-  connection: signalingClient.connection,
-  signaling: core.chatSignaling,
-  outbox: withProfileOnFirstMessage(outbox, { shared: profileShared, ownProfile, newId: newUuid }),
-  db: core.chatDatabase,
-  pairwise: sessions,
-  groups: senderKeys,
-  relayGroups,
-  membership: withAnnouncements(groupMembership, messageInbox),
-  userIds: secureStore,
-  alerts,
-  profiles: core.contactProfiles,
-};
-
-const callServices: CallServices = {
-  callManager,
-  audioPlayer,
-  vibrator,
-  dismissCallNotification: () => notifications.dismissCallNotification(),
-  profiles: core.contactProfiles,
-};
-
-// The inbox lives exactly as long as the session's socket: it starts before the socket connects, so
-// no event is missed, and stops at sign-out with it.
-// It connects once the privacy layer is read, so a blocked user's held messages are dropped too.
-let linkWanted: string | null = null;
-const sessionLink: RelayConnection = {
-  connect(userId) {
-    linkWanted = userId;
-    void privacyLoaded.then(() => {
-      if (linkWanted !== userId) return;
-      core.start(userId);
-    });
-  },
-  disconnect() {
-    linkWanted = null;
-    core.stop();
-  },
-  updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
-};
-
-// The secure store cannot list its keys, so sign-out names every peer this device may hold a
-// session or identity for: the one-to-one conversations and every group member.
-async function knownPeerIds(): Promise<string[]> {
-  const peers = new Set<string>();
-  const conversations = await database.getConversations();
-  for (const conversation of conversations) {
-    peers.add(conversation.id);
-    for (const member of await database.getGroupMembers(conversation.id)) peers.add(member.user_id);
-  }
-  return [...peers];
+/** What the session's objects take from the shell, which the first screen already has. */
+export interface SessionShell {
+  notifications: Notifications;
+  notificationPermission: NotificationPermission;
+  privacy: PrivacyLayer;
+  /** Settles once the privacy layer is read (the socket waits for the block list). */
+  privacyLoaded: Promise<unknown>;
 }
 
-const messageRequests = createMessageRequests({
-  store: secureStore,
-  db: database,
-  ownUserId: () => secureStore.getItem('qel:userId'),
-});
+/** Makes the session's objects once, from the shell's. */
+export function createSignedInServices({
+  notifications,
+  notificationPermission,
+  privacy,
+  privacyLoaded,
+}: SessionShell) {
+  const deviceStore = new DeviceSignalStore(secureStore);
 
-const privacyServices = {
-  ...privacy.services,
-  disappearing,
-  presence,
-  requests: messageRequests,
-};
-
-// The screens and the app lock's passphrase crypto come in the same chunk: one chunk loads at once,
-// and no module is shared between two (a shared one would be loaded with the first screen).
-export { passphraseCrypto, screens };
-
-/** The providers that the signed-in screens read: chats, attachments, calls and privacy. */
-export function SignedInProviders({ children }: { children: ReactNode }) {
-  return (
-    <ChatServicesProvider value={chatServices}>
-      <RichServicesProvider value={richServices}>
-        <CallServicesProvider value={callServices}>
-          <PrivacyServicesProvider value={privacyServices}>{children}</PrivacyServicesProvider>
-        </CallServicesProvider>
-      </RichServicesProvider>
-    </ChatServicesProvider>
-  );
-}
-
-/** The session's members of the app's services; the shell hands them on once this is loaded. */
-export const signedInServices = {
-  relay: sessionLink,
-  connection: signalingClient.connection,
-  identity: {
-    initializeIdentity: (userId: string, pushToken: string | null) =>
-      sessions.initializeIdentity(userId, pushToken),
-    clearIdentity: async () => {
-      await deviceStore.deleteKeyMaterial(await knownPeerIds());
-      // The profile goes at sign-out: whoever had it has not got the next account's.
-      await profileShared.clear();
+  // Every feature of the session, in the order their outbound stages apply.
+  const core = createMessagingCore(
+    {
+      relayHttpBase,
+      relayWsBase,
+      openWebSocket,
+      fetch: httpFetch,
+      secureStore,
+      sqliteEngine,
+      deviceStore,
+      // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
+      columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
     },
-  },
-  database,
-  inbox: messageInbox,
-  declineCall: (callerId: string) => callManager.decline(callerId),
-  profileSharing: createProfileSharing({
+    {
+      privacy: privacyFeature({
+        blocklist: privacy.blocklist,
+        verification: privacy.verification,
+        preferences: () => privacy.settings.getSnapshot(),
+      }),
+      calls: callsFeature(),
+      rich: richFeature((parts) =>
+        createRichServices({
+          db: parts.database,
+          sender: parts.contentSender,
+          groups: parts.senderKeys,
+          ownUserId: parts.ownUserId,
+          newId: newUuid,
+          now: Date.now,
+          relayHttpBase,
+          token: () => secureStore.getItem(RELAY_TOKEN_KEY),
+          connection: parts.connection,
+        }),
+      ),
+      disappearing: disappearingFeature(() => privacy.settings.getSnapshot().deleteTimer),
+      presence: presenceFeature({
+        enabled: () => privacy.settings.getSnapshot().onlineStatus,
+        isHidden: () => screenSecurity.isHidden(),
+        onHiddenChange: (listener) => screenSecurity.onHiddenChange(listener),
+        blocklist: privacy.blocklist,
+      }),
+    },
+  );
+  const richServices = core.features.rich.services;
+  const { presence } = core.features.presence;
+  const { disappearing } = core.features.disappearing;
+
+  const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
+  const messageInbox = core.inbox;
+
+  privacy.settings.subscribe((prefs) => {
+    if (prefs.onlineStatus) presence.announceNow();
+  });
+
+  const callManager = new WebRTCCallManager({
+    transport: core.features.calls.transport,
+    loadWebRTC,
+    iceServers,
+    addCallLine: (peer, line) => messageInbox.addSystemLine(peer, line),
+    alerts: askOnFirstCall(callAlerts(notifications, core.contactProfiles), notificationPermission),
+  });
+
+  // The own profile goes once to a new contact, ahead of the first message to them.
+  const profileShared = createSharedWith(database);
+  const ownProfile = () => readProfile(privacy.settings.store);
+
+  const chatServices: ChatServices = {
+    inbox: messageInbox,
+    connection: signalingClient.connection,
+    signaling: core.chatSignaling,
+    outbox: withProfileOnFirstMessage(outbox, { shared: profileShared, ownProfile, newId: newUuid }),
+    db: core.chatDatabase,
+    pairwise: sessions,
+    groups: senderKeys,
+    relayGroups,
+    membership: withAnnouncements(groupMembership, messageInbox),
+    userIds: secureStore,
+    alerts,
+    profiles: core.contactProfiles,
+  };
+
+  const callServices: CallServices = {
+    callManager,
+    audioPlayer,
+    vibrator,
+    dismissCallNotification: () => notifications.dismissCallNotification(),
+    profiles: core.contactProfiles,
+  };
+
+  // The inbox lives exactly as long as the session's socket: it starts before the socket connects, so
+  // no event is missed, and stops at sign-out with it.
+  // It connects once the privacy layer is read, so a blocked user's held messages are dropped too.
+  let linkWanted: string | null = null;
+  const sessionLink: RelayConnection = {
+    connect(userId) {
+      linkWanted = userId;
+      void privacyLoaded.then(() => {
+        if (linkWanted !== userId) return;
+        core.start(userId);
+      });
+    },
+    disconnect() {
+      linkWanted = null;
+      core.stop();
+    },
+    updatePushToken: (userId, pushToken) => signalingClient.updatePushToken(userId, pushToken),
+  };
+
+  // The secure store cannot list its keys, so sign-out names every peer this device may hold a
+  // session or identity for: the one-to-one conversations and every group member.
+  async function knownPeerIds(): Promise<string[]> {
+    const peers = new Set<string>();
+    const conversations = await database.getConversations();
+    for (const conversation of conversations) {
+      peers.add(conversation.id);
+      for (const member of await database.getGroupMembers(conversation.id)) peers.add(member.user_id);
+    }
+    return [...peers];
+  }
+
+  const messageRequests = createMessageRequests({
+    store: secureStore,
     db: database,
-    groups: database,
-    sender: core.contentSender,
-    shared: profileShared,
-    withheldFrom: async (id: string) =>
-      privacy.blocklist.isBlocked(id) || (await messageRequests.isRequest(id)),
-  }),
-};
+    ownUserId: () => secureStore.getItem(USER_ID_KEY),
+  });
+
+  const privacyServices = {
+    ...privacy.services,
+    disappearing,
+    presence,
+    requests: messageRequests,
+  };
+
+  /** The providers that the signed-in screens read: chats, attachments, calls and privacy. */
+  function SignedInProviders({ children }: { children: ReactNode }) {
+    return (
+      <ChatServicesProvider value={chatServices}>
+        <RichServicesProvider value={richServices}>
+          <CallServicesProvider value={callServices}>
+            <PrivacyServicesProvider value={privacyServices}>{children}</PrivacyServicesProvider>
+          </CallServicesProvider>
+        </RichServicesProvider>
+      </ChatServicesProvider>
+    );
+  }
+
+  /** The session's members of the app's services; the shell hands them on once this is loaded. */
+  const signedInServices = {
+    relay: sessionLink,
+    connection: signalingClient.connection,
+    identity: {
+      initializeIdentity: (userId: string, pushToken: string | null) =>
+        sessions.initializeIdentity(userId, pushToken),
+      clearIdentity: async () => {
+        await deviceStore.deleteKeyMaterial(await knownPeerIds());
+        // The profile goes at sign-out: whoever had it has not got the next account's.
+        await profileShared.clear();
+      },
+    },
+    database,
+    inbox: messageInbox,
+    declineCall: (callerId: string) => callManager.decline(callerId),
+    profileSharing: createProfileSharing({
+      db: database,
+      groups: database,
+      sender: core.contentSender,
+      shared: profileShared,
+      withheldFrom: async (id: string) =>
+        privacy.blocklist.isBlocked(id) || (await messageRequests.isRequest(id)),
+    }),
+  };
+
+  return {
+    deviceStore,
+    signalingClient,
+    SignedInProviders,
+    signedInServices,
+    // The screens and the app lock's passphrase crypto come in the same chunk: one chunk loads at
+    // once, and no module is shared between two (a shared one would be loaded with the first screen).
+    screens,
+    passphraseCrypto,
+  };
+}

@@ -1,6 +1,6 @@
 // Simulated devices talking through the real relay process: registration over HTTP, sessions
 // from fetched bundles, messages over the sockets, group keys and group messages.
-import { createRelayGroups } from '@/groups/relayGroups';
+import { createRelayGroups } from '@/messaging/groups/relayGroups';
 import { httpFetch } from '@/platform/net';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 

@@ -13,14 +13,15 @@ import { createSignedKeyRotation, rotateOnConnect } from '@/crypto/signedKeyRota
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import type { ColumnCipher } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE, type MessageDatabase } from '@/db/database';
-import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
-import { createRelayGroups, type RelayGroups } from '@/groups/relayGroups';
+import { createGroupMembership, type GroupMembership } from '@/messaging/groups/groupMembership';
+import { createRelayGroups, type RelayGroups } from '@/messaging/groups/relayGroups';
 import { MessageInbox } from '@/messaging/inbox/messageInbox';
 import { withMessageLookups } from '@/messaging/inbox/messageLookups';
 import type { InboxDatabase } from '@/messaging/inbox/ports';
 import type { HttpFetch, WebSocketFactory } from '@/platform/net';
 import type { SecureStore } from '@/platform/secureStore';
 import type { SqliteEngine } from '@/platform/sqlite';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { SignalingClient, type ReconnectTimers } from '@/relay/signalingClient';
 
 import { createContentSender, type ContentSender } from './contentSender';
@@ -30,7 +31,7 @@ import { gatePairwise } from './sealGate';
 import { encodeDistribution } from './senderKeyRecord';
 import { createMarkMover } from './markStore';
 import { createGroupReceipts } from './groupReceipts';
-import { createContactProfiles, type ContactProfiles } from '@/profile/contactProfiles';
+import { createContactProfiles, type ContactProfiles } from '@/messaging/contactProfiles';
 
 import { Outbox } from './outbox';
 import { createOutboxStore } from './outboxStore';
@@ -38,7 +39,6 @@ import { createRepairStore } from './repairStore';
 import { createSealer } from './sealer';
 import { createSessionRepair, type SessionRepair } from './sessionRepair';
 
-export const USER_ID_KEY = 'qel:userId';
 const READ_RECEIPTS_KEY = 'qel:readReceipts';
 
 export interface MessagingPlatform {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addressText } from '@/crypto/deviceStore';
-import { adminIds } from '@/groups/groupMembership';
+import { adminIds } from '@/messaging/groups/groupMembership';
 import {
   createInboxDevice,
   type DeviceStorage,

@@ -3,7 +3,7 @@
 // under a non-extractable WebCrypto key. The CryptoKey object itself is kept in IndexedDB
 // (structured clone keeps it non-extractable), beside the sealed values; no value and no key
 // material lies in the clear in browser storage.
-import type { SecureStore } from './secureStore';
+import type { SecureStore } from './secureStore.types';
 
 const DB_NAME = 'qel-secure-store';
 const DB_VERSION = 1;

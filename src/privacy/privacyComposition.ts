@@ -7,7 +7,7 @@ import type { Alerts } from '@/platform/alerts';
 import type { DeviceAuth } from '@/platform/deviceAuth';
 import type { ScreenSecurity } from '@/platform/screenSecurity';
 import type { SecureStore } from '@/platform/secureStore';
-import { prefKey } from '@/screens/settingsPrefs';
+import { prefKey } from '@/privacy/settingsPrefs';
 
 import { createAppLock } from './appLock';
 
@@ -85,3 +85,5 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
 
   return { settings, blocklist, verification, lock, passphrases, services, load };
 }
+
+export type PrivacyLayer = ReturnType<typeof createPrivacyLayer>;

@@ -1,6 +1,6 @@
 // The own profile: a display name and an emoji avatar, kept in the device's secure store. Both are
 // optional; an empty name shows the user id instead.
-import type { SecureTextStore } from '@/app/servicesContext';
+import type { SecureStore as SecureTextStore } from '@/platform/secureStore';
 
 export interface Profile {
   name: string;

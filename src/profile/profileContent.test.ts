@@ -8,7 +8,7 @@ import { createDatabase } from '@/db/database';
 import { decodeContent, encodeContent } from '@/messaging/envelope';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 
-import { createContactProfiles } from './contactProfiles';
+import { createContactProfiles } from '@/messaging/contactProfiles';
 import { profileContent } from './profileSharing';
 
 const envelope = (members: Record<string, unknown>) => JSON.stringify({ v: 1, kind: 'profile', ...members });

@@ -1,6 +1,7 @@
 // The app's one connection to the relay: a single WebSocket for the signed-in user, reopened
 // after every drop that was not asked for, with a publish-subscribe bus for inbound events, and
 // the relay's key and push-token HTTP calls.
+import { RELAY_TOKEN_KEY } from '@/lib/storageKeys';
 import type { HttpFetch, RelaySocket, WebSocketFactory } from '@/platform/net';
 
 import { ConnectionStateStore } from './connectionState';
@@ -17,7 +18,7 @@ import type { SignalingLog } from './signalingLog';
 import { consoleSignalingLog, describeSocketError } from './signalingLog';
 
 /** Secure-store key of the relay session token. */
-export const RELAY_TOKEN_KEY = 'qel:relayToken';
+export { RELAY_TOKEN_KEY };
 
 /** Every close that was not asked for is followed by a new attempt this much later. */
 export const RECONNECT_DELAY_MS = 3000;

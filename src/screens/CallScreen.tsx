@@ -15,7 +15,7 @@ import type { Sound } from '@/platform/audioPlayer';
 import { VideoView } from '@/platform/VideoView';
 import { useContactProfile } from '@/profile/useContactProfile';
 import { Avatar } from '@/ui/Avatar';
-import { displayName } from '@/ui/displayName';
+import { displayName } from '@/lib/displayName';
 import type { AppNavigation, CallParams } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 

@@ -3,9 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatServicesProvider, type ChatInbox } from '@/messaging/chat/chatServices';
-import { RichServicesProvider } from '@/messaging/chat/rich/richServices';
-import { createQuietRichServices } from '@/messaging/chat/rich/testing/quietRichServices';
+import { ChatServicesProvider, type ChatInbox } from '@/ui/chat/chatServices';
+import { RichServicesProvider } from '@/attachments/richServices';
+import { createQuietRichServices } from '@/attachments/testing/quietRichServices';
 import { createRecordingChat, type RecordingChat } from '@/messaging/chat/testing/recordingChat';
 import type { MessageRow } from '@/db/database';
 import type { InboxChange, InboxListener, InboxSnapshot } from '@/messaging/inbox/messageInbox';

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation, ChatParams } from '@/ui/routes';
 import { consoleChatLog, runInBackground } from '@/messaging/chat/chatLog';
-import { useChatServices } from '@/messaging/chat/chatServices';
+import { useChatServices } from '@/ui/chat/chatServices';
 import { useContactProfile, useContactProfileNames } from '@/profile/useContactProfile';
 import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/messaging/chat/contextMenu';
 import {
@@ -29,24 +29,24 @@ import {
   removeRow,
 } from '@/messaging/chat/messageList';
 import { newUuid } from '@/messaging/chat/newId';
-import { USER_ID_KEY } from '@/messaging/chat/ports';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { sendOutgoingMessage } from '@/messaging/chat/sendRoad';
-import { AttachButton, MicButton, RecordingBar } from '@/messaging/chat/rich/ComposerAttachments';
-import { ReactionBar } from '@/messaging/chat/rich/ReactionBar';
-import { ComposerQuote } from '@/messaging/chat/rich/ReplyQuote';
-import { BubbleReactions, BubbleTop } from '@/messaging/chat/rich/RichBubbleParts';
-import { toggledReaction } from '@/messaging/chat/rich/reactions';
-import { useRichServices } from '@/messaging/chat/rich/richServices';
-import { useFileDrop } from '@/messaging/chat/rich/useFileDrop';
-import { useRichComposer } from '@/messaging/chat/rich/useRichComposer';
-import { useRichRows } from '@/messaging/chat/rich/useRichRows';
+import { AttachButton, MicButton, RecordingBar } from '@/ui/rich/ComposerAttachments';
+import { ReactionBar } from '@/ui/rich/ReactionBar';
+import { ComposerQuote } from '@/ui/rich/ReplyQuote';
+import { BubbleReactions, BubbleTop } from '@/ui/rich/RichBubbleParts';
+import { toggledReaction } from '@/attachments/reactions';
+import { useRichServices } from '@/attachments/richServices';
+import { useFileDrop } from '@/ui/rich/useFileDrop';
+import { useRichComposer } from '@/ui/rich/useRichComposer';
+import { useRichRows } from '@/ui/rich/useRichRows';
 import { isSystemLine } from '@/messaging/chat/systemLine';
 import { TypingNotifier } from '@/messaging/chat/typingNotifier';
 import { offerFailedMessageActions } from '@/messaging/chat/failedMessage';
-import { MessageMarkView } from '@/messaging/chat/MessageMarkView';
-import { ConnectingText, useLinkDown } from '@/messaging/chat/linkState';
+import { MessageMarkView } from '@/ui/chat/MessageMarkView';
+import { ConnectingText, useLinkDown } from '@/ui/chat/linkState';
 import { markOf, shownMark, withMark } from '@/messaging/marks';
-import { useNotificationPermissionOnFirstNeed } from '@/notifications/useNotificationPermissionOnFirstNeed';
+import { useNotificationPermissionOnFirstNeed } from '@/ui/notifications/useNotificationPermissionOnFirstNeed';
 import type { MessageRow } from '@/db/database';
 import {
   ChatMarks,
@@ -55,11 +55,11 @@ import {
   PresenceLine,
   useReadReceiptsShown,
   useTypingShown,
-} from '@/privacy/ChatPrivacyControls';
+} from '@/ui/privacy/ChatPrivacyControls';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
-import { displayName } from '@/ui/displayName';
-import { SenderName } from '@/groups/SenderName';
+import { formatId } from '@/lib/displayId';
+import { displayName } from '@/lib/displayName';
+import { SenderName } from '@/ui/groups/SenderName';
 import { useGroupView } from '@/groups/useGroupView';
 import { ComposerField } from '@/ui/ComposerField';
 import { DaySeparator } from '@/ui/DaySeparator';

@@ -6,21 +6,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { normalizeUserId } from '@/app/normalizeId';
+import { normalizeUserId } from '@/protocol/normalizeId';
 import type { AppNavigation } from '@/ui/routes';
-import { useServices, type ConversationListRow } from '@/app/servicesContext';
+import { useServices, type ConversationListRow } from '@/ui/servicesContext';
 import type { MessageHit } from '@/db/messageSearch';
 import { badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
 import { useMessageHits } from '@/screens/useMessageHits';
 import { useActiveChatId } from '@/ui/activeChat';
 import { Avatar } from '@/ui/Avatar';
-import { displayName } from '@/ui/displayName';
+import { displayName } from '@/lib/displayName';
 import { Header, HeaderButton } from '@/ui/Header';
 import { useEscape, useSearchHotkey } from '@/ui/keyboard';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
-import { ConnectingText, useLinkDown } from '@/messaging/chat/linkState';
+import { ConnectingText, useLinkDown } from '@/ui/chat/linkState';
 
 const uiLog = createLog('UI');
 

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/ui/routes';
-import { useChatServices } from '@/messaging/chat/chatServices';
+import { useChatServices } from '@/ui/chat/chatServices';
 import { newUuid } from '@/messaging/chat/newId';
 import {
   addMember,
@@ -15,9 +15,9 @@ import {
   GROUP_NAME_MAX_LENGTH,
   memberCountLabel,
   removeMember,
-} from '@/messaging/chat/newGroup';
+} from '@/screens/newGroup';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
+import { formatId } from '@/lib/displayId';
 import { Header } from '@/ui/Header';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';

@@ -6,8 +6,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/app/servicesContext';
-import { USER_ID_KEY } from '@/app/session';
+import { useServices } from '@/ui/servicesContext';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import {
   cleanName,
   PROFILE_EMOJIS,
@@ -17,7 +17,7 @@ import {
   type Profile,
 } from '@/profile/profile';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
+import { formatId } from '@/lib/displayId';
 import { Header } from '@/ui/Header';
 import type { AppNavigation } from '@/ui/routes';
 import { sharedStyles } from '@/ui/sharedStyles';

@@ -6,12 +6,12 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/ui/routes';
-import { useServices } from '@/app/servicesContext';
-import { useSession } from '@/app/sessionContext';
+import { useServices } from '@/ui/servicesContext';
+import { useSession } from '@/ui/sessionContext';
 import {
   NotificationPermissionHint,
   useNotificationPermissionHint,
-} from '@/notifications/NotificationPermissionHint';
+} from '@/ui/notifications/NotificationPermissionHint';
 import { useOptionalPrivacyServices } from '@/privacy/privacyServices';
 import {
   prefKey,
@@ -21,7 +21,7 @@ import {
   timerOptions,
   type PrefName,
   type SwitchName,
-} from '@/screens/settingsPrefs';
+} from '@/privacy/settingsPrefs';
 import { Header } from '@/ui/Header';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';

@@ -8,7 +8,7 @@ import type {
   HttpPostRequest,
   SecureTextStore,
   TapHandler,
-} from '@/app/servicesContext';
+} from '@/ui/servicesContext';
 import { createRecordingAlerts, type RecordingAlerts } from '@/platform/alerts.node';
 import { createMemorySecureStore } from '@/platform/secureStore.node';
 

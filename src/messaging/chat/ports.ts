@@ -56,5 +56,3 @@ export type GroupEncryption = Pick<
 export interface UserIdSource {
   getItem(key: string): Promise<string | null>;
 }
-
-export const USER_ID_KEY = 'qel:userId';

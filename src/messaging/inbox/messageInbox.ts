@@ -10,7 +10,7 @@ import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';
 import { SenderKeyError } from '@/crypto/senderKeyState';
-import { contentPreview } from '@/messaging/chat/rich/richInbound';
+import { contentPreview } from '@/messaging/richInbound';
 import type {
   Content,
   ContentKind,
@@ -30,9 +30,9 @@ import { isGroupId } from '@/protocol/groupId';
 import type { InboundMessage } from '@/protocol/wire';
 import type { ContentHandler, ContentHandlers, InboundContext } from '@/messaging/features';
 import type { RelayEventMap } from '@/relay/relayEvents';
-import { receivedGroupDetails } from '@/groups/groupInfo';
-import type { GroupMembership } from '@/groups/groupMembership';
-import type { ContactProfiles } from '@/profile/contactProfiles';
+import { receivedGroupDetails } from '@/messaging/groups/groupInfo';
+import type { GroupMembership } from '@/messaging/groups/groupMembership';
+import type { ContactProfiles } from '@/messaging/contactProfiles';
 
 import type { IdentityChanges, InboxDatabase, InboxPairwise, InboxSenderKeys, InboxSignaling } from './ports';
 

@@ -1,8 +1,8 @@
 // Recording fakes of the chat's collaborators for the screen and rule tests: every call is
 // written to one journal, in order, so a test can check the road a message takes.
 import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
-import type { GroupMembership } from '@/groups/groupMembership';
-import type { RelayGroups } from '@/groups/relayGroups';
+import type { GroupMembership } from '@/messaging/groups/groupMembership';
+import type { RelayGroups } from '@/messaging/groups/relayGroups';
 import { ConnectionStateStore } from '@/relay/connectionState';
 
 import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';

@@ -6,14 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ChatLog } from '@/messaging/chat/chatLog';
-import { createNewGroup } from '@/messaging/chat/newGroup';
+import { createNewGroup } from '@/screens/newGroup';
 import { newUuid } from '@/messaging/chat/newId';
 import type { ChatSignaling } from '@/messaging/chat/ports';
-import { USER_ID_KEY } from '@/messaging/chat/ports';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { sendOutgoingMessage } from '@/messaging/chat/sendRoad';
 import type { DeviceSignalStore } from '@/crypto/deviceStore';
 import type { MessageDatabase, MessageRow } from '@/db/database';
-import type { GroupMembership } from '@/groups/groupMembership';
+import type { GroupMembership } from '@/messaging/groups/groupMembership';
 import type { Content } from '@/messaging/envelope';
 import type { MessagingFeature } from '@/messaging/features';
 import { createMessagingCore, type FeatureFactories, type MessagingCore } from '@/messaging/messagingCore';
