@@ -9,7 +9,7 @@ import { decodeContent, encodeContent } from '@/messaging/envelope';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 
 import { createContactProfiles } from '@/messaging/contactProfiles';
-import { profileContent } from './profileSharing';
+import { profileContent } from './profile';
 
 const envelope = (members: Record<string, unknown>) => JSON.stringify({ v: 1, kind: 'profile', ...members });
 

@@ -6,7 +6,7 @@ import type { MessageDatabase } from '@/db/database';
 import type { OutgoingItem } from '@/messaging/outbox';
 
 import type { Profile } from './profile';
-import { profileContent } from './profileSharing';
+import { profileContent } from './profile';
 
 export interface SharedWith {
   has(userId: string): Promise<boolean>;
