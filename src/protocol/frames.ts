@@ -3,6 +3,7 @@
 // `parseRelayFrame`. A new kind is one union member in wire.ts and one row here.
 import type { MemberRule, Parsed, ShapeTable } from './checks.ts';
 import { isBase64, isIntegerIn, isNonEmptyText, isPlainObject, parseByShape } from './checks.ts';
+import { isErrorCode } from './errorCodes.ts';
 import type { ClientFrame, RelayFrame } from './wire.ts';
 import { maxIdLength, maxMsgIdLength } from './wire.ts';
 
@@ -76,6 +77,8 @@ const relayShapes: ShapeTable<RelayFrame['type']> = {
   'call-reject': { from },
   error: {
     detail: text,
+    // A newer relay's code is left out: the refusal still counts, by its detail.
+    code: { check: isErrorCode, what: 'an error code', optional: true, leftOutWhenWrong: true },
     msg_id: rule((v) => isNonEmptyText(v, maxMsgIdLength), 'an id', true),
     permanent: optionalFlag,
   },

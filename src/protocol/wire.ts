@@ -1,6 +1,7 @@
 // The wire contract between the app and the relay: the HTTP bodies and the JSON frames that travel
 // over the socket in each direction. One definition for both sides; the shapes that are checked at
 // each edge are in frames.ts. docs/protocol.md describes them for people.
+import type { ErrorCode } from './errorCodes.ts';
 
 export const maxIdLength = 256;
 export const maxMsgIdLength = 512;
@@ -22,6 +23,13 @@ export interface SignedPreKeyRecord {
 export interface PreKeyRecord {
   keyId: number;
   publicKey: string;
+}
+
+/** The body of every HTTP error answer of the relay. */
+export interface RelayErrorBody {
+  detail: string;
+  /** Absent only from a relay older than the codes. */
+  code?: ErrorCode;
 }
 
 /** Body of POST /register. */
@@ -209,6 +217,8 @@ export interface CallRejectEvent {
 export interface RelayErrorEvent {
   type: 'error';
   detail: string;
+  /** What to branch on; absent from a relay older than the codes, or left out when not known here. */
+  code?: ErrorCode;
   msg_id?: string;
   /** True when sending the same frame later cannot succeed (unknown recipient, too large). */
   permanent?: boolean;
