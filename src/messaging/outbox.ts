@@ -6,6 +6,7 @@
 import type { ChatLog } from '@/messaging/chat/chatLog';
 import { consoleChatLog } from '@/messaging/chat/chatLog';
 import type { AckEvent, ClientFrame, RelayErrorEvent } from '@/protocol/wire';
+import { errorCodeOf } from '@/relay/relayHttp';
 
 import type { Content } from './envelope';
 import { encodeContent } from './envelope';
@@ -388,7 +389,7 @@ export class Outbox {
     const row = event.msg_id ? await this.deps.store.awaitingAck(event.msg_id) : null;
     if (!row) return;
     if (event.permanent) {
-      await this.fail(row, event.detail, event.detail.startsWith('Unknown recipient'));
+      await this.fail(row, event.detail, errorCodeOf(event) === 'unknown_recipient');
       return;
     }
     const delay = retryDelay(row.attempts);

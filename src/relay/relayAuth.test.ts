@@ -43,7 +43,7 @@ describe('the sign-in calls against the relay', () => {
 
   test('a send-code refusal carries the relay detail', async () => {
     const refused = await sendCode(http, relay.httpBase, 'not a phone', 'phone');
-    expect(refused).toEqual({ kind: 'refused', detail: expect.any(String) });
+    expect(refused).toEqual({ kind: 'refused', code: expect.any(String), detail: expect.any(String) });
   });
 });
 
@@ -55,14 +55,21 @@ describe('answers that are not usable', () => {
       400,
       'application/json',
       '{"detail":"Too many attempts"}',
-      { kind: 'refused', detail: 'Too many attempts' },
+      { kind: 'refused', code: 'unknown', detail: 'Too many attempts' },
+    ],
+    [
+      'a 429 with its code',
+      429,
+      'application/json',
+      '{"code":"rate_limited","detail":"Too many attempts"}',
+      { kind: 'refused', code: 'rate_limited', detail: 'Too many attempts' },
     ],
     [
       'a 400 with an empty detail',
       400,
       'application/json',
       '{"detail":""}',
-      { kind: 'refused', detail: null },
+      { kind: 'refused', code: 'unknown', detail: null },
     ],
     ['a 500 without a body', 500, 'application/json', '', { kind: 'unreachable' }],
   ])('%s', async (_name, status, type, body, expected) => {

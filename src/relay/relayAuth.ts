@@ -1,5 +1,6 @@
 // The relay's two sign-in calls, as the Login screen sees them: accepted with a body, refused with
 // an optional message for the user, or no usable answer at all.
+import { createRelayHttp, type RelayFailureCode } from './relayHttp';
 
 export interface HttpPostRequest {
   method: 'POST';
@@ -17,7 +18,7 @@ export type SignInMethod = 'phone' | 'email' | 'username';
 
 export type AuthOutcome =
   | { kind: 'accepted'; body: Record<string, unknown> }
-  | { kind: 'refused'; detail: string | null }
+  | { kind: 'refused'; code: RelayFailureCode; detail: string | null }
   | { kind: 'unreachable' };
 
 export interface VerifiedSession {
@@ -35,34 +36,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 async function post(
   http: HttpPost,
-  url: string,
+  relayHttpBase: string,
+  path: string,
   body: object,
-  headers: Record<string, string> = {},
+  token: string | null = null,
 ): Promise<AuthOutcome> {
-  let status: number;
-  let parsed: unknown;
-  try {
-    const response = await http(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    status = response.status;
-    // The body is read as JSON whatever the status; one that cannot be read counts as no answer.
-    parsed = await response.json();
-  } catch {
-    return { kind: 'unreachable' };
+  const relay = createRelayHttp({
+    relayHttpBase,
+    fetch: (url, request) =>
+      http(url, { method: 'POST', headers: request.headers ?? {}, body: request.body ?? '' }),
+  });
+  const result = await relay.call(path, { json: body, token });
+  // The body is read as JSON whatever the status; one that cannot be read counts as no answer.
+  if (result.ok) {
+    if (result.body === undefined) return { kind: 'unreachable' };
+    return { kind: 'accepted', body: isObject(result.body) ? result.body : {} };
   }
-  if (status >= 200 && status < 300) {
-    return { kind: 'accepted', body: isObject(parsed) ? parsed : {} };
-  }
-  const detail =
-    isObject(parsed) && typeof parsed.detail === 'string' && parsed.detail ? parsed.detail : null;
-  return { kind: 'refused', detail };
+  if (result.code === 'unreachable' || result.code === 'no_answer') return { kind: 'unreachable' };
+  return { kind: 'refused', code: result.code, detail: result.detail || null };
 }
 
 export function sendCode(http: HttpPost, relayHttpBase: string, identity: string, method: SignInMethod) {
-  return post(http, `${relayHttpBase}/auth/send-otp`, { identity, method });
+  return post(http, relayHttpBase, '/auth/send-otp', { identity, method });
 }
 
 export function verifyCode(
@@ -77,12 +72,12 @@ export function verifyCode(
     accountSecret === null
       ? { identity, code, method }
       : { identity, code, method, account_secret: accountSecret };
-  return post(http, `${relayHttpBase}/auth/verify-otp`, body);
+  return post(http, relayHttpBase, '/auth/verify-otp', body);
 }
 
 /** Revokes the session token on the relay (sign-out); the body is empty. */
 export function signOutOfRelay(http: HttpPost, relayHttpBase: string, relayToken: string) {
-  return post(http, `${relayHttpBase}/auth/sign-out`, {}, { Authorization: `Bearer ${relayToken}` });
+  return post(http, relayHttpBase, '/auth/sign-out', {}, relayToken);
 }
 
 /** The signed-in user id and session token of an accepted verification, or null when either is missing. */

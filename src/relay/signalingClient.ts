@@ -2,6 +2,8 @@
 // after every drop that was not asked for, with a publish-subscribe bus for inbound events, and
 // the relay's key and push-token HTTP calls.
 import { RELAY_TOKEN_KEY } from '@/lib/storageKeys';
+
+import { createRelayHttp, type RelayFailure, type RelayHttp } from './relayHttp';
 import type { HttpFetch, RelaySocket, WebSocketFactory } from '@/platform/net';
 
 import { ConnectionStateStore } from './connectionState';
@@ -69,6 +71,7 @@ export class SignalingClient {
   readonly connection = new ConnectionStateStore();
 
   private readonly deps: SignalingClientDeps;
+  private readonly http: RelayHttp;
   private readonly log: SignalingLog;
   private readonly timers: ReconnectTimers;
   /** Counts `disconnect`s, so an opening that was waiting for the token when one came is dropped. */
@@ -76,6 +79,11 @@ export class SignalingClient {
 
   constructor(deps: SignalingClientDeps) {
     this.deps = deps;
+    this.http = createRelayHttp({
+      relayHttpBase: deps.relayHttpBase,
+      fetch: deps.fetch,
+      token: () => this.token(),
+    });
     this.log = deps.log ?? consoleSignalingLog;
     this.timers = deps.timers ?? defaultTimers;
   }
@@ -193,69 +201,45 @@ export class SignalingClient {
   }
 
   async register(request: RegistrationRequest): Promise<void> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
-      body: JSON.stringify(request),
-    });
-    if (!isOk(response.status)) throw new Error(`Register failed: ${response.status}`);
+    const result = await this.http.call('/register', { json: request });
+    if (!result.ok) throw new Error(`Register failed: ${statusText(result)}`);
   }
 
   async fetchKeys(userId: string): Promise<PreKeyBundle> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/keys/${percentEncode(userId)}`, {
-      method: 'GET',
-      headers: await this.authorization(),
-    });
-    if (!isOk(response.status)) throw new KeyFetchError(userId, response.status, await detailOf(response));
-    return (await response.json()) as PreKeyBundle;
+    const result = await this.http.call<PreKeyBundle>(`/keys/${percentEncode(userId)}`);
+    if (result.ok) return result.body;
+    if (result.code === 'unreachable') throw new Error(result.detail);
+    throw new KeyFetchError(userId, result.status ?? 0, result.detail, result.code);
   }
 
   /** The caller's unused one-time keys on the relay. */
   async preKeyCounts(): Promise<PreKeyCounts> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/pre-keys/count`, {
-      method: 'GET',
-      headers: await this.authorization(),
-    });
-    if (!isOk(response.status)) throw new Error(`Pre-key count failed: ${response.status}`);
-    return (await response.json()) as PreKeyCounts;
+    const result = await this.http.call<PreKeyCounts>('/pre-keys/count');
+    if (!result.ok) throw new Error(`Pre-key count failed: ${statusText(result)}`);
+    return result.body;
   }
 
   /** Adds one-time keys beside those on the relay. */
   async addPreKeys(upload: PreKeyUpload): Promise<void> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/pre-keys`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
-      body: JSON.stringify(upload),
-    });
-    if (!isOk(response.status)) {
-      throw new Error(`Pre-key upload failed: ${response.status} ${await detailOf(response)}`);
-    }
+    const result = await this.http.call('/pre-keys', { json: upload });
+    if (!result.ok) throw new Error(`Pre-key upload failed: ${statusText(result)} ${result.detail}`);
   }
 
   /** Puts a new signed pre-key (and last-resort Kyber key) in the caller's bundle on the relay. */
   async replaceSignedPreKey(upload: SignedKeysUpload): Promise<void> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/signed-pre-key`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
-      body: JSON.stringify(upload),
-    });
-    if (!isOk(response.status)) {
-      throw new Error(`Signed pre-key upload failed: ${response.status} ${await detailOf(response)}`);
-    }
+    const result = await this.http.call('/signed-pre-key', { method: 'PUT', json: upload });
+    if (!result.ok) throw new Error(`Signed pre-key upload failed: ${statusText(result)} ${result.detail}`);
   }
 
   async updatePushToken(userId: string, token: string): Promise<void> {
-    const address = `${this.deps.relayHttpBase}/push-token?user_id=${percentEncode(userId)}&push_token=${percentEncode(token)}`;
-    await this.deps.fetch(address, { method: 'PUT', headers: await this.authorization() });
+    const path = `/push-token?user_id=${percentEncode(userId)}&push_token=${percentEncode(token)}`;
+    // A refusal is not this device's to mend; only a relay that cannot be reached is reported.
+    const result = await this.http.call(path, { method: 'PUT' });
+    if (!result.ok && result.code === 'unreachable') throw new Error(result.detail);
   }
 
   private async token(): Promise<string | null> {
     return this.deps.secureStore.getItem(RELAY_TOKEN_KEY);
-  }
-
-  private async authorization(): Promise<Record<string, string>> {
-    const token = await this.token();
-    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   private open(userId: string, token: string | null): void {
@@ -303,17 +287,7 @@ export class SignalingClient {
   }
 }
 
-async function detailOf(response: { json(): Promise<unknown> }): Promise<string> {
-  try {
-    const body = await response.json();
-    const detail =
-      typeof body === 'object' && body !== null ? (body as { detail?: unknown }).detail : undefined;
-    return typeof detail === 'string' ? detail : '';
-  } catch {
-    return '';
-  }
-}
-
-function isOk(status: number): boolean {
-  return status >= 200 && status < 300;
+/** The status of a refusal, or why there was none. */
+function statusText(failure: RelayFailure): string {
+  return failure.status === null ? failure.detail : String(failure.status);
 }

@@ -1,9 +1,10 @@
 // The relay's group operations, as the app calls them: create a group with its first members, add
 // and remove members (admins), leave. The relay routes group messages only to the members these
 // operations made; the group's name and emoji never go to it.
-import type { HttpFetch, HttpRequest } from '@/platform/net';
+import type { HttpFetch } from '@/platform/net';
 import { percentEncode } from '@/protocol/wire';
 import { RELAY_TOKEN_KEY } from '@/lib/storageKeys';
+import { createRelayHttp, type RelayFailureCode, type RelayRequest } from '@/relay/relayHttp';
 import type { TokenSource } from '@/relay/signalingClient';
 
 export interface RelayGroupMember {
@@ -24,6 +25,7 @@ export class RelayGroupError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string | null,
+    readonly code: RelayFailureCode = 'unknown',
   ) {
     super(detail ?? `Group request failed: ${status}`);
   }
@@ -45,30 +47,17 @@ function membersOf(body: unknown): RelayGroupMember[] {
 }
 
 export function createRelayGroups({ relayHttpBase, fetch, secureStore }: RelayGroupsDeps): RelayGroups {
+  const relay = createRelayHttp({ relayHttpBase, fetch, token: () => secureStore.getItem(RELAY_TOKEN_KEY) });
+
   async function request(
-    method: HttpRequest['method'],
+    method: RelayRequest['method'],
     path: string,
     body?: object,
   ): Promise<RelayGroupMember[]> {
-    const token = await secureStore.getItem(RELAY_TOKEN_KEY);
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    if (body) headers['Content-Type'] = 'application/json';
-    const response = await fetch(`${relayHttpBase}${path}`, {
-      method,
-      headers,
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-    let parsed: unknown = null;
-    try {
-      parsed = await response.json();
-    } catch {
-      // No JSON: the status alone tells what happened.
-    }
-    if (response.status < 200 || response.status > 299) {
-      const detail = (parsed as { detail?: unknown } | null)?.detail;
-      throw new RelayGroupError(response.status, typeof detail === 'string' && detail ? detail : null);
-    }
-    return membersOf(parsed);
+    const result = await relay.call(path, { method, json: body });
+    if (result.ok) return membersOf(result.body);
+    if (result.code === 'unreachable') throw new Error(result.detail);
+    throw new RelayGroupError(result.status ?? 0, result.detail || null, result.code);
   }
 
   const groupPath = (groupId: string) => `/groups/${percentEncode(groupId)}`;
