@@ -15,6 +15,7 @@ import { screenSecurity } from '@/platform/screenSecurity';
 import { secureStore } from '@/platform/secureStore';
 import { encryptsWholeFile } from '@/platform/fileEncryption';
 import { createPrivacyLayer, type PrivacyLayerDeps } from '@/privacy/privacyComposition';
+import { privacyLog } from '@/privacy/privacyLog';
 
 const { relayHttpBase } = config;
 
@@ -79,4 +80,4 @@ export const privacy = createPrivacyLayer({
 export const privacyLoaded = privacy
   .load()
   .then(() => (encryptsWholeFile ? undefined : privacy.lock.dataKey()))
-  .catch((error: unknown) => console.warn('[Privacy] Not fully read:', error));
+  .catch((error: unknown) => privacyLog.warn('Not fully read:', error));

@@ -3,7 +3,8 @@
 // player. Pending attachment messages go out whenever the relay link opens.
 import { createAttachmentClient } from '@/attachments/attachmentClient';
 import { platformFetch } from '@/attachments/attachmentTransfer';
-import { runInBackground } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import { attachmentFiles } from '@/platform/attachmentFiles';
 import { fileOpener, imageEncoder, mediaPicker, voicePlayer, voiceRecorder } from '@/platform/media';
 
@@ -29,7 +30,7 @@ export function createRichServices(deps: RichCompositionDeps): RichServices {
   });
   deps.connection.subscribe(() => {
     if (deps.connection.getSnapshot() === 'open')
-      runInBackground(rich.resendPending(), 'Pending attachments not sent');
+      runInBackground(rich.resendPending(), 'Pending attachments not sent', consoleChatLog);
   });
   return {
     rich,

@@ -6,7 +6,9 @@ import type { ContactProfiles } from '@/messaging/contactProfiles';
 import { displayName, type ShownName } from '@/lib/displayName';
 
 import type { CallAlerts } from './callManager';
-import { consoleWebRTCLog, runInBackground, type WebRTCLog } from './webrtcLog';
+import { runInBackground } from '@/lib/log';
+
+import { consoleWebRTCLog, type WebRTCLog } from './webrtcLog';
 
 type CallNotifications = Pick<
   Notifications,

@@ -2,7 +2,8 @@
 // keys, the database, the outbox and the inbox from the platform of the running build, and binds
 // them together once, with the features it is given plugged in through their declared ports
 // (features.ts). The app's composition module, the test devices and the benchmarks all use it.
-import { consoleChatLog, runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import { newUuid } from '@/messaging/chat/newId';
 import type { ChatSignaling } from '@/messaging/chat/ports';
 import { notOnServiceText, systemLineRow } from '@/messaging/chat/systemLine';

@@ -2,6 +2,7 @@
 // that the call manager rings, rings and vibrates while the call waits, shows the remote video full
 // screen with a small draggable mirrored preview of the own camera, and returns to the screen
 // beneath it when the call is over. The call itself lives in the call manager.
+import { assertNever } from '@/lib/assertNever';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +11,8 @@ import type { CallSnapshot, CallState } from '@/calls/callManager';
 import { useCallServices } from '@/calls/callServices';
 import { formatCallTimer } from '@/calls/callTimer';
 import { newUuid } from '@/messaging/chat/newId';
-import { consoleWebRTCLog, runInBackground } from '@/calls/webrtcLog';
+import { runInBackground } from '@/lib/log';
+import { consoleWebRTCLog } from '@/calls/webrtcLog';
 import type { Sound } from '@/platform/audioPlayer';
 import { VideoView } from '@/platform/VideoView';
 import { useContactProfile } from '@/profile/useContactProfile';
@@ -40,10 +42,6 @@ export interface CallScreenProps {
   route: { params: CallParams };
 }
 
-function unreachable(value: never): never {
-  throw new Error(`Unknown call state: ${String(value)}`);
-}
-
 export function statusLabel(status: CallState, elapsedSeconds: number, video = false): string {
   switch (status) {
     case 'idle':
@@ -61,7 +59,7 @@ export function statusLabel(status: CallState, elapsedSeconds: number, video = f
     case 'ended':
       return 'Call ended';
     default:
-      return unreachable(status);
+      return assertNever(status, 'call state');
   }
 }
 

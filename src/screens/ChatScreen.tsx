@@ -16,7 +16,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation, ChatParams } from '@/ui/routes';
-import { consoleChatLog, runInBackground } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import { useChatServices } from '@/ui/chat/chatServices';
 import { useContactProfile, useContactProfileNames } from '@/profile/useContactProfile';
 import { MENU_ITEMS, runMenuAction, type MenuAction } from '@/messaging/chat/contextMenu';
@@ -183,7 +184,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     if (navigation.isFocused()) open();
     const offFocus = navigation.addListener('focus', () => {
       open();
-      runInBackground(db.clearUnread(contactId), 'Unread not cleared');
+      runInBackground(db.clearUnread(contactId), 'Unread not cleared', consoleChatLog);
     });
     const offBlur = navigation.addListener('blur', close);
     return () => {
@@ -338,7 +339,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   function offerFailed(msgId: string) {
     offerFailedMessageActions(msgId, {
       alerts: services.alerts,
-      retry: (id) => runInBackground(services.outbox.retry(id), 'Retry failed'),
+      retry: (id) => runInBackground(services.outbox.retry(id), 'Retry failed', consoleChatLog),
       deleteForMe: (id) =>
         void runMenuAction('deleteForMe', {
           selectedId: id,
@@ -357,7 +358,7 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   function react(msgId: string, emoji: string) {
     setSelectedId(null);
     const next = toggledReaction(richRows.reactions[msgId], ownUserId, emoji);
-    runInBackground(rich.react(contactId, msgId, ownUserId, next), 'Reaction not sent');
+    runInBackground(rich.react(contactId, msgId, ownUserId, next), 'Reaction not sent', consoleChatLog);
   }
 
   function scrollToMessage(msgId: string) {
@@ -427,7 +428,11 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
           ownUserId={ownUserId}
           rich={richRows}
           onRemoveOwn={(msgId) =>
-            runInBackground(rich.react(contactId, msgId, ownUserId, null), 'Reaction not sent')
+            runInBackground(
+              rich.react(contactId, msgId, ownUserId, null),
+              'Reaction not sent',
+              consoleChatLog,
+            )
           }
         />
       </Pressable>

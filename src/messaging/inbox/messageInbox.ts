@@ -5,7 +5,8 @@
 //
 // Events are handled one at a time in arrival order: a pairwise session must see its messages in
 // order, a duplicate must find the first copy already stored, and an unsend must find its message.
-import { consoleChatLog, runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';

@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AttachmentView } from '@/attachments/attachmentManager';
-import { runInBackground } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import { colors, fonts } from '@/ui/theme';
 
 import { FileBubble } from '@/ui/rich/FileBubble';
@@ -40,21 +41,31 @@ export function AttachmentBubble({
   const received = view.phase === 'receiving' && view.progress === undefined;
 
   useEffect(() => {
-    if (received) runInBackground(attachments.download(view.msgId), 'Attachment not fetched');
+    if (received) runInBackground(attachments.download(view.msgId), 'Attachment not fetched', consoleChatLog);
   }, [attachments, received, view.msgId]);
 
   const retry = () => {
-    if (own && view.url) runInBackground(rich.resend(view.msgId), 'Attachment not sent again');
-    else runInBackground(attachments.download(view.msgId), 'Attachment not fetched');
+    if (own && view.url)
+      runInBackground(rich.resend(view.msgId), 'Attachment not sent again', consoleChatLog);
+    else runInBackground(attachments.download(view.msgId), 'Attachment not fetched', consoleChatLog);
   };
   useEffect(() => {
     if (!openWhenKept.current || !view.url) return;
     openWhenKept.current = false;
-    runInBackground(opener.open(view.url, view.fileName, view.contentType), 'File not opened');
+    runInBackground(
+      opener.open(view.url, view.fileName, view.contentType),
+      'File not opened',
+      consoleChatLog,
+    );
   }, [view.url, view.fileName, view.contentType, opener]);
 
   const openFile = () => {
-    if (view.url) runInBackground(opener.open(view.url, view.fileName, view.contentType), 'File not opened');
+    if (view.url)
+      runInBackground(
+        opener.open(view.url, view.fileName, view.contentType),
+        'File not opened',
+        consoleChatLog,
+      );
     else if (view.phase === 'receiving') openWhenKept.current = true;
   };
 

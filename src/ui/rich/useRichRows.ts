@@ -2,7 +2,8 @@
 // for the rows on screen and kept up to date.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { runInBackground } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog } from '@/messaging/chat/chatLog';
 import type { MessageRow } from '@/db/database';
 import { formatId } from '@/lib/displayId';
 
@@ -33,8 +34,8 @@ export function useRichRows(
 
   useEffect(() => {
     const list = ids ? ids.split(',') : [];
-    runInBackground(rich.attachments.show(list), 'Attachments not read');
-    runInBackground(rich.reactions.load(list), 'Reactions not read');
+    runInBackground(rich.attachments.show(list), 'Attachments not read', consoleChatLog);
+    runInBackground(rich.reactions.load(list), 'Reactions not read', consoleChatLog);
   }, [rich, ids]);
 
   useEffect(() => {
@@ -60,6 +61,7 @@ export function useRichRows(
         if (live) setQuotes(next);
       })(),
       'Quotes not read',
+      consoleChatLog,
     );
     return () => {
       live = false;
