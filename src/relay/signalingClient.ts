@@ -1,6 +1,7 @@
 // The app's one connection to the relay: a single WebSocket for the signed-in user, reopened
 // after every drop that was not asked for, with a publish-subscribe bus for inbound events, and
 // the relay's key and push-token HTTP calls.
+import { createEmitter, type Emitter } from '@/lib/emitter';
 import { RELAY_TOKEN_KEY } from '@/lib/storageKeys';
 
 import { createRelayHttp, type RelayFailure, type RelayHttp } from './relayHttp';
@@ -65,7 +66,9 @@ export class SignalingClient {
   userId: string | null = null;
   reconnectTimer: unknown = null;
   intentionalClose = false;
-  handlers = new Map<string, RelayHandler[]>();
+  /** One emitter per event kind, and how to take each handler off it again. */
+  private readonly handlers = new Map<string, Emitter<unknown>>();
+  private readonly offs = new Map<string, Map<RelayHandler, () => void>>();
 
   /** The connection state for screens: `subscribe` and `getSnapshot` for useSyncExternalStore. */
   readonly connection = new ConnectionStateStore();
@@ -140,27 +143,29 @@ export class SignalingClient {
   on<K extends RelayEventKind>(kind: K, handler: (event: RelayEventMap[K]) => void): () => void;
   on(kind: string, handler: (event: never) => void): () => void;
   on(kind: string, handler: RelayHandler): () => void {
-    const list = this.handlers.get(kind);
-    if (list) list.push(handler);
-    else this.handlers.set(kind, [handler]);
-    return () => this.off(kind, handler);
+    let events = this.handlers.get(kind);
+    if (!events) {
+      events = createEmitter<unknown>(this.log);
+      this.handlers.set(kind, events);
+    }
+    const off = events.subscribe(handler as (event: unknown) => void);
+    let offs = this.offs.get(kind);
+    if (!offs) {
+      offs = new Map();
+      this.offs.set(kind, offs);
+    }
+    offs.set(handler, off);
+    return off;
   }
 
   off(kind: string, handler: RelayHandler): void {
-    const list = this.handlers.get(kind);
-    if (!list) return;
-    this.handlers.set(
-      kind,
-      list.filter((h) => h !== handler),
-    );
+    this.offs.get(kind)?.get(handler)?.();
+    this.offs.get(kind)?.delete(handler);
   }
 
+  /** Tells every handler of the kind; one that throws is logged and the others still run. */
   emit(kind: string, event: RelayEvent | Record<string, unknown>): void {
-    // A dispatch reaches exactly the handlers subscribed when it began: `on` appends in place,
-    // so the loop runs over a copy.
-    const list = this.handlers.get(kind);
-    if (!list) return;
-    for (const handler of [...list]) (handler as (event: unknown) => void)(event);
+    this.handlers.get(kind)?.emit(event);
   }
 
   sendMessage(to: string, ciphertext: string, msg_type: number, msg_id: string): boolean {
