@@ -31,13 +31,22 @@ describe('sharing the profile', () => {
 
     // Two one-to-one chats; the group gets none.
     expect(await sharing(alice).shareWithContacts({ name: 'Alice A', emoji: '🦉' })).toBe(2);
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
-    await waitFor(async () => (await carol.core.contactProfiles.get(alice.userId)) !== null);
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId)) !== null,
+      "bob has alice's profile",
+    );
+    await waitFor(
+      async () => (await carol.core.contactProfiles.get(alice.userId)) !== null,
+      "carol has alice's profile",
+    );
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice A', emoji: '🦉' });
 
     // A change replaces what the contact kept.
     await sharing(alice).shareWithContacts({ name: 'Alice B', emoji: null });
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId))?.name === 'Alice B');
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId))?.name === 'Alice B',
+      "bob has alice's profile named Alice B",
+    );
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice B', emoji: '' });
   });
 
@@ -53,10 +62,13 @@ describe('sharing the profile', () => {
       withheldFrom: (id) => id === carol.userId,
     });
     expect(await withholding.shareWithContacts({ name: 'Alice A', emoji: null })).toBe(1);
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId)) !== null,
+      "bob has alice's profile",
+    );
     // A message sent after it arrives after it: once carol has that, no profile is on its way.
     const after = await alice.send(carol.userId, 'after');
-    await waitFor(async () => Boolean(await carol.db.getMessage(after.id)));
+    await waitFor(async () => Boolean(await carol.db.getMessage(after.id)), 'carol stored "after"');
     expect(await carol.core.contactProfiles.get(alice.userId)).toBeNull();
   });
 
@@ -68,7 +80,7 @@ describe('sharing the profile', () => {
     await alice.sendContent(bob.userId, bad);
     const after = await alice.send(bob.userId, 'after');
 
-    await waitFor(async () => Boolean(await bob.db.getMessage(after.id)));
+    await waitFor(async () => Boolean(await bob.db.getMessage(after.id)), 'bob stored "after"');
     expect(await bob.core.contactProfiles.get(alice.userId)).toBeNull();
     const dropped = bob.warnings.filter(([text]) => text.includes('bad member "name" of profile'));
     expect(dropped).toHaveLength(1);
@@ -105,7 +117,10 @@ describe('sharing the profile', () => {
     await outbox.enqueue(text('two'));
 
     expect(kinds).toEqual(['profile', 'text', 'text']);
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId)) !== null,
+      "bob has alice's profile",
+    );
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice', emoji: '🦊' });
 
     // Sign-out forgets who has the profile: the next first message carries it again.

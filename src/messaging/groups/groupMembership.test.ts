@@ -146,7 +146,7 @@ describe('group members', () => {
     await bob.membership.leaveGroup(groupId);
     await seen;
     const refused = () => carol.warnings.map(([text]) => text).filter((text) => text.includes('refused'));
-    await waitFor(() => refused().length >= 3);
+    await waitFor(() => refused().length >= 3, 'three refused attempts');
     expect(await memberIdsOf(carol, groupId)).toEqual([alice.userId, carol.userId].sort());
     expect((await bodiesIn(carol, groupId)).map(([, body]) => body)).toEqual([`${bob.userId} left`]);
     expect(refused()).toHaveLength(3);

@@ -50,6 +50,18 @@ export function startRelayDevices(): RelayDevices {
   };
 }
 
-export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
+/**
+ * Waits until `condition` holds; past `timeoutMs` it fails saying what never happened, well before the
+ * test's own time-out would end it without a word.
+ */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`Waited ${timeoutMs} ms, but never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
