@@ -181,12 +181,10 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
   const closeMenu = useCallback(() => setSelectedId(null), []);
   useEscape(selectedId !== null, closeMenu);
 
-  function handleMenu(action: MenuAction) {
-    if (!selectedId) return;
-    const selected = messages.find((row) => row.id === selectedId);
-    if (action === 'reply' && selected) composer.quoteRow(selected);
+  /** Runs a menu action on one message of this chat. */
+  function runOn(msgId: string, action: MenuAction) {
     void runMenuAction(action, {
-      selectedId,
+      selectedId: msgId,
       conversationId: contactId,
       ownUserId,
       messages,
@@ -198,22 +196,18 @@ export function ChatScreen({ navigation, route }: ChatScreenProps) {
     });
   }
 
+  function handleMenu(action: MenuAction) {
+    if (!selectedId) return;
+    const selected = messages.find((row) => row.id === selectedId);
+    if (action === 'reply' && selected) composer.quoteRow(selected);
+    runOn(selectedId, action);
+  }
+
   function offerFailed(msgId: string) {
     offerFailedMessageActions(msgId, {
       alerts: services.alerts,
       retry: (id) => runInBackground(services.outbox.retry(id), 'Retry failed', consoleChatLog),
-      deleteForMe: (id) =>
-        void runMenuAction('deleteForMe', {
-          selectedId: id,
-          conversationId: contactId,
-          ownUserId,
-          messages,
-          db,
-          signaling,
-          alerts: services.alerts,
-          removeRow: conversation.remove,
-          clearSelection: () => setSelectedId(null),
-        }),
+      deleteForMe: (id) => runOn(id, 'deleteForMe'),
     });
   }
 

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation, ChatParams } from '@/ui/routes';
+import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { QrScanner } from '@/platform/qrScanner';
 import { Header } from '@/ui/Header';
@@ -223,15 +224,5 @@ const styles = StyleSheet.create({
   primary: { backgroundColor: colors.accent },
   buttonText: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
   pasteRow: { flexDirection: 'row', gap: spacing.sm, alignSelf: 'stretch', maxWidth: 420 },
-  pasteInput: {
-    flex: 1,
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fonts.base,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
+  pasteInput: { ...sharedStyles.textField, flex: 1 },
 });

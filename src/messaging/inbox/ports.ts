@@ -2,7 +2,7 @@
 // objects (signaling client, sender keys, device store, database) satisfy these as they are.
 import type { SenderKeys } from '@/crypto/senderKeys';
 import type { PairwiseSessions } from '@/crypto/sessions';
-import type { ConversationRow, GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
+import type { ConversationRow, GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
 import type { RelayEventKind, RelayEventMap } from '@/relay/relayEvents';
 
 export interface InboxSignaling {
@@ -25,13 +25,7 @@ export interface InboxDatabase {
   deleteMessageLocal(id: string): Promise<void>;
   getGroup(id: string): Promise<GroupRow | null | undefined>;
   getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
-  createGroup(
-    groupId: string,
-    name: string,
-    emoji: string,
-    creatorId: string,
-    memberIds: string[],
-  ): Promise<void>;
+  createGroup: MessageDatabase['createGroup'];
 }
 
 export interface InboxSenderKeys {

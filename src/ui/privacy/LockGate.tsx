@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenSecurity } from '@/platform/screenSecurity';
+import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 import type { AppLock } from '@/privacy/appLock';
@@ -207,18 +208,7 @@ const styles = StyleSheet.create({
   },
   lockIcon: { fontSize: 48 },
   lockTitle: { color: colors.text, fontSize: fonts.xl, fontWeight: '700' },
-  field: {
-    alignSelf: 'stretch',
-    maxWidth: 360,
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fonts.base,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-  },
+  field: { ...sharedStyles.textField, alignSelf: 'stretch', maxWidth: 360 },
   error: { color: colors.danger, fontSize: fonts.sm },
   button: {
     backgroundColor: colors.accent,

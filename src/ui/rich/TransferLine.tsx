@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AttachmentView } from '@/attachments/attachmentManager';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
+import { ProgressBar } from './ProgressBar';
+
 export function TransferLine({
   view,
   onRetry,
@@ -31,14 +33,7 @@ export function TransferLine({
   const percent = Math.round(view.progress * 100);
   return (
     <View style={styles.row}>
-      <View
-        style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityLabel={view.phase === 'sending' ? 'Sending' : 'Downloading'}
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
-      >
-        <View style={[styles.fill, { width: `${percent}%` }]} />
-      </View>
+      <ProgressBar percent={percent} label={view.phase === 'sending' ? 'Sending' : 'Downloading'} />
       {onCancel && (
         <Pressable
           onPress={onCancel}
@@ -55,14 +50,6 @@ export function TransferLine({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.xs },
-  track: {
-    flex: 1,
-    height: 4,
-    borderRadius: radius.full,
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    overflow: 'hidden',
-  },
-  fill: { height: 4, backgroundColor: colors.accentLight },
   error: { flex: 1, color: colors.danger, fontSize: fonts.sm },
   button: {
     paddingHorizontal: spacing.sm,

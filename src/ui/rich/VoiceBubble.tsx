@@ -8,6 +8,8 @@ import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { formatDuration } from '@/messaging/richFormat';
 import { useRichServices } from '@/attachments/richServices';
 
+import { ProgressBar } from './ProgressBar';
+
 export function VoiceBubble({
   view,
   own,
@@ -37,13 +39,7 @@ export function VoiceBubble({
       >
         <Text style={styles.playIcon}>{playing ? '❚❚' : '▶'}</Text>
       </Pressable>
-      <View
-        style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
-      >
-        <View style={[styles.fill, own && styles.fillOwn, { width: `${Math.round(fraction * 100)}%` }]} />
-      </View>
+      <ProgressBar percent={Math.round(fraction * 100)} fillStyle={own && styles.fillOwn} />
       <Text testID={`voice-duration-${view.msgId}`} style={[styles.time, own && styles.timeOwn]}>
         {formatDuration(current && shown > 0 ? shown : duration)}
       </Text>
@@ -63,14 +59,6 @@ const styles = StyleSheet.create({
   },
   playOwn: { backgroundColor: 'rgba(255,255,255,0.25)' },
   playIcon: { color: '#ffffff', fontSize: fonts.sm },
-  track: {
-    flex: 1,
-    height: 4,
-    borderRadius: radius.full,
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    overflow: 'hidden',
-  },
-  fill: { height: 4, backgroundColor: colors.accentLight },
   fillOwn: { backgroundColor: '#ffffff' },
   time: { color: colors.textDim, fontSize: fonts.sm, minWidth: 34, textAlign: 'right' },
   timeOwn: { color: 'rgba(255,255,255,0.85)' },
