@@ -29,7 +29,7 @@ import { audioPlayer } from '@/platform/audioPlayer';
 import { httpFetch, openWebSocket } from '@/platform/net';
 import { secureStore } from '@/platform/secureStore';
 import { readProfile } from '@/profile/profile';
-import { createSharedWith, withProfileOnFirstMessage } from '@/profile/profileOnFirstMessage';
+import { profileFeature } from '@/profile/profileOnFirstMessage';
 import { createProfileSharing } from '@/profile/profileSharing';
 import { screenSecurity } from '@/platform/screenSecurity';
 import { encryptsWholeFile } from '@/platform/fileEncryption';
@@ -104,11 +104,14 @@ export function createSignedInServices({
         onHiddenChange: (listener) => screenSecurity.onHiddenChange(listener),
         blocklist: privacy.blocklist,
       }),
+      // The own profile goes once to a new contact, ahead of the first message to them.
+      profile: profileFeature(() => readProfile(privacy.settings.store)),
     },
   );
   const richServices = core.features.rich.services;
   const { presence } = core.features.presence;
   const { disappearing } = core.features.disappearing;
+  const profileShared = core.features.profile.shared;
 
   const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
   const messageInbox = core.inbox;
@@ -125,15 +128,11 @@ export function createSignedInServices({
     alerts: askOnFirstCall(callAlerts(notifications, core.contactProfiles), notificationPermission),
   });
 
-  // The own profile goes once to a new contact, ahead of the first message to them.
-  const profileShared = createSharedWith(database);
-  const ownProfile = () => readProfile(privacy.settings.store);
-
   const chatServices: ChatServices = {
     inbox: messageInbox,
     connection: signalingClient.connection,
     signaling: core.chatSignaling,
-    outbox: withProfileOnFirstMessage(outbox, { shared: profileShared, ownProfile, newId: newUuid }),
+    outbox,
     db: core.chatDatabase,
     pairwise: sessions,
     groups: senderKeys,

@@ -1,11 +1,9 @@
 // The own profile on its way to contacts: devices with the real messaging core on a real relay.
 import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
 import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
-import { newUuid } from '@/messaging/chat/newId';
 import type { Content } from '@/messaging/envelope';
-import type { OutgoingItem } from '@/messaging/outbox';
 
-import { createSharedWith, withProfileOnFirstMessage } from './profileOnFirstMessage';
+import { profileFeature } from './profileOnFirstMessage';
 import { createProfileSharing } from './profileSharing';
 
 // Real crypto and real sockets, on a machine that may be busy.
@@ -89,43 +87,29 @@ describe('sharing the profile', () => {
   });
 
   it('a new contact gets the profile once, ahead of the first message', async () => {
-    const alice = await online('alice');
+    const alice = await online('alice', undefined, {
+      profile: profileFeature(async () => ({ name: 'Alice', emoji: '🦊' })),
+    });
     const bob = await online('bob');
-    const kinds: string[] = [];
-    const recording = {
-      enqueue: (item: OutgoingItem) => {
-        kinds.push(item.content.kind);
-        return alice.outbox.enqueue(item);
-      },
-      retry: (msgId: string) => alice.outbox.retry(msgId),
+    const profilesQueued = async () => {
+      const db = await alice.db.getDb();
+      const row = await db.getFirstAsync<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM outbox WHERE to_id = ? AND body LIKE '%"kind":"profile"%'`,
+        [bob.userId],
+      );
+      return row?.n ?? 0;
     };
-    const shared = createSharedWith(alice.db);
-    const outbox = withProfileOnFirstMessage(recording, {
-      shared,
-      ownProfile: () => Promise.resolve({ name: 'Alice', emoji: '🦊' }),
-      newId: newUuid,
-    });
-    const text = (body: string): OutgoingItem => ({
-      msgId: newUuid(),
-      conversationId: bob.userId,
-      to: bob.userId,
-      isGroup: false,
-      content: { kind: 'text', body },
-      hasMark: true,
-    });
-    await outbox.enqueue(text('one'));
-    await outbox.enqueue(text('two'));
 
-    expect(kinds).toEqual(['profile', 'text', 'text']);
-    await waitFor(
-      async () => (await bob.core.contactProfiles.get(alice.userId)) !== null,
-      "bob has alice's profile",
-    );
+    const one = await alice.send(bob.userId, 'one');
+    await waitFor(async () => Boolean(await bob.db.getMessage(one.id)), 'bob stored "one"');
+    // Queued ahead of the text on the same ordered road, the profile was there when the text came.
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice', emoji: '🦊' });
+    await alice.send(bob.userId, 'two');
+    expect(await profilesQueued()).toBe(1);
 
     // Sign-out forgets who has the profile: the next first message carries it again.
-    await shared.clear();
-    await outbox.enqueue(text('three'));
-    expect(kinds).toEqual(['profile', 'text', 'text', 'profile', 'text']);
+    await alice.core.features.profile.shared.clear();
+    await alice.send(bob.userId, 'three');
+    expect(await profilesQueued()).toBe(2);
   });
 });
