@@ -315,13 +315,8 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
   },
   newChatInput: { flex: 1 },
-  startButton: {
-    backgroundColor: colors.accent,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm + 2,
-  },
-  startText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  startButton: { ...sharedStyles.button, ...sharedStyles.buttonAccent, paddingVertical: spacing.sm + 2 },
+  startText: sharedStyles.buttonTextOnAccent,
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -22,7 +22,7 @@ import { Header } from '@/ui/Header';
 import type { AppNavigation } from '@/ui/routes';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
-import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { colors, fonts, spacing } from '@/ui/theme';
 
 const uiLog = createLog('UI');
 
@@ -131,12 +131,7 @@ const styles = StyleSheet.create({
   emojiRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   emojiText: { color: colors.text, fontSize: fonts.lg },
   note: { color: colors.textDim, fontSize: fonts.sm, textAlign: 'center', marginTop: spacing.md },
-  save: {
-    backgroundColor: colors.accent,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
+  save: { ...sharedStyles.button, ...sharedStyles.buttonAccent },
   saveIdle: { opacity: 0.6 },
-  saveText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  saveText: sharedStyles.buttonTextOnAccent,
 });

@@ -215,14 +215,9 @@ const styles = StyleSheet.create({
   match: { color: colors.online },
   noMatch: { color: colors.danger },
   actions: { flexDirection: 'row', gap: spacing.sm },
-  button: {
-    backgroundColor: colors.bgInput,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
-  primary: { backgroundColor: colors.accent },
-  buttonText: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
+  button: { ...sharedStyles.button, ...sharedStyles.buttonQuiet },
+  primary: sharedStyles.buttonAccent,
+  buttonText: sharedStyles.buttonText,
   pasteRow: { flexDirection: 'row', gap: spacing.sm, alignSelf: 'stretch', maxWidth: 420 },
   pasteInput: { ...sharedStyles.textField, flex: 1 },
 });

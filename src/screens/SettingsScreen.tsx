@@ -100,6 +100,33 @@ function InfoRow({
   );
 }
 
+/** The switches of the Privacy and Security sections, in the order they show. */
+const TOGGLE_SECTIONS: readonly {
+  title: string;
+  toggles: readonly { name: SwitchName; icon: string; label: string; desc: string }[];
+}[] = [
+  {
+    title: 'Privacy',
+    toggles: [
+      { name: 'readReceipts', icon: '📖', label: 'Read receipts', desc: 'Show ✓✓ when you read messages' },
+      { name: 'typingIndicator', icon: '✍️', label: 'Typing indicator', desc: "Show when you're typing" },
+      { name: 'onlineStatus', icon: '🟢', label: 'Online status', desc: "Let others see when you're active" },
+    ],
+  },
+  {
+    title: 'Security',
+    toggles: [
+      {
+        name: 'screenSecurity',
+        icon: '🙈',
+        label: 'Screen security',
+        desc: 'Hide app content in multitasking',
+      },
+      { name: 'appLock', icon: '🔏', label: 'App lock', desc: 'Require biometric or PIN to open' },
+    ],
+  },
+];
+
 export function SettingsScreen() {
   const { secureStore, alerts, config } = useServices();
   const privacy = useOptionalPrivacyServices();
@@ -207,48 +234,21 @@ export function SettingsScreen() {
           </View>
         </Section>
 
-        <Section title="Privacy">
-          <ToggleRow
-            icon="📖"
-            label="Read receipts"
-            desc="Show ✓✓ when you read messages"
-            value={switches.readReceipts}
-            onChange={(v) => flip('readReceipts', v)}
-          />
-          <ToggleRow
-            icon="✍️"
-            label="Typing indicator"
-            desc="Show when you're typing"
-            value={switches.typingIndicator}
-            onChange={(v) => flip('typingIndicator', v)}
-          />
-          <ToggleRow
-            icon="🟢"
-            label="Online status"
-            desc="Let others see when you're active"
-            value={switches.onlineStatus}
-            onChange={(v) => flip('onlineStatus', v)}
-            last
-          />
-        </Section>
-
-        <Section title="Security">
-          <ToggleRow
-            icon="🙈"
-            label="Screen security"
-            desc="Hide app content in multitasking"
-            value={switches.screenSecurity}
-            onChange={(v) => flip('screenSecurity', v)}
-          />
-          <ToggleRow
-            icon="🔏"
-            label="App lock"
-            desc="Require biometric or PIN to open"
-            value={switches.appLock}
-            onChange={flipAppLock}
-            last
-          />
-        </Section>
+        {TOGGLE_SECTIONS.map(({ title, toggles }) => (
+          <Section key={title} title={title}>
+            {toggles.map((toggle, index) => (
+              <ToggleRow
+                key={toggle.name}
+                icon={toggle.icon}
+                label={toggle.label}
+                desc={toggle.desc}
+                value={switches[toggle.name]}
+                onChange={(v) => (toggle.name === 'appLock' ? flipAppLock(v) : flip(toggle.name, v))}
+                last={index === toggles.length - 1}
+              />
+            ))}
+          </Section>
+        ))}
 
         {notificationHint && (
           <Section title="Notifications">

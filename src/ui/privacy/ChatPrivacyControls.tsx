@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation } from '@/ui/routes';
+import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { useChatServices } from '@/ui/chat/chatServices';
 import { formatMessageTime } from '@/messaging/chat/messageList';
@@ -462,12 +463,7 @@ const styles = StyleSheet.create({
   },
   noticeText: { color: colors.text, fontSize: fonts.base, textAlign: 'center' },
   noticeActions: { flexDirection: 'row', gap: spacing.sm },
-  noticeButton: {
-    backgroundColor: colors.bgInput,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
-  noticePrimary: { backgroundColor: colors.accent },
-  noticeButtonText: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
+  noticeButton: { ...sharedStyles.button, ...sharedStyles.buttonQuiet },
+  noticePrimary: sharedStyles.buttonAccent,
+  noticeButtonText: sharedStyles.buttonText,
 });
