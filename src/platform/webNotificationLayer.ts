@@ -1,6 +1,7 @@
 // The web's notification service, built over the pieces of the browser that it needs so that
 // its logic runs anywhere: a visible page shows notifications as in-app banners, a hidden page
 // as system notifications of the service worker; taps of either reach the response listeners.
+import { createRelayHttp } from '@/relay/relayHttp';
 import type {
   LocalNotification,
   NotificationResponse,
@@ -200,14 +201,19 @@ export function createWebNotificationLayer(
     },
 
     async getPushToken() {
-      const response = await options.fetch(`${options.relayHttpBase}/push/vapid-public-key`, {
-        method: 'GET',
+      // The relay's public key needs no session; a refusal means no push here, a relay that cannot
+      // be reached fails the request as before.
+      const relay = createRelayHttp({
+        relayHttpBase: options.relayHttpBase,
+        fetch: (url) => options.fetch(url, { method: 'GET' }),
       });
-      if (response.status < 200 || response.status >= 300) return null;
-      const body = (await response.json().catch(() => null)) as {
-        key?: unknown;
-        public_key?: unknown;
-      } | null;
+      const answer = await relay.call<{ key?: unknown; public_key?: unknown } | null>(
+        '/push/vapid-public-key',
+        { token: null },
+      );
+      if (!answer.ok && answer.code === 'unreachable') throw new Error(answer.detail);
+      if (!answer.ok) return null;
+      const body = answer.body;
       const key = typeof body?.key === 'string' ? body.key : body?.public_key;
       if (typeof key !== 'string' || key.length === 0) return null;
       const registration = await browser.workerRegistration();
