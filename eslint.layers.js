@@ -8,7 +8,7 @@ const LAYERS = [
   ['protocol', 'lib'],
   ['platform', 'crypto', 'db', 'relay'],
   ['messaging'],
-  ['privacy', 'groups', 'calls', 'attachments', 'profile', 'notifications'],
+  ['privacy', 'groups', 'calls', 'attachments', 'profile', 'notifications', 'backup'],
   ['ui', 'screens'],
   ['app'],
 ];

@@ -18,6 +18,7 @@ import { DeviceSignalStore } from '@/crypto/deviceStore';
 import type { KeyDirectory, PreKeyBundle, RegistrationRequest } from '@/crypto/keyDirectory';
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import { KeyHelper } from '@/crypto/signalLibrary';
+import { createCurrentOfficialDevice } from '@/crypto/testing/currentOfficialDevice';
 import { createOfficialDevice, type OfficialDevice } from '@/crypto/testing/officialDevice';
 import { createMemorySecureStore } from '@/platform/secureStore';
 
@@ -73,9 +74,16 @@ async function ourSetups(keys: KeyDirectory, responder: PairwiseSessions, run: n
   });
 }
 
-async function nativeSetups(keys: KeyDirectory, responder: OfficialDevice, run: number) {
+type NativeDevice = (userId: string, keys: KeyDirectory) => OfficialDevice;
+
+async function nativeSetups(
+  keys: KeyDirectory,
+  responder: OfficialDevice,
+  run: number,
+  device: NativeDevice = createOfficialDevice,
+) {
   return rate(SETUPS_PER_RUN, async (i) => {
-    const initiator = createOfficialDevice(`a${run}-${i}`, keys);
+    const initiator = device(`a${run}-${i}`, keys);
     const sealed = await initiator.encryptMessage('bob', TEXT);
     await responder.decryptMessage(`a${run}-${i}`, sealed.ciphertext, sealed.msgType);
   });
@@ -115,6 +123,20 @@ async function main() {
   const reply = await nativeCarol.encryptMessage('alice', 'hi');
   await nativeAlice.decryptMessage('carol', reply.ciphertext, reply.msgType);
 
+  // The current library (0.103): its sessions always run the post-quantum ratchet, so its set-ups
+  // need a Kyber pre-key; ours do not run that ratchet yet, so these lines are its cost in the
+  // reference, not a comparison of equal work.
+  const currentKeys = directory(true);
+  const currentBob = createCurrentOfficialDevice('bob', currentKeys);
+  await currentBob.register();
+  const currentAlice = createCurrentOfficialDevice('alice', currentKeys);
+  const currentCarol = createCurrentOfficialDevice('carol', currentKeys);
+  await currentCarol.register();
+  const opening = await currentAlice.encryptMessage('carol', 'hello');
+  await currentCarol.decryptMessage('alice', opening.ciphertext, opening.msgType);
+  const answer = await currentCarol.encryptMessage('alice', 'hi');
+  await currentAlice.decryptMessage('carol', answer.ciphertext, answer.msgType);
+
   const ourMessages = () =>
     rate(MESSAGES_PER_RUN, async () => {
       const sealed = await alice.encryptMessage('carol', 1, TEXT);
@@ -122,25 +144,32 @@ async function main() {
         throw new Error('Decryption gave another text');
       }
     });
-  const nativeMessages = () =>
+  const messagesBetween = (from: OfficialDevice, to: OfficialDevice) => () =>
     rate(MESSAGES_PER_RUN, async () => {
-      const sealed = await nativeAlice.encryptMessage('carol', TEXT);
-      if ((await nativeCarol.decryptMessage('alice', sealed.ciphertext, sealed.msgType)) !== TEXT) {
+      const sealed = await from.encryptMessage(to.userId, TEXT);
+      if ((await to.decryptMessage(from.userId, sealed.ciphertext, sealed.msgType)) !== TEXT) {
         throw new Error('Decryption gave another text');
       }
     });
+  const nativeMessages = messagesBetween(nativeAlice, nativeCarol);
+  const currentMessages = messagesBetween(currentAlice, currentCarol);
+  const currentSetups = (run: number) =>
+    nativeSetups(currentKeys, currentBob, run, createCurrentOfficialDevice);
 
   // A round of each first, so that both sides run warm.
   await ourSetups(ourKeys, ourBob, -1);
   await nativeSetups(nativeKeys, nativeBob, -1);
   await ourSetups(ourPqKeys, ourPqBob, -1);
   await nativeSetups(nativePqKeys, nativePqBob, -1);
+  await currentSetups(-1);
   await ourMessages();
   await nativeMessages();
+  await currentMessages();
 
   const setups = { ours: [] as number[], native: [] as number[] };
   const pqSetups = { ours: [] as number[], native: [] as number[] };
   const messages = { ours: [] as number[], native: [] as number[] };
+  const current = { setups: [] as number[], messages: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
     setups.ours.push(await ourSetups(ourKeys, ourBob, run));
     setups.native.push(await nativeSetups(nativeKeys, nativeBob, run));
@@ -148,6 +177,8 @@ async function main() {
     pqSetups.native.push(await nativeSetups(nativePqKeys, nativePqBob, run));
     messages.ours.push(await ourMessages());
     messages.native.push(await nativeMessages());
+    current.setups.push(await currentSetups(run));
+    current.messages.push(await currentMessages());
   }
   reportFigure(
     `pairwise encrypt+decrypt 200 B${suffix} vs native libsignal`,
@@ -164,6 +195,30 @@ async function main() {
   reportFigure(
     `  pairwise session set-up with Kyber (PQXDH)${suffix} vs native libsignal`,
     median(pqSetups.ours),
+    median(pqSetups.native),
+    'set-ups/s',
+  );
+  reportFigure(
+    `pairwise encrypt+decrypt 200 B${suffix} (ours without the post-quantum ratchet) vs native libsignal 0.103`,
+    median(messages.ours),
+    median(current.messages),
+    'messages/s',
+  );
+  reportFigure(
+    `pairwise session set-up${suffix} (ours, PQXDH without the post-quantum ratchet) vs native libsignal 0.103`,
+    median(pqSetups.ours),
+    median(current.setups),
+    'set-ups/s',
+  );
+  reportFigure(
+    `  native libsignal 0.103 encrypt+decrypt 200 B${suffix} vs native libsignal 0.72.1`,
+    median(current.messages),
+    median(messages.native),
+    'messages/s',
+  );
+  reportFigure(
+    `  native libsignal 0.103 session set-up${suffix} vs native libsignal 0.72.1 with Kyber`,
+    median(current.setups),
     median(pqSetups.native),
     'set-ups/s',
   );

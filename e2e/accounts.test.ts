@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { newDevice, signInByUsername } from './support/app';
+import { expectSignedIn, newDevice, signInByUsername } from './support/app';
 import { startWebHost, type WebHost } from './support/webHost';
 
 let host: WebHost;
@@ -49,7 +49,7 @@ test.describe('user-name accounts', () => {
 
     await field.fill(code.toLowerCase());
     await second.getByText('Verify & Enter →').click();
-    await expect(second.getByRole('heading', { name: 'Messages' })).toBeVisible();
+    await expectSignedIn(second);
     await expect(second.getByText('Write down your recovery code')).toHaveCount(0);
   });
 
@@ -58,7 +58,7 @@ test.describe('user-name accounts', () => {
     await signInByUsername(page, 'comeback');
     await signOut(page);
     await startUsernameSignIn(page, 'comeback');
-    await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+    await expectSignedIn(page);
     await expect(page.getByText('Enter your recovery code')).toHaveCount(0);
 
     // A stranger's device cannot take the name.

@@ -73,6 +73,9 @@ test.describe('signing in and out', () => {
     const readReceipts = page.getByRole('switch').first();
     const before = await readReceipts.isChecked();
     await readReceipts.click();
+    // A choice shows once it is stored: what the user sees changed is what a reload finds.
+    await expect(page.getByRole('radio', { name: '5 min' })).toBeChecked();
+    await expect(readReceipts).toBeChecked({ checked: !before });
     // The reload stays on Settings.
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();

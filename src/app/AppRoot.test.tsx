@@ -21,6 +21,13 @@ async function press(text: string) {
   });
 }
 
+/** The user-name sign-in on Login, which the relay below accepts. */
+async function signInAsOwl() {
+  await press('Username');
+  fireEvent.changeText(screen.getByPlaceholderText('@username'), 'owl');
+  await press('Send Code →');
+}
+
 const relayThatSignsIn: HttpPost = async (url) => ({
   status: 200,
   json: async () => (url.endsWith('/verify-otp') ? { user_id: 'owl', token: 'tok-1' } : {}),
@@ -62,21 +69,29 @@ test('signed-in screens that fail to load say why, and "Try again" loads them', 
 test('signing in on the Login screen replaces it with the conversation list', async () => {
   const services = createFakeServices({ fetch: relayThatSignsIn });
   await start(services);
-  await press('Username');
-  fireEvent.changeText(screen.getByPlaceholderText('@username'), 'owl');
-  await press('Send Code →');
+  await signInAsOwl();
   expect(screen.getByText('Messages')).toBeTruthy();
   expect(screen.queryByText('Send Code →')).toBeNull();
   expect(await services.secureStore.getItem(RELAY_TOKEN_KEY)).toBe('tok-1');
+});
+
+test('a returning account on an empty device is asked "Restore from backup?" before its identity is made; Skip opens the list', async () => {
+  const services = createFakeServices({ fetch: relayThatSignsIn, offerRestore: true });
+  await start(services);
+  await signInAsOwl();
+  expect(screen.getByText('Restore from backup?')).toBeTruthy();
+  expect(screen.queryByText('Send Code →')).toBeNull();
+  expect(services.calls.some((call) => call.startsWith('initializeIdentity'))).toBe(false);
+  await press('Skip');
+  expect(screen.getByText('Messages')).toBeTruthy();
+  expect(services.calls).toContain('initializeIdentity owl push-token-1');
 });
 
 test('a failed registration leaves Login usable and says why', async () => {
   const services = createFakeServices({ fetch: relayThatSignsIn });
   services.failing.add('initializeIdentity');
   await start(services);
-  await press('Username');
-  fireEvent.changeText(screen.getByPlaceholderText('@username'), 'owl');
-  await press('Send Code →');
+  await signInAsOwl();
   expect(screen.getByText('Send Code →')).toBeTruthy();
   expect(services.alerts.shown.map((a) => [a.title, a.message])).toEqual([
     ['Error', 'initializeIdentity failed'],

@@ -115,7 +115,9 @@ export function AppRoot({ services, initialMetrics }: AppRootProps) {
   const ScreenProviders = services.ScreenProviders ?? PassThrough;
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
   const signedIn = state.phase === 'signedIn';
-  const signedInLoad = useSignedInScreens(services, signedIn);
+  // The restore offer of a sign-in comes with the signed-in screens and their providers.
+  const sessionShown = signedIn || state.phase === 'restoreOffer';
+  const signedInLoad = useSignedInScreens(services, sessionShown);
   usePreload(services, state.phase === 'signedOut');
 
   useEffect(() => {
@@ -125,21 +127,24 @@ export function AppRoot({ services, initialMetrics }: AppRootProps) {
   let content: ReactNode;
   if (state.phase === 'failed') {
     content = <StartupErrorView error={state.error} onRetry={() => void session.bootstrap()} />;
-  } else if (signedIn && signedInLoad.error) {
+  } else if (sessionShown && signedInLoad.error) {
     content = <StartupErrorView error={signedInLoad.error} onRetry={signedInLoad.retry} />;
-  } else if (state.phase === 'starting' || (signedIn && !signedInLoad.screens)) {
-    content = null;
+  } else if (state.phase === 'starting' || (sessionShown && !signedInLoad.screens)) {
+    // The lock's screen, when it is locked: the start waits for the data key it opens.
+    content = <ScreenProviders signedIn={false}>{null}</ScreenProviders>;
   } else {
     const screens = signedInLoad.screens;
-    content = (
-      <ScreenProviders signedIn={signedIn}>
-        {state.phase === 'signedIn' && screens ? (
-          <screens.SignedInNavigation userId={state.userId} containerRef={setContainer} />
-        ) : (
-          <LoginView session={session} />
-        )}
-      </ScreenProviders>
-    );
+    let shown: ReactNode = <LoginView session={session} />;
+    if (state.phase === 'signedIn' && screens) {
+      shown = <screens.SignedInNavigation userId={state.userId} containerRef={setContainer} />;
+    } else if (state.phase === 'restoreOffer' && screens) {
+      shown = (
+        <MainPane>
+          <screens.RestoreOffer userId={state.userId} onAnswered={session.answerRestoreOffer} />
+        </MainPane>
+      );
+    }
+    content = <ScreenProviders signedIn={sessionShown}>{shown}</ScreenProviders>;
   }
 
   return (

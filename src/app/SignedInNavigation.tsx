@@ -5,6 +5,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { SignedInNavigationProps } from '@/ui/servicesContext';
 
+import { BackupsScreen } from '@/screens/BackupsScreen';
 import { SafetyNumberScreen } from '@/screens/SafetyNumberScreen';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
@@ -45,6 +46,7 @@ function SignedInStack({ userId }: { userId: string }) {
       <Stack.Screen name="Call" component={CallScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="Backups" component={BackupsScreen} />
       <Stack.Screen name="NewGroup" component={NewGroupScreen} />
       <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
       <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />

@@ -109,4 +109,7 @@ export const services: AppServices = {
       withSession((session) => session.profileSharing.shareWithContacts(profile)),
   },
   notificationPermission,
+  signInRestore: {
+    shouldOffer: (userId) => withSession((session) => session.signInRestore.shouldOffer(userId)),
+  },
 };

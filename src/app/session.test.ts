@@ -214,6 +214,59 @@ describe('sign-in', () => {
     },
   );
 
+  describe('the restore offer', () => {
+    test('a returning account on an empty device is asked before any identity is made, and the answer goes on with the sign-in', async () => {
+      const { services, session, mark } = await signedOut({ offerRestore: true });
+      const signingIn = session.handleLogin('alice', 'tok-1');
+      await settle();
+      expect(session.getSnapshot()).toEqual({ phase: 'restoreOffer', userId: 'alice' });
+      expect(callsSince(services, mark)).toEqual([`setItem ${RELAY_TOKEN_KEY}`, 'shouldOffer alice']);
+      // A second sign-in meanwhile changes nothing.
+      void session.handleLogin('bob', 'tok-2');
+      await settle();
+      expect(callsSince(services, mark)).toHaveLength(2);
+      expect(session.getSnapshot()).toEqual({ phase: 'restoreOffer', userId: 'alice' });
+
+      session.answerRestoreOffer();
+      await signingIn;
+      expect(callsSince(services, mark).slice(2, 4)).toEqual([
+        'registerForPushNotifications',
+        'initializeIdentity alice push-token-1',
+      ]);
+      expect(session.getSnapshot()).toEqual({ phase: 'signedIn', userId: 'alice' });
+    });
+
+    test('without the question the sign-in goes straight on', async () => {
+      const { services, session, mark } = await signedOut({ offerRestore: false });
+      await session.handleLogin('alice', 'tok-1');
+      expect(callsSince(services, mark).slice(0, 3)).toEqual([
+        `setItem ${RELAY_TOKEN_KEY}`,
+        'shouldOffer alice',
+        'registerForPushNotifications',
+      ]);
+      expect(session.getSnapshot()).toEqual({ phase: 'signedIn', userId: 'alice' });
+    });
+
+    test.each([
+      ['the check fails', 'shouldOffer', false],
+      ['the identity fails after the answer', 'initializeIdentity', true],
+    ])('when %s, Login comes back and says why', async (_what, failingStep, offer) => {
+      const { services, session } = await signedOut({ offerRestore: offer });
+      services.failing.add(failingStep);
+      const signingIn = session.handleLogin('alice', 'tok-1');
+      await settle();
+      session.answerRestoreOffer();
+      await signingIn;
+      expect(session.getSnapshot()).toEqual({ phase: 'signedOut' });
+      expect(services.calls.filter((call) => call.startsWith('initializeIdentity'))).toHaveLength(
+        failingStep === 'shouldOffer' ? 0 : 1,
+      );
+      expect(services.alerts.shown.map((a) => [a.title, a.message])).toEqual([
+        ['Error', `${failingStep} failed`],
+      ]);
+    });
+  });
+
   test('after a failed sign-in the next one runs again', async () => {
     const { services, session } = await signedOut();
     services.failing.add('initializeIdentity');

@@ -13,6 +13,7 @@ import type {
   NotificationSetup,
   RelayConnection,
   SecureTextStore,
+  SignInRestore,
   TapData,
 } from '@/ui/servicesContext';
 import { ANSWER_ACTION, DECLINE_ACTION } from '@/platform/notificationChannels';
@@ -28,6 +29,8 @@ export type SessionState =
   | { phase: 'starting' }
   | { phase: 'failed'; error: string }
   | { phase: 'signedOut' }
+  /** Signing in: "Restore from backup?" is on screen, and no identity is made until it is answered. */
+  | { phase: 'restoreOffer'; userId: string }
   | { phase: 'signedIn'; userId: string };
 
 /** The navigation container's reference: empty until the container is shown. */
@@ -43,6 +46,7 @@ export interface SessionDeps {
   identity: DeviceIdentity;
   alerts: Alerts;
   navigation: NavigationTarget;
+  signInRestore?: SignInRestore;
   declineCall?: (callerId: string) => void;
   /** The relay's sign-out call revokes the session token before it is deleted here. */
   fetch?: HttpPost;
@@ -60,13 +64,15 @@ export interface Session {
   bootstrap(): Promise<void>;
   /** The sign-in sequence; a call while a run is under way is ignored. */
   handleLogin(userId: string, relayToken: string): Promise<void>;
+  /** "Restore from backup?" was answered (restored or skipped): the sign-in goes on. */
+  answerRestoreOffer(): void;
   /** Closes the socket, shows Login at once and clears what this device holds for the user. */
   signOut(): Promise<void>;
 }
 
 export type SessionServices = Pick<
   AppServices,
-  'secureStore' | 'signalingClient' | 'notifications' | 'identity' | 'alerts'
+  'secureStore' | 'signalingClient' | 'notifications' | 'identity' | 'alerts' | 'signInRestore'
 >;
 
 function messageOf(error: unknown): string {
@@ -94,6 +100,7 @@ export function createSession(deps: SessionDeps): Session {
   // Counts sign-outs, so a sign-in run that is still finishing does not act for a closed session.
   let signOuts = 0;
   let removeTapRouting: (() => void) | null = null;
+  let restoreAnswered: (() => void) | null = null;
 
   function setState(next: SessionState): void {
     state = next;
@@ -166,6 +173,16 @@ export function createSession(deps: SessionDeps): Session {
     try {
       // Before anything talks to the relay: registration and the socket authenticate with it.
       await deps.secureStore.setItem(RELAY_TOKEN_KEY, relayToken);
+      step = 'restore offer';
+      // Asked before any identity is made or registered: a restored one is then the only one the
+      // relay and the contacts ever see.
+      if (await deps.signInRestore?.shouldOffer(userId)) {
+        await new Promise<void>((resolve) => {
+          restoreAnswered = resolve;
+          setState({ phase: 'restoreOffer', userId });
+        });
+        restoreAnswered = null;
+      }
       step = 'push token';
       const pushToken = (await deps.notifications.registerForPushNotifications()) || null;
       step = 'identity';
@@ -184,8 +201,11 @@ export function createSession(deps: SessionDeps): Session {
       installTapRouting();
     } catch (error) {
       warn(`Sign-in stopped at ${step}: ${messageOf(error)}`);
-      // Still on Login: say why nothing happened. Once signed in, the app works on without it.
-      if (state.phase === 'signedOut') deps.alerts.alert('Error', messageOf(error));
+      // Still on Login (or the restore offer, which gives way to it): say why nothing happened.
+      // Once signed in, the app works on without it.
+      const notSignedIn = state.phase !== 'signedIn';
+      if (state.phase === 'restoreOffer') setState({ phase: 'signedOut' });
+      if (notSignedIn) deps.alerts.alert('Error', messageOf(error));
     }
   }
 
@@ -247,6 +267,10 @@ export function createSession(deps: SessionDeps): Session {
         loginRun = null;
       });
       return loginRun;
+    },
+
+    answerRestoreOffer() {
+      restoreAnswered?.();
     },
 
     signOut() {

@@ -8,12 +8,12 @@ import { USER_ID_KEY } from '@/lib/storageKeys';
 import { createNotificationPermission } from '@/notifications/notificationPermission';
 import { createNotifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
+import { dataKeyring } from '@/platform/dataKeyring';
 import { deviceAuth } from '@/platform/deviceAuth';
 import { httpFetch } from '@/platform/net';
 import { createNotificationService } from '@/platform/notifications';
 import { screenSecurity } from '@/platform/screenSecurity';
 import { secureStore } from '@/platform/secureStore';
-import { encryptsWholeFile } from '@/platform/fileEncryption';
 import { createPrivacyLayer, type PrivacyLayerDeps } from '@/privacy/privacyComposition';
 import { privacyLog } from '@/privacy/privacyLog';
 
@@ -71,13 +71,15 @@ export const privacy = createPrivacyLayer({
   ownUserIdKey: USER_ID_KEY,
   deviceAuth,
   screen: screenSecurity,
-  guardsDataKey: !encryptsWholeFile,
+  keyring: dataKeyring,
+  // After a change of the data key; the database and kept files come with the session's objects.
+  reseal: () => new Promise<void>((done) => signedInPart.whenLoaded((part) => done(part.resealStored()))),
   // Only an unlock or a new passphrase needs them; they come with the session's objects.
   passphraseCrypto: async () => (await signedInPart.load()).passphraseCrypto,
 });
 
-// The socket waits for the block list and, where the lock guards it, for the database key.
+// The socket waits for the block list and for the data key: a locked app reaches no relay.
 export const privacyLoaded = privacy
   .load()
-  .then(() => (encryptsWholeFile ? undefined : privacy.lock.dataKey()))
+  .then(() => privacy.lock.ready())
   .catch((error: unknown) => privacyLog.warn('Not fully read:', error));

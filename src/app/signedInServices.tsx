@@ -1,6 +1,6 @@
 // What a session needs, made once on first need and loaded as a chunk of its own on the web: the
-// messaging core (Signal library, database, relay socket), calls, groups, attachments, and the
-// providers the signed-in screens read. The first screen (Login, the app lock) never waits for it;
+// messaging core (Signal library, database, relay socket), calls, groups, attachments, backups, and
+// the providers the signed-in screens read. The first screen (Login, the app lock) never waits for it;
 // the objects it shares with that screen come from shellServices.
 import type { ReactNode } from 'react';
 
@@ -8,6 +8,9 @@ import { config } from '@/app/config';
 import * as screens from '@/app/signedInScreens';
 import * as passphraseCrypto from '@/privacy/passphraseCrypto';
 import type { RelayConnection } from '@/ui/servicesContext';
+import { backupFeature } from '@/backup/backupFeature';
+import { BackupServicesProvider } from '@/backup/backupServices';
+import { createRestoreOfferCheck } from '@/backup/restoreAtSignIn';
 import { WebRTCCallManager } from '@/calls/callManager';
 import { callAlerts } from '@/calls/callAlerts';
 import { callsFeature } from '@/calls/callsFeature';
@@ -17,6 +20,7 @@ import { createRichServices } from '@/attachments/createRichServices';
 import { richFeature } from '@/attachments/richFeature';
 import { RichServicesProvider } from '@/attachments/richServices';
 import { newUuid } from '@/messaging/chat/newId';
+import { createKeptFiles } from '@/attachments/keptFiles';
 import { DeviceSignalStore } from '@/crypto/deviceStore';
 import { createColumnCipher, plainColumns } from '@/db/columnCipher';
 import { withAnnouncements } from '@/messaging/groups/announcedMembership';
@@ -26,8 +30,12 @@ import type { NotificationPermission } from '@/notifications/notificationPermiss
 import type { Notifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
 import { audioPlayer } from '@/platform/audioPlayer';
+import { attachmentFiles } from '@/platform/attachmentFiles';
+import { backupStorage } from '@/platform/backupStorage';
+import { clipboard } from '@/platform/clipboard';
+import { dataKeyring } from '@/platform/dataKeyring';
 import { httpFetch, openWebSocket } from '@/platform/net';
-import { secureStore } from '@/platform/secureStore';
+import { resealSecureStore, secureStore } from '@/platform/secureStore';
 import { readProfile } from '@/profile/profile';
 import { profileFeature } from '@/profile/profileOnFirstMessage';
 import { createProfileSharing } from '@/profile/profileSharing';
@@ -41,6 +49,8 @@ import { presenceFeature } from '@/privacy/presenceFeature';
 import { privacyFeature } from '@/privacy/privacyFeature';
 import { createMessageRequests } from '@/privacy/messageRequests';
 import type { PrivacyLayer } from '@/privacy/privacyComposition';
+import { privacyLog } from '@/privacy/privacyLog';
+import { resealEverything } from '@/privacy/resealEverything';
 import { PrivacyServicesProvider } from '@/privacy/privacyServices';
 import { RELAY_TOKEN_KEY, USER_ID_KEY } from '@/lib/storageKeys';
 
@@ -63,6 +73,8 @@ export function createSignedInServices({
   privacyLoaded,
 }: SessionShell) {
   const deviceStore = new DeviceSignalStore(secureStore);
+  // Kept attachment files, sealed under the data key on every platform.
+  const keptFiles = createKeptFiles(attachmentFiles, dataKeyring, privacyLog);
 
   // Every feature of the session, in the order their outbound stages apply.
   const core = createMessagingCore(
@@ -74,8 +86,9 @@ export function createSignedInServices({
       secureStore,
       sqliteEngine,
       deviceStore,
-      // On the web the lock's data key seals bodies, previews and group keys; Android encrypts the file.
-      columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(privacy.lock.dataKey()),
+      // On the web the data key seals bodies, previews, group keys, names and member lists; Android
+      // encrypts the whole file.
+      columnCipher: encryptsWholeFile ? plainColumns : createColumnCipher(dataKeyring),
     },
     {
       privacy: privacyFeature({
@@ -95,6 +108,7 @@ export function createSignedInServices({
           relayHttpBase,
           token: () => secureStore.getItem(RELAY_TOKEN_KEY),
           connection: parts.connection,
+          files: keptFiles,
         }),
       ),
       disappearing: disappearingFeature(() => privacy.settings.getSnapshot().deleteTimer),
@@ -106,12 +120,23 @@ export function createSignedInServices({
       }),
       // The own profile goes once to a new contact, ahead of the first message to them.
       profile: profileFeature(() => readProfile(privacy.settings.store)),
+      // Backups: the state is read when the session starts, and the daily one runs when it is due.
+      backup: backupFeature({
+        deviceStore,
+        secureStore: privacy.settings.store,
+        userIdKey: USER_ID_KEY,
+        files: keptFiles,
+        storage: backupStorage,
+        copy: (text) => clipboard.copy(text),
+        reload: () => privacy.blocklist.load(),
+      }),
     },
   );
   const richServices = core.features.rich.services;
   const { presence } = core.features.presence;
   const { disappearing } = core.features.disappearing;
   const profileShared = core.features.profile.shared;
+  const backupServices = core.features.backup.services;
 
   const { signalingClient, database, sessions, senderKeys, outbox, relayGroups, groupMembership } = core;
   const messageInbox = core.inbox;
@@ -188,6 +213,12 @@ export function createSignedInServices({
     ownUserId: () => secureStore.getItem(USER_ID_KEY),
   });
 
+  // A sign-in on an empty device may restore a backup, bringing the account's identity back.
+  const signInRestore = createRestoreOfferCheck({
+    hasConversations: async () => (await database.getConversations()).length > 0,
+    keys: signalingClient,
+  });
+
   const privacyServices = {
     ...privacy.services,
     disappearing,
@@ -195,18 +226,28 @@ export function createSignedInServices({
     requests: messageRequests,
   };
 
-  /** The providers that the signed-in screens read: chats, attachments, calls and privacy. */
+  /** The providers that the signed-in screens read: chats, attachments, calls, privacy and backups. */
   function SignedInProviders({ children }: { children: ReactNode }) {
     return (
       <ChatServicesProvider value={chatServices}>
         <RichServicesProvider value={richServices}>
           <CallServicesProvider value={callServices}>
-            <PrivacyServicesProvider value={privacyServices}>{children}</PrivacyServicesProvider>
+            <PrivacyServicesProvider value={privacyServices}>
+              <BackupServicesProvider value={backupServices}>{children}</BackupServicesProvider>
+            </PrivacyServicesProvider>
           </CallServicesProvider>
         </RichServicesProvider>
       </ChatServicesProvider>
     );
   }
+
+  /** After the data key changed: everything stored is sealed again under the new one. */
+  const resealStored = () =>
+    resealEverything({
+      'secure store': resealSecureStore,
+      database: database.resealColumns,
+      'kept files': keptFiles.reseal,
+    });
 
   /** The session's members of the app's services; the shell hands them on once this is loaded. */
   const signedInServices = {
@@ -223,6 +264,7 @@ export function createSignedInServices({
     },
     database,
     inbox: messageInbox,
+    signInRestore,
     declineCall: (callerId: string) => callManager.decline(callerId),
     profileSharing: createProfileSharing({
       db: database,
@@ -239,6 +281,7 @@ export function createSignedInServices({
     signalingClient,
     SignedInProviders,
     signedInServices,
+    resealStored,
     // The screens and the app lock's passphrase crypto come in the same chunk: one chunk loads at
     // once, and no module is shared between two (a shared one would be loaded with the first screen).
     screens,

@@ -5,14 +5,13 @@ import { createAttachmentClient } from '@/attachments/attachmentClient';
 import { platformFetch } from '@/attachments/attachmentTransfer';
 import { runInBackground } from '@/lib/log';
 import { consoleChatLog } from '@/messaging/chat/chatLog';
-import { attachmentFiles } from '@/platform/attachmentFiles';
 import { fileOpener, imageEncoder, mediaPicker, voicePlayer, voiceRecorder } from '@/platform/media';
 
 import { createRichChat, type RichChatDeps } from '@/attachments/richChat';
 import type { RichServices } from '@/attachments/richServices';
 import { createVoicePlaybackController } from '@/attachments/voicePlayback';
 
-export interface RichCompositionDeps extends Omit<RichChatDeps, 'client' | 'files'> {
+export interface RichCompositionDeps extends Omit<RichChatDeps, 'client'> {
   relayHttpBase: string;
   token: () => Promise<string | null>;
   connection: { subscribe(listener: () => void): () => void; getSnapshot(): string };
@@ -26,7 +25,6 @@ export function createRichServices(deps: RichCompositionDeps): RichServices {
       relayHttpBase: deps.relayHttpBase,
       token: deps.token,
     }),
-    files: attachmentFiles,
   });
   deps.connection.subscribe(() => {
     if (deps.connection.getSnapshot() === 'open')

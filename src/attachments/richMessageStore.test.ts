@@ -7,17 +7,13 @@ import { join } from 'path';
 import { createColumnCipher } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE } from '@/db/database';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
+import { keyringWith, testKey } from '@/platform/testing/keyrings';
 
 import { createRichMessageStore, type AttachmentRow } from './richMessageStore';
 
 function setup() {
   const engine = createNodeSqliteEngine(mkdtempSync(join(tmpdir(), 'rich-store-')));
-  const db = createDatabase(
-    engine,
-    DATABASE_FILE,
-    () => 1,
-    createColumnCipher(Promise.resolve(new Uint8Array(32).fill(3))),
-  );
+  const db = createDatabase(engine, DATABASE_FILE, () => 1, createColumnCipher(keyringWith(testKey(3))));
   return {
     store: createRichMessageStore(db.getDb, db.sealColumn),
     raw: () => engine.openDatabase(DATABASE_FILE),

@@ -34,7 +34,7 @@ export interface ReactionRow {
   ts: number;
 }
 
-const RICH_SCHEMA = `
+export const RICH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_attachments (
   msg_id TEXT PRIMARY KEY,
   conv_id TEXT NOT NULL,

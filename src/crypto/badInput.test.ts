@@ -20,6 +20,26 @@ const mangled = (ciphertext: string, change: Change): string => {
   return b64(change(bytes) ?? bytes);
 };
 
+/** Puts a bytes field into a whisper message's body, before its MAC; cut to `keep` bytes if given. */
+function withField(field: number, data: Uint8Array, keep = data.length): Change {
+  const length: number[] = [];
+  for (let rest = data.length; ; rest >>>= 7) {
+    if (rest < 0x80) {
+      length.push(rest);
+      break;
+    }
+    length.push((rest & 0x7f) | 0x80);
+  }
+  return (b) => {
+    const encoded = Uint8Array.from([(field << 3) | 2, ...length, ...data.subarray(0, keep)]);
+    const out = new Uint8Array(b.length + encoded.length);
+    out.set(b.subarray(0, b.length - 8));
+    out.set(encoded, b.length - 8);
+    out.set(b.subarray(b.length - 8), b.length - 8 + encoded.length);
+    return out;
+  };
+}
+
 /** Alice's layer fetching Bob's bundle, with a hook that spoils it. */
 async function pair(options: { kyber?: boolean } = {}) {
   const directory = createMemoryKeyDirectory();
@@ -82,6 +102,14 @@ describe('bad messages are refused and leave the session as it was', () => {
     ['a whisper message of another version', (b) => void (b[0] = 0x34), /Incompatible version/],
     ['a tampered MAC', (b) => void (b[b.length - 1] ^= 1), /Bad MAC/],
     ['a tampered body', (b) => void (b[b.length - 20] ^= 1), /Bad MAC/],
+    // Newer peers add post-quantum ratchet data (field 5) to every message of their sessions.
+    ['post-quantum ratchet data', withField(5, new Uint8Array(37).fill(1)), /post-quantum ratchet/],
+    ['oversized post-quantum ratchet data', withField(5, new Uint8Array(70_000)), /post-quantum ratchet/],
+    [
+      'truncated post-quantum ratchet data',
+      withField(5, new Uint8Array(37), 4),
+      /Malformed WhisperMessage: index out of range/,
+    ],
   ])('%s in an established PQXDH session', async (_name, change, error) => {
     const { alice, bob } = await pair();
     const first = await alice.sessions.encryptMessage('bob', 1, 'hello');

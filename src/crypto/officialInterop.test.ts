@@ -1,36 +1,14 @@
 // Our layer and a device on the official native Signal library, through the real relay: bundles
 // published and fetched over HTTP, messages over the sockets, in both directions.
-import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
-
 import { addressText } from './deviceStore';
 import { unb64 } from './encoding';
 import { createOfficialDevice } from './testing/officialDevice';
-import { createRelayDevice, type RelayDevice } from './testing/relayDevice';
-import { removeSimulatedDeviceFiles } from './testing/simulatedDevice';
+import type { RelayDevice } from './testing/relayDevice';
+import { relayLinksForThisFile } from './testing/relayLinks';
 
 jest.setTimeout(120_000);
 
-let relay: RelayProcess;
-const links: RelayDevice[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  relay = await startRelayProcess();
-}, 60_000);
-
-afterAll(async () => {
-  for (const link of links) link.close();
-  await relay?.stop();
-  removeSimulatedDeviceFiles();
-});
-
-async function link(name: string): Promise<RelayDevice> {
-  const device = await createRelayDevice(relay, `${name}${++counter}`);
-  links.push(device);
-  device.useToken();
-  await device.connect();
-  return device;
-}
+const { link } = relayLinksForThisFile();
 
 /** Our app's layer on a relay link; without Kyber it registers as an app from before PQXDH. */
 async function ourDevice(name: string, kyber: boolean) {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createNodeSqliteEngine, type SqliteDatabase } from '@/platform/sqlite';
+import { createDataKeyring } from '@/platform/dataKeyring';
+import { keyringWith, testKey } from '@/platform/testing/keyrings';
 
 import { createRichMessageStore } from '@/attachments/richMessageStore';
 
@@ -21,7 +23,7 @@ function setup() {
   return { engine, raw: () => engine.openDatabase(DATABASE_FILE) };
 }
 
-const KEY = new Uint8Array(32).fill(7);
+const KEY = testKey(7);
 
 /** Everything the file holds in its text columns, as one text. */
 async function dump(raw: SqliteDatabase): Promise<string> {
@@ -35,7 +37,7 @@ async function dump(raw: SqliteDatabase): Promise<string> {
 describe('sealed columns at rest', () => {
   test('bodies, previews and sender keys are ciphertext in the file and plaintext through the database', async () => {
     const { engine, raw } = setup();
-    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(Promise.resolve(KEY)));
+    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(keyringWith(KEY)));
     await db.upsertConversation('bob', 'Bob');
     await db.insertMessage({ id: 'm1', conv_id: 'bob', from_id: 'bob', body: 'the secret plan', ts: 5 });
     await db.updateConversationLastMessage('bob', 'the secret plan', 5);
@@ -58,7 +60,7 @@ describe('sealed columns at rest', () => {
 
   test('attachment pointers (with their keys), thumbnails and file names are sealed too', async () => {
     const { engine, raw } = setup();
-    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(Promise.resolve(KEY)));
+    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(keyringWith(KEY)));
     const store = createRichMessageStore(db.getDb, db.sealColumn);
     await store.putAttachment({
       msg_id: 'm1',
@@ -89,54 +91,21 @@ describe('sealed columns at rest', () => {
       expect(file).not.toContain(text);
   });
 
-  test('rows written before the cipher are sealed at the next opening', async () => {
-    const { engine, raw } = setup();
-    const plain = createDatabase(engine, DATABASE_FILE, () => 1_000);
-    await plain.upsertConversation('bob', 'Bob');
-    await plain.insertMessage({
-      id: 'm1',
-      conv_id: 'bob',
-      from_id: 'bob',
-      body: 'written in the clear',
-      ts: 5,
-    });
-    await plain.updateConversationLastMessage('bob', 'written in the clear', 5);
-    await plain.storeSenderKey('g1', 'bob', 'T0xES0VZ');
-    expect(await dump(await raw())).toContain('written in the clear');
-
-    const sealed = createDatabase(
-      engine,
-      DATABASE_FILE,
-      () => 1_000,
-      createColumnCipher(Promise.resolve(KEY)),
-    );
-    expect((await sealed.getMessages('bob'))[0].body).toBe('written in the clear');
-    expect(await sealed.getSenderKey('g1', 'bob')).toBe('T0xES0VZ');
-    const file = await dump(await raw());
-    expect(file).not.toContain('written in the clear');
-    expect(file).not.toContain('T0xES0VZ');
-  });
-
   test('nothing is opened before the key is there', async () => {
     const { engine } = setup();
-    let giveKey: (key: Uint8Array) => void = () => {};
-    const db = createDatabase(
-      engine,
-      DATABASE_FILE,
-      () => 1_000,
-      createColumnCipher(new Promise((r) => (giveKey = r))),
-    );
+    const keyring = createDataKeyring();
+    const db = createDatabase(engine, DATABASE_FILE, () => 1_000, createColumnCipher(keyring));
     let listed = false;
     const listing = db.getConversations().then(() => (listed = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(listed).toBe(false);
-    giveKey(KEY);
+    keyring.use(KEY, null);
     await listing;
     expect(listed).toBe(true);
   });
 
   test.each([
-    ['another key', (stored: string) => ({ key: new Uint8Array(32).fill(8), stored })],
+    ['another key', (stored: string) => ({ key: testKey(8), stored })],
     [
       'a flipped byte',
       (stored: string) => ({
@@ -149,17 +118,17 @@ describe('sealed columns at rest', () => {
       (stored: string) => ({ key: KEY, stored, column: 'last_message' as const }),
     ],
   ])('%s does not open', async (_name, change) => {
-    const cipher = createColumnCipher(Promise.resolve(KEY));
+    const cipher = createColumnCipher(keyringWith(KEY));
     await cipher.ready();
     const sealed = cipher.seal('body', 'hello');
     const { key, stored, column } = { column: 'body' as const, ...change(sealed) };
-    const other = createColumnCipher(Promise.resolve(key));
+    const other = createColumnCipher(keyringWith(key));
     await other.ready();
     expect(() => other.open(column, stored)).toThrow();
   });
 
   test('a row without sealed columns is returned as it is', async () => {
-    const cipher = createColumnCipher(Promise.resolve(KEY));
+    const cipher = createColumnCipher(keyringWith(KEY));
     await cipher.ready();
     const row = { id: 'x', body: 'legacy text' };
     expect(openRow(cipher, row)).toBe(row);

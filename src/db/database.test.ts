@@ -231,6 +231,23 @@ describe('message database', () => {
     expect((await db.getGroupMembers('g1')).map((row) => row.user_id)).toEqual(['alice', 'carol']);
   });
 
+  it("changes to one group's member list made at the same time all land", async () => {
+    const { db } = freshDatabase();
+    await db.createGroup('g1', 'Team', '🚀', 'alice', ['bob', 'carol']);
+    await Promise.all([
+      db.removeGroupMember('g1', 'bob'),
+      db.createGroup('g1', 'Team', '🚀', 'alice', ['dave']),
+      db.setGroupAdmins('g1', ['carol']),
+      db.createGroup('g1', 'Team', '🚀', 'alice', ['erin']),
+    ]);
+    expect((await db.getGroupMembers('g1')).map((row) => [row.user_id, row.role])).toEqual([
+      ['alice', 'member'],
+      ['carol', 'admin'],
+      ['dave', 'member'],
+      ['erin', 'member'],
+    ]);
+  });
+
   it('replaces a sender key for the same group and sender', async () => {
     const { db, clock } = freshDatabase({ now: 1 });
     await db.storeSenderKey('g1', 'bob', 'old');

@@ -1,13 +1,17 @@
 // The message database: conversations, messages, groups, members and sender keys in one SQLite
-// file, opened on first use and never closed. Message bodies, previews and sender keys are sealed
-// at rest by the column cipher it is given (columnCipher.ts); its handle reads them as plaintext.
+// file, opened on first use and never closed. Message bodies, previews, sender keys, names and
+// member lists are sealed at rest by the column cipher it is given (columnCipher.ts); its handle
+// reads them as plaintext.
+import { createKeyedQueue } from '@/lib/keyedQueue';
+import { createLog } from '@/lib/log';
 import type { SqliteDatabase, SqliteEngine, SqlValue } from '@/platform/sqlite';
 
-import { openRow, plainColumns, SEALED_TABLES, type ColumnCipher, type SealedColumn } from './columnCipher';
-
+import { openRow, plainColumns, type ColumnCipher, type SealedColumn } from './columnCipher';
+import { resealColumns } from './columnReseal';
+import { decodeMembers, encodeMembers } from './memberList';
 import type { ConversationRow, GroupMemberRow, GroupRow, MessagePosition, MessageRow } from './rows';
 import { searchMessages, type MessageHit } from './messageSearch';
-import { migrate } from './schema';
+import { migrate } from './schemaMigration';
 
 export type { ConversationRow, GroupMemberRow, GroupRow, MessagePosition, MessageRow } from './rows';
 
@@ -44,7 +48,14 @@ export interface MessageDatabase {
   getSenderKey(groupId: string, senderId: string): Promise<string | undefined>;
   /** What a raw statement writes into a sealed column (the handle opens it again on reading). */
   sealColumn(column: SealedColumn, text: string | null): string | null;
+  /** Seals every sealed value again under the current data key; resolves with how many it changed. */
+  resealColumns(): Promise<number>;
 }
+
+const databaseLog = createLog('Storage');
+
+// The columns of a group's row but its member list (read on its own, through getGroupMembers).
+const GROUP_COLUMNS = 'id, name, avatar_emoji, created_by, created_at, delete_timer';
 
 const flag = (value: number | null | undefined): number => value ?? 0;
 
@@ -56,6 +67,10 @@ export function createDatabase(
 ): MessageDatabase {
   let handle: SqliteDatabase | null = null;
   let opening: Promise<SqliteDatabase> | null = null;
+  // The engine's own handle, which reads the stored texts (for sealing them again).
+  let rawHandle: SqliteDatabase | null = null;
+  // A member list is read, changed and written back whole: one change per group at a time.
+  const memberChanges = createKeyedQueue();
 
   // Concurrent first calls share one opening; nobody gets the handle before the schema step ran.
   // A failed open keeps nothing, so the next call opens again. A failed schema step reaches the
@@ -68,14 +83,14 @@ export function createDatabase(
         try {
           // Nothing is read or written before the key is there (a locked app waits here).
           await cipher.ready();
-          db = sealedHandle(await engine.openDatabase(fileName), cipher);
+          rawHandle = await engine.openDatabase(fileName);
+          db = sealedHandle(rawHandle, cipher);
         } catch (error) {
           opening = null;
           throw error;
         }
         try {
-          await migrate(db);
-          await sealEarlierRows(db, cipher);
+          await migrate(db, cipher);
         } finally {
           handle = db;
           opening = null;
@@ -98,6 +113,31 @@ export function createDatabase(
     return (await (await getDb()).getFirstAsync<T>(sql, params)) ?? undefined;
   }
 
+  /** The group's members in the order they joined; null when there is no such group. */
+  async function readMembers(groupId: string): Promise<GroupMemberRow[] | null> {
+    const row = await first<{ members: string }>('SELECT members FROM groups WHERE id = ?', [groupId]);
+    return row ? decodeMembers(groupId, row.members) : null;
+  }
+
+  async function writeMembers(groupId: string, members: readonly GroupMemberRow[]): Promise<void> {
+    await run('UPDATE groups SET members = ? WHERE id = ?', [
+      cipher.seal('members', encodeMembers(members)),
+      groupId,
+    ]);
+  }
+
+  /** `change` gives the new list, or null to leave it; nothing happens for an unknown group. */
+  function changeMembers(
+    groupId: string,
+    change: (members: GroupMemberRow[]) => GroupMemberRow[] | null,
+  ): Promise<void> {
+    return memberChanges.run(groupId, async () => {
+      const members = await readMembers(groupId);
+      const next = members && change(members);
+      if (next) await writeMembers(groupId, next);
+    });
+  }
+
   async function deleteMessageLocal(id: string): Promise<void> {
     await run('UPDATE messages SET deleted = 1 WHERE id = ?', [id]);
   }
@@ -116,7 +156,7 @@ export function createDatabase(
     async upsertConversation(id, name) {
       await run(
         'INSERT INTO conversations (id, contact_id, contact_name, last_ts) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET contact_name = excluded.contact_name',
-        [id, id, name, now()],
+        [id, id, cipher.seal('contact_name', name), now()],
       );
       return id;
     },
@@ -174,46 +214,60 @@ export function createDatabase(
       ]);
     },
 
-    async createGroup(groupId, name, emoji, creatorId, memberIds) {
-      const createdAt = now();
-      await run(
-        'INSERT OR IGNORE INTO groups (id, name, avatar_emoji, created_by, created_at) VALUES (?,?,?,?,?)',
-        [groupId, name, emoji, creatorId, createdAt],
-      );
-      for (const userId of [creatorId, ...memberIds]) {
+    createGroup: (groupId, name, emoji, creatorId, memberIds) =>
+      memberChanges.run(groupId, async () => {
+        const createdAt = now();
+        // Who is not in the list yet joins now; the creator as its admin.
+        const wanted = [...new Set([creatorId, ...memberIds])].map((userId) => ({
+          group_id: groupId,
+          user_id: userId,
+          role: userId === creatorId ? 'admin' : 'member',
+          joined_at: createdAt,
+        }));
+        const members = await readMembers(groupId);
+        if (members === null) {
+          await run(
+            'INSERT OR IGNORE INTO groups (id, name, avatar_emoji, created_by, created_at, members) VALUES (?,?,?,?,?,?)',
+            [
+              groupId,
+              cipher.seal('name', name),
+              emoji,
+              creatorId,
+              createdAt,
+              cipher.seal('members', encodeMembers(wanted)),
+            ],
+          );
+        } else {
+          const present = new Set(members.map((member) => member.user_id));
+          const joining = wanted.filter((member) => !present.has(member.user_id));
+          if (joining.length > 0) await writeMembers(groupId, [...members, ...joining]);
+        }
         await run(
-          'INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?,?,?,?)',
-          [groupId, userId, userId === creatorId ? 'admin' : 'member', createdAt],
+          'INSERT INTO conversations (id, contact_id, contact_name, last_ts) VALUES (?,?,?,?) ON CONFLICT(id) DO UPDATE SET contact_name = excluded.contact_name',
+          [groupId, groupId, cipher.seal('contact_name', name), createdAt],
         );
-      }
-      await run(
-        'INSERT INTO conversations (id, contact_id, contact_name, last_ts) VALUES (?,?,?,?) ON CONFLICT(id) DO UPDATE SET contact_name = excluded.contact_name',
-        [groupId, groupId, name, createdAt],
-      );
-    },
+      }),
 
-    getGroup: (id) => first<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]),
+    getGroup: (id) => first<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups WHERE id = ?`, [id]),
 
-    getGroupMembers: (groupId) =>
-      all<GroupMemberRow>('SELECT * FROM group_members WHERE group_id = ?', [groupId]),
+    getGroupMembers: async (groupId) => (await readMembers(groupId)) ?? [],
 
-    async removeGroupMember(groupId, userId) {
-      await run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
-    },
+    removeGroupMember: (groupId, userId) =>
+      changeMembers(groupId, (members) =>
+        members.some((member) => member.user_id === userId)
+          ? members.filter((member) => member.user_id !== userId)
+          : null,
+      ),
 
-    async setGroupAdmins(groupId, adminIds) {
+    setGroupAdmins(groupId, adminIds) {
       const admins = new Set(adminIds);
-      for (const member of await all<GroupMemberRow>('SELECT * FROM group_members WHERE group_id = ?', [
-        groupId,
-      ])) {
-        const role = admins.has(member.user_id) ? 'admin' : 'member';
-        if (member.role === role) continue;
-        await run('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?', [
-          role,
-          groupId,
-          member.user_id,
-        ]);
-      }
+      return changeMembers(groupId, (members) => {
+        const next = members.map((member) => ({
+          ...member,
+          role: admins.has(member.user_id) ? 'admin' : 'member',
+        }));
+        return next.some((member, index) => member.role !== members[index].role) ? next : null;
+      });
     },
 
     // Written on every group message sent or read: an upsert changes the row in place, where
@@ -235,6 +289,11 @@ export function createDatabase(
     },
 
     sealColumn: (column, text) => cipher.seal(column, text),
+
+    async resealColumns() {
+      await getDb();
+      return resealColumns(rawHandle as SqliteDatabase, cipher, databaseLog);
+    },
   };
 }
 
@@ -249,27 +308,4 @@ function sealedHandle(db: SqliteDatabase, cipher: ColumnCipher): SqliteDatabase 
     getFirstAsync: async <T>(sql: string, params: SqlValue[]) =>
       openRow(cipher, await db.getFirstAsync<T>(sql, params)),
   };
-}
-
-/** Rows written before the cipher was in place are sealed once, at the first opening with it. */
-async function sealEarlierRows(db: SqliteDatabase, cipher: ColumnCipher): Promise<void> {
-  if (cipher === plainColumns) return;
-  for (const { table, column, key } of SEALED_TABLES) {
-    // Tables of other modules are made when those first run; there is nothing to seal before that.
-    const exists = await db.getFirstAsync<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [table],
-    );
-    if (!exists) continue;
-    const rows = await db.getAllAsync<{ k: SqlValue; v: string }>(
-      `SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${column} IS NOT NULL AND ${column} NOT LIKE 'enc1:%'`,
-      [],
-    );
-    for (const row of rows) {
-      await db.runAsync(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, [
-        cipher.seal(column, row.v),
-        row.k,
-      ]);
-    }
-  }
 }

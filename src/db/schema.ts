@@ -1,7 +1,12 @@
 // The schema step: one script, run on every opening; every creation carries IF NOT EXISTS, so a
-// file that already holds the tables is left as it is.
-import type { SqliteDatabase } from '@/platform/sqlite';
+// file that already holds the tables is left as it is. What a file of an earlier version needs
+// beyond that is done once, by its version number (schemaMigration.ts).
 
+/** The file's version (SQLite's user_version) once every step of schemaMigration.ts has run. */
+export const SCHEMA_VERSION = 1;
+
+// groups.members: the member list as one sealed JSON text ([{ user_id, role, joined_at }], in the
+// order they joined), so that who belongs to a group is not readable from the file.
 export const SCHEMA_SCRIPT = `PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,
@@ -31,15 +36,8 @@ CREATE TABLE IF NOT EXISTS groups (
   avatar_emoji TEXT DEFAULT '👥',
   created_by TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  delete_timer INTEGER DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS group_members (
-  group_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  role TEXT DEFAULT 'member',
-  joined_at INTEGER NOT NULL,
-  PRIMARY KEY (group_id, user_id),
-  FOREIGN KEY (group_id) REFERENCES groups(id)
+  delete_timer INTEGER DEFAULT 0,
+  members TEXT NOT NULL DEFAULT '[]'
 );
 CREATE TABLE IF NOT EXISTS sender_keys (
   group_id TEXT NOT NULL,
@@ -58,7 +56,3 @@ CREATE TABLE IF NOT EXISTS profile_shared (
   user_id TEXT PRIMARY KEY
 );
 `;
-
-export async function migrate(db: SqliteDatabase): Promise<void> {
-  await db.execAsync(SCHEMA_SCRIPT);
-}

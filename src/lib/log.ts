@@ -5,6 +5,7 @@
 /** Every tag a line may carry: a new one is a line here that a reviewer sees, never a free string. */
 export const LogTag = {
   App: 'App',
+  Backup: 'Backup',
   Chat: 'Chat',
   Config: 'Config',
   Events: 'Events',
@@ -14,6 +15,7 @@ export const LogTag = {
   Session: 'Session',
   Signal: 'Signal',
   Signaling: 'Signaling',
+  Storage: 'Storage',
   UI: 'UI',
   WebRTC: 'WebRTC',
 } as const;

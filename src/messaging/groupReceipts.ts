@@ -9,7 +9,7 @@ import { MARK_LEVEL } from './marks';
 import type { ReceiptKind } from './envelope';
 import { tableOnFirstUse } from './tableOnFirstUse';
 
-const GROUP_RECEIPTS_SCRIPT = `CREATE TABLE IF NOT EXISTS group_receipts (
+export const GROUP_RECEIPTS_SCRIPT = `CREATE TABLE IF NOT EXISTS group_receipts (
   msg_id TEXT NOT NULL,
   member TEXT NOT NULL,
   level INTEGER NOT NULL,
@@ -35,39 +35,41 @@ export interface GroupReceipts {
 }
 
 export function createGroupReceipts(
-  getDb: () => Promise<SqliteDatabase>,
+  db: {
+    getDb(): Promise<SqliteDatabase>;
+    getGroupMembers(groupId: string): Promise<{ user_id: string; joined_at: number }[]>;
+  },
   ownUserId: () => Promise<string | null>,
 ): GroupReceipts {
-  const open = tableOnFirstUse(getDb, GROUP_RECEIPTS_SCRIPT);
+  const open = tableOnFirstUse(db.getDb, GROUP_RECEIPTS_SCRIPT);
 
   /** The members who were in the group when the message was sent and are in it still. */
-  const recipients = (db: SqliteDatabase, groupId: string, self: string, sentAt: number) =>
-    db.getAllAsync<{ user_id: string }>(
-      'SELECT user_id FROM group_members WHERE group_id = ? AND user_id != ? AND joined_at <= ?',
-      [groupId, self, sentAt],
+  const recipients = async (groupId: string, self: string, sentAt: number) =>
+    (await db.getGroupMembers(groupId)).filter(
+      (member) => member.user_id !== self && member.joined_at <= sentAt,
     );
 
   return {
     async record(groupId, member, receipt, msgIds) {
       const self = await ownUserId();
       if (!self || member === self) return [];
-      const db = await open();
+      const handle = await open();
       const level = MARK_LEVEL[receipt];
       const moves: GroupMarkMove[] = [];
       for (const msgId of msgIds) {
-        const row = await db.getFirstAsync<{ ts: number }>(
+        const row = await handle.getFirstAsync<{ ts: number }>(
           'SELECT ts FROM messages WHERE id = ? AND conv_id = ? AND from_id = ? AND deleted = 0',
           [msgId, groupId, self],
         );
         if (!row) continue;
-        const members = (await recipients(db, groupId, self, row.ts)).map((m) => m.user_id);
+        const members = (await recipients(groupId, self, row.ts)).map((m) => m.user_id);
         if (!members.includes(member)) continue;
-        await db.runAsync(
+        await handle.runAsync(
           `INSERT INTO group_receipts (msg_id, member, level) VALUES (?, ?, ?)
            ON CONFLICT (msg_id, member) DO UPDATE SET level = MAX(level, excluded.level)`,
           [msgId, member, level],
         );
-        const reported = await db.getAllAsync<{ member: string; level: number }>(
+        const reported = await handle.getAllAsync<{ member: string; level: number }>(
           'SELECT member, level FROM group_receipts WHERE msg_id = ?',
           [msgId],
         );

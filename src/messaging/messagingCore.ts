@@ -305,7 +305,7 @@ export function createMessagingCore<F extends Record<string, MessagingFeature> =
         if (await readReceiptsOn()) await sendReceipt(peer, 'read', msgIds, groupId);
       },
     },
-    groupReceipts: createGroupReceipts(database.getDb, ownUserId),
+    groupReceipts: createGroupReceipts(database, ownUserId),
     now,
     newId,
     log,

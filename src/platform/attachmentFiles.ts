@@ -1,3 +1,3 @@
 // The attachment file seam; the Node version keeps files in a folder (see attachmentFiles.node.ts).
-export type { AttachmentFiles } from './attachmentFiles.types';
+export type { AttachmentFiles, AttachmentFolder } from './attachmentFiles.types';
 export { attachmentFiles, createFolderAttachmentFiles } from './attachmentFiles.node';

@@ -3,9 +3,10 @@ import { AudioModule, requestRecordingPermissionsAsync } from 'expo-audio';
 import { getDocumentAsync } from 'expo-document-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { shareAsync } from 'expo-sharing';
 
 import { attachmentFiles } from './attachmentFiles';
-import { imageEncoder, mediaPicker, voiceRecorder } from './media';
+import { fileOpener, imageEncoder, mediaPicker, voiceRecorder } from './media';
 
 const mockDisk = new Map<string, Uint8Array>();
 const mockDeleted: string[] = [];
@@ -18,8 +19,17 @@ jest.mock('expo-file-system', () => {
     constructor(...parts: unknown[]) {
       this.uri = join(parts);
     }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
     get exists() {
       return mockDisk.has(this.uri);
+    }
+    move(target: File, options?: { overwrite?: boolean }) {
+      if (target.exists && !options?.overwrite) throw new Error(`${target.uri} exists`);
+      mockDisk.set(target.uri, mockDisk.get(this.uri) as Uint8Array);
+      mockDisk.delete(this.uri);
+      this.uri = target.uri;
     }
     create() {
       mockDisk.set(this.uri, new Uint8Array());
@@ -44,8 +54,20 @@ jest.mock('expo-file-system', () => {
       this.uri = join(parts);
     }
     create() {}
+    delete() {
+      for (const uri of [...mockDisk.keys()]) if (uri.startsWith(`${this.uri}/`)) new File(uri).delete();
+    }
+    list() {
+      return [...mockDisk.keys()]
+        .filter((uri) => uri.startsWith(`${this.uri}/`) && !uri.slice(this.uri.length + 1).includes('/'))
+        .map((uri) => new File(uri));
+    }
   }
-  return { File, Directory, Paths: { document: { uri: 'file:///doc' } } };
+  return {
+    File,
+    Directory,
+    Paths: { document: { uri: 'file:///doc' }, cache: { uri: 'file:///cache' } },
+  };
 });
 
 const mockRenders: { uri: string; resize?: { width: number; height: number } }[] = [];
@@ -103,14 +125,32 @@ beforeEach(() => {
 });
 
 describe('Android attachment files', () => {
-  it('keeps files in the document folder and reads them back until removed', async () => {
+  it('keeps files in the document folder, replaced whole, and reads them back until removed', async () => {
     await attachmentFiles.write('msg-1', new Uint8Array([1, 2, 3]));
+    await attachmentFiles.write('msg-1', new Uint8Array([4, 5]));
     expect([...mockDisk.keys()]).toEqual(['file:///doc/attachments/msg-1']);
-    expect(await attachmentFiles.read('msg-1')).toEqual(new Uint8Array([1, 2, 3]));
-    expect(await attachmentFiles.displayUrl('msg-1', 'image/jpeg')).toBe('file:///doc/attachments/msg-1');
+    expect(await attachmentFiles.names()).toEqual(['msg-1']);
+    expect(await attachmentFiles.read('msg-1')).toEqual(new Uint8Array([4, 5]));
+    // What a sealed file shows comes from memory, never from a plain copy on disk.
+    expect(await attachmentFiles.displayUrl('msg-1', 'image/jpeg', async () => new Uint8Array([9]))).toBe(
+      'data:image/jpeg;base64,CQ==',
+    );
     await attachmentFiles.remove('msg-1');
     expect(await attachmentFiles.read('msg-1')).toBeNull();
-    expect(await attachmentFiles.displayUrl('msg-1', 'image/jpeg')).toBeNull();
+    expect(await attachmentFiles.displayUrl('msg-1', 'image/jpeg', async () => null)).toBeNull();
+  });
+
+  it('shares a file shown from memory through a copy in the cache that goes when the sheet closes', async () => {
+    let shared: { uri: string; bytes: Uint8Array | undefined } | null = null;
+    jest.mocked(shareAsync).mockImplementationOnce(async (uri) => {
+      shared = { uri, bytes: mockDisk.get(uri) };
+    });
+    await fileOpener.open('data:application/pdf;base64,AQID', '../../notes.pdf', 'application/pdf');
+    expect(shared).toEqual({
+      uri: expect.stringMatching(/^file:\/\/\/cache\/shared-[a-z0-9]+\/_\.\._notes\.pdf$/),
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    expect([...mockDisk.keys()].filter((uri) => uri.startsWith('file:///cache/shared-'))).toEqual([]);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import {
   setAudioModeAsync,
 } from 'expo-audio';
 import { getDocumentAsync } from 'expo-document-picker';
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { shareAsync } from 'expo-sharing';
@@ -178,8 +178,36 @@ export const voicePlayer = {
   },
 } satisfies VoicePlayer;
 
+/** A name the share sheet can show: the sender's file name, kept to safe characters. */
+function shareName(fileName: string): string {
+  const safe = fileName.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^\.+/, '');
+  return (safe || 'file').slice(0, 100);
+}
+
+function bytesOfDataUrl(url: string): Uint8Array {
+  const binary = atob(url.slice(url.indexOf(',') + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 export const fileOpener = {
   async open(url, fileName, contentType) {
-    await shareAsync(url, { mimeType: contentType, dialogTitle: fileName });
+    if (!url.startsWith('data:')) {
+      await shareAsync(url, { mimeType: contentType, dialogTitle: fileName });
+      return;
+    }
+    // A kept file lies sealed and is shown from memory; the other app needs a file, so a copy lies
+    // in the cache while the share sheet is open, and goes when it closes.
+    const folder = new Directory(Paths.cache, `shared-${Date.now().toString(36)}`);
+    folder.create({ intermediates: true, idempotent: true });
+    try {
+      const copy = new File(folder, shareName(fileName));
+      copy.create();
+      copy.write(bytesOfDataUrl(url));
+      await shareAsync(copy.uri, { mimeType: contentType, dialogTitle: fileName });
+    } finally {
+      folder.delete();
+    }
   },
 } satisfies FileOpener;

@@ -34,4 +34,4 @@ export const voicePlayer = {
   load: () => ({ play() {}, pause() {}, onProgress() {}, release() {} }),
 } satisfies VoicePlayer;
 
-export const fileOpener = { open: async () => undefined } satisfies FileOpener;
+export const fileOpener: FileOpener = { open: async () => undefined };

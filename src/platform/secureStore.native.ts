@@ -2,7 +2,7 @@
 // Keys are mapped to the characters that module accepts; see secureStoreKey.ts.
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from './secureStore.types';
+import type { ResealSecureStore, SecureStore } from './secureStore.types';
 import { toSafeStoreKey } from './secureStoreKey';
 
 async function getItem(key: string): Promise<string | null> {
@@ -18,3 +18,6 @@ async function deleteItem(key: string): Promise<void> {
 }
 
 export const secureStore = { getItem, setItem, deleteItem } satisfies SecureStore;
+
+/** The Android Keystore protects these values; they are not sealed under the data key as well. */
+export const resealSecureStore: ResealSecureStore = async () => 0;

@@ -1,5 +1,5 @@
 // Node: an in-memory map, for tests and tools.
-import type { SecureStore } from './secureStore.types';
+import type { ResealSecureStore, SecureStore } from './secureStore.types';
 
 /** A fresh in-memory store; each simulated device in the tests gets its own. */
 export function createMemorySecureStore(): SecureStore & { keys(): string[] } {
@@ -27,3 +27,6 @@ export const secureStore = {
   setItem: memory.setItem,
   deleteItem: memory.deleteItem,
 } satisfies SecureStore;
+
+/** The in-memory store seals nothing under the data key. */
+export const resealSecureStore: ResealSecureStore = async () => 0;

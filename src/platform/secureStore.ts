@@ -3,4 +3,4 @@
 // The Node version (a plain in-memory map, for tests and tools) lives in secureStore.node.ts: the
 // Node test runner prefers `.web` files over plain ones, so only a `.node` file is resolved first.
 export type * from './secureStore.types';
-export { createMemorySecureStore, secureStore } from './secureStore.node';
+export { createMemorySecureStore, resealSecureStore, secureStore } from './secureStore.node';

@@ -4,3 +4,6 @@ export interface SecureStore {
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
 }
+
+/** Seals again what is not sealed under the current data key; only the web seals its values so. */
+export type ResealSecureStore = () => Promise<number>;

@@ -1,9 +1,12 @@
-// Web: browsers have no secure store, so values are sealed with AES-GCM (256-bit, fresh 12-byte IV
+// Web: browsers have no secure store. Each record is sealed with AES-GCM (256-bit, fresh 12-byte IV
 // per write, the entry's key as additional data so a sealed value cannot be moved to another key)
-// under a non-extractable WebCrypto key. The CryptoKey object itself is kept in IndexedDB
-// (structured clone keeps it non-extractable), beside the sealed values; no value and no key
-// material lies in the clear in browser storage.
-import type { SecureStore } from './secureStore.types';
+// under a non-extractable WebCrypto key; the CryptoKey object itself is kept in IndexedDB
+// (structured clone keeps it non-extractable), beside the sealed records. That key is usable by
+// anyone who opens a copy of the browser profile, so every value is also sealed under the data key
+// (keySealedStore.ts), which the app lock keeps only under its passphrase.
+import { dataKeyring, DATA_KEY_ENTRIES } from './dataKeyring';
+import { createKeySealedStore, type RecordStore } from './keySealedStore';
+import type { ResealSecureStore, SecureStore } from './secureStore.types';
 
 const DB_NAME = 'qel-secure-store';
 const DB_VERSION = 1;
@@ -86,39 +89,56 @@ function additionalData(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(key) as Uint8Array<ArrayBuffer>;
 }
 
-async function getItem(key: string): Promise<string | null> {
-  const { db, key: sealingKey } = await storage();
-  const sealed = await requestResult<SealedValue | undefined>(
-    db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key),
-  );
-  if (!sealed) return null;
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: sealed.iv, additionalData: additionalData(key) },
-    sealingKey,
-    sealed.data,
-  );
-  return new TextDecoder().decode(plain);
-}
+const records: RecordStore = {
+  async get(key) {
+    const { db, key: sealingKey } = await storage();
+    const sealed = await requestResult<SealedValue | undefined>(
+      db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key),
+    );
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: additionalData(key) },
+      sealingKey,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  },
 
-async function setItem(key: string, value: string): Promise<void> {
-  const { db, key: sealingKey } = await storage();
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: additionalData(key) },
-    sealingKey,
-    new TextEncoder().encode(value),
-  );
-  const sealed: SealedValue = { iv, data };
-  const transaction = db.transaction(VALUES, 'readwrite');
-  transaction.objectStore(VALUES).put(sealed, key);
-  await committed(transaction);
-}
+  async put(key, text) {
+    const { db, key: sealingKey } = await storage();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData(key) },
+      sealingKey,
+      new TextEncoder().encode(text),
+    );
+    const sealed: SealedValue = { iv, data };
+    const transaction = db.transaction(VALUES, 'readwrite');
+    transaction.objectStore(VALUES).put(sealed, key);
+    await committed(transaction);
+  },
 
-async function deleteItem(key: string): Promise<void> {
-  const { db } = await storage();
-  const transaction = db.transaction(VALUES, 'readwrite');
-  transaction.objectStore(VALUES).delete(key);
-  await committed(transaction);
-}
+  async delete(key) {
+    const { db } = await storage();
+    const transaction = db.transaction(VALUES, 'readwrite');
+    transaction.objectStore(VALUES).delete(key);
+    await committed(transaction);
+  },
 
-export const secureStore = { getItem, setItem, deleteItem } satisfies SecureStore;
+  async keys() {
+    const { db } = await storage();
+    const keys = await requestResult(db.transaction(VALUES, 'readonly').objectStore(VALUES).getAllKeys());
+    return keys.filter((key): key is string => typeof key === 'string');
+  },
+};
+
+const sealed = createKeySealedStore(records, dataKeyring, DATA_KEY_ENTRIES);
+
+export const secureStore = {
+  getItem: sealed.getItem,
+  setItem: sealed.setItem,
+  deleteItem: sealed.deleteItem,
+} satisfies SecureStore;
+
+/** Seals again every value not sealed under the current data key. */
+export const resealSecureStore: ResealSecureStore = sealed.reseal;

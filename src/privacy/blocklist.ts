@@ -4,7 +4,7 @@ import type { SecureStore } from '@/platform/secureStore';
 
 import { createListeners, privacyLog } from './privacyLog';
 
-const BLOCKED_KEY = 'qel:blocked';
+export const BLOCKED_KEY = 'qel:blocked';
 
 export interface Blocklist {
   load(): Promise<void>;

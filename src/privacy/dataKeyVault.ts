@@ -1,17 +1,25 @@
-// The key that encrypts message bodies and group keys in the database at rest ("data key"). Without
-// the app lock it is kept in the secure store (on the web: sealed under a non-extractable WebCrypto
-// key in IndexedDB). With the app lock's passphrase it is kept only wrapped: AES-GCM under a key
-// derived from the passphrase with scrypt, so the database cannot be read until the user unlocks.
+// The data key (platform/dataKeyring.ts) as it is stored. Without the app lock it lies in the secure
+// store (on the web: under a non-extractable WebCrypto key in IndexedDB). With the lock's passphrase
+// it is kept only wrapped: AES-GCM under a key derived from the passphrase with scrypt, so nothing
+// sealed under it can be read until the user unlocks.
+//
+// One record holds it, written in one step, so a crash leaves either the former or the next record:
+//   "qel:dataKeys" = { v: 2, guard?: { kdf: "scrypt", N, r, p, salt }, current, previous?, resealed }
+// `current` and `previous` are base64 of the key, or, under a guard, of nonce ‖ AES-GCM(key). While
+// a new key replaces the former one (the lock turned on or off), `previous` keeps the former one,
+// under the same guard, until every stored value is sealed again; `resealed` says that pass is done.
+// Earlier versions kept "qel:dataKey" (the key, base64) or "qel:dataKeyWrapped" (one wrapped key);
+// both are read as records whose pass is still to run, and go when the next record is written.
 import { randomBytes } from '@noble/ciphers/utils.js';
 
 import { b64, unb64, utf8Encode } from '@/crypto/encoding';
+import { DATA_KEY_BYTES, DATA_KEY_RECORD } from '@/platform/dataKeyring';
 import type { SecureStore } from '@/platform/secureStore';
 
 import type { PassphraseCrypto } from './passphraseCrypto';
 
-const PLAIN_KEY = 'qel:dataKey';
-const WRAPPED_KEY = 'qel:dataKeyWrapped';
-const DATA_KEY_BYTES = 32;
+const EARLIER_PLAIN_KEY = 'qel:dataKey';
+const EARLIER_WRAPPED_KEY = 'qel:dataKeyWrapped';
 const NONCE_BYTES = 12;
 const SALT_BYTES = 16;
 const WRAP_CONTEXT = utf8Encode('tandrel data key v1');
@@ -19,14 +27,20 @@ const WRAP_CONTEXT = utf8Encode('tandrel data key v1');
 /** scrypt cost: 32 MiB of memory per derivation, well under a second on a phone. */
 export const DEFAULT_KDF = { N: 2 ** 15, r: 8, p: 1 } as const;
 
-interface WrappedRecord {
+interface KdfParams {
   kdf: 'scrypt';
   N: number;
   r: number;
   p: number;
   salt: string;
-  nonce: string;
-  sealed: string;
+}
+
+interface KeyRecord {
+  v: 2;
+  guard?: KdfParams;
+  current: string;
+  previous?: string;
+  resealed: boolean;
 }
 
 export class WrongPassphraseError extends Error {
@@ -36,34 +50,104 @@ export class WrongPassphraseError extends Error {
   }
 }
 
-export interface DataKeyVault {
-  /** Whether the data key is kept only under a passphrase. */
-  isWrapped(): Promise<boolean>;
-  /** The data key when no passphrase guards it (made on first use); null when one does. */
-  openWithoutSecret(): Promise<Uint8Array | null>;
-  openWithPassphrase(passphrase: string): Promise<Uint8Array>;
-  /** From now on the data key is kept only under this passphrase. */
-  wrapWithPassphrase(dataKey: Uint8Array, passphrase: string): Promise<void>;
-  /** The passphrase guard is removed; the key goes back to the secure store. */
-  unwrap(dataKey: Uint8Array): Promise<void>;
-  /** Removes both forms (a lock that guarded no data key is turned off). */
-  forget(): Promise<void>;
+/** A key derived from the passphrase, with how it was derived; held only while it is needed. */
+export interface PassphraseGuard {
+  readonly params: KdfParams;
+  readonly wrappingKey: Uint8Array;
 }
 
-function parseWrapped(text: string): WrappedRecord {
-  const value = JSON.parse(text) as Partial<WrappedRecord>;
-  if (
-    value.kdf !== 'scrypt' ||
-    typeof value.N !== 'number' ||
-    typeof value.r !== 'number' ||
-    typeof value.p !== 'number' ||
-    typeof value.salt !== 'string' ||
-    typeof value.nonce !== 'string' ||
-    typeof value.sealed !== 'string'
-  ) {
-    throw new Error('Stored data key record is damaged');
+export interface OpenedKeys {
+  current: Uint8Array;
+  /** The key being replaced, while stored values may still be sealed under it. */
+  previous: Uint8Array | null;
+  /** False until a pass has sealed every stored value under `current`. */
+  resealed: boolean;
+  /** Under a passphrase: its derived key, so keys can be wrapped again without deriving it anew. */
+  guard: PassphraseGuard | null;
+  /** Read from a record of an earlier version: a wrapped key there may have lain in the clear before. */
+  earlierForm: boolean;
+}
+
+export interface DataKeyVault {
+  /** Whether the data key is kept only under a passphrase. */
+  isGuarded(): Promise<boolean>;
+  /** The keys when no passphrase guards them (a key is made on first use); null when one does. */
+  openWithoutSecret(): Promise<OpenedKeys | null>;
+  /** Throws WrongPassphraseError for a wrong one; writes nothing. */
+  openWithPassphrase(passphrase: string): Promise<OpenedKeys>;
+  /** A guard under a new salt, for keeping keys under this passphrase from now on. */
+  guardFor(passphrase: string): Promise<PassphraseGuard>;
+  /** From now on `next` seals; `previous` is kept until the pass is done. Under `guard`, or in the clear. */
+  replaceKey(next: Uint8Array, previous: Uint8Array, guard: PassphraseGuard | null): Promise<void>;
+  /** Every stored value is sealed under the current key: the former one goes. */
+  finishReseal(): Promise<void>;
+}
+
+const damaged = () => new Error('Stored data key record is damaged');
+
+function isKdf(value: unknown): value is KdfParams {
+  const kdf = value as Partial<KdfParams> | null;
+  return (
+    typeof kdf === 'object' &&
+    kdf !== null &&
+    kdf.kdf === 'scrypt' &&
+    [kdf.N, kdf.r, kdf.p].every((n) => typeof n === 'number' && Number.isInteger(n) && n > 0) &&
+    typeof kdf.salt === 'string'
+  );
+}
+
+function parseRecord(text: string): KeyRecord {
+  let value: Partial<KeyRecord>;
+  try {
+    value = JSON.parse(text) as Partial<KeyRecord>;
+  } catch {
+    throw damaged();
   }
-  return value as WrappedRecord;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    value.v !== 2 ||
+    typeof value.current !== 'string' ||
+    (value.previous !== undefined && typeof value.previous !== 'string') ||
+    typeof value.resealed !== 'boolean' ||
+    (value.guard !== undefined && !isKdf(value.guard))
+  )
+    throw damaged();
+  return value as KeyRecord;
+}
+
+/** The earlier wrapped record: { kdf, N, r, p, salt, nonce, sealed }. */
+function parseEarlierWrapped(text: string): KeyRecord {
+  let value: { nonce?: unknown; sealed?: unknown };
+  try {
+    value = JSON.parse(text) as typeof value;
+  } catch {
+    throw damaged();
+  }
+  if (!isKdf(value) || typeof value.nonce !== 'string' || typeof value.sealed !== 'string') throw damaged();
+  const { kdf, N, r, p, salt } = value;
+  let joined: Uint8Array;
+  try {
+    const nonce = unb64(value.nonce as string);
+    const sealed = unb64(value.sealed as string);
+    joined = new Uint8Array(nonce.length + sealed.length);
+    joined.set(nonce);
+    joined.set(sealed, nonce.length);
+  } catch {
+    throw damaged();
+  }
+  return { v: 2, guard: { kdf, N, r, p, salt }, current: b64(joined), resealed: false };
+}
+
+function plainKey(text: string): Uint8Array {
+  let key: Uint8Array;
+  try {
+    key = unb64(text);
+  } catch {
+    throw damaged();
+  }
+  if (key.length !== DATA_KEY_BYTES) throw new Error('Stored data key has the wrong length');
+  return key;
 }
 
 /**
@@ -75,78 +159,136 @@ export function createDataKeyVault(
   loadCrypto: () => Promise<PassphraseCrypto>,
   kdf: { N: number; r: number; p: number } = DEFAULT_KDF,
 ): DataKeyVault {
-  async function deriveWrappingKey(
-    passphrase: string,
-    salt: Uint8Array,
-    cost: { N: number; r: number; p: number },
-  ) {
-    const { scryptAsync } = await loadCrypto();
-    return scryptAsync(utf8Encode(passphrase.normalize('NFKC')), salt, { ...cost, dkLen: 32 });
+  /** The stored record, whichever version holds it; null when there is none yet. */
+  async function read(): Promise<{ record: KeyRecord; earlierForm: boolean } | null> {
+    const text = await store.getItem(DATA_KEY_RECORD);
+    if (text !== null) return { record: parseRecord(text), earlierForm: false };
+    const wrapped = await store.getItem(EARLIER_WRAPPED_KEY);
+    if (wrapped !== null) return { record: parseEarlierWrapped(wrapped), earlierForm: true };
+    const plain = await store.getItem(EARLIER_PLAIN_KEY);
+    if (plain !== null) {
+      plainKey(plain);
+      return { record: { v: 2, current: plain, resealed: false }, earlierForm: true };
+    }
+    return null;
   }
 
-  async function readPlain(): Promise<Uint8Array | null> {
-    const text = await store.getItem(PLAIN_KEY);
-    if (!text) return null;
-    const key = unb64(text);
-    if (key.length !== DATA_KEY_BYTES) throw new Error('Stored data key has the wrong length');
-    return key;
+  async function write(record: KeyRecord, dropEarlierForms = true): Promise<void> {
+    await store.setItem(DATA_KEY_RECORD, JSON.stringify(record));
+    if (!dropEarlierForms) return;
+    // Only once the record is stored do the earlier forms go, so a crash in between loses nothing.
+    await store.deleteItem(EARLIER_WRAPPED_KEY);
+    await store.deleteItem(EARLIER_PLAIN_KEY);
+  }
+
+  async function derive(passphrase: string, params: KdfParams): Promise<PassphraseGuard> {
+    const { scryptAsync } = await loadCrypto();
+    const wrappingKey = await scryptAsync(utf8Encode(passphrase.normalize('NFKC')), unb64(params.salt), {
+      N: params.N,
+      r: params.r,
+      p: params.p,
+      dkLen: 32,
+    });
+    return { params, wrappingKey };
+  }
+
+  async function wrap(key: Uint8Array, guard: PassphraseGuard): Promise<string> {
+    const { gcm } = await loadCrypto();
+    const nonce = randomBytes(NONCE_BYTES);
+    const sealed = gcm(guard.wrappingKey, nonce, WRAP_CONTEXT).encrypt(key);
+    const out = new Uint8Array(NONCE_BYTES + sealed.length);
+    out.set(nonce);
+    out.set(sealed, NONCE_BYTES);
+    return b64(out);
+  }
+
+  async function unwrap(text: string, guard: PassphraseGuard): Promise<Uint8Array> {
+    const { gcm } = await loadCrypto();
+    let bytes: Uint8Array;
+    try {
+      bytes = unb64(text);
+    } catch {
+      throw damaged();
+    }
+    if (bytes.length < NONCE_BYTES + 16) throw damaged();
+    try {
+      const key = gcm(guard.wrappingKey, bytes.subarray(0, NONCE_BYTES), WRAP_CONTEXT).decrypt(
+        bytes.subarray(NONCE_BYTES),
+      );
+      if (key.length !== DATA_KEY_BYTES) throw new Error('bad length');
+      return key;
+    } catch {
+      throw new WrongPassphraseError();
+    }
   }
 
   return {
-    async isWrapped() {
-      return (await store.getItem(WRAPPED_KEY)) !== null;
+    async isGuarded() {
+      return (await read())?.record.guard !== undefined;
     },
 
     async openWithoutSecret() {
-      if (await store.getItem(WRAPPED_KEY)) return null;
-      const stored = await readPlain();
-      if (stored) return stored;
-      const fresh = randomBytes(DATA_KEY_BYTES);
-      await store.setItem(PLAIN_KEY, b64(fresh));
-      return fresh;
+      const stored = await read();
+      if (!stored) {
+        const fresh = randomBytes(DATA_KEY_BYTES);
+        // Kept files of an earlier version may lie unsealed: the first pass seals them. There is
+        // no record of an earlier form to drop.
+        await write({ v: 2, current: b64(fresh), resealed: false }, false);
+        return { current: fresh, previous: null, resealed: false, guard: null, earlierForm: false };
+      }
+      const { record, earlierForm } = stored;
+      if (record.guard) return null;
+      return {
+        current: plainKey(record.current),
+        previous: record.previous === undefined ? null : plainKey(record.previous),
+        resealed: record.resealed,
+        guard: null,
+        earlierForm,
+      };
     },
 
     async openWithPassphrase(passphrase) {
-      const text = await store.getItem(WRAPPED_KEY);
-      if (!text) throw new Error('No passphrase is set');
-      const record = parseWrapped(text);
-      const wrappingKey = await deriveWrappingKey(passphrase, unb64(record.salt), record);
-      const { gcm } = await loadCrypto();
-      try {
-        const key = gcm(wrappingKey, unb64(record.nonce), WRAP_CONTEXT).decrypt(unb64(record.sealed));
-        if (key.length !== DATA_KEY_BYTES) throw new Error('bad length');
-        return key;
-      } catch {
-        throw new WrongPassphraseError();
+      const stored = await read();
+      if (!stored?.record.guard) throw new Error('No passphrase is set');
+      const { record, earlierForm } = stored;
+      const guard = await derive(passphrase, record.guard as KdfParams);
+      // The current key answers whether the passphrase is right; a damaged former one is an error.
+      const current = await unwrap(record.current, guard);
+      let previous: Uint8Array | null = null;
+      if (record.previous !== undefined) {
+        try {
+          previous = await unwrap(record.previous, guard);
+        } catch {
+          throw damaged();
+        }
       }
+      return { current, previous, resealed: record.resealed, guard, earlierForm };
     },
 
-    async wrapWithPassphrase(dataKey, passphrase) {
-      if (dataKey.length !== DATA_KEY_BYTES) throw new Error('Data key must be 32 bytes');
-      const salt = randomBytes(SALT_BYTES);
-      const nonce = randomBytes(NONCE_BYTES);
-      const wrappingKey = await deriveWrappingKey(passphrase, salt, kdf);
-      const { gcm } = await loadCrypto();
-      const record: WrappedRecord = {
-        kdf: 'scrypt',
-        ...kdf,
-        salt: b64(salt),
-        nonce: b64(nonce),
-        sealed: b64(gcm(wrappingKey, nonce, WRAP_CONTEXT).encrypt(dataKey)),
-      };
-      // The wrapped copy is stored before the plain one goes, so a crash in between loses nothing.
-      await store.setItem(WRAPPED_KEY, JSON.stringify(record));
-      await store.deleteItem(PLAIN_KEY);
+    async guardFor(passphrase) {
+      return derive(passphrase, { kdf: 'scrypt', ...kdf, salt: b64(randomBytes(SALT_BYTES)) });
     },
 
-    async unwrap(dataKey) {
-      await store.setItem(PLAIN_KEY, b64(dataKey));
-      await store.deleteItem(WRAPPED_KEY);
+    async replaceKey(next, previous, guard) {
+      if (next.length !== DATA_KEY_BYTES || previous.length !== DATA_KEY_BYTES)
+        throw new Error(`Data keys must be ${DATA_KEY_BYTES} bytes`);
+      const record: KeyRecord = guard
+        ? {
+            v: 2,
+            guard: guard.params,
+            current: await wrap(next, guard),
+            previous: await wrap(previous, guard),
+            resealed: false,
+          }
+        : { v: 2, current: b64(next), previous: b64(previous), resealed: false };
+      await write(record);
     },
 
-    async forget() {
-      await store.deleteItem(WRAPPED_KEY);
-      await store.deleteItem(PLAIN_KEY);
+    async finishReseal() {
+      const stored = await read();
+      if (!stored) return;
+      const { previous: _former, ...kept } = stored.record;
+      await write({ ...kept, resealed: true });
     },
   };
 }

@@ -8,7 +8,7 @@ import { SYSTEM_SENDER_ID } from '@/messaging/chat/systemLine';
 
 import { createListeners } from './privacyLog';
 
-const ACCEPTED_KEY = 'qel:acceptedChats';
+export const ACCEPTED_KEY = 'qel:acceptedChats';
 
 export interface MessageRequests {
   isRequest(conversationId: string): Promise<boolean>;

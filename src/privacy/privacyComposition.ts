@@ -4,10 +4,11 @@
 import type { DeviceSignalStore } from '@/crypto/deviceStore';
 import { unb64 } from '@/crypto/encoding';
 import type { Alerts } from '@/platform/alerts';
+import type { DataKeyring } from '@/platform/dataKeyring';
 import type { DeviceAuth } from '@/platform/deviceAuth';
 import type { ScreenSecurity } from '@/platform/screenSecurity';
 import type { SecureStore } from '@/platform/secureStore';
-import { prefKey } from '@/privacy/settingsPrefs';
+import { prefKey, readSwitch } from '@/privacy/settingsPrefs';
 
 import { createAppLock } from './appLock';
 
@@ -27,8 +28,10 @@ export interface PrivacyLayerDeps {
   ownUserIdKey: string;
   deviceAuth: DeviceAuth;
   screen: ScreenSecurity;
-  /** False where the engine encrypts the whole database file (Android): the lock then guards no key. */
-  guardsDataKey: boolean;
+  /** Where the open data key goes (the secure store, the database and kept files read it there). */
+  keyring: DataKeyring;
+  /** Seals every stored value under the keyring's current key (after the key changed). */
+  reseal: () => Promise<void>;
   /** The passphrase guard's cipher and key derivation, loaded when a passphrase is first used. */
   passphraseCrypto: () => Promise<PassphraseCrypto>;
 }
@@ -39,13 +42,14 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
   const passphrases = createPassphraseRequests();
   const lock = createAppLock({
     vault: createDataKeyVault(secureStore, deps.passphraseCrypto),
+    keyring: deps.keyring,
     deviceAuth: deps.deviceAuth,
     screen: deps.screen,
-    guardsDataKey: deps.guardsDataKey,
     preference: {
-      read: () => settings.getSnapshot().appLock,
+      read: async () => readSwitch(await secureStore.getItem(prefKey('appLock')), false),
       write: (on) => settings.store.setItem(prefKey('appLock'), on ? 'true' : 'false'),
     },
+    reseal: deps.reseal,
   });
   const blocklist = createBlocklist(secureStore);
   const verification = createVerification(secureStore, deviceStore);
@@ -74,13 +78,16 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
     switchAppLock: (on) => switchAppLock(lock, passphrases, on),
   };
 
-  /** Reads what the layer keeps; the app starts once this is done, so nothing runs on defaults. */
+  /**
+   * Reads what the layer keeps; the relay link starts once this is done, so nothing runs on
+   * defaults. The lock starts at once (it opens the data key, or asks for the passphrase); the
+   * preferences and the block list are sealed under that key, so they are read once it is open.
+   */
   async function load(): Promise<void> {
     const blocklistRead = blocklist
       .load()
       .catch((error: unknown) => privacyLog.warn('Block list not read:', error));
-    // The lock reads its preference, so it starts once the settings are read.
-    await Promise.all([settings.load().then(() => lock.start()), blocklistRead]);
+    await Promise.all([lock.start(), settings.load(), blocklistRead]);
   }
 
   return { settings, blocklist, verification, lock, passphrases, services, load };

@@ -35,7 +35,7 @@ export class SafetyNumberHeldError extends Error {
   }
 }
 
-const verifiedKey = (userId: string) => `qel:verified:${userId}`;
+export const verifiedKey = (userId: string) => `qel:verified:${userId}`;
 
 export function createVerification(store: SecureStore, identities: IdentityKeys): Verification {
   const known = new Map<string, VerificationState>();

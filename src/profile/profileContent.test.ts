@@ -7,6 +7,7 @@ import { createColumnCipher } from '@/db/columnCipher';
 import { createDatabase } from '@/db/database';
 import { decodeContent, encodeContent } from '@/messaging/envelope';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
+import { keyringWith, testKey } from '@/platform/testing/keyrings';
 
 import { createContactProfiles } from '@/messaging/contactProfiles';
 import { profileContent } from './profile';
@@ -48,7 +49,7 @@ describe('the profile kind', () => {
 
 describe('the profiles of contacts', () => {
   it('keeps the newest one per contact, its name sealed in the file', async () => {
-    const cipher = createColumnCipher(Promise.resolve(new Uint8Array(32).fill(7)));
+    const cipher = createColumnCipher(keyringWith(testKey(7)));
     const engine = createNodeSqliteEngine(mkdtempSync(path.join(os.tmpdir(), 'qel-profiles-')));
     const db = createDatabase(engine, 'profiles.db', Date.now, cipher);
     const profiles = createContactProfiles(db);

@@ -14,6 +14,7 @@ function stubSession(): Session & { signOut: jest.Mock } {
     getSnapshot: () => ({ phase: 'signedIn', userId: 'me' }),
     bootstrap: async () => {},
     handleLogin: async () => {},
+    answerRestoreOffer: () => {},
     signOut: jest.fn(async () => {}),
   };
 }
@@ -104,15 +105,16 @@ describe('changing preferences', () => {
     expect(await services.secureStore.getItem('qel:appLock')).toBe('true');
   });
 
-  test('a failed write keeps the chosen value on show', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  test('a switch shows what is stored: a failed write leaves it as it was, and says so in the log', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { services } = await open();
     services.failing.add('setItem qel:onlineStatus');
     await act(async () => {
       fireEvent(screen.getByLabelText('Online status'), 'valueChange', true);
       await settle();
     });
-    expect(switches()[2]).toBe(true);
+    expect(switches()[2]).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Setting onlineStatus not stored'));
   });
 });
 

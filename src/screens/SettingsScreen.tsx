@@ -157,20 +157,19 @@ export function SettingsScreen() {
     };
   }, [secureStore]);
 
-  function save(name: PrefName, text: string) {
-    secureStore.setItem(prefKey(name), text).catch((error: unknown) => {
+  // A choice shows once it is stored, so what the screen shows is what a reload finds.
+  function save(name: PrefName, text: string, show: () => void) {
+    secureStore.setItem(prefKey(name), text).then(show, (error: unknown) => {
       uiLog.warn(`Setting ${name} not stored: ${messageOf(error)}`);
     });
   }
 
   function chooseTimer(seconds: number) {
-    setTimer(seconds);
-    save('deleteTimer', String(seconds));
+    save('deleteTimer', String(seconds), () => setTimer(seconds));
   }
 
   function flip(name: SwitchName, value: boolean) {
-    setSwitches((current) => ({ ...current, [name]: value }));
-    save(name, value ? 'true' : 'false');
+    save(name, value ? 'true' : 'false', () => setSwitches((current) => ({ ...current, [name]: value })));
   }
 
   // The lock is set up first (a passphrase, or the device's check); the switch shows what came of it.
@@ -205,6 +204,21 @@ export function SettingsScreen() {
             <View style={styles.rowBody}>
               <Text style={styles.rowLabel}>Profile</Text>
               <Text style={styles.rowDesc}>Display name and avatar</Text>
+            </View>
+            <Text style={styles.chevron} aria-hidden>
+              ›
+            </Text>
+          </Pressable>
+        </Section>
+
+        <Section title="Backups">
+          <Pressable role="link" onPress={() => navigation.navigate('Backups')} style={styles.linkRow}>
+            <Text style={styles.rowIcon} aria-hidden>
+              🗄️
+            </Text>
+            <View style={styles.rowBody}>
+              <Text style={styles.rowLabel}>Backups</Text>
+              <Text style={styles.rowDesc}>End-to-end encrypted, under a key only you have</Text>
             </View>
             <Text style={styles.chevron} aria-hidden>
               ›

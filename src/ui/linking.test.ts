@@ -12,6 +12,7 @@ describe('addresses of the signed-in screens', () => {
     ['/settings', ['Conversations', 'Settings']],
     ['/call/alice', ['Conversations', 'Call']],
     ['/settings/profile', ['Conversations', 'Profile']],
+    ['/settings/backups', ['Conversations', 'Backups']],
     ['/group/g1/info', ['Conversations', 'GroupInfo']],
     ['/nowhere', ['Conversations']],
     ['/chat', ['Conversations']],

@@ -1,5 +1,5 @@
 // The addresses of the screens: "/", "/chat/<id>", "/group/new", "/settings", "/call/<id>" (and the
-// screens under them: "/settings/profile", "/chat/<id>/safety-number", "/group/<id>/info"). Only
+// screens under them: "/settings/profile", "/settings/backups", "/chat/<id>/safety-number", "/group/<id>/info"). Only
 // ids go into an address; names and the call's direction stay in the app's state, so an address
 // that is shared or reloaded names the same screen. An address the app does not know shows the list.
 import {
@@ -21,6 +21,7 @@ const signedInConfig: ScreensConfig = {
     NewGroup: 'group/new',
     Settings: 'settings',
     Profile: 'settings/profile',
+    Backups: 'settings/backups',
     Call: 'call/:contactId',
     SafetyNumber: 'chat/:contactId/safety-number',
     GroupInfo: 'group/:groupId/info',

@@ -31,6 +31,7 @@ export type SignedInRoutes = {
   Call: CallParams;
   Settings: undefined;
   Profile: undefined;
+  Backups: undefined;
   NewGroup: undefined;
   SafetyNumber: ChatParams;
   GroupInfo: GroupInfoParams;

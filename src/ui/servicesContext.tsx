@@ -56,6 +56,15 @@ export interface DeviceIdentity {
   clearIdentity(): Promise<unknown>;
 }
 
+/** The question "Restore from backup?" of a sign-in, asked before the device makes an identity. */
+export interface SignInRestore {
+  /**
+   * Whether to ask: this device holds no conversations and the relay already has keys of the
+   * account, so it existed before this sign-in. Fails when the relay cannot say.
+   */
+  shouldOffer(userId: string): Promise<boolean>;
+}
+
 /** The members of a conversation row that the list shows. */
 export interface ConversationListRow {
   id: string;
@@ -109,8 +118,8 @@ export interface AppServices {
   /** Drawn above the navigation, in this order (on the web: the notification banner). */
   overlays?: readonly ComponentType[];
   /**
-   * Wraps the navigation: the app lock, and while signed in the providers that other screens read
-   * (the chat's, the call's).
+   * Wraps the navigation: the app lock, and while signed in (or asked to restore at sign-in) the
+   * providers that other screens read (the chat's, the call's, the backups').
    */
   ScreenProviders?: ComponentType<{ children: ReactNode; signedIn: boolean }>;
   /**
@@ -124,11 +133,21 @@ export interface AppServices {
   profileSharing?: ProfileSharing;
   /** Asks for the notification permission on first need; Settings shows how to allow it. */
   notificationPermission?: NotificationPermission;
+  /** Offers a returning account on an empty device its backup at sign-in; without it nobody is asked. */
+  signInRestore?: SignInRestore;
 }
 
-/** The screens of a signed-in session: their navigation, for the signed-in user. */
+/** The screens of a signed-in session: their navigation, and the restore offer of a sign-in. */
 export interface SignedInScreens {
   SignedInNavigation: ComponentType<SignedInNavigationProps>;
+  RestoreOffer: ComponentType<RestoreOfferProps>;
+}
+
+export interface RestoreOfferProps {
+  /** The account signing in: a backup of another one is refused. */
+  userId: string;
+  /** Restored or skipped: the sign-in goes on. */
+  onAnswered: () => void;
 }
 
 export interface SignedInNavigationProps {

@@ -22,7 +22,8 @@ export type FakeStep =
   | 'initializeIdentity'
   | 'clearIdentity'
   | 'updatePushToken'
-  | 'setupNotificationListeners';
+  | 'setupNotificationListeners'
+  | 'shouldOffer';
 
 export interface FakeServices extends AppServices {
   calls: string[];
@@ -50,6 +51,8 @@ export interface FakeServicesOptions {
   rows?: ConversationListRow[];
   messages?: MessageHit[];
   fetch?: HttpPost;
+  /** With it, a sign-in asks whether to restore and gets this answer. */
+  offerRestore?: boolean;
 }
 
 export function createFakeServices(options: FakeServicesOptions = {}): FakeServices {
@@ -175,6 +178,15 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     // The real screens, loaded the way the app loads them.
     loadSignedIn: () => import('@/app/signedInScreens'),
   };
+  const { offerRestore } = options;
+  if (offerRestore !== undefined) {
+    services.signInRestore = {
+      shouldOffer: async (userId) => {
+        await step('shouldOffer', userId);
+        return offerRestore;
+      },
+    };
+  }
 
   for (const [key, value] of Object.entries(options.stored ?? {})) void memory.setItem(key, value);
   return services;

@@ -32,6 +32,13 @@ export interface OfficialDevice {
   usedKyberPreKeys: number[];
 }
 
+/** What a device on a newer library release goes on with: the same identity and sessions. */
+export interface OfficialDeviceState {
+  identityKeyPair: Uint8Array;
+  registrationId: number;
+  sessions: Map<string, Uint8Array>;
+}
+
 class Stores {
   sessions = new Map<string, Buffer>();
   identities = new Map<string, Buffer>();
@@ -167,7 +174,7 @@ export function createOfficialDevice(
   userId: string,
   keys: KeyDirectory,
   { kyber = false, preKeyCount = 10 }: OfficialDeviceOptions = {},
-): OfficialDevice {
+): OfficialDevice & { handOver(): OfficialDeviceState } {
   const identity = Official.IdentityKeyPair.generate();
   const stores = new Stores(identity, 1 + Math.floor(Math.random() * 16000));
   const sessionStore = new SessionStore(stores);
@@ -269,5 +276,10 @@ export function createOfficialDevice(
     hasSession(peerId) {
       return stores.sessions.has(address(peerId).toString());
     },
+    handOver: () => ({
+      identityKeyPair: identity.serialize(),
+      registrationId: stores.registrationId,
+      sessions: new Map(stores.sessions),
+    }),
   };
 }

@@ -15,6 +15,7 @@ const session: Session = {
   getSnapshot: () => ({ phase: 'signedIn', userId: 'me' }),
   bootstrap: async () => {},
   handleLogin: async () => {},
+  answerRestoreOffer: () => {},
   signOut: async () => {},
 };
 
