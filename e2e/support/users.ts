@@ -1,10 +1,11 @@
 // The browser tests' one fixture for signed-in users: each user is a fresh browser profile (its own
 // device keys and messages) signed in on the file's web host, and every profile a test opened is
 // closed when the test ends. A file starts its own host with `webHostForFile()`, so its user names
-// never meet another file's on the relay.
+// never meet another file's on the relay. A returning account's "Restore from backup?" is skipped
+// unless a test asks to stop there.
 import { expect, test as base, type Page } from '@playwright/test';
 
-import { newDevice, signInByPhone, signInByUsername, type ViewportName } from './app';
+import { newDevice, signInByPhone, signInByUsername, type SignInOptions, type ViewportName } from './app';
 import { bubble, sendText, startChat } from './chat';
 import { startWebHost, type WebHost } from './webHost';
 
@@ -12,6 +13,10 @@ export interface SignedInUser {
   page: Page;
   /** The user id the relay gave: the normalised name or number. */
   id: string;
+}
+
+export interface SignInAs extends SignInOptions {
+  viewport?: ViewportName;
 }
 
 export interface PairOptions {
@@ -32,7 +37,7 @@ export interface Pair {
 
 export interface Users {
   /** A new device signed in under each name (by phone for a number starting with "+"). */
-  signIn(names: readonly string[], viewport?: ViewportName): Promise<SignedInUser[]>;
+  signIn(names: readonly string[], options?: SignInAs): Promise<SignedInUser[]>;
   /** Two users; A has a chat open with B, in which A's first text went through. */
   pair(a: string, b: string, first: string, options?: PairOptions): Promise<Pair>;
 }
@@ -61,14 +66,17 @@ export const test = base.extend<{ users: Users }>({
       if (!fileHost) throw new Error('the web host is not started: call webHostForFile() in the test file');
       return fileHost;
     };
-    async function signIn(names: readonly string[], viewport?: ViewportName): Promise<SignedInUser[]> {
+    async function signIn(
+      names: readonly string[],
+      { viewport, atRestoreOffer = 'skip' }: SignInAs = {},
+    ): Promise<SignedInUser[]> {
       const users: SignedInUser[] = [];
       for (const name of names) {
         const page = await newDevice(browser, host(), viewport);
         opened.push(page);
         const id = name.startsWith('+')
-          ? await signInByPhone(page, host(), name)
-          : await signInByUsername(page, name);
+          ? await signInByPhone(page, host(), name, { atRestoreOffer })
+          : await signInByUsername(page, name, { atRestoreOffer });
         users.push({ page, id });
       }
       return users;
