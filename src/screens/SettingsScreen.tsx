@@ -79,6 +79,34 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A row that opens a screen of its own (Profile, Backups). */
+function LinkRow({
+  icon,
+  label,
+  desc,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  desc: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable role="link" onPress={onPress} style={styles.linkRow}>
+      <Text style={styles.rowIcon} aria-hidden>
+        {icon}
+      </Text>
+      <View style={styles.rowBody}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowDesc}>{desc}</Text>
+      </View>
+      <Text style={styles.chevron} aria-hidden>
+        ›
+      </Text>
+    </Pressable>
+  );
+}
+
 function InfoRow({
   label,
   value,
@@ -197,33 +225,21 @@ export function SettingsScreen() {
       <Header title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
         <Section title="Profile">
-          <Pressable role="link" onPress={() => navigation.navigate('Profile')} style={styles.linkRow}>
-            <Text style={styles.rowIcon} aria-hidden>
-              🙂
-            </Text>
-            <View style={styles.rowBody}>
-              <Text style={styles.rowLabel}>Profile</Text>
-              <Text style={styles.rowDesc}>Display name and avatar</Text>
-            </View>
-            <Text style={styles.chevron} aria-hidden>
-              ›
-            </Text>
-          </Pressable>
+          <LinkRow
+            icon="🙂"
+            label="Profile"
+            desc="Display name and avatar"
+            onPress={() => navigation.navigate('Profile')}
+          />
         </Section>
 
         <Section title="Backups">
-          <Pressable role="link" onPress={() => navigation.navigate('Backups')} style={styles.linkRow}>
-            <Text style={styles.rowIcon} aria-hidden>
-              🗄️
-            </Text>
-            <View style={styles.rowBody}>
-              <Text style={styles.rowLabel}>Backups</Text>
-              <Text style={styles.rowDesc}>End-to-end encrypted, under a key only you have</Text>
-            </View>
-            <Text style={styles.chevron} aria-hidden>
-              ›
-            </Text>
-          </Pressable>
+          <LinkRow
+            icon="🗄️"
+            label="Backups"
+            desc="End-to-end encrypted, under a key only you have"
+            onPress={() => navigation.navigate('Backups')}
+          />
         </Section>
 
         <Section title="Disappearing Messages">
