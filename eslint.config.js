@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const { layerRules } = require('./eslint.layers');
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -14,4 +16,5 @@ module.exports = defineConfig([
       'test-results/*',
     ],
   },
+  ...layerRules(),
 ]);

@@ -36,6 +36,7 @@ import {
 } from '@/crypto/groupSigning';
 import { quickCryptoEd25519 } from '@/crypto/quickCrypto';
 import { createSenderKeys } from '@/crypto/senderKeys';
+import { encodeDistribution } from '@/messaging/senderKeyRecord';
 import { createPairwiseSessions } from '@/crypto/sessions';
 import { createNodeQuickCrypto } from '@/crypto/testing/nodeQuickCrypto';
 import { MemorySenderKeyStore } from '@/crypto/testing/officialSenderKeyStore';
@@ -82,6 +83,7 @@ function device(directory: string, name: string, signing?: GroupSigning) {
     }),
     db,
     sender: { sendMessage: () => undefined },
+    encodeDistribution,
     signing,
   });
   return { db, senderKeys };

@@ -2,13 +2,14 @@
 // message text in the page, the database in the browser's storage holds message bodies, previews
 // and group keys only as ciphertext, and the right passphrase opens everything again. And the
 // screen cover while the page is hidden.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { newDevice, signInByUsername } from './support/app';
+import { signInByUsername } from './support/app';
+import { backToList, bubble, createGroup, sendText, startChat } from './support/chat';
 import {
   copyProfile,
   filesHolding,
@@ -18,18 +19,12 @@ import {
   readOriginStorage,
 } from './support/profileCopy';
 import { attach, markedPng, shownPictureSize } from './support/rich';
-import { backToList, bubble, createGroup, sendText, startChat } from './support/chat';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect, test, webHostForFile } from './support/users';
 
-let host: WebHost;
+const host = webHostForFile();
 const directories: string[] = [];
 
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
+test.afterAll(() => {
   for (const directory of directories) rmSync(directory, { recursive: true, force: true });
 });
 
@@ -76,17 +71,12 @@ async function setHidden(page: Page, hidden: boolean) {
 }
 
 test('with the lock on, a reload shows only the lock screen and the stored database holds no message text or group key in the clear', async ({
-  browser,
+  users,
 }) => {
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  await signInByUsername(pageA, 'lockowner');
-  const idB = await signInByUsername(pageB, 'lockfriend');
-
   // A one-to-one message and a group with its sender key on A's device.
-  await startChat(pageA, idB);
-  await sendText(pageA, 'meet at the old mill');
-  await expect(bubble(pageA, 'meet at the old mill')).toContainText('✓✓');
+  const { pageA, idB } = await users.pair('lockowner', 'lockfriend', 'meet at the old mill', {
+    until: 'read',
+  });
   await pageA.getByLabel('Back', { exact: true }).click();
   await createGroup(pageA, 'Mill crew', [idB]);
   await sendText(pageA, 'bring the lantern');
@@ -155,13 +145,10 @@ test('with the lock on, a reload shows only the lock screen and the stored datab
   await expect(bubble(pageA, 'meet at the old mill')).toBeVisible();
   await sendText(pageA, 'see you there');
   await expect(bubble(pageA, 'see you there')).toContainText('✓✓');
-
-  await pageA.context().close();
-  await pageB.context().close();
 });
 
 test('a copy of a locked profile, opened on the same origin, reads no secret, text, name or file; the original unlocks and works', async ({
-  browser,
+  users,
 }) => {
   test.setTimeout(300_000);
   const folders: string[] = [];
@@ -185,10 +172,9 @@ test('a copy of a locked profile, opened on the same origin, reads no secret, te
       for (const field of ['token', 'account_secret'])
         if (typeof body[field] === 'string') handedOut.push(body[field] as string);
     });
-    await pageA.goto(host.origin);
-    const pageB = await newDevice(browser, host);
+    await pageA.goto(host().origin);
     const idA = await signInByUsername(pageA, 'copyowner');
-    const idB = await signInByUsername(pageB, 'copyfriend');
+    const [{ page: pageB, id: idB }] = await users.signIn(['copyfriend']);
     expect(handedOut.length).toBe(2);
 
     // A message, a contact's name, a group and a kept picture on A's device.
@@ -244,7 +230,7 @@ test('a copy of a locked profile, opened on the same origin, reads no secret, te
       if (request.url().includes('/qel/')) relayCalls.push(request.url());
     });
     pageCopy.on('websocket', (socket) => relayCalls.push(socket.url()));
-    await pageCopy.goto(host.origin);
+    await pageCopy.goto(host().origin);
     await expect(pageCopy.getByRole('heading', { name: 'Unlock Tandrel Call' })).toBeVisible();
     const stolen = await readOriginStorage(pageCopy);
     const sealedRecords = stolen.records.filter((record) => record.opened);
@@ -289,7 +275,7 @@ test('a copy of a locked profile, opened on the same origin, reads no secret, te
     pageA = await pageOf(owner);
     const sockets: string[] = [];
     pageA.on('websocket', (socket) => sockets.push(socket.url()));
-    await pageA.goto(host.origin);
+    await pageA.goto(host().origin);
     await expect(pageA.getByRole('heading', { name: 'Unlock Tandrel Call' })).toBeVisible();
     await pageA.getByLabel('Passphrase').fill('not the passphrase');
     await pageA.getByRole('button', { name: 'Unlock' }).click();
@@ -311,15 +297,13 @@ test('a copy of a locked profile, opened on the same origin, reads no secret, te
     await expect(bubble(pageA, 'back after the lock')).toContainText('✓✓', { timeout: 30_000 });
     expect(sockets.length).toBeGreaterThan(0);
     await owner.close();
-    await pageB.context().close();
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 });
 
-test('with screen security on, the content is covered while the page is hidden', async ({ browser }) => {
-  const page = await newDevice(browser, host);
-  await signInByUsername(page, 'coverme');
+test('with screen security on, the content is covered while the page is hidden', async ({ users }) => {
+  const [{ page }] = await users.signIn(['coverme']);
   await setHidden(page, true);
   await expect(page.getByTestId('screen-cover')).toHaveCount(0);
   await setHidden(page, false);
@@ -331,5 +315,4 @@ test('with screen security on, the content is covered while the page is hidden',
   await setHidden(page, false);
   await expect(page.getByTestId('screen-cover')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-  await page.context().close();
 });

@@ -3,23 +3,14 @@
 // asked to restore before any new identity is made, restores the file, and has it all back with
 // the same identity: the contact sees no safety-number change, the verified marks hold on both
 // sides, and the chat and the group go on both ways.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-import { newDevice, signInByPhone } from './support/app';
 import { backToList, bubble, conversationRow, createGroup, sendText, startChat } from './support/chat';
 import { attach, markedPng } from './support/rich';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect, test, webHostForFile } from './support/users';
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+const host = webHostForFile();
 
 test.describe.configure({ timeout: 600_000 });
 
@@ -32,7 +23,7 @@ async function openSettings(page: Page, item?: string) {
 
 /** Screens opened on top of a chat (safety number, new group) stay in the stack: the list's address leaves them. */
 async function toList(page: Page) {
-  await page.goto(host.origin);
+  await page.goto(host().origin);
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
 }
 
@@ -60,18 +51,16 @@ async function chooseFile(page: Page, bytes: Buffer) {
 }
 
 test('a backup restored on a fresh profile brings back chats, group, picture and verification, and the contact sees no change', async ({
-  browser,
+  users,
 }) => {
   const phones = ['+30 690 340 0001', '+30 690 340 0002', '+30 690 340 0003', '+30 690 340 0004'];
-  const alice = await newDevice(browser, host);
-  const bob = await newDevice(browser, host);
-  const carol = await newDevice(browser, host);
-  const aliceId = await signInByPhone(alice, host, phones[0]);
-  const bobId = await signInByPhone(bob, host, phones[1]);
-  const carolId = await signInByPhone(carol, host, phones[2]);
+  const [
+    { page: alice, id: aliceId },
+    { page: bob, id: bobId },
+    { page: carol, id: carolId },
+    { page: dave, id: daveId },
+  ] = await users.signIn(phones);
   // Dave only needs an account to be written to.
-  const dave = await newDevice(browser, host);
-  const daveId = await signInByPhone(dave, host, phones[3]);
   await dave.context().close();
 
   // 200 messages: Bob's chat (with his answer and a picture), Carol's, Dave's, and the group (with
@@ -141,8 +130,7 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await alice.context().close();
 
   // A fresh profile: signing in asks, before any identity is made.
-  const again = await newDevice(browser, host);
-  await signInByPhone(again, host, phones[0], { atRestoreOffer: 'stop' });
+  const [{ page: again }] = await users.signIn([phones[0]], { atRestoreOffer: 'stop' });
   const keyField = again.getByLabel('Backup key');
   const refusal = again.getByRole('alert');
 
@@ -210,8 +198,4 @@ test('a backup restored on a fresh profile brings back chats, group, picture and
   await sendText(carol, 'me too');
   await expect(bubble(again, 'me too')).toBeVisible({ timeout: 60_000 });
   await expect(again.getByText(changed)).toHaveCount(0);
-
-  await again.context().close();
-  await bob.context().close();
-  await carol.context().close();
 });

@@ -1,35 +1,15 @@
 // One-to-one chat between two browser profiles (two devices) over the real relay: first contact,
 // unread badges, delivery ticks, typing notices, unsend and delete-for-me, and a device that was
 // offline while messages were sent to it.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { newDevice, signInByPhone, signInByUsername } from './support/app';
 import { backToList, bubble, conversationRow, openMenu, sendText, startChat } from './support/chat';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect, test, webHostForFile } from './support/users';
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+const host = webHostForFile();
 
 test.describe.configure({ timeout: 120_000 });
-
-/** Two signed-in devices; A has a chat open with B, in which A's first text was delivered. */
-async function pair(browser: import('@playwright/test').Browser, a: string, b: string, first: string) {
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const idA = await signInByUsername(pageA, a);
-  const idB = await signInByUsername(pageB, b);
-  await startChat(pageA, idB);
-  await sendText(pageA, first);
-  await expect(bubble(pageA, first).getByLabel('Delivered')).toBeVisible();
-  return { pageA, pageB, idA, idB };
-}
 
 async function openChat(page: Page, name: string) {
   await conversationRow(page, name).click();
@@ -38,8 +18,9 @@ async function openChat(page: Page, name: string) {
 
 test('a first message reaches the contact as an unread conversation; the reply comes back and is marked Read', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'anna', 'bert', 'Hello Bert');
+  const { pageA, pageB, idA } = await users.pair('anna', 'bert', 'Hello Bert');
 
   // B was on the Messages list all along: it refreshes by itself with the preview and one unread.
   const row = conversationRow(pageB, idA);
@@ -73,8 +54,9 @@ test('a first message reaches the contact as an unread conversation; the reply c
 
 test('typing in the input shows "typing…" in the contact\'s header until the pause after the last change', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'cleo', 'dino', 'are you there?');
+  const { pageA, pageB, idA } = await users.pair('cleo', 'dino', 'are you there?');
   await openChat(pageB, idA);
   await expect(pageB.getByText('E2E encrypted', { exact: true })).toBeVisible();
 
@@ -90,8 +72,9 @@ test('typing in the input shows "typing…" in the contact\'s header until the p
 
 test('unsend removes an own bubble on both devices; delete-for-me removes a bubble on one device only', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'emil', 'fria', 'good morning');
+  const { pageA, pageB, idA } = await users.pair('emil', 'fria', 'good morning');
   await sendText(pageA, 'keep this one');
   await sendText(pageA, 'take this back');
   await openChat(pageB, idA);
@@ -141,8 +124,9 @@ test('unsend removes an own bubble on both devices; delete-for-me removes a bubb
 
 test("messages sent while the contact's app was closed arrive, in order and unread, when it opens again", async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'gina', 'hugo', 'before you left');
+  const { pageA, pageB, idA } = await users.pair('gina', 'hugo', 'before you left');
   await expect(conversationRow(pageB, idA)).toContainText('before you left');
   const deviceB = pageB.context();
   await pageB.close();
@@ -153,7 +137,7 @@ test("messages sent while the contact's app was closed arrive, in order and unre
   await expect(bubble(pageA, 'and one more').getByLabel('Sent')).toBeVisible();
 
   const pageB2 = await deviceB.newPage();
-  await pageB2.goto(host.origin);
+  await pageB2.goto(host().origin);
   await expect(pageB2.getByRole('heading', { name: 'Messages' })).toBeVisible();
   const row = conversationRow(pageB2, idA);
   await expect(row).toContainText('and one more');
@@ -175,9 +159,10 @@ test("messages sent while the contact's app was closed arrive, in order and unre
 
 test('a long conversation opens at its newest messages and scrolling up brings the older ones', async ({
   browser,
+  users,
 }) => {
   test.setTimeout(180_000);
-  const { pageA, pageB, idA } = await pair(browser, 'ivan', 'jana', 'history 01');
+  const { pageA, pageB, idA } = await users.pair('ivan', 'jana', 'history 01');
   for (let n = 2; n <= 55; n += 1) await sendText(pageA, `history ${String(n).padStart(2, '0')}`);
   await expect(conversationRow(pageB, idA)).toContainText('history 55');
 
@@ -198,10 +183,10 @@ test('a long conversation opens at its newest messages and scrolling up brings t
 test('a contact who signs in on a new phone shows "Safety number … changed" and the chat goes on with the new phone', async ({
   browser,
 }) => {
-  const pageA = await newDevice(browser, host);
-  const oldPhone = await newDevice(browser, host);
+  const pageA = await newDevice(browser, host());
+  const oldPhone = await newDevice(browser, host());
   const idA = await signInByUsername(pageA, 'kaspar');
-  const idB = await signInByPhone(oldPhone, host, '+30 691 000 0042');
+  const idB = await signInByPhone(oldPhone, host(), '+30 691 000 0042');
   await startChat(pageA, idB);
   await sendText(pageA, 'hi on your old phone');
   await openChat(oldPhone, idA);
@@ -210,8 +195,8 @@ test('a contact who signs in on a new phone shows "Safety number … changed" an
   await oldPhone.context().close();
 
   // The same number on a new phone: a new device identity.
-  const newPhone = await newDevice(browser, host);
-  await signInByPhone(newPhone, host, '+30 691 000 0042');
+  const newPhone = await newDevice(browser, host());
+  await signInByPhone(newPhone, host(), '+30 691 000 0042');
   await startChat(newPhone, idA);
   await sendText(newPhone, 'new phone here');
 

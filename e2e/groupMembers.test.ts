@@ -1,23 +1,14 @@
 // Group membership in four browser profiles over the real relay: sender names on bubbles, adding a
 // member from "Group info", removing one (who then receives nothing new) and leaving.
-import { expect as baseExpect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { newDevice, signInByUsername } from './support/app';
 import { bubble, conversationRow, createGroup, sendText } from './support/chat';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect as baseExpect, test, webHostForFile } from './support/users';
 
 // Four devices on a machine that other work loads too: each arrival gets time.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+webHostForFile();
 
 const GROUP = 'Summit team';
 
@@ -42,19 +33,12 @@ async function confirm(page: Page, button: string) {
 }
 
 test('a group of three talks with sender names, adds a fourth, removes one who then gets nothing new, and one leaves', async ({
-  browser,
+  users,
 }) => {
   test.setTimeout(240_000);
-  const [pageA, pageB, pageC, pageD] = [
-    await newDevice(browser, host),
-    await newDevice(browser, host),
-    await newDevice(browser, host),
-    await newDevice(browser, host),
-  ];
-  const idA = await signInByUsername(pageA, 'rhea');
-  const idB = await signInByUsername(pageB, 'sven');
-  const idC = await signInByUsername(pageC, 'tara');
-  const idD = await signInByUsername(pageD, 'ugo');
+  const [a, b, c, d] = await users.signIn(['rhea', 'sven', 'tara', 'ugo']);
+  const [pageA, pageB, pageC, pageD] = [a.page, b.page, c.page, d.page];
+  const [idA, idB, idC, idD] = [a.id, b.id, c.id, d.id];
 
   await createGroup(pageA, GROUP, [idB, idC], '🏆');
   await sendText(pageA, 'Ridge at dawn?');

@@ -1,21 +1,12 @@
 // A group of three browser profiles over the real relay: the creator's New group screen, the group
 // appearing on the members' devices from the sender-key record, and every member's messages
 // readable by the other two.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { newDevice, signInByUsername } from './support/app';
 import { bubble, conversationRow, createGroup, sendText } from './support/chat';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect, test, webHostForFile } from './support/users';
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+const host = webHostForFile();
 
 async function openGroupChat(page: Page, name: string) {
   await conversationRow(page, name).click();
@@ -23,15 +14,14 @@ async function openGroupChat(page: Page, name: string) {
 }
 
 test("a group made by one member reaches the other two, and all three read each other's messages", async ({
-  browser,
+  users,
 }) => {
   test.setTimeout(180_000);
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const pageC = await newDevice(browser, host);
-  await signInByUsername(pageA, 'ines');
-  const idB = await signInByUsername(pageB, 'jonas');
-  const idC = await signInByUsername(pageC, 'kira');
+  const [{ page: pageA }, { page: pageB, id: idB }, { page: pageC, id: idC }] = await users.signIn([
+    'ines',
+    'jonas',
+    'kira',
+  ]);
 
   await pageA.getByRole('button', { name: 'New group' }).click();
   await pageA.getByPlaceholder('Group name').fill('  Hiking crew ');
@@ -91,14 +81,13 @@ test("a group made by one member reaches the other two, and all three read each 
   for (const page of [pageA, pageB, pageC]) await page.context().close();
 });
 
-test("an unsend in a group removes the bubble on every member's device", async ({ browser }) => {
+test("an unsend in a group removes the bubble on every member's device", async ({ users }) => {
   test.setTimeout(180_000);
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const pageC = await newDevice(browser, host);
-  await signInByUsername(pageA, 'lena');
-  const idB = await signInByUsername(pageB, 'milo');
-  const idC = await signInByUsername(pageC, 'nora');
+  const [{ page: pageA }, { page: pageB, id: idB }, { page: pageC, id: idC }] = await users.signIn([
+    'lena',
+    'milo',
+    'nora',
+  ]);
 
   await createGroup(pageA, 'Book club', [idB, idC]);
   await sendText(pageA, 'wrong book, sorry');
@@ -115,15 +104,14 @@ test("an unsend in a group removes the bubble on every member's device", async (
 });
 
 test('a member whose app was closed when the group was made gets the group and its messages when it opens', async ({
-  browser,
+  users,
 }) => {
   test.setTimeout(180_000);
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const pageC = await newDevice(browser, host);
-  await signInByUsername(pageA, 'olaf');
-  const idB = await signInByUsername(pageB, 'pia');
-  const idC = await signInByUsername(pageC, 'quinn');
+  const [{ page: pageA }, { page: pageB, id: idB }, { page: pageC, id: idC }] = await users.signIn([
+    'olaf',
+    'pia',
+    'quinn',
+  ]);
   const deviceC = pageC.context();
   await pageC.close();
 
@@ -141,7 +129,7 @@ test('a member whose app was closed when the group was made gets the group and i
   await expect(bubble(pageA, 'I will bring the amp')).toBeVisible();
 
   const pageC2 = await deviceC.newPage();
-  await pageC2.goto(host.origin);
+  await pageC2.goto(host().origin);
   const row = conversationRow(pageC2, 'Band practice');
   await expect(row).toContainText('I will bring the amp');
   await expect(row.getByText('2', { exact: true })).toBeVisible();

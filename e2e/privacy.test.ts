@@ -2,30 +2,22 @@
 // on both sides and to the official Signal library's, a verified contact whose keys change is held
 // until accepted, and blocking drops what the blocked user sends.
 import { Fingerprint, PublicKey } from '@signalapp/libsignal-client';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { newDevice, signInByPhone } from './support/app';
 import { bubble, sendText, startChat } from './support/chat';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect, test, webHostForFile } from './support/users';
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+const host = webHostForFile();
 
 test.describe.configure({ timeout: 180_000 });
 
 /** The identity key each user registered, as the relay hands it out in bundles. */
 function registeredIdentityKey(userId: string): Buffer {
-  const dir = host.relay.dataDir;
+  const dir = host().relay.dataDir;
   const file = readdirSync(dir).find((name) => /\.(db|sqlite)$/.test(name));
   if (!file) throw new Error(`no relay database in ${dir}`);
   const db = new Database(path.join(dir, file), { readonly: true, fileMustExist: true });
@@ -52,22 +44,6 @@ function officialDigits(localId: string, remoteId: string): string {
     .toString();
 }
 
-/** Two devices that have exchanged one message each way, both with the chat open. */
-async function talkingPair(browser: Browser, phoneA: string, phoneB: string) {
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const idA = await signInByPhone(pageA, host, phoneA);
-  const idB = await signInByPhone(pageB, host, phoneB);
-  await startChat(pageA, idB);
-  await sendText(pageA, 'first contact');
-  await expect(bubble(pageA, 'first contact')).toContainText('✓✓');
-  await startChat(pageB, idA);
-  await expect(bubble(pageB, 'first contact')).toBeVisible();
-  await sendText(pageB, 'hello back');
-  await expect(bubble(pageA, 'hello back')).toBeVisible();
-  return { pageA, pageB, idA, idB };
-}
-
 async function chatMenu(page: Page, item: string) {
   await page.getByRole('button', { name: 'Chat menu' }).click();
   await page.getByRole('menuitem', { name: item }).click();
@@ -83,8 +59,14 @@ async function safetyDigits(page: Page): Promise<string> {
 
 test("safety numbers are the same 60 digits on both devices and equal the official library's", async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA, idB } = await talkingPair(browser, '+30 690 171 0001', '+30 690 171 0002');
+  const { pageA, pageB, idA, idB } = await users.pair(
+    '+30 690 171 0001',
+    '+30 690 171 0002',
+    'first contact',
+    { until: 'read', reply: 'hello back' },
+  );
   const digitsA = await safetyDigits(pageA);
   const digitsB = await safetyDigits(pageB);
   expect(digitsA).toMatch(/^\d{60}$/);
@@ -105,9 +87,13 @@ test("safety numbers are the same 60 digits on both devices and equal the offici
 
 test('a verified contact whose keys change is held: nothing is sent until the new key is accepted', async ({
   browser,
+  users,
 }) => {
   const phoneB = '+30 690 171 0004';
-  const { pageA, pageB, idA } = await talkingPair(browser, '+30 690 171 0003', phoneB);
+  const { pageA, pageB, idA } = await users.pair('+30 690 171 0003', phoneB, 'first contact', {
+    until: 'read',
+    reply: 'hello back',
+  });
 
   await safetyDigits(pageA);
   await pageA.getByRole('button', { name: 'Mark as verified' }).click();
@@ -121,7 +107,7 @@ test('a verified contact whose keys change is held: nothing is sent until the ne
   await pageB.getByLabel('Settings').click();
   await pageB.getByText('Sign out', { exact: true }).last().click();
   await pageB.getByRole('button', { name: 'Sign out' }).last().click();
-  await signInByPhone(pageB, host, phoneB);
+  await signInByPhone(pageB, host(), phoneB);
   await startChat(pageB, idA);
   await sendText(pageB, 'new phone, same me');
 
@@ -143,8 +129,12 @@ test('a verified contact whose keys change is held: nothing is sent until the ne
 
 test("a blocked user's messages and typing are dropped; after unblocking they arrive again", async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0005', '+30 690 171 0006');
+  const { pageA, pageB } = await users.pair('+30 690 171 0005', '+30 690 171 0006', 'first contact', {
+    until: 'read',
+    reply: 'hello back',
+  });
 
   await chatMenu(pageA, 'Block');
   await expect(pageA.getByText(/^You blocked /)).toBeVisible();
@@ -175,8 +165,12 @@ test("a blocked user's messages and typing are dropped; after unblocking they ar
 
 test('disappearing messages at 30 sec: the choice shows on both sides and the message is gone on both, also after a reload', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0007', '+30 690 171 0008');
+  const { pageA, pageB } = await users.pair('+30 690 171 0007', '+30 690 171 0008', 'first contact', {
+    until: 'read',
+    reply: 'hello back',
+  });
 
   await chatMenu(pageA, 'Disappearing messages');
   await pageA.getByRole('radio', { name: /30 sec/ }).click();
@@ -210,8 +204,12 @@ test('disappearing messages at 30 sec: the choice shows on both sides and the me
 
 test('with "Typing indicator" off, this device neither sends nor shows typing; the other side still does', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0009', '+30 690 171 0010');
+  const { pageA, pageB } = await users.pair('+30 690 171 0009', '+30 690 171 0010', 'first contact', {
+    until: 'read',
+    reply: 'hello back',
+  });
   await pageA.getByLabel('Back', { exact: true }).click();
   await pageA.getByLabel('Settings').click();
   await pageA.getByRole('switch', { name: 'Typing indicator' }).click();
@@ -239,12 +237,12 @@ test('with "Typing indicator" off, this device neither sends nor shows typing; t
 test('a first message from someone never written to opens as a request: one accepted, one blocked', async ({
   browser,
 }) => {
-  const pageB = await newDevice(browser, host);
-  const pageC = await newDevice(browser, host);
-  const pageD = await newDevice(browser, host);
-  const idB = await signInByPhone(pageB, host, '+30 690 171 0011');
-  await signInByPhone(pageC, host, '+30 690 171 0012');
-  await signInByPhone(pageD, host, '+30 690 171 0013');
+  const pageB = await newDevice(browser, host());
+  const pageC = await newDevice(browser, host());
+  const pageD = await newDevice(browser, host());
+  const idB = await signInByPhone(pageB, host(), '+30 690 171 0011');
+  await signInByPhone(pageC, host(), '+30 690 171 0012');
+  await signInByPhone(pageD, host(), '+30 690 171 0013');
 
   for (const [page, text] of [
     [pageC, 'hi, we met at the fair'],
@@ -281,8 +279,12 @@ test('a first message from someone never written to opens as a request: one acce
 
 test("online status: shown only from a contact's recent presence, and only with the switch on", async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB } = await talkingPair(browser, '+30 690 171 0014', '+30 690 171 0015');
+  const { pageA, pageB } = await users.pair('+30 690 171 0014', '+30 690 171 0015', 'first contact', {
+    until: 'read',
+    reply: 'hello back',
+  });
   // Both off (the default): nothing is said, nothing shown.
   await expect(pageA.getByText('E2E encrypted', { exact: true })).toBeVisible();
   await expect(pageA.getByText('online · E2E encrypted')).toHaveCount(0);

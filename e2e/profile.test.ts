@@ -1,32 +1,21 @@
 // The own profile between two browser profiles (two devices) over the real relay: a name and an
 // emoji set in Settings → "Profile" reach the contact, whose list, chat header and incoming-call
 // banner show the name with the id beneath.
-import { expect, test } from '@playwright/test';
-
-import { newDevice, signInByUsername } from './support/app';
 import { incomingCallBanner, placeVoiceCall } from './support/calls';
 import { backToList, bubble, sendText, startChat } from './support/chat';
-import { startWebHost, type WebHost } from './support/webHost';
+import { expect, test, webHostForFile } from './support/users';
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+webHostForFile();
 
 test.describe.configure({ timeout: 120_000 });
 
 test('a name and emoji set in Settings → Profile show at the contact in the list, the chat header and the call banner', async ({
-  browser,
+  users,
 }) => {
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const idA = await signInByUsername(pageA, 'anna_profile');
-  const idB = await signInByUsername(pageB, 'bert_profile');
+  const [{ page: pageA, id: idA }, { page: pageB, id: idB }] = await users.signIn([
+    'anna_profile',
+    'bert_profile',
+  ]);
   await startChat(pageA, idB);
   await sendText(pageA, 'Hello before the profile');
   await expect(bubble(pageA, 'Hello before the profile').getByLabel('Delivered')).toBeVisible({

@@ -1,37 +1,14 @@
 // Rich messages between two browser profiles over the real relay: a picture, a file, a voice message,
 // a reply, reactions, and an attachment sent while the relay is down; each survives a reload.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { newDevice, signInByUsername } from './support/app';
-import { bubble, conversationRow, openMenu, sendText, startChat } from './support/chat';
+import { bubble, conversationRow, openMenu, sendText } from './support/chat';
+import { expect, test, webHostForFile } from './support/users';
 import { attach, folderHolds, markedPng, recordVoice, shownPictureSize } from './support/rich';
-import { startWebHost, type WebHost } from './support/webHost';
 
-let host: WebHost;
-
-test.beforeAll(async () => {
-  host = await startWebHost();
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-});
+const host = webHostForFile();
 
 test.describe.configure({ timeout: 180_000 });
-
-/** A and B signed in, each with the other's chat open, after one text each way. */
-async function pair(browser: Browser, a: string, b: string) {
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const idA = await signInByUsername(pageA, a);
-  const idB = await signInByUsername(pageB, b);
-  await startChat(pageA, idB);
-  await sendText(pageA, `hi ${idB}`);
-  await expect(bubble(pageA, `hi ${idB}`)).toContainText('✓✓');
-  await startChat(pageB, idA);
-  await expect(bubble(pageB, `hi ${idB}`)).toBeVisible();
-  return { pageA, pageB, idA, idB };
-}
 
 /** A reload stays in the open chat. */
 async function reopen(page: Page, contactId: string) {
@@ -44,8 +21,12 @@ const photoBubble = (page: Page) =>
 
 test('a picture goes with its caption, shows decoded at the contact, and neither the relay nor its metadata keeps the marker', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'pia', 'quinn');
+  const { pageA, pageB, idA } = await users.pair('pia', 'quinn', 'hi quinn', {
+    until: 'read',
+    bothOpen: true,
+  });
   const marker = `MARKER-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   await pageA.getByPlaceholder(/^Message .*…$/).fill('look at this');
   await attach(pageA, '📷 Photo', [
@@ -59,7 +40,7 @@ test('a picture goes with its caption, shows decoded at the contact, and neither
   const testId = (await shown.getAttribute('data-testid')) as string;
   await expect.poll(() => shownPictureSize(pageB, testId)).toEqual({ width: 64, height: 48 });
 
-  expect(folderHolds(host.relay.dataDir, Buffer.from(marker))).toEqual([]);
+  expect(folderHolds(host().relay.dataDir, Buffer.from(marker))).toEqual([]);
 
   // Full screen on a tap, and back.
   await shown.click();
@@ -74,8 +55,11 @@ test('a picture goes with its caption, shows decoded at the contact, and neither
   await pageB.context().close();
 });
 
-test('a text file arrives with its name and size and opens as the same file', async ({ browser }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'rosa', 'sven');
+test('a text file arrives with its name and size and opens as the same file', async ({ users }) => {
+  const { pageA, pageB, idA } = await users.pair('rosa', 'sven', 'hi sven', {
+    until: 'read',
+    bothOpen: true,
+  });
   const content = Buffer.from('shopping list\n- bread\n- milk\n'.repeat(40));
   await attach(pageA, '📄 File', [{ name: 'list.txt', mimeType: 'text/plain', buffer: content }]);
   const file = pageB.getByRole('button', { name: /^File list\.txt, / });
@@ -99,8 +83,9 @@ test('a text file arrives with its name and size and opens as the same file', as
 
 test('a voice message recorded with the fake microphone plays at the contact with its duration', async ({
   browser,
+  users,
 }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'tara', 'udo');
+  const { pageA, pageB, idA } = await users.pair('tara', 'udo', 'hi udo', { until: 'read', bothOpen: true });
   await recordVoice(pageA, 2200);
   const play = pageB.getByRole('button', { name: 'Play voice message' });
   await expect(play).toBeVisible({ timeout: 30_000 });
@@ -117,8 +102,11 @@ test('a voice message recorded with the fake microphone plays at the contact wit
   await pageB.context().close();
 });
 
-test('a reply shows its quote, and a reaction is added and taken back', async ({ browser }) => {
-  const { pageA, pageB, idA, idB } = await pair(browser, 'vera', 'wim');
+test('a reply shows its quote, and a reaction is added and taken back', async ({ users }) => {
+  const { pageA, pageB, idA, idB } = await users.pair('vera', 'wim', 'hi wim', {
+    until: 'read',
+    bothOpen: true,
+  });
   await openMenu(pageB, `hi ${idB}`);
   await pageB.getByText('↩ Reply', { exact: true }).click();
   await expect(pageB.getByTestId('reply-quote')).toContainText(`Replying to ${idA}`);
@@ -150,9 +138,12 @@ test('a reply shows its quote, and a reaction is added and taken back', async ({
   await pageB.context().close();
 });
 
-test('an attachment sent while the relay is down goes out once it is back', async ({ browser }) => {
-  const { pageA, pageB, idA } = await pair(browser, 'xena', 'yann');
-  await host.relay.stop();
+test('an attachment sent while the relay is down goes out once it is back', async ({ users }) => {
+  const { pageA, pageB, idA } = await users.pair('xena', 'yann', 'hi yann', {
+    until: 'read',
+    bothOpen: true,
+  });
+  await host().relay.stop();
   await attach(pageA, '📄 File', [
     { name: 'offline.txt', mimeType: 'text/plain', buffer: Buffer.from('written offline') },
   ]);
@@ -160,7 +151,7 @@ test('an attachment sent while the relay is down goes out once it is back', asyn
   await expect(own).toBeVisible();
   // Its mark says it has not gone out (the upload may already have given up until the link is back).
   await expect(pageA.getByLabel('Sending', { exact: true }).first()).toBeVisible();
-  await host.relay.restart();
+  await host().relay.restart();
 
   await expect(pageB.getByRole('button', { name: /^File offline\.txt, / })).toBeVisible({ timeout: 60_000 });
   await expect(pageA.getByText('Sending', { exact: true })).toHaveCount(0, { timeout: 30_000 });
@@ -172,14 +163,13 @@ test('an attachment sent while the relay is down goes out once it is back', asyn
 });
 
 test("in a group, a picture reaches every member and every member's reaction is counted", async ({
-  browser,
+  users,
 }) => {
-  const pageA = await newDevice(browser, host);
-  const pageB = await newDevice(browser, host);
-  const pageC = await newDevice(browser, host);
-  await signInByUsername(pageA, 'zelda');
-  const idB = await signInByUsername(pageB, 'arne');
-  const idC = await signInByUsername(pageC, 'bodil');
+  const [{ page: pageA }, { page: pageB, id: idB }, { page: pageC, id: idC }] = await users.signIn([
+    'zelda',
+    'arne',
+    'bodil',
+  ]);
   await pageA.getByRole('button', { name: 'New group' }).click();
   await pageA.getByPlaceholder('Group name').fill('Photo club');
   const memberField = pageA.getByPlaceholder('Add by phone / email / username');
@@ -212,8 +202,11 @@ test("in a group, a picture reaches every member and every member's reaction is 
   for (const page of [pageA, pageB, pageC]) await page.context().close();
 });
 
-test('a file dropped onto the chat and a picture pasted into the field are sent', async ({ browser }) => {
-  const { pageA, pageB } = await pair(browser, 'cato', 'dora');
+test('a file dropped onto the chat and a picture pasted into the field are sent', async ({
+  browser,
+  users,
+}) => {
+  const { pageA, pageB } = await users.pair('cato', 'dora', 'hi dora', { until: 'read', bothOpen: true });
   await pageA.getByTestId('message-list').evaluate((list) => {
     const data = new DataTransfer();
     data.items.add(new File(['dropped notes'], 'dropped.txt', { type: 'text/plain' }));

@@ -1,4 +1,5 @@
-// `npm test`: installs what is missing, then type-check, lint, unit, relay and browser tests.
+// `npm test`: installs what is missing, then type-check, lint (and a check that its layer rules
+// bite), unit and relay tests, the Android prebuild check and bundle, and the browser tests.
 // Every step runs even when an earlier one fails, so one run shows every failure; the exit code is
 // non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
@@ -15,11 +16,13 @@ const steps = [
   ['type-check (app)', 'npx', ['tsc', '--noEmit']],
   ['type-check (relay)', 'npm', ['run', '--silent', '--workspace', 'server', 'typecheck']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['layer rules', 'node', ['--test', 'scripts/layers.test.mjs']],
   ['format check', 'npx', ['prettier', '--check', '.']],
   ['unit tests', 'npx', ['jest', '--ci']],
   ['relay build', 'npm', ['run', '--silent', '--workspace', 'server', 'build']],
   ['relay tests', 'npm', ['run', '--silent', '--workspace', 'server', 'test']],
   ['android prebuild check', 'node', ['scripts/prebuild-check.mjs']],
+  ['android bundle', 'node', ['scripts/android-bundle.mjs']],
   [
     'web build',
     null,

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { AlertHost } from '@/app/AlertHost';
 import { AppRoot } from '@/app/AppRoot';
-import type { HttpPost } from '@/app/servicesContext';
+import type { HttpPost } from '@/ui/servicesContext';
 import { USER_ID_KEY, RELAY_TOKEN_KEY } from '@/app/session';
 import { testMetrics } from '@/app/testing/renderInStack';
 import { createFakeServices, settle, type FakeServices } from '@/app/testing/fakeServices';

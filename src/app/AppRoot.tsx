@@ -8,13 +8,16 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AlertHost } from '@/app/AlertHost';
 import { AppFrame } from '@/app/AppFrame';
 import type { RootStackParamList } from '@/ui/routes';
-import { ServicesProvider, type AppServices, type SignedInScreens } from '@/app/servicesContext';
+import { ServicesProvider, type AppServices, type SignedInScreens } from '@/ui/servicesContext';
 import { createSession, type NavigationTarget, type Session } from '@/app/session';
-import { SessionProvider } from '@/app/sessionContext';
+import { SessionProvider } from '@/ui/sessionContext';
 import { StartupErrorView } from '@/app/StartupErrorView';
+import { createLog } from '@/lib/log';
 import { showLoginAddress } from '@/ui/loginAddress';
 import { MainPane } from '@/ui/MainPane';
 import { LoginScreen } from '@/screens/LoginScreen';
+
+const appLog = createLog('App');
 
 /** How long Login is shown before the signed-in part loads on its own, so it does not slow Login. */
 const PRELOAD_DELAY_MS = 1500;
@@ -34,7 +37,7 @@ function useSignedInScreens(services: AppServices, wanted: boolean) {
     services.loadSignedIn().then(
       (screens) => current && setLoad({ screens, error: null }),
       (error: unknown) => {
-        console.warn('[App] Signed-in screens not loaded:', error);
+        appLog.warn('Signed-in screens not loaded:', error);
         if (current)
           setLoad({ screens: null, error: error instanceof Error ? error.message : String(error) });
       },

@@ -1,17 +1,12 @@
 // The navigation of a signed-in session: the stack of screens with their addresses, and beside it,
 // where the window is wide, the conversation list. It comes with the signed-in screens in their own
 // chunk, so the Login screen starts without the navigation library.
-import {
-  DarkTheme,
-  NavigationContainer,
-  type NavigationContainerRef,
-  type Theme,
-} from '@react-navigation/native';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Ref } from 'react';
+import type { SignedInNavigationProps } from '@/ui/servicesContext';
 
-import { BackupsScreen } from '@/backup/BackupsScreen';
-import { SafetyNumberScreen } from '@/privacy/SafetyNumberScreen';
+import { BackupsScreen } from '@/screens/BackupsScreen';
+import { SafetyNumberScreen } from '@/screens/SafetyNumberScreen';
 import { CallScreen } from '@/screens/CallScreen';
 import { ChatScreen } from '@/screens/ChatScreen';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
@@ -57,12 +52,6 @@ function SignedInStack({ userId }: { userId: string }) {
       <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
     </Stack.Navigator>
   );
-}
-
-export interface SignedInNavigationProps {
-  userId: string;
-  /** Filled with the container once it is shown: the session navigates through it. */
-  containerRef: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
 export function SignedInNavigation({ userId, containerRef }: SignedInNavigationProps) {

@@ -5,7 +5,8 @@
 import type { ReactNode } from 'react';
 
 import { config } from '@/app/config';
-import type { AppServices, RelayConnection } from '@/app/servicesContext';
+import { createLog } from '@/lib/log';
+import type { AppServices, RelayConnection } from '@/ui/servicesContext';
 import {
   notificationPermission,
   notificationService,
@@ -17,7 +18,9 @@ import { NotificationBanner } from '@/notifications/NotificationBanner';
 import { alerts } from '@/platform/alerts';
 import { httpFetch } from '@/platform/net';
 import { screenSecurity } from '@/platform/screenSecurity';
-import { LockGate } from '@/privacy/LockGate';
+import { LockGate } from '@/ui/privacy/LockGate';
+
+const appLog = createLog('App');
 
 type SignedInPart = Awaited<ReturnType<typeof signedInPart.load>>;
 type SessionMembers = SignedInPart['signedInServices'];
@@ -28,7 +31,7 @@ async function withSession<T>(work: (members: SessionMembers) => T | Promise<T>)
 
 /** Runs `work` once the session's objects are there; a load that fails is reported, not thrown. */
 function whenSession(what: string, work: (members: SessionMembers) => unknown): void {
-  withSession(work).catch((error: unknown) => console.warn(`[App] ${what} failed:`, error));
+  withSession(work).catch((error: unknown) => appLog.warn(`${what} failed:`, error));
 }
 
 // Each call waits for the same load, so a connect and a disconnect keep their order.

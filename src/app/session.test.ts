@@ -43,11 +43,8 @@ describe('start-up', () => {
   test('a first start sets up notifications, reads the stored id and shows Login without a socket', async () => {
     const { services, session } = setup();
     await session.bootstrap();
-    expect(services.calls).toEqual([
-      'setupNotificationChannels',
-      'registerCallNotificationCategory',
-      `getItem ${USER_ID_KEY}`,
-    ]);
+    expect([services.channelsReady, services.callCategoryReady]).toEqual([true, true]);
+    expect(services.connectedAs).toBeNull();
     expect(session.getSnapshot()).toEqual({ phase: 'signedOut' });
   });
 
@@ -55,20 +52,17 @@ describe('start-up', () => {
     const { services, session } = setup({ stored: { [USER_ID_KEY]: 'alice' } });
     await session.bootstrap();
     expect(session.getSnapshot()).toEqual({ phase: 'signedIn', userId: 'alice' });
-    expect(services.calls).toEqual([
-      'setupNotificationChannels',
-      'registerCallNotificationCategory',
-      `getItem ${USER_ID_KEY}`,
-      'connect alice',
-      'setupNotificationListeners',
-    ]);
+    expect([services.channelsReady, services.callCategoryReady]).toEqual([true, true]);
+    expect(services.connectedAs).toBe('alice');
+    expect(services.tapHandlers).not.toBeNull();
+    expect(services.pushTokensSent).toEqual([]);
   });
 
   test('an empty stored id counts as none', async () => {
     const { services, session } = setup({ stored: { [USER_ID_KEY]: '' } });
     await session.bootstrap();
     expect(session.getSnapshot()).toEqual({ phase: 'signedOut' });
-    expect(services.calls).not.toContain('connect ');
+    expect(services.connectedAs).toBeNull();
   });
 
   test.each([

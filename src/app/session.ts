@@ -1,6 +1,7 @@
 // The session: who is signed in, the start-up sequence and the sign-in sequence. A plain state
 // machine with subscribe/getSnapshot, so the root reads it with useSyncExternalStore and tests
 // drive it with fakes.
+import { RELAY_TOKEN_KEY, USER_ID_KEY } from '@/lib/storageKeys';
 import { createLog } from '@/lib/log';
 import { createEmitter } from '@/lib/emitter';
 import { withinMs } from '@/lib/withinMs';
@@ -14,16 +15,15 @@ import type {
   SecureTextStore,
   SignInRestore,
   TapData,
-} from '@/app/servicesContext';
-import { ANSWER_ACTION, DECLINE_ACTION } from '@/notifications/channels';
+} from '@/ui/servicesContext';
+import { ANSWER_ACTION, DECLINE_ACTION } from '@/platform/notificationChannels';
 import type { Alerts } from '@/platform/alerts';
-import { signOutOfRelay } from '@/app/relayAuth';
+import { signOutOfRelay } from '@/relay/relayAuth';
 import { PROFILE_KEY } from '@/profile/profile';
 
 const sessionLog = createLog('Session');
 
-export const USER_ID_KEY = 'qel:userId';
-export const RELAY_TOKEN_KEY = 'qel:relayToken';
+export { RELAY_TOKEN_KEY, USER_ID_KEY };
 
 export type SessionState =
   | { phase: 'starting' }

@@ -4,7 +4,7 @@
 // signedInServices, a chunk of its own that loads on first need.
 import { config } from '@/app/config';
 import { lazyPart } from '@/app/lazyPart';
-import { USER_ID_KEY } from '@/app/session';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { createNotificationPermission } from '@/notifications/notificationPermission';
 import { createNotifications } from '@/notifications/notifications';
 import { alerts } from '@/platform/alerts';
@@ -15,11 +15,19 @@ import { createNotificationService } from '@/platform/notifications';
 import { screenSecurity } from '@/platform/screenSecurity';
 import { secureStore } from '@/platform/secureStore';
 import { createPrivacyLayer, type PrivacyLayerDeps } from '@/privacy/privacyComposition';
+import { privacyLog } from '@/privacy/privacyLog';
 
 const { relayHttpBase } = config;
 
 /** The session's objects; loading them starts at sign-in, a stored session, or after Login is shown. */
-export const signedInPart = lazyPart(() => import('@/app/signedInServices'));
+export const signedInPart = lazyPart(async () =>
+  (await import('@/app/signedInServices')).createSignedInServices({
+    notifications,
+    notificationPermission,
+    privacy,
+    privacyLoaded,
+  }),
+);
 
 export const notificationService = createNotificationService({ relayHttpBase, fetch: httpFetch });
 
@@ -74,4 +82,4 @@ export const privacy = createPrivacyLayer({
 export const privacyLoaded = privacy
   .load()
   .then(() => privacy.lock.ready())
-  .catch((error: unknown) => console.warn('[Privacy] Not fully read:', error));
+  .catch((error: unknown) => privacyLog.warn('Not fully read:', error));

@@ -2,4 +2,4 @@
 // loaded on first need (a chunk of their own on the web), so the Login screen starts without the
 // navigation, chat, call, group, attachment and backup code.
 export { SignedInNavigation } from '@/app/SignedInNavigation';
-export { RestoreOffer } from '@/backup/RestoreOffer';
+export { RestoreOffer } from '@/screens/RestoreOffer';

@@ -9,7 +9,7 @@ import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 import { decryptThumbnail } from './attachmentCipher';
 import { createAttachmentClient, type OutgoingAttachment } from './attachmentClient';
 import { AttachmentError, type AttachmentFailure } from './attachmentErrors';
-import { parsePointer, toWirePointer } from './attachmentPointer';
+import { parsePointer, toWirePointer } from '@/attachments/attachmentPointer';
 import { platformFetch, type TransferTarget } from './attachmentTransfer';
 
 jest.setTimeout(60_000);

@@ -1,8 +1,8 @@
 // Sending and fetching one attachment: encrypt, upload, pointer; download, check, decrypt.
 import { cipherSize, decryptAttachment, encryptAttachment, encryptThumbnail } from './attachmentCipher';
 import { AttachmentError } from './attachmentErrors';
-import type { AttachmentKind, AttachmentPointer } from './attachmentPointer';
-import { cleanFileName, MAX_THUMBNAIL_BYTES } from './attachmentPointer';
+import type { AttachmentKind, AttachmentPointer } from '@/attachments/attachmentPointer';
+import { cleanFileName, MAX_THUMBNAIL_BYTES } from '@/attachments/attachmentPointer';
 import type { TransferOptions, TransferTarget, UploadState } from './attachmentTransfer';
 import { downloadCiphertext, uploadCiphertext } from './attachmentTransfer';
 

@@ -14,7 +14,7 @@ import {
   toWirePointer,
   type AttachmentKind,
   type WireAttachmentPointer,
-} from './attachmentPointer';
+} from '@/attachments/attachmentPointer';
 import type { AttachmentPhase, AttachmentRow, RichMessageStore } from './richMessageStore';
 
 export interface AttachmentView {

@@ -1,7 +1,12 @@
 import { b64 } from '@/crypto/encoding';
 
-import { isAttachmentError } from './attachmentErrors';
-import { cleanFileName, parsePointer, toWirePointer, type AttachmentPointer } from './attachmentPointer';
+import { isAttachmentError } from '@/attachments/attachmentErrors';
+import {
+  cleanFileName,
+  parsePointer,
+  toWirePointer,
+  type AttachmentPointer,
+} from '@/attachments/attachmentPointer';
 
 const pointer: AttachmentPointer = {
   id: 'Ab_-'.repeat(8),

@@ -2,11 +2,12 @@
 // the relay holds the ciphertext, the key to open it, the digest to check it, and what a bubble
 // needs before the download (kind, type, name, size, image size, thumbnail, duration).
 import { b64, unb64 } from '@/crypto/encoding';
+import type { AttachmentKind, WireAttachmentPointer } from '@/messaging/wirePointer';
 
 import { ATTACHMENT_DIGEST_BYTES, ATTACHMENT_KEY_BYTES } from './attachmentCipher';
 import { AttachmentError } from './attachmentErrors';
 
-export type AttachmentKind = 'image' | 'file' | 'voice';
+export type { AttachmentKind, WireAttachmentPointer };
 
 export interface AttachmentPointer {
   /** The relay's id of the ciphertext. */
@@ -26,19 +27,6 @@ export interface AttachmentPointer {
 }
 
 /** The pointer as it is written into the envelope. */
-export interface WireAttachmentPointer {
-  id: string;
-  kind: AttachmentKind;
-  key: string;
-  digest: string;
-  size: number;
-  content_type: string;
-  file_name: string;
-  width?: number;
-  height?: number;
-  thumbnail?: string;
-  duration_ms?: number;
-}
 
 export const MAX_THUMBNAIL_BYTES = 16 * 1024;
 const MAX_FILE_NAME = 200;

@@ -1,6 +1,7 @@
 // Moves attachment ciphertext to and from the relay's attachment store in parts, so that every
 // build (including React Native's fetch, which cannot stream) shows progress, can cancel between
 // and within parts, and an upload whose connection broke goes on from the bytes the relay holds.
+import { bearer } from '@/relay/relayHttp';
 import { cipherSize } from './attachmentCipher';
 import { AttachmentError } from './attachmentErrors';
 
@@ -78,7 +79,7 @@ async function send(
   try {
     return await target.fetch(url, {
       ...init,
-      headers: { ...init.headers, Authorization: `Bearer ${token}` },
+      headers: { ...init.headers, ...bearer(token) },
       signal,
     });
   } catch (error) {

@@ -15,7 +15,7 @@ afterAll(() => {
 });
 
 const warnings: string[] = [];
-const log = createLog('Test', { log: () => {}, warn: (line) => warnings.push(line) });
+const log = createLog('Storage', { log: () => {}, warn: (line) => warnings.push(line) });
 
 function setup(keyring = keyringWith(testKey(1))) {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'kept-files-'));

@@ -3,7 +3,7 @@
 import type { SealedColumn } from '@/db/columnCipher';
 import type { SqliteDatabase } from '@/platform/sqlite';
 
-import type { AttachmentKind } from './attachmentPointer';
+import type { AttachmentKind } from '@/attachments/attachmentPointer';
 
 export type AttachmentPhase = 'sending' | 'sent' | 'receiving' | 'ready' | 'failed';
 

@@ -2,7 +2,7 @@ import { concatBytes, randomBytes } from '@noble/ciphers/utils.js';
 import { randomBytes as manyRandomBytes } from 'node:crypto';
 
 import { b64, toArrayBuffer } from '@/crypto/encoding';
-import { prefKey } from '@/screens/settingsPrefs';
+import { prefKey } from '@/privacy/settingsPrefs';
 
 import { generateBackupKey } from './backupKey';
 import { CHUNK_BYTES, createBackupWriter, HEADER_BYTES, openBackupFile, WRONG_KEY_TEXT } from './backupFile';

@@ -9,7 +9,7 @@ import { createExpiryStore } from '@/privacy/disappearing/expiryStore';
 import { ACCEPTED_KEY } from '@/privacy/messageRequests';
 import { verifiedKey } from '@/privacy/verification';
 import { PROFILE_KEY } from '@/profile/profile';
-import { prefKey } from '@/screens/settingsPrefs';
+import { prefKey } from '@/privacy/settingsPrefs';
 
 import type { BackedUpSettings } from './backupContent';
 

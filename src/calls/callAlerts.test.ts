@@ -1,4 +1,4 @@
-import type { ContactProfile } from '@/profile/contactProfiles';
+import type { ContactProfile } from '@/messaging/contactProfiles';
 
 import { callAlerts } from './callAlerts';
 import type { TrackedCall } from './callTracker';

@@ -2,11 +2,13 @@
 // them: by the profile it sent through the end-to-end envelope, with its relay-authenticated id
 // beneath, or by that id alone; never by a name carried in the call signal.
 import type { Notifications } from '@/notifications/notifications';
-import type { ContactProfiles } from '@/profile/contactProfiles';
-import { displayName, type ShownName } from '@/ui/displayName';
+import type { ContactProfiles } from '@/messaging/contactProfiles';
+import { displayName, type ShownName } from '@/lib/displayName';
 
 import type { CallAlerts } from './callManager';
-import { consoleWebRTCLog, runInBackground, type WebRTCLog } from './webrtcLog';
+import { runInBackground } from '@/lib/log';
+
+import { consoleWebRTCLog, type WebRTCLog } from './webrtcLog';
 
 type CallNotifications = Pick<
   Notifications,

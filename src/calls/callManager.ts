@@ -3,6 +3,8 @@
 // declined or refused as busy) whether or not the Call screen is open; the screen reads it with
 // `subscribe`/`getSnapshot`. Media flows peer to peer (or through TURN); signals travel through
 // the call transport, and every one is checked against the call it names before it acts.
+import { assertNever } from '@/lib/assertNever';
+import { runInBackground } from '@/lib/log';
 import { createEmitter, type Emitter } from '@/lib/emitter';
 import { newUuid } from '@/messaging/chat/newId';
 import type {
@@ -23,7 +25,7 @@ import { parseCallSignal, sdpFingerprint } from './callSignal';
 import type { CallClock, CallEndReason, CallOutcome, TrackedCall } from './callTracker';
 import { CallTracker, MISSED_CALL_LINE, RING_TIMEOUT_MS, systemClock } from './callTracker';
 import type { CallSignalTransport } from './callTransport';
-import { consoleWebRTCLog, runInBackground, type WebRTCLog } from './webrtcLog';
+import { consoleWebRTCLog, type WebRTCLog } from './webrtcLog';
 
 export type CallState = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'busy' | 'ended';
 
@@ -91,10 +93,6 @@ const IDLE: CallSnapshot = {
   encryption: 'checking',
   route: null,
 };
-
-function unreachable(value: never): never {
-  throw new Error(`Unknown call signal: ${String(value)}`);
-}
 
 function descriptionOf(type: 'offer' | 'answer', sdp: string): SessionDescriptionJson {
   return { type, sdp };
@@ -318,7 +316,7 @@ export class WebRTCCallManager {
         if (call.video) this.publish({ ...this.snapshot, remoteVideoOff: !signal.enabled });
         return;
       default:
-        return unreachable(signal);
+        return assertNever(signal, 'call signal');
     }
   }
 

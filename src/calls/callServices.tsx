@@ -1,6 +1,6 @@
 // The collaborators of the Call screen. The composition module binds the real objects with
 // <CallServicesProvider>; component tests hand in their own.
-import type { ContactProfiles } from '@/profile/contactProfiles';
+import type { ContactProfiles } from '@/messaging/contactProfiles';
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AudioPlayer } from '@/platform/audioPlayer';

@@ -2,6 +2,7 @@
 // ciphertext. An offer and an end (hang-up, decline, busy) are held by the relay for at most 60 s,
 // so a callee that opens the app from the push still learns of the call and of its end; answers,
 // candidates and camera changes matter only while both are online and are never held.
+import { assertNever } from '@/lib/assertNever';
 import { createEmitter } from '@/lib/emitter';
 import type { ContentSender, SendOptions } from '@/messaging/contentSender';
 
@@ -12,10 +13,6 @@ import { consoleWebRTCLog, type WebRTCLog } from './webrtcLog';
 export interface EnvelopeCallTransport extends CallSignalTransport {
   /** A "call" envelope the inbox opened, from its authenticated sender. */
   deliver(from: string, signal: unknown): void;
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Unknown call signal: ${String(value)}`);
 }
 
 /** How the relay is to treat each signal. */
@@ -32,7 +29,7 @@ export function sendOptionsOf(signal: CallSignal): SendOptions {
     case 'video':
       return { ephemeral: true };
     default:
-      return unreachable(signal);
+      return assertNever(signal, 'call signal');
   }
 }
 

@@ -9,7 +9,7 @@ import { createFakeWebRTC, type FakeWebRTC } from '@/platform/webrtc.node';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import { WebRTCCallManager, type CallState } from './callManager';
-import { envelopeCallTransport } from './envelopeCallTransport';
+import { callsFeature } from './callsFeature';
 
 jest.setTimeout(60_000);
 
@@ -32,14 +32,10 @@ afterAll(async () => {
 });
 
 async function callDevice(name: string): Promise<CallDevice> {
-  let transport: ReturnType<typeof envelopeCallTransport> | null = null;
   const device = await createInboxDevice(relay, `${name}${++counter}`, 'username', {
-    deliver: (from, signal) => transport?.deliver(from, signal),
+    calls: callsFeature({ info: () => undefined, warn: () => undefined }),
   });
-  transport = envelopeCallTransport(device.core.contentSender, {
-    info: () => undefined,
-    warn: () => undefined,
-  });
+  const { transport } = device.core.features.calls;
   const webrtc = createFakeWebRTC();
   const lines: string[] = [];
   const rings: string[] = [];

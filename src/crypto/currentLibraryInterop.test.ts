@@ -5,7 +5,7 @@
 // on both sides without touching any stored state, and what its messages are made of.
 import { Reader } from 'protobufjs/minimal';
 
-import { createRelayGroups } from '@/groups/relayGroups';
+import { createRelayGroups } from '@/messaging/groups/relayGroups';
 import { httpFetch } from '@/platform/net';
 
 import { unb64, utf8Decode, utf8Encode } from './encoding';

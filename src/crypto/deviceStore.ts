@@ -11,7 +11,12 @@ import { createLog } from '@/lib/log';
 import type { SecureStore } from '@/platform/secureStore';
 
 import { b64, toArrayBuffer, unb64 } from './encoding';
-import { FIRST_KEY_ID, LEGACY_LAST_RESORT_KYBER_ID, LEGACY_SIGNED_PRE_KEY_ID, MAX_KEY_ID } from './keyIds';
+import {
+  FIRST_KEY_ID,
+  LEGACY_LAST_RESORT_KYBER_ID,
+  LEGACY_SIGNED_PRE_KEY_ID,
+  MAX_KEY_ID,
+} from './keyIdRanges';
 import { StoreZone } from './storeZone';
 import {
   SignalProtocolAddress,

@@ -3,6 +3,7 @@
 // WebCrypto has X25519 and Ed25519 (Node, current browsers), agreement, key generation and signature
 // checks run natively there; signing (only when keys are published) always stays in JS, since
 // WebCrypto cannot sign with a Montgomery key.
+import { concatBytes } from '@noble/curves/utils.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 
@@ -47,16 +48,6 @@ function scalarBytes(value: bigint): Bytes {
   return out;
 }
 
-function concat(...parts: Uint8Array[]): Bytes {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /**
  * The Edwards form of a Montgomery public key u, with the sign of x given by the signature (the
  * signer puts the sign bit of its Edwards key in the top bit of s): y = (u − 1) / (u + 1).
@@ -79,13 +70,13 @@ export function xeddsaSign(privKey: ArrayBuffer, message: Uint8Array, random: Ui
   const a = Fn.create(littleEndian(keyBytes));
   const publicPoint = Point.BASE.multiply(a).toBytes();
   const signBit = publicPoint[31] & 0x80;
-  const r = Fn.create(littleEndian(sha512(concat(SIGN_PREFIX, keyBytes, message, random))));
+  const r = Fn.create(littleEndian(sha512(concatBytes(SIGN_PREFIX, keyBytes, message, random))));
   const R = Point.BASE.multiply(r === 0n ? 1n : r).toBytes();
-  const h = Fn.create(littleEndian(sha512(concat(R, publicPoint, message))));
+  const h = Fn.create(littleEndian(sha512(concatBytes(R, publicPoint, message))));
   const s = scalarBytes(Fn.add(r === 0n ? 1n : r, Fn.mul(h, a)));
   s[31] &= 0x7f;
   s[31] |= signBit;
-  return concat(R, s);
+  return concatBytes(R, s);
 }
 
 /**
@@ -142,7 +133,7 @@ async function nativeCurve(subtle: SubtleCrypto | undefined) {
     imported.get(String.fromCharCode(...priv)) ??
     remember(
       priv,
-      subtle.importKey('pkcs8', concat(PKCS8_X25519, priv), { name: 'X25519' }, false, ['deriveBits']),
+      subtle.importKey('pkcs8', concatBytes(PKCS8_X25519, priv), { name: 'X25519' }, false, ['deriveBits']),
     );
   const agree = async (pub: Bytes, priv: Bytes): Promise<ArrayBuffer> => {
     const [peer, own] = await Promise.all([

@@ -4,13 +4,14 @@
 // counters (and 1000 their last-resort Kyber key): counters start above them and never take them.
 import type { DeviceSignalStore, KeyIdKind } from './deviceStore';
 
-/** The signed pre-key and the last-resort Kyber key of a device made before rotation. */
-export const LEGACY_SIGNED_PRE_KEY_ID = 1;
-export const LEGACY_LAST_RESORT_KYBER_ID = 1000;
-/** The largest key id the library and the relay take (24 bits). */
-export const MAX_KEY_ID = 0xffffff;
-/** The first id a counter hands out, and where it starts again after a wrap. */
-export const FIRST_KEY_ID = 11;
+import { FIRST_KEY_ID, LEGACY_LAST_RESORT_KYBER_ID, MAX_KEY_ID } from './keyIdRanges';
+
+export {
+  FIRST_KEY_ID,
+  LEGACY_LAST_RESORT_KYBER_ID,
+  LEGACY_SIGNED_PRE_KEY_ID,
+  MAX_KEY_ID,
+} from './keyIdRanges';
 
 async function isLive(store: DeviceSignalStore, kind: KeyIdKind, id: number): Promise<boolean> {
   switch (kind) {

@@ -1,3 +1,4 @@
+import { receivePairwise } from './testing/receivePairwise';
 import { createMemoryKeyDirectory } from './testing/memoryKeyDirectory';
 import {
   createSimulatedDevice,
@@ -50,7 +51,7 @@ describe('group sender keys', () => {
     expect(firstId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(secondId).not.toBe(firstId);
     for (const sent of outbox) {
-      const result = await byId[sent.to].senderKeys.receiveSenderKey('alice', sent.ciphertext, sent.msgType);
+      const result = await receivePairwise(byId[sent.to], 'alice', sent.ciphertext, sent.msgType);
       expect(result).toEqual({
         isSenderKey: true,
         groupId: GROUP,
@@ -78,9 +79,9 @@ describe('group sender keys', () => {
       ['[GroupCrypto] Failed to send sender key to ghost:', expect.any(Error)],
     ]);
     expect(outbox.map((sent) => sent.to)).toEqual(['carol']);
-    expect(
-      (await carol.senderKeys.receiveSenderKey('alice', outbox[0].ciphertext, outbox[0].msgType)).isSenderKey,
-    ).toBe(true);
+    expect((await receivePairwise(carol, 'alice', outbox[0].ciphertext, outbox[0].msgType)).isSenderKey).toBe(
+      true,
+    );
   });
 
   it('fails with "No sender key for" when none is stored', async () => {
@@ -95,7 +96,7 @@ describe('group sender keys', () => {
     const { alice, bob } = await threeDevices();
     const pairwise = async (text: string) => {
       const sealed = await alice.sessions.encryptMessage('bob', 1, text);
-      return bob.senderKeys.receiveSenderKey('alice', sealed.ciphertext, sealed.msgType);
+      return receivePairwise(bob, 'alice', sealed.ciphertext, sealed.msgType);
     };
     expect(await pairwise('just text')).toEqual({ isSenderKey: false, plaintext: 'just text' });
     expect(await pairwise('{"type":"other"}')).toEqual({ isSenderKey: false, plaintext: '{"type":"other"}' });
@@ -128,7 +129,7 @@ describe('group sender keys', () => {
       group: { name: '', emoji: '', members: [] },
     });
     const groupCiphertext = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'x');
-    expect(await bob.senderKeys.receiveSenderKey('alice', groupCiphertext, 1)).toEqual({
+    expect(await receivePairwise(bob, 'alice', groupCiphertext, 1)).toEqual({
       isSenderKey: false,
     });
   });
@@ -140,7 +141,7 @@ describe('group sender keys', () => {
       const key = await alice.senderKeys.generateSenderKey(GROUP, 'alice');
       await alice.senderKeys.distributeSenderKey(GROUP, 'alice', ['bob'], key, META);
       const sent = outbox[outbox.length - 1];
-      await bob.senderKeys.receiveSenderKey('alice', sent.ciphertext, sent.msgType);
+      await receivePairwise(bob, 'alice', sent.ciphertext, sent.msgType);
     };
     await rotateKey();
     const before = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'old key');
@@ -185,8 +186,7 @@ describe('group sender keys', () => {
     await alice.senderKeys.retireOwnKey(GROUP, 'alice');
     const sealed = await alice.senderKeys.encryptGroupMessage(GROUP, 'alice', 'after carol');
     expect(outbox.slice(2).map((sent) => sent.to)).toEqual(['bob']);
-    for (const sent of outbox)
-      await byId[sent.to].senderKeys.receiveSenderKey('alice', sent.ciphertext, sent.msgType);
+    for (const sent of outbox) await receivePairwise(byId[sent.to], 'alice', sent.ciphertext, sent.msgType);
     expect(await byId.bob.senderKeys.decryptGroupMessage(GROUP, 'alice', sealed)).toBe('after carol');
     await expect(byId.carol.senderKeys.decryptGroupMessage(GROUP, 'alice', sealed)).rejects.toThrow(
       /No sender key/,

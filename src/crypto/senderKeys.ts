@@ -1,10 +1,10 @@
 // Group sender keys: per (group, sender) a ratcheting, signed chain (groupCipher.ts). A sender's
 // distribution message goes to every member inside a pairwise Signal message, with the group's
 // name, emoji and member ids, so that a member's device can create the group and its conversation;
-// group texts are sealed once under the sender's own chain.
+// group texts are sealed once under the sender's own chain. What the record looks like inside the
+// pairwise message is the messaging layer's business: it hands the encoder in, and the inbox, which
+// decodes every message once, hands a received distribution back.
 import { v4 as newUuid } from 'uuid';
-
-import { decodeContent, encodeContent } from '@/messaging/envelope';
 
 import { b64, unb64, utf8Decode, utf8Encode } from './encoding';
 import { createGroupCipher } from './groupCipher';
@@ -19,12 +19,11 @@ export interface GroupInfo {
   members: string[];
 }
 
-export interface SenderKeyResult {
-  isSenderKey: boolean;
-  plaintext?: string;
-  /** From a sender-key record: the group it is for, with its name, emoji and members when given. */
-  groupId?: string;
-  group?: GroupInfo;
+/** A sender's distribution with the group it is for, as it goes to each member. */
+export interface DistributionRecord extends GroupInfo {
+  groupId: string;
+  /** The distribution message, base64. */
+  key: string;
 }
 
 /** The two queries of the message database that the sender keys use. */
@@ -42,9 +41,11 @@ export interface PairwiseMessageSender {
 }
 
 export interface SenderKeysDeps {
-  sessions: Pick<PairwiseSessions, 'encryptMessage' | 'decryptMessage'>;
+  sessions: Pick<PairwiseSessions, 'encryptMessage'>;
   db: SenderKeyTable;
   sender: PairwiseMessageSender;
+  /** The text of the pairwise message that carries a distribution to a member. */
+  encodeDistribution(record: DistributionRecord): string;
   warn?: (message: string, error?: unknown) => void;
   /** Id of each distribution message: random, so nobody can take it first. */
   newId?: () => string;
@@ -73,17 +74,8 @@ export interface SenderKeys {
   retireOwnKey(groupId: string, ownUserId: string): Promise<void>;
   /** Starts and distributes the own chain when there is none (true when it did). */
   ensureOwnChain(groupId: string, ownUserId: string): Promise<boolean>;
-  /**
-   * Opens a pairwise message and takes in the sender key it may carry. With `keep`, the result is
-   * handed to it before the session moves on (see `decryptMessage`); a failure of `keep` is thrown,
-   * a message that cannot be opened gives a result without plaintext.
-   */
-  receiveSenderKey(
-    senderId: string,
-    ciphertext: string,
-    msgType: unknown,
-    keep?: (result: SenderKeyResult) => Promise<void>,
-  ): Promise<SenderKeyResult>;
+  /** Takes in a member's distribution (base64) for the group; false (logged) when it is refused. */
+  processDistribution(groupId: string, senderId: string, distribution: string): Promise<boolean>;
   /**
    * Seals a group content under the own chain, made and distributed first when there is none. With
    * `existingChainOnly` nothing is made: a chain retired meanwhile refuses the message, which then
@@ -111,6 +103,7 @@ export function createSenderKeys({
   sessions,
   db,
   sender,
+  encodeDistribution,
   warn = console.warn,
   newId = newUuid,
   signing,
@@ -138,9 +131,8 @@ export function createSenderKeys({
     distribution: string,
     group: { name: string; emoji: string; members: string[] },
   ): Promise<void> {
-    const record = encodeContent({
-      kind: 'sender_key',
-      group_id: groupId,
+    const record = encodeDistribution({
+      groupId,
       key: distribution,
       name: group.name,
       emoji: group.emoji,
@@ -167,38 +159,14 @@ export function createSenderKeys({
     if (current) await sendDistribution(groupId, ownUserId, memberIds, b64(current), group);
   }
 
-  async function receiveSenderKey(
-    senderId: string,
-    ciphertext: string,
-    msgType: unknown,
-    keep?: (result: SenderKeyResult) => Promise<void>,
-  ): Promise<SenderKeyResult> {
-    let result: SenderKeyResult = { isSenderKey: false };
-    let keeping = false;
-    try {
-      await sessions.decryptMessage(senderId, DEVICE_ID, ciphertext, msgType, async (plaintext) => {
-        result = await readPairwise(senderId, plaintext);
-        keeping = true;
-        await keep?.(result);
-      });
-    } catch (error) {
-      if (keeping) throw error;
-      return { isSenderKey: false };
-    }
-    return result;
-  }
-
-  async function readPairwise(senderId: string, plaintext: string): Promise<SenderKeyResult> {
-    const decoded = decodeContent(plaintext);
-    if (!decoded.ok || decoded.content.kind !== 'sender_key') return { isSenderKey: false, plaintext };
-    const { group_id: groupId, key: distribution, name, emoji, members } = decoded.content;
+  async function processDistribution(groupId: string, senderId: string, distribution: string) {
     try {
       await cipher.processDistribution(groupId, senderId, unb64(distribution));
+      return true;
     } catch (error) {
       warn(`[GroupCrypto] Sender key from ${senderId} for ${groupId} refused:`, (error as Error).message);
-      return { isSenderKey: false };
+      return false;
     }
-    return { isSenderKey: true, groupId, group: { name, emoji, members } };
   }
 
   /**
@@ -256,7 +224,7 @@ export function createSenderKeys({
     shareCurrentKey,
     retireOwnKey: (groupId, ownUserId) => cipher.retireOwnKey(groupId, ownUserId),
     ensureOwnChain,
-    receiveSenderKey,
+    processDistribution,
     encryptGroupMessage,
     decryptGroupMessage,
   };

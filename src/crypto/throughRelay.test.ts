@@ -1,10 +1,11 @@
 // Simulated devices talking through the real relay process: registration over HTTP, sessions
 // from fetched bundles, messages over the sockets, group keys and group messages.
-import { createRelayGroups } from '@/groups/relayGroups';
+import { createRelayGroups } from '@/messaging/groups/relayGroups';
 import { httpFetch } from '@/platform/net';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import type { RegistrationRequest } from './keyDirectory';
+import { receivePairwise } from './testing/receivePairwise';
 import { createRelayDevice, type RelayDevice } from './testing/relayDevice';
 import { removeSimulatedDeviceFiles } from './testing/simulatedDevice';
 
@@ -181,11 +182,7 @@ describe('through the relay', () => {
     for (const member of [bob, carol]) {
       const inbound = await member.nextMessage();
       expect(inbound.group_id).toBeUndefined();
-      const result = await member.senderKeys.receiveSenderKey(
-        inbound.from,
-        inbound.ciphertext,
-        inbound.msg_type,
-      );
+      const result = await receivePairwise(member, inbound.from, inbound.ciphertext, inbound.msg_type);
       expect(result).toEqual({ isSenderKey: true, groupId, group: { name: 'Trip', emoji: '🏔️', members } });
     }
 

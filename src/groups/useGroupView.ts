@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { GroupMemberRow, GroupRow } from '@/db/database';
 
-import { adminIds } from './groupMembership';
+import { adminIds } from '@/messaging/groups/groupMembership';
 
 export interface GroupViewSources {
   db: {

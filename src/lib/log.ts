@@ -2,6 +2,26 @@
 // detail follows the text as a second item. Lines carry ids, lengths and states only, never a message
 // text, a key or a ciphertext.
 
+/** Every tag a line may carry: a new one is a line here that a reviewer sees, never a free string. */
+export const LogTag = {
+  App: 'App',
+  Backup: 'Backup',
+  Chat: 'Chat',
+  Config: 'Config',
+  Events: 'Events',
+  Notifications: 'Notifications',
+  Privacy: 'Privacy',
+  Profile: 'Profile',
+  Session: 'Session',
+  Signal: 'Signal',
+  Signaling: 'Signaling',
+  Storage: 'Storage',
+  UI: 'UI',
+  WebRTC: 'WebRTC',
+} as const;
+
+export type LogTagName = (typeof LogTag)[keyof typeof LogTag];
+
 export interface Log {
   info(text: string): void;
   warn(text: string, detail?: unknown): void;
@@ -13,7 +33,7 @@ export interface LogSink {
   warn(line: string, detail?: unknown): void;
 }
 
-export function createLog(tag: string, sink: LogSink = console): Log {
+export function createLog(tag: LogTagName, sink: LogSink = console): Log {
   const prefix = `[${tag}] `;
   return {
     info: (text) => sink.log(prefix + text),

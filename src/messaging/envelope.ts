@@ -5,8 +5,8 @@
 // and one handler in the inbox's table (inboundContent.ts); the compiler points at each place.
 // docs/protocol.md describes the kinds for people.
 
-import type { WireAttachmentPointer } from '@/attachments/attachmentPointer';
-import { isProfileEmoji, isProfileName } from '@/profile/profileLimits';
+import type { WireAttachmentPointer } from '@/messaging/wirePointer';
+import { isProfileEmoji, isProfileName } from '@/messaging/profileLimits';
 import { isGroupId } from '@/protocol/groupId';
 
 export const ENVELOPE_VERSION = 1;

@@ -16,7 +16,7 @@ async function markOn(device: InboxDevice, msgId: string): Promise<MessageMark |
 }
 
 async function receives(device: InboxDevice, msgId: string): Promise<void> {
-  await waitFor(async () => Boolean(await device.db.getMessage(msgId)));
+  await waitFor(async () => Boolean(await device.db.getMessage(msgId)), 'the device stored the message');
 }
 
 describe('receipts of group messages', () => {
@@ -34,13 +34,19 @@ describe('receipts of group messages', () => {
     expect(await markOn(alice, sent.id)).toBe('sent');
     await carol.connect();
     await receives(carol, sent.id);
-    await waitFor(async () => (await markOn(alice, sent.id)) === 'delivered');
+    await waitFor(
+      async () => (await markOn(alice, sent.id)) === 'delivered',
+      'the message is marked delivered at alice',
+    );
 
     const closeBob = bob.inbox.openConversation(groupId);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await markOn(alice, sent.id)).toBe('delivered');
     const closeCarol = carol.inbox.openConversation(groupId);
-    await waitFor(async () => (await markOn(alice, sent.id)) === 'read');
+    await waitFor(
+      async () => (await markOn(alice, sent.id)) === 'read',
+      'the message is marked read at alice',
+    );
     closeBob();
     closeCarol();
   });
@@ -52,7 +58,10 @@ describe('receipts of group messages', () => {
     const { contactId: groupId } = await alice.createGroup('Owls', [bob.userId]);
     const other = await alice.createGroup('Larks', [bob.userId, mallory.userId]);
     const sent = await alice.send(groupId, 'hoot', true);
-    await waitFor(async () => (await markOn(alice, sent.id)) !== 'sending');
+    await waitFor(
+      async () => (await markOn(alice, sent.id)) !== 'sending',
+      'the message is no longer marked sending at alice',
+    );
 
     // Mallory knows the id (as a member of the other group could guess it) and claims both.
     for (const group_id of [groupId, other.contactId]) {
@@ -67,7 +76,10 @@ describe('receipts of group messages', () => {
     await receives(alice, probe.id);
     // Bob has it, and bob alone decides: Delivered, not Read, whatever mallory said.
     await receives(bob, sent.id);
-    await waitFor(async () => (await markOn(alice, sent.id)) === 'delivered');
+    await waitFor(
+      async () => (await markOn(alice, sent.id)) === 'delivered',
+      'the message is marked delivered at alice',
+    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await markOn(alice, sent.id)).toBe('delivered');
   });

@@ -1,7 +1,9 @@
 // The messaging core: one factory builds the relay link, the key store, the sessions and sender
 // keys, the database, the outbox and the inbox from the platform of the running build, and binds
-// them together once. The app's composition module, the test devices and the benchmarks all use it.
-import { runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
+// them together once, with the features it is given plugged in through their declared ports
+// (features.ts). The app's composition module, the test devices and the benchmarks all use it.
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import { newUuid } from '@/messaging/chat/newId';
 import type { ChatSignaling } from '@/messaging/chat/ports';
 import { notOnServiceText, systemLineRow } from '@/messaging/chat/systemLine';
@@ -12,20 +14,25 @@ import { createSignedKeyRotation, rotateOnConnect } from '@/crypto/signedKeyRota
 import { createPairwiseSessions, type PairwiseSessions } from '@/crypto/sessions';
 import type { ColumnCipher } from '@/db/columnCipher';
 import { createDatabase, DATABASE_FILE, type MessageDatabase } from '@/db/database';
-import { createGroupMembership, type GroupMembership } from '@/groups/groupMembership';
-import { createRelayGroups, type RelayGroups } from '@/groups/relayGroups';
-import { MessageInbox, type MessageInboxDeps } from '@/messaging/inbox/messageInbox';
+import { createGroupMembership, type GroupMembership } from '@/messaging/groups/groupMembership';
+import { createRelayGroups, type RelayGroups } from '@/messaging/groups/relayGroups';
+import { MessageInbox } from '@/messaging/inbox/messageInbox';
 import { withMessageLookups } from '@/messaging/inbox/messageLookups';
 import type { InboxDatabase } from '@/messaging/inbox/ports';
 import type { HttpFetch, WebSocketFactory } from '@/platform/net';
 import type { SecureStore } from '@/platform/secureStore';
 import type { SqliteEngine } from '@/platform/sqlite';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { SignalingClient, type ReconnectTimers } from '@/relay/signalingClient';
 
 import { createContentSender, type ContentSender } from './contentSender';
+import { applyOutbound, featureHandlers, type FeatureParts, type MessagingFeature } from './features';
+import { filterInbound } from './inboundFilter';
+import { gatePairwise } from './sealGate';
+import { encodeDistribution } from './senderKeyRecord';
 import { createMarkMover } from './markStore';
 import { createGroupReceipts } from './groupReceipts';
-import { createContactProfiles, type ContactProfiles } from '@/profile/contactProfiles';
+import { createContactProfiles, type ContactProfiles } from '@/messaging/contactProfiles';
 
 import { Outbox } from './outbox';
 import { createOutboxStore } from './outboxStore';
@@ -33,7 +40,6 @@ import { createRepairStore } from './repairStore';
 import { createSealer } from './sealer';
 import { createSessionRepair, type SessionRepair } from './sessionRepair';
 
-export const USER_ID_KEY = 'qel:userId';
 const READ_RECEIPTS_KEY = 'qel:readReceipts';
 
 export interface MessagingPlatform {
@@ -52,35 +58,26 @@ export interface MessagingPlatform {
   deviceStore?: DeviceSignalStore;
   /** Seals message bodies, previews and keys at rest. */
   columnCipher?: ColumnCipher;
-  /** Wraps the pairwise sessions (held sending for a verified contact whose key changed). */
-  wrapSessions?: (sessions: PairwiseSessions) => PairwiseSessions;
-  /** Wraps the group sender keys (the disappearing-messages timer put into each sealed text). */
-  wrapSenderKeys?: (senderKeys: SenderKeys) => SenderKeys;
-  /**
-   * The parts the inbox hands received contents to beyond the core's own (attachments, replies and
-   * reactions; call signals), built from the core's database and content sender; `db` replaces the
-   * inbox's view of the database (deletes that take attachment files along).
-   */
-  inboundParts?: (
-    parts: CoreParts,
-  ) => Partial<Pick<MessageInboxDeps, 'rich' | 'calls' | 'db' | 'expiry' | 'presence'>>;
-  /** What the inbox hears of the socket (without blocked senders). */
-  filterInbound?: (client: SignalingClient) => SignalingClient;
   signalingLog?: ConstructorParameters<typeof SignalingClient>[0]['log'];
 }
 
-/** What further parts are built from, before the inbox exists. */
-export interface CoreParts {
-  database: MessageDatabase & InboxDatabase;
-  contentSender: ContentSender;
-  senderKeys: SenderKeys;
-  signalingClient: SignalingClient;
-}
+/** The database as the core's parts see it. */
+export type CoreDatabase = MessageDatabase & InboxDatabase;
 
-export interface MessagingCore {
+/** What features are built from: the core's own parts. */
+export type CoreParts = FeatureParts<CoreDatabase>;
+
+/** The features of one build, by name: each made once from the core's parts, in this order. */
+export type FeatureFactories<F> = { [K in keyof F]: (parts: CoreParts) => F[K] };
+
+export interface MessagingCore<F = Record<string, never>> {
   signalingClient: SignalingClient;
   deviceStore: DeviceSignalStore;
-  database: MessageDatabase & InboxDatabase;
+  database: CoreDatabase;
+  /** The database with the features' hooks on own messages stored and on messages deleted. */
+  chatDatabase: CoreDatabase;
+  /** The features as they were made, by name. */
+  features: F;
   sessions: PairwiseSessions;
   senderKeys: SenderKeys;
   outbox: Outbox;
@@ -89,8 +86,8 @@ export interface MessagingCore {
   inbox: MessageInbox;
   /** Asks again for what could not be decrypted, and sends again what a peer asks for. */
   repair: SessionRepair;
-  /** The socket's events as the inbox and the calls hear them. */
-  inboundSignaling: SignalingClient;
+  /** The socket's events as the inbox and the repair hear them (without what no feature admits). */
+  inboundSignaling: Pick<SignalingClient, 'on' | 'sendReceived'>;
   /** Any envelope to a conversation, through the outbox. */
   contentSender: ContentSender;
   /** Unsend and typing of the chat, inside the envelope. */
@@ -102,10 +99,16 @@ export interface MessagingCore {
   stop(): void;
 }
 
-export function createMessagingCore(platform: MessagingPlatform): MessagingCore {
+export function createMessagingCore<F extends Record<string, MessagingFeature> = Record<string, never>>(
+  platform: MessagingPlatform,
+  featureFactories?: FeatureFactories<F>,
+): MessagingCore<F> {
   const now = platform.now ?? Date.now;
   const newId = platform.newId ?? newUuid;
-  const log = platform.log;
+  const log = platform.log ?? consoleChatLog;
+  // The features are made further down, once the parts they are built from exist; the hooks below
+  // run only after that (a send, a received frame), never while the core is being built.
+  let featureList: MessagingFeature[] = [];
   const signalingClient = new SignalingClient({
     relayHttpBase: platform.relayHttpBase,
     relayWsBase: platform.relayWsBase,
@@ -122,7 +125,11 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const bareSessions = createPairwiseSessions({ store: deviceStore, keys: signalingClient, now });
   refillOnRelayEvents(
     signalingClient,
-    createPreKeyRefill({ store: deviceStore, api: signalingClient, warn: (text) => log?.warn(text) }),
+    createPreKeyRefill({
+      store: deviceStore,
+      api: signalingClient,
+      warn: (text) => platform.log?.warn(text),
+    }),
   );
   rotateOnConnect(
     signalingClient,
@@ -130,25 +137,31 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
       store: deviceStore,
       api: signalingClient,
       now,
-      warn: (text) => log?.warn(text),
+      warn: (text) => platform.log?.warn(text),
     }),
   );
-  const sessions = platform.wrapSessions ? platform.wrapSessions(bareSessions) : bareSessions;
-  const inboundSignaling = platform.filterInbound ? platform.filterInbound(signalingClient) : signalingClient;
+  const sessions = gatePairwise(bareSessions, [
+    (peerId) => eachHook((feature) => feature.beforePairwiseSeal?.(peerId)),
+  ]);
+  const inboundSignaling = filterInbound(signalingClient, (kind, event) =>
+    featureList.every((feature) => feature.admits?.(kind, event) ?? true),
+  );
+  async function eachHook(run: (feature: MessagingFeature) => Promise<void> | undefined): Promise<void> {
+    for (const feature of featureList) await run(feature);
+  }
   const ownUserId = () => platform.secureStore.getItem(USER_ID_KEY);
 
   let outbox: Outbox;
   // Sender keys go through the outbox like any item: stored first, sent in order, resent.
-  const bareSenderKeys = createSenderKeys({
+  const senderKeys = createSenderKeys({
     sessions,
     db: database,
+    encodeDistribution,
     sender: {
       sendMessage: (to: string, ciphertext: string, msgType: number, msgId: string) =>
         outbox.enqueueFrame(msgId, to, { type: 'message', to, ciphertext, msg_type: msgType, msg_id: msgId }),
     },
   });
-
-  const senderKeys = platform.wrapSenderKeys ? platform.wrapSenderKeys(bareSenderKeys) : bareSenderKeys;
 
   const relayGroups = createRelayGroups({
     relayHttpBase: platform.relayHttpBase,
@@ -182,6 +195,7 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
         signalingClient.on(kind, handler),
     },
     seal: createSealer({ pairwise: sessions, groups: senderKeys, db: database, ownUserId }),
+    outbound: (content, conversation) => applyOutbound(featureList, content, conversation),
     moveMark,
     unknownRecipient: async (conversationId, userId) => {
       const row = systemLineRow(
@@ -215,7 +229,49 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const readReceiptsOn = async () => (await platform.secureStore.getItem(READ_RECEIPTS_KEY)) !== 'false';
 
   const contentSender = createContentSender({ outbox, db: database, newId });
-  const extra = platform.inboundParts?.({ database, contentSender, senderKeys, signalingClient }) ?? {};
+
+  // Deletes take what the features keep of a message along; an own message stored starts its timer.
+  const chatDatabase: CoreDatabase = {
+    ...database,
+    async insertMessage(row) {
+      await database.insertMessage(row);
+      await eachHook((feature) => feature.ownStored?.(row));
+    },
+    async deleteMessageLocal(id) {
+      await database.deleteMessageLocal(id);
+      await eachHook((feature) => feature.deleted?.([id]));
+    },
+    async deleteMessageBoth(id) {
+      await database.deleteMessageBoth(id);
+      await eachHook((feature) => feature.deleted?.([id]));
+    },
+  };
+
+  const parts: CoreParts = {
+    database,
+    contentSender,
+    senderKeys,
+    connection: signalingClient.connection,
+    ownUserId,
+    newId,
+    now,
+    log,
+    addSystemLine: (conversationId, text) => inbox.addSystemLine(conversationId, text),
+    messagesRemoved(rows) {
+      inbox.messagesExpired(rows);
+      const ids = rows.map((row) => row.id);
+      runInBackground(
+        eachHook((feature) => feature.deleted?.(ids)),
+        'What expired messages kept was not removed',
+        log,
+      );
+    },
+  };
+  const features = {} as F;
+  for (const name of Object.keys(featureFactories ?? {}) as (keyof F)[]) {
+    features[name] = (featureFactories as FeatureFactories<F>)[name](parts);
+  }
+  featureList = Object.values(features);
 
   const repair = createSessionRepair({
     signaling: inboundSignaling,
@@ -230,10 +286,13 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
   const contactProfiles = createContactProfiles(database);
   inbox = new MessageInbox({
     signaling: inboundSignaling,
-    ...extra,
+    handlers: featureHandlers(featureList),
+    textStored: (content, inbound, read) =>
+      eachHook((feature) => feature.textStored?.(content, inbound, read)),
     profiles: contactProfiles,
-    db: database,
+    db: chatDatabase,
     senderKeys,
+    pairwise: sessions,
     groupUpdates: groupMembership,
     identities: deviceStore,
     moveMark,
@@ -270,6 +329,8 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
     signalingClient,
     deviceStore,
     database,
+    chatDatabase,
+    features,
     sessions,
     senderKeys,
     outbox,
@@ -286,8 +347,10 @@ export function createMessagingCore(platform: MessagingPlatform): MessagingCore 
       outbox.start();
       repair.start();
       signalingClient.connect(userId);
+      for (const feature of featureList) feature.start?.(userId);
     },
     stop() {
+      for (const feature of featureList) feature.stop?.();
       inbox.stop();
       outbox.stop();
       repair.stop();

@@ -27,10 +27,13 @@ describe('the outbox', () => {
     const bob = await online('bob');
     // A first exchange, so the later ones need no key fetch while the relay is down.
     const hello = await alice.send(bob.userId, 'hello');
-    await waitFor(async () => markOf((await alice.db.getMessage(hello.id)) ?? {}) === 'delivered');
+    await waitFor(
+      async () => markOf((await alice.db.getMessage(hello.id)) ?? {}) === 'delivered',
+      '"hello" is marked delivered at alice',
+    );
 
     await relay.stop();
-    await waitFor(() => !alice.client.isOpen && !bob.client.isOpen);
+    await waitFor(() => !alice.client.isOpen && !bob.client.isOpen, 'both sockets closed with the relay');
     const sent: string[] = [];
     const marks = marksOf(alice, () => sent);
     const first = await alice.send(bob.userId, 'one');
@@ -43,6 +46,7 @@ describe('the outbox', () => {
       async () =>
         markOf((await alice.db.getMessage(first.id)) ?? {}) === 'delivered' &&
         markOf((await alice.db.getMessage(second.id)) ?? {}) === 'delivered',
+      "both of alice's messages sent while the relay was down are marked delivered",
     );
     const bodies = (await bob.db.getMessages(alice.userId)).map((row) => row.body);
     expect(bodies).toEqual(['hello', 'one', 'two']);
@@ -58,7 +62,10 @@ describe('the outbox', () => {
     const nobody = 'nobody';
     await alice.db.upsertConversation(nobody, nobody);
     const row = await alice.send(nobody, 'anyone there?');
-    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'failed');
+    await waitFor(
+      async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'failed',
+      'the message is marked failed at alice',
+    );
     const lines = (await alice.db.getMessages(nobody)).map((shown) => shown.body);
     expect(lines).toEqual(['anyone there?', `${nobody} is not on Tandrel Call`]);
   });
@@ -68,7 +75,10 @@ describe('the outbox', () => {
     const bob = await online('bob');
     const close = bob.inbox.openConversation(alice.userId);
     const row = await alice.send(bob.userId, 'look');
-    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'read');
+    await waitFor(
+      async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'read',
+      'the message is marked read at alice',
+    );
     close();
   });
 
@@ -76,9 +86,15 @@ describe('the outbox', () => {
     const alice = await online('alice');
     const bob = await online('bob');
     const row = await alice.send(bob.userId, 'later');
-    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'delivered');
+    await waitFor(
+      async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'delivered',
+      'the message is marked delivered at alice',
+    );
     const close = bob.inbox.openConversation(alice.userId);
-    await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'read');
+    await waitFor(
+      async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'read',
+      'the message is marked read at alice',
+    );
     close();
   });
 });

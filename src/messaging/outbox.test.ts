@@ -152,9 +152,21 @@ describe('the outbox', () => {
   it.each<[string, Omit<RelayErrorEvent, 'type'>, MessageMark[], string[]]>([
     [
       'an unknown recipient ends it Failed, with the line',
+      { code: 'unknown_recipient', detail: 'No such account', msg_id: 'm1', permanent: true },
+      ['failed'],
+      ['bob'],
+    ],
+    [
+      'an unknown recipient of a relay without codes ends it Failed, with the line',
       { detail: 'Unknown recipient: bob', msg_id: 'm1', permanent: true },
       ['failed'],
       ['bob'],
+    ],
+    [
+      'another permanent refusal worded like one ends it Failed without the line',
+      { code: 'too_large', detail: 'Unknown recipient or too large', msg_id: 'm1', permanent: true },
+      ['failed'],
+      [],
     ],
     ['a full queue tries again later', { detail: 'Queue full', msg_id: 'm1' }, [], []],
   ])('%s', async (_name, refusal, marks, unknown) => {

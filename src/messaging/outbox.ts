@@ -6,6 +6,7 @@
 import type { ChatLog } from '@/messaging/chat/chatLog';
 import { consoleChatLog } from '@/messaging/chat/chatLog';
 import type { AckEvent, ClientFrame, RelayErrorEvent } from '@/protocol/wire';
+import { errorCodeOf } from '@/relay/relayHttp';
 
 import type { Content } from './envelope';
 import { encodeContent } from './envelope';
@@ -34,6 +35,9 @@ export interface OutgoingItem {
   /** A call signal: sent now or not at all, as its moment passes; the relay holds it at most 60 s. */
   call?: 'offer' | 'end';
 }
+
+/** The conversation an outgoing content is for, as the features' outbound stages see it. */
+export type OutboundConversation = Pick<OutgoingItem, 'conversationId' | 'to' | 'isGroup'>;
 
 /** Why sealing an item cannot succeed later either. */
 export class PermanentSendError extends Error {
@@ -76,6 +80,8 @@ export interface OutboxDeps {
   moveMark(msgId: string, mark: MessageMark): Promise<void>;
   /** The recipient has no account: the conversation says so. */
   unknownRecipient(conversationId: string, userId: string): Promise<void>;
+  /** What the features make of an outgoing content before it is encoded; null keeps it back. */
+  outbound?(content: Content, conversation: OutboundConversation): Promise<Content | null>;
   now?: () => number;
   timers?: OutboxTimers;
   log?: ChatLog;
@@ -131,10 +137,13 @@ export class Outbox {
 
   /**
    * Stores the item and sends it when it can; an ephemeral item is sent now or dropped. Resolves
-   * once it is stored (true), or for an ephemeral one, whether it left.
+   * once it is stored (true), or for an ephemeral one, whether it left; false when a feature kept it
+   * back.
    */
   async enqueue(item: OutgoingItem): Promise<boolean> {
-    const plaintext = encodeContent(item.content);
+    const content = this.deps.outbound ? await this.deps.outbound(item.content, item) : item.content;
+    if (content === null) return false;
+    const plaintext = encodeContent(content);
     if (item.ephemeral || item.call) {
       if (!this.deps.link.isOpen) return false;
       const frame = await this.deps.seal({
@@ -380,7 +389,7 @@ export class Outbox {
     const row = event.msg_id ? await this.deps.store.awaitingAck(event.msg_id) : null;
     if (!row) return;
     if (event.permanent) {
-      await this.fail(row, event.detail, event.detail.startsWith('Unknown recipient'));
+      await this.fail(row, event.detail, errorCodeOf(event) === 'unknown_recipient');
       return;
     }
     const delay = retryDelay(row.attempts);

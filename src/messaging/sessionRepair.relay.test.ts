@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addressText } from '@/crypto/deviceStore';
-import { adminIds } from '@/groups/groupMembership';
+import { adminIds } from '@/messaging/groups/groupMembership';
 import {
   createInboxDevice,
   type DeviceStorage,
@@ -61,9 +61,15 @@ const count = (list: string[], item: string) => list.filter((entry) => entry ===
 /** A first exchange both ways, so later messages run on an established session. */
 async function exchange(alice: InboxDevice, bob: InboxDevice): Promise<void> {
   await alice.send(bob.userId, 'hello');
-  await waitFor(async () => (await bodiesFrom(bob, alice.userId, alice.userId)).includes('hello'));
+  await waitFor(
+    async () => (await bodiesFrom(bob, alice.userId, alice.userId)).includes('hello'),
+    'bob shows "hello"',
+  );
   await bob.send(alice.userId, 'hi');
-  await waitFor(async () => (await bodiesFrom(alice, bob.userId, bob.userId)).includes('hi'));
+  await waitFor(
+    async () => (await bodiesFrom(alice, bob.userId, bob.userId)).includes('hi'),
+    'alice shows "hi"',
+  );
 }
 
 /** Nothing of the device's outbox is waiting to go or for its "ack". */
@@ -76,7 +82,7 @@ async function settled(device: InboxDevice): Promise<void> {
       [],
     );
     return open?.n === 0;
-  });
+  }, `nothing of ${device.userId}'s outbox waits to go or for its ack`);
 }
 
 /** The peer's own socket asks `asked` for a message again, as a device that could not decrypt it. */
@@ -84,7 +90,10 @@ async function askAgain(asker: InboxDevice, asked: InboxDevice, msgId: string): 
   const before = count(asked.confirmed, retryRequestHoldId(msgId));
   asker.client.send({ type: 'retry-request', to: asked.userId, msg_id: msgId });
   // Handled (or ignored) once it is confirmed to the relay.
-  await waitFor(() => count(asked.confirmed, retryRequestHoldId(msgId)) > before);
+  await waitFor(
+    () => count(asked.confirmed, retryRequestHoldId(msgId)) > before,
+    'the one asked confirmed the retry request once more',
+  );
   await asked.outbox.idle();
 }
 
@@ -104,7 +113,7 @@ describe('sessions that heal', () => {
         away.map(async (row) => markOf((await alice.db.getMessage(row.id)) ?? {})),
       );
       return marks.every((mark) => mark === 'sent');
-    });
+    }, "both of alice's messages while bob was away are marked sent");
 
     const back = await onlineByEmail(email, bob.storage);
     // Alice does not know yet: this one too is sealed under the session Bob no longer has.
@@ -113,12 +122,16 @@ describe('sessions that heal', () => {
     await waitFor(async () => {
       const bodies = await bodiesFrom(back, alice.userId, alice.userId);
       return expected.every((body) => bodies.includes(body));
-    });
+    }, "bob's new device shows all four of alice's messages");
     const later = await alice.send(bob.userId, 'later');
-    await waitFor(async () => (await bodiesFrom(back, alice.userId, alice.userId)).includes('later'));
+    await waitFor(
+      async () => (await bodiesFrom(back, alice.userId, alice.userId)).includes('later'),
+      'bob\'s new device shows "later"',
+    );
     await back.send(alice.userId, 'reply with new keys');
-    await waitFor(async () =>
-      (await bodiesFrom(alice, bob.userId, bob.userId)).includes('reply with new keys'),
+    await waitFor(
+      async () => (await bodiesFrom(alice, bob.userId, bob.userId)).includes('reply with new keys'),
+      'alice shows "reply with new keys"',
     );
 
     // Each message once, and nothing else in Bob's chat: no line about what failed on the way.
@@ -126,7 +139,10 @@ describe('sessions that heal', () => {
     expect([...bodies].sort()).toEqual([...expected, 'later'].sort());
     expect((await back.db.getMessages(alice.userId, 100)).filter((row) => row.from_id === '')).toEqual([]);
     for (const row of [...away, rightAfter, later]) {
-      await waitFor(async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'delivered');
+      await waitFor(
+        async () => markOf((await alice.db.getMessage(row.id)) ?? {}) === 'delivered',
+        'the message is marked delivered at alice',
+      );
     }
     const aliceLines = (await alice.db.getMessages(bob.userId, 100)).filter((row) => row.from_id === '');
     expect(aliceLines.map((row) => row.body)).toEqual(['Safety number with Bob changed']);
@@ -139,17 +155,27 @@ describe('sessions that heal', () => {
     await exchange(alice, carol);
     carol.core.stop();
     const missed = await alice.send(carol.userId, 'sent to the old phone');
-    await waitFor(async () => markOf((await alice.db.getMessage(missed.id)) ?? {}) === 'sent');
+    await waitFor(
+      async () => markOf((await alice.db.getMessage(missed.id)) ?? {}) === 'sent',
+      'the missed message is marked sent at alice',
+    );
 
     // The new phone's first message builds a session before the old message is asked for.
     const phone = await onlineByEmail(email);
     await phone.send(alice.userId, 'new phone');
-    await waitFor(async () => (await bodiesFrom(alice, carol.userId, carol.userId)).includes('new phone'));
-    await waitFor(async () =>
-      (await bodiesFrom(phone, alice.userId, alice.userId)).includes('sent to the old phone'),
+    await waitFor(
+      async () => (await bodiesFrom(alice, carol.userId, carol.userId)).includes('new phone'),
+      'alice shows "new phone"',
+    );
+    await waitFor(
+      async () => (await bodiesFrom(phone, alice.userId, alice.userId)).includes('sent to the old phone'),
+      'the new phone shows "sent to the old phone"',
     );
     await alice.send(carol.userId, 'and now');
-    await waitFor(async () => (await bodiesFrom(phone, alice.userId, alice.userId)).includes('and now'));
+    await waitFor(
+      async () => (await bodiesFrom(phone, alice.userId, alice.userId)).includes('and now'),
+      'the new phone shows "and now"',
+    );
   });
 
   it.each<
@@ -173,7 +199,11 @@ describe('sessions that heal', () => {
     const [asker, msgId] = await setUp(alice, bob, mallory);
     // The peer's receipt moves Alice's session on: it comes first.
     const sent = await alice.db.getMessage(msgId);
-    if (sent) await waitFor(async () => markOf((await alice.db.getMessage(msgId)) ?? {}) === 'delivered');
+    if (sent)
+      await waitFor(
+        async () => markOf((await alice.db.getMessage(msgId)) ?? {}) === 'delivered',
+        'the message is marked delivered at alice',
+      );
     await settled(alice);
     const sessions = async () =>
       Promise.all(
@@ -198,14 +228,20 @@ describe('sessions that heal', () => {
     const bob = await online('bob');
     await exchange(alice, bob);
     const sent = await alice.send(bob.userId, 'ask me');
-    await waitFor(() => bob.confirmed.includes(sent.id));
+    await waitFor(() => bob.confirmed.includes(sent.id), 'bob confirmed the message to the relay');
 
     for (let ask = 1; ask <= MAX_RESENDS_PER_MESSAGE + 2; ask += 1) {
       await askAgain(bob, alice, sent.id);
       const resends = Math.min(ask, MAX_RESENDS_PER_MESSAGE);
       // Each copy that comes again is confirmed by Bob (a copy already stored is not opened again).
-      await waitFor(() => count(bob.confirmed, sent.id) === 1 + resends);
-      await waitFor(async () => (await alice.outbox.sentContent(sent.id, bob.userId))?.state === 'acked');
+      await waitFor(
+        () => count(bob.confirmed, sent.id) === 1 + resends,
+        `bob confirmed the message ${1 + resends} times`,
+      );
+      await waitFor(
+        async () => (await alice.outbox.sentContent(sent.id, bob.userId))?.state === 'acked',
+        "the relay acked alice's copy of the message for bob",
+      );
     }
     expect(count(bob.confirmed, sent.id)).toBe(1 + MAX_RESENDS_PER_MESSAGE);
     expect(alice.warnings.map(([text]) => text)).toContainEqual(
@@ -213,9 +249,15 @@ describe('sessions that heal', () => {
     );
     // The sessions still work both ways.
     await alice.send(bob.userId, 'still fine');
-    await waitFor(async () => (await bodiesFrom(bob, alice.userId, alice.userId)).includes('still fine'));
+    await waitFor(
+      async () => (await bodiesFrom(bob, alice.userId, alice.userId)).includes('still fine'),
+      'bob shows "still fine"',
+    );
     await bob.send(alice.userId, 'fine here too');
-    await waitFor(async () => (await bodiesFrom(alice, bob.userId, bob.userId)).includes('fine here too'));
+    await waitFor(
+      async () => (await bodiesFrom(alice, bob.userId, bob.userId)).includes('fine here too'),
+      'alice shows "fine here too"',
+    );
   });
 
   it('a peer that keeps asking for new messages starts a bounded number of new sessions an hour', async () => {
@@ -228,13 +270,16 @@ describe('sessions that heal', () => {
       // Sent after the last new session, so only another new one could explain a failure.
       const sent = await alice.send(bob.userId, `message ${ask}`);
       // Bob's receipt moves Alice's session on: it comes first.
-      await waitFor(async () => markOf((await alice.db.getMessage(sent.id)) ?? {}) === 'delivered');
+      await waitFor(
+        async () => markOf((await alice.db.getMessage(sent.id)) ?? {}) === 'delivered',
+        'the message is marked delivered at alice',
+      );
       await settled(alice);
       const before = await sessionWithBob();
       await askAgain(bob, alice, sent.id);
       if (ask <= MAX_SESSION_RESETS_PER_WINDOW) {
         expect(await sessionWithBob()).not.toEqual(before);
-        await waitFor(() => count(bob.confirmed, sent.id) === 2);
+        await waitFor(() => count(bob.confirmed, sent.id) === 2, 'bob confirmed the message twice');
       } else {
         expect(await sessionWithBob()).toEqual(before);
         expect(count(bob.confirmed, sent.id)).toBe(1);
@@ -253,10 +298,13 @@ describe('sessions that heal', () => {
     const copies = MAX_REQUESTS_PER_MESSAGE + 2;
     for (let copy = 1; copy <= copies; copy += 1) {
       alice.client.sendMessage(bob.userId, 'AAAAAAAAAAAA', 1, msgId);
-      await waitFor(() => count(bob.confirmed, msgId) === copy);
+      await waitFor(() => count(bob.confirmed, msgId) === copy, `bob confirmed the message ${copy} times`);
       // Each request reaches Alice (who ignores it: she never sent that id) before the next copy.
       if (copy <= MAX_REQUESTS_PER_MESSAGE) {
-        await waitFor(() => count(alice.confirmed, retryRequestHoldId(msgId)) === copy);
+        await waitFor(
+          () => count(alice.confirmed, retryRequestHoldId(msgId)) === copy,
+          `alice confirmed the retry request ${copy} times`,
+        );
       }
     }
     // Bob stores a request before he confirms the message: none is on its way.
@@ -266,7 +314,7 @@ describe('sessions that heal', () => {
       db.getFirstAsync<{ state: string }>('SELECT state FROM outbox WHERE msg_id = ?', [
         retryRequestHoldId(msgId),
       ]);
-    await waitFor(async () => (await request())?.state === 'acked');
+    await waitFor(async () => (await request())?.state === 'acked', 'the relay acked the retry request');
     expect(count(alice.confirmed, retryRequestHoldId(msgId))).toBe(MAX_REQUESTS_PER_MESSAGE);
     expect(
       bob.warnings
@@ -293,7 +341,10 @@ describe('group messages a member cannot open', () => {
       [carol, 'carol before'],
     ] as const) {
       await sender.send(groupId, text, true);
-      await waitFor(async () => (await bodiesFrom(dan, groupId, sender.userId)).includes(text));
+      await waitFor(
+        async () => (await bodiesFrom(dan, groupId, sender.userId)).includes(text),
+        `dan shows "${text}"`,
+      );
     }
 
     // The new phone: new keys, and neither the group nor anyone's sender key. Carol, no admin,
@@ -306,15 +357,19 @@ describe('group messages a member cannot open', () => {
     ] as const) {
       const missed = await sender.send(groupId, `${text}, asked for`, true);
       // Asked, the sender sends its key (with the group) under a new session, then the message.
-      await waitFor(async () =>
-        (await bodiesFrom(phone, groupId, sender.userId)).includes(`${text}, asked for`),
+      await waitFor(
+        async () => (await bodiesFrom(phone, groupId, sender.userId)).includes(`${text}, asked for`),
+        `the new phone shows "${text}, asked for"`,
       );
       expect(await phone.db.getMessage(missed.id)).toMatchObject({
         conv_id: groupId,
         from_id: sender.userId,
       });
       await sender.send(groupId, text, true);
-      await waitFor(async () => (await bodiesFrom(phone, groupId, sender.userId)).includes(text));
+      await waitFor(
+        async () => (await bodiesFrom(phone, groupId, sender.userId)).includes(text),
+        `the new phone shows "${text}"`,
+      );
     }
     const members = await phone.db.getGroupMembers(groupId);
     expect(members.map((member) => member.user_id).sort()).toEqual(
@@ -337,8 +392,14 @@ describe('group messages a member cannot open', () => {
     const envelope = JSON.stringify({ v: 1, kind: 'text', body: 'only you see this' });
     await alice.sendContent(bob.userId, { kind: 'group_resend', group_id: groupId, envelope });
     await alice.send(groupId, 'for everyone', true);
-    await waitFor(async () => (await bodiesFrom(bob, groupId, alice.userId)).includes('for everyone'));
-    await waitFor(() => bob.warnings.some(([text]) => text.includes(`for ${groupId}: not asked for`)));
+    await waitFor(
+      async () => (await bodiesFrom(bob, groupId, alice.userId)).includes('for everyone'),
+      'bob shows "for everyone"',
+    );
+    await waitFor(
+      () => bob.warnings.some(([text]) => text.includes(`for ${groupId}: not asked for`)),
+      'bob ignored the resend it did not ask for',
+    );
     expect(await bodiesFrom(bob, groupId, alice.userId)).toEqual(['for everyone']);
   });
 });

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { InAppNotification, InAppNotificationFeed } from '@/platform/notifications';
 
-import { DECLINE_ACTION } from './channels';
+import { DECLINE_ACTION } from '@/platform/notificationChannels';
 
 export interface NotificationBannerProps {
   feed: InAppNotificationFeed | null;

@@ -2,7 +2,7 @@
 // first incoming call), after a short explanation of why, once per device. Settings may ask again.
 import { createLog } from '@/lib/log';
 import { createEmitter } from '@/lib/emitter';
-import type { SecureTextStore } from '@/app/servicesContext';
+import type { SecureStore as SecureTextStore } from '@/platform/secureStore';
 import type { Alerts } from '@/platform/alerts';
 import type { NotificationService, PermissionStatus } from '@/platform/notifications';
 

@@ -1,6 +1,6 @@
 import { createRecordingNotificationService } from '@/platform/notifications.node';
 
-import type { NotificationData } from './notificationData';
+import type { NotificationData } from '@/platform/notificationData';
 import { createNotifications } from './notifications';
 
 function setUp() {

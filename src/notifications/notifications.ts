@@ -9,10 +9,10 @@ import {
   MESSAGE_SOUND,
   NOTIFICATION_CHANNELS,
   RINGTONE_SOUND,
-} from './channels';
-import { foregroundPresentation } from './foregroundPresentation';
-import type { NotificationData } from './notificationData';
-import { isCallNotification } from './notificationData';
+} from '@/platform/notificationChannels';
+import { foregroundPresentation } from '@/platform/foregroundPresentation';
+import type { NotificationData } from '@/platform/notificationData';
+import { isCallNotification } from '@/platform/notificationData';
 
 const notificationLog = createLog('Notifications');
 

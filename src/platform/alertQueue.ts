@@ -1,7 +1,7 @@
 // The dialogs that the app draws itself, as a small store that a host component reads with
 // useSyncExternalStore. One dialog is on show at a time; later ones wait their turn.
 import { createEmitter } from '@/lib/emitter';
-import type { AlertButton, AlertQueue, AlertRequest } from './alerts';
+import type { AlertButton, AlertQueue, AlertRequest } from './alerts.types';
 
 /** The buttons a dialog gets when the caller gives none, as on Android. */
 export function buttonsOrDefault(buttons: AlertButton[] | undefined): AlertButton[] {

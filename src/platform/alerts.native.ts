@@ -2,7 +2,7 @@
 import { Alert } from 'react-native';
 
 import { buttonsOrDefault } from './alertQueue';
-import type { Alerts } from './alerts';
+import type { Alerts } from './alerts.types';
 
 export const alerts = {
   alert(title, message, buttons) {

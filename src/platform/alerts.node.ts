@@ -1,6 +1,6 @@
 // Node: a recording fake. Tests read what was shown and press its buttons.
 import { buttonsOrDefault } from './alertQueue';
-import type { AlertRequest, Alerts } from './alerts';
+import type { AlertRequest, Alerts } from './alerts.types';
 
 export interface RecordingAlerts extends Alerts {
   /** Every dialog shown, oldest first, including answered ones. */

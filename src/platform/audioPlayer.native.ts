@@ -2,7 +2,7 @@
 import { createLog } from '@/lib/log';
 import { createAudioPlayer } from 'expo-audio';
 
-import type { AudioPlayer, Sound } from './audioPlayer';
+import type { AudioPlayer, Sound } from './audioPlayer.types';
 
 const callLog = createLog('WebRTC');
 

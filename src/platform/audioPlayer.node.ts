@@ -1,5 +1,5 @@
 // Node: a player that plays nothing and records what it was asked, for tests.
-import type { AudioPlayer, Sound } from './audioPlayer';
+import type { AudioPlayer, Sound } from './audioPlayer.types';
 
 export type SoundEvent = 'play' | 'stop' | 'release';
 

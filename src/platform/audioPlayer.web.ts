@@ -1,6 +1,6 @@
 // Web: an HTMLAudioElement playing the bundled ringtone.
 import { createLog } from '@/lib/log';
-import type { AudioPlayer, Sound } from './audioPlayer';
+import type { AudioPlayer, Sound } from './audioPlayer.types';
 
 const callLog = createLog('WebRTC');
 

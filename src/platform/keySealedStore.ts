@@ -9,7 +9,7 @@ import { createKeyedQueue } from '@/lib/keyedQueue';
 import { createLog } from '@/lib/log';
 
 import type { DataKeyring } from './dataKeyring';
-import type { SecureStore } from './secureStore';
+import type { SecureStore } from './secureStore.types';
 
 /** The store under the sealing layer: texts by key. */
 export interface RecordStore {

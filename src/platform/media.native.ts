@@ -100,7 +100,6 @@ export const imageEncoder = {
 } satisfies ImageEncoder;
 
 // expo-audio's own recorder hook is tied to a component; the class behind it is what it creates.
-// eslint-disable-next-line import/namespace -- AudioModule is an object, which the rule takes for a namespace
 const NativeRecorder = AudioModule.AudioRecorder;
 
 function createVoiceRecorder(): VoiceRecorder {

@@ -1,5 +1,5 @@
 // Android: React Native's WebSocket and fetch.
-import type { HttpFetch, RelaySocket, WebSocketFactory } from './net';
+import type { HttpFetch, RelaySocket, WebSocketFactory } from './net.types';
 
 export const openWebSocket = ((url: string): RelaySocket => new WebSocket(url)) satisfies WebSocketFactory;
 

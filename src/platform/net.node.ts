@@ -1,7 +1,7 @@
 // Node: sockets from `ws`, HTTP from Node's own fetch. Used by tests and tools.
 import { WebSocket } from 'ws';
 
-import type { HttpFetch, RelaySocket, WebSocketFactory } from './net';
+import type { HttpFetch, RelaySocket, WebSocketFactory } from './net.types';
 
 export const openWebSocket = ((url: string): RelaySocket => new WebSocket(url)) satisfies WebSocketFactory;
 

@@ -1,5 +1,5 @@
 // Browser: the page's own WebSocket and fetch.
-import type { HttpFetch, RelaySocket, WebSocketFactory } from './net';
+import type { HttpFetch, RelaySocket, WebSocketFactory } from './net.types';
 
 export const openWebSocket = ((url: string): RelaySocket => new WebSocket(url)) satisfies WebSocketFactory;
 

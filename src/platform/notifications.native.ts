@@ -4,8 +4,8 @@ import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
-import type { ChannelSettings } from '@/notifications/channels';
-import { isCallFrom, toNotificationData } from '@/notifications/notificationData';
+import type { ChannelSettings } from '@/platform/notificationChannels';
+import { isCallFrom, toNotificationData } from '@/platform/notificationData';
 
 import type {
   CreateNotificationService,
@@ -13,7 +13,7 @@ import type {
   NotificationService,
   NotificationServiceOptions,
   PermissionStatus,
-} from './notifications';
+} from './notifications.types';
 
 const notificationLog = createLog('Notifications');
 

@@ -1,9 +1,9 @@
 // Node: a recording notification service for tests. It keeps what the app set up and posted,
 // and lets a test play the user (responses) and the platform (foreground arrivals).
-import type { CategoryAction, ChannelSettings } from '@/notifications/channels';
-import type { ForegroundPresentation } from '@/notifications/foregroundPresentation';
-import type { NotificationData } from '@/notifications/notificationData';
-import { isCallFrom } from '@/notifications/notificationData';
+import type { CategoryAction, ChannelSettings } from '@/platform/notificationChannels';
+import type { ForegroundPresentation } from '@/platform/foregroundPresentation';
+import type { NotificationData } from '@/platform/notificationData';
+import { isCallFrom } from '@/platform/notificationData';
 
 import type {
   CreateNotificationService,
@@ -12,7 +12,7 @@ import type {
   NotificationService,
   NotificationServiceOptions,
   PermissionStatus,
-} from './notifications';
+} from './notifications.types';
 
 export interface RecordingNotificationService extends NotificationService {
   /** Channels by id, in order of first creation. */

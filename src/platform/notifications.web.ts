@@ -1,10 +1,10 @@
 // Web: our own notification layer over the Notification API and the notification service
 // worker (public/notification-sw.js, served at the site root).
 import { createLog } from '@/lib/log';
-import type { BrowserNotificationApi, WorkerRegistrationLike } from '@/notifications/webNotificationLayer';
-import { createWebNotificationLayer } from '@/notifications/webNotificationLayer';
+import type { BrowserNotificationApi, WorkerRegistrationLike } from '@/platform/webNotificationLayer';
+import { createWebNotificationLayer } from '@/platform/webNotificationLayer';
 
-import type { CreateNotificationService } from './notifications';
+import type { CreateNotificationService } from './notifications.types';
 
 const notificationLog = createLog('Notifications');
 

@@ -2,7 +2,7 @@
 // Keys are mapped to the characters that module accepts; see secureStoreKey.ts.
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { ResealSecureStore, SecureStore } from './secureStore';
+import type { ResealSecureStore, SecureStore } from './secureStore.types';
 import { toSafeStoreKey } from './secureStoreKey';
 
 async function getItem(key: string): Promise<string | null> {

@@ -1,5 +1,5 @@
 // Node: an in-memory map, for tests and tools.
-import type { ResealSecureStore, SecureStore } from './secureStore';
+import type { ResealSecureStore, SecureStore } from './secureStore.types';
 
 /** A fresh in-memory store; each simulated device in the tests gets its own. */
 export function createMemorySecureStore(): SecureStore & { keys(): string[] } {

@@ -6,7 +6,7 @@
 // (keySealedStore.ts), which the app lock keeps only under its passphrase.
 import { dataKeyring, DATA_KEY_ENTRIES } from './dataKeyring';
 import { createKeySealedStore, type RecordStore } from './keySealedStore';
-import type { ResealSecureStore, SecureStore } from './secureStore';
+import type { ResealSecureStore, SecureStore } from './secureStore.types';
 
 const DB_NAME = 'qel-secure-store';
 const DB_VERSION = 1;

@@ -3,7 +3,7 @@
 // kept in the secure store (Android Keystore), given to SQLCipher before any other statement.
 import { randomBytes } from '@noble/ciphers/utils.js';
 
-import type { SqliteEngine } from './sqlite';
+import type { SqliteEngine } from './sqlite.types';
 import { expoSqliteEngine } from './expoSqliteEngine';
 import { secureStore } from './secureStore.native';
 

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import type { SqliteDatabase, SqliteEngine, SqlValue } from './sqlite';
+import type { SqliteDatabase, SqliteEngine, SqlValue } from './sqlite.types';
 
 /** Node engine keeping its files in `directory` (each simulated device in the tests has its own). */
 export function createNodeSqliteEngine(directory: string): SqliteEngine {

@@ -2,22 +2,5 @@
 // run a script, run one statement with positional parameters, all rows, first row).
 // The Node version over better-sqlite3 lives in sqlite.node.ts: the Node test runner prefers
 // `.web` files over plain ones, so only a `.node` file is resolved first.
-
-export type SqlValue = string | number | null;
-
-export interface SqliteRunResult {
-  changes: number;
-}
-
-export interface SqliteDatabase {
-  execAsync(script: string): Promise<void>;
-  runAsync(sql: string, params: SqlValue[]): Promise<SqliteRunResult>;
-  getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
-  getFirstAsync<T>(sql: string, params: SqlValue[]): Promise<T | null>;
-}
-
-export interface SqliteEngine {
-  openDatabase(fileName: string): Promise<SqliteDatabase>;
-}
-
+export type * from './sqlite.types';
 export { createNodeSqliteEngine, encryptsWholeFile, sqliteEngine } from './sqlite.node';

@@ -1,5 +1,5 @@
 // Node: a vibrator that records what it was asked, for tests.
-import type { Vibrator } from './vibrator';
+import type { Vibrator } from './vibrator.types';
 
 export interface RecordingVibrator extends Vibrator {
   calls: ({ vibrate: readonly number[]; repeat: boolean } | 'cancel')[];

@@ -3,11 +3,6 @@
 // from its start again until `cancel`.
 // The Node version (a recording fake) lives in vibrator.node.ts: the Node test runner prefers
 // `.web` files over plain ones, so only a `.node` file is resolved first.
-
-export interface Vibrator {
-  vibrate(pattern: readonly number[], repeat: boolean): void;
-  cancel(): void;
-}
-
+export type * from './vibrator.types';
 export { vibrator, createRecordingVibrator } from './vibrator.node';
 export type { RecordingVibrator } from './vibrator.node';

@@ -1,6 +1,6 @@
 // Web: navigator.vibrate, where the browser has it. Its patterns start with a vibration and never
 // repeat, so the leading wait and the repetition are timed here.
-import type { Vibrator } from './vibrator';
+import type { Vibrator } from './vibrator.types';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 

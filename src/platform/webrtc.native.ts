@@ -9,7 +9,7 @@ import type {
   PeerConnectionConfig,
   SessionDescriptionJson,
   WebRTCStack,
-} from './webrtc';
+} from './webrtc.types';
 import { connectionInfoFromStats } from './webrtcStats';
 
 type NativeWebRTC = typeof import('react-native-webrtc');

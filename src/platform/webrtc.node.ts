@@ -12,7 +12,7 @@ import type {
   PeerConnectionConfig,
   SessionDescriptionJson,
   WebRTCStack,
-} from './webrtc';
+} from './webrtc.types';
 
 export class FakeMediaTrack implements CallMediaTrack {
   enabled = true;

@@ -10,7 +10,7 @@ import type {
   MediaConstraints,
   PeerConnectionConfig,
   WebRTCStack,
-} from './webrtc';
+} from './webrtc.types';
 import { connectionInfoFromStats, normaliseFingerprint } from './webrtcStats';
 
 const callLog = createLog('WebRTC');

@@ -25,7 +25,7 @@ import { resealEverything } from './resealEverything';
 
 const TEST_KDF = { N: 2 ** 4, r: 8, p: 1 };
 const PASSPHRASE = 'correct horse battery';
-const quiet = createLog('Test', { log: () => {}, warn: () => {} });
+const quiet = createLog('Privacy', { log: () => {}, warn: () => {} });
 
 const directories: string[] = [];
 afterAll(() => {

@@ -8,7 +8,7 @@ import type { DataKeyring } from '@/platform/dataKeyring';
 import type { DeviceAuth } from '@/platform/deviceAuth';
 import type { ScreenSecurity } from '@/platform/screenSecurity';
 import type { SecureStore } from '@/platform/secureStore';
-import { prefKey, readSwitch } from '@/screens/settingsPrefs';
+import { prefKey, readSwitch } from '@/privacy/settingsPrefs';
 
 import { createAppLock } from './appLock';
 
@@ -92,3 +92,5 @@ export function createPrivacyLayer(deps: PrivacyLayerDeps) {
 
   return { settings, blocklist, verification, lock, passphrases, services, load };
 }
+
+export type PrivacyLayer = ReturnType<typeof createPrivacyLayer>;

@@ -2,7 +2,7 @@
 // the only record: the store handed to the screens writes through to it, and every write of a
 // preference key is read back here at once, so a switch takes effect as soon as it is flipped.
 import type { SecureStore } from '@/platform/secureStore';
-import { prefKey, readSwitch, readTimer, switchDefaults, type SwitchName } from '@/screens/settingsPrefs';
+import { prefKey, readSwitch, readTimer, switchDefaults, type SwitchName } from '@/privacy/settingsPrefs';
 
 import { createListeners, privacyLog } from './privacyLog';
 

@@ -1,6 +1,7 @@
 // Safety numbers: the numeric fingerprint two users compare to know that nobody sits between them,
 // and its scannable form for the QR code. Both sides compute the same 60 digits from the two user
 // ids and the two public identity keys, so equal digits mean equal keys on both devices.
+import { concatBytes } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { utf8Encode } from '@/crypto/encoding';
@@ -37,21 +38,11 @@ function checkParty(party: SafetyNumberParty, role: string): void {
   }
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /** The iterated hash of one party: SHA-512 over the previous round and the key, many times. */
 function partyHash({ userId, identityKey }: SafetyNumberParty, iterations: number): Uint8Array {
-  let hash = concat(HASH_VERSION, identityKey, utf8Encode(userId));
+  let hash = concatBytes(HASH_VERSION, identityKey, utf8Encode(userId));
   for (let round = 0; round < iterations; round += 1) {
-    hash = sha512(concat(hash, identityKey));
+    hash = sha512(concatBytes(hash, identityKey));
   }
   return hash;
 }
@@ -71,11 +62,11 @@ function halfDigits(hash: Uint8Array): string {
 // remote fingerprint (fields 2 and 3), each a message holding its content bytes (field 1).
 function lengthDelimited(field: number, bytes: Uint8Array): Uint8Array {
   if (bytes.length > 127) throw new Error('Safety number: field too long');
-  return concat(new Uint8Array([(field << 3) | 2, bytes.length]), bytes);
+  return concatBytes(new Uint8Array([(field << 3) | 2, bytes.length]), bytes);
 }
 
 function encodeScannable(version: number, local: Uint8Array, remote: Uint8Array): Uint8Array {
-  return concat(
+  return concatBytes(
     new Uint8Array([1 << 3, version]),
     lengthDelimited(2, lengthDelimited(1, local.subarray(0, SCANNABLE_CONTENT_BYTES))),
     lengthDelimited(3, lengthDelimited(1, remote.subarray(0, SCANNABLE_CONTENT_BYTES))),

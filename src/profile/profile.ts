@@ -1,6 +1,7 @@
 // The own profile: a display name and an emoji avatar, kept in the device's secure store. Both are
 // optional; an empty name shows the user id instead.
-import type { SecureTextStore } from '@/app/servicesContext';
+import type { ProfileContent } from '@/messaging/envelope';
+import type { SecureStore as SecureTextStore } from '@/platform/secureStore';
 
 export interface Profile {
   name: string;
@@ -44,4 +45,9 @@ export async function saveProfile(
   const kept = parseProfile(JSON.stringify(profile));
   await store.setItem(PROFILE_KEY, JSON.stringify(kept));
   return kept;
+}
+
+/** The own profile as it goes to a contact, inside the envelope. */
+export function profileContent(profile: Profile): ProfileContent {
+  return { kind: 'profile', name: profile.name, emoji: profile.emoji ?? '' };
 }

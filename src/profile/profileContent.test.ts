@@ -9,8 +9,8 @@ import { decodeContent, encodeContent } from '@/messaging/envelope';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 import { keyringWith, testKey } from '@/platform/testing/keyrings';
 
-import { createContactProfiles } from './contactProfiles';
-import { profileContent } from './profileSharing';
+import { createContactProfiles } from '@/messaging/contactProfiles';
+import { profileContent } from './profile';
 
 const envelope = (members: Record<string, unknown>) => JSON.stringify({ v: 1, kind: 'profile', ...members });
 

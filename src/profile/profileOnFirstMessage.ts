@@ -1,12 +1,12 @@
 // A contact the own profile never went to gets it once, just before the first message to them, so
-// the first bubble already arrives under the name. Which contacts have it is kept in the database;
-// after a change of the profile every chat gets it again anyway (profileSharing.ts).
-import type { ChatOutbox } from '@/messaging/chat/ports';
+// the first bubble already arrives under the name: an outbound stage of the messaging core. Which
+// contacts have it is kept in the database; after a change of the profile every chat gets it again
+// anyway (profileSharing.ts).
 import type { MessageDatabase } from '@/db/database';
-import type { OutgoingItem } from '@/messaging/outbox';
+import type { FeatureParts, MessagingFeature } from '@/messaging/features';
 
 import type { Profile } from './profile';
-import { profileContent } from './profileSharing';
+import { profileContent } from './profile';
 
 export interface SharedWith {
   has(userId: string): Promise<boolean>;
@@ -34,27 +34,31 @@ export function createSharedWith(db: Pick<MessageDatabase, 'getDb'>): SharedWith
   };
 }
 
-/** The outbox, with the own profile queued ahead of the first text to a contact without it. */
-export function withProfileOnFirstMessage(
-  outbox: ChatOutbox,
-  deps: { shared: SharedWith; ownProfile: () => Promise<Profile>; newId: () => string },
-): ChatOutbox {
-  const enqueue = async (item: OutgoingItem): Promise<boolean> => {
-    if (item.content.kind === 'text' && !item.isGroup && !(await deps.shared.has(item.to))) {
-      const profile = await deps.ownProfile();
-      if (profile.name || profile.emoji) {
-        const content = profileContent(profile);
-        await outbox.enqueue({
-          msgId: deps.newId(),
-          conversationId: item.conversationId,
-          to: item.to,
-          isGroup: false,
-          content,
-        });
-      }
-      await deps.shared.add(item.to);
-    }
-    return outbox.enqueue(item);
+/**
+ * The profile as a feature of the messaging core: ahead of the first text to a contact who does not
+ * have it, the own profile is queued (when there is one to send), whatever road the text takes.
+ */
+export function profileFeature(
+  ownProfile: () => Promise<Profile>,
+): (
+  parts: Pick<FeatureParts<Pick<MessageDatabase, 'getDb'>>, 'database' | 'contentSender'>,
+) => ProfileFeature {
+  return ({ database, contentSender }) => {
+    const shared = createSharedWith(database);
+    return {
+      shared,
+      async outbound(content, { to, isGroup }) {
+        if (content.kind !== 'text' || isGroup || (await shared.has(to))) return content;
+        const profile = await ownProfile();
+        if (profile.name || profile.emoji) await contentSender.sendContent(to, profileContent(profile));
+        await shared.add(to);
+        return content;
+      },
+    };
   };
-  return { enqueue, retry: (msgId) => outbox.retry(msgId) };
+}
+
+export interface ProfileFeature extends MessagingFeature {
+  /** Who has the own profile; cleared at sign-out. */
+  shared: SharedWith;
 }

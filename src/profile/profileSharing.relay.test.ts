@@ -1,11 +1,9 @@
 // The own profile on its way to contacts: devices with the real messaging core on a real relay.
 import type { InboxDevice } from '@/messaging/inbox/testing/inboxDevice';
 import { startRelayDevices, waitFor } from '@/messaging/inbox/testing/relayDevices';
-import { newUuid } from '@/messaging/chat/newId';
 import type { Content } from '@/messaging/envelope';
-import type { OutgoingItem } from '@/messaging/outbox';
 
-import { createSharedWith, withProfileOnFirstMessage } from './profileOnFirstMessage';
+import { profileFeature } from './profileOnFirstMessage';
 import { createProfileSharing } from './profileSharing';
 
 // Real crypto and real sockets, on a machine that may be busy.
@@ -31,13 +29,22 @@ describe('sharing the profile', () => {
 
     // Two one-to-one chats; the group gets none.
     expect(await sharing(alice).shareWithContacts({ name: 'Alice A', emoji: '🦉' })).toBe(2);
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
-    await waitFor(async () => (await carol.core.contactProfiles.get(alice.userId)) !== null);
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId)) !== null,
+      "bob has alice's profile",
+    );
+    await waitFor(
+      async () => (await carol.core.contactProfiles.get(alice.userId)) !== null,
+      "carol has alice's profile",
+    );
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice A', emoji: '🦉' });
 
     // A change replaces what the contact kept.
     await sharing(alice).shareWithContacts({ name: 'Alice B', emoji: null });
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId))?.name === 'Alice B');
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId))?.name === 'Alice B',
+      "bob has alice's profile named Alice B",
+    );
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice B', emoji: '' });
   });
 
@@ -53,10 +60,13 @@ describe('sharing the profile', () => {
       withheldFrom: (id) => id === carol.userId,
     });
     expect(await withholding.shareWithContacts({ name: 'Alice A', emoji: null })).toBe(1);
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    await waitFor(
+      async () => (await bob.core.contactProfiles.get(alice.userId)) !== null,
+      "bob has alice's profile",
+    );
     // A message sent after it arrives after it: once carol has that, no profile is on its way.
     const after = await alice.send(carol.userId, 'after');
-    await waitFor(async () => Boolean(await carol.db.getMessage(after.id)));
+    await waitFor(async () => Boolean(await carol.db.getMessage(after.id)), 'carol stored "after"');
     expect(await carol.core.contactProfiles.get(alice.userId)).toBeNull();
   });
 
@@ -68,7 +78,7 @@ describe('sharing the profile', () => {
     await alice.sendContent(bob.userId, bad);
     const after = await alice.send(bob.userId, 'after');
 
-    await waitFor(async () => Boolean(await bob.db.getMessage(after.id)));
+    await waitFor(async () => Boolean(await bob.db.getMessage(after.id)), 'bob stored "after"');
     expect(await bob.core.contactProfiles.get(alice.userId)).toBeNull();
     const dropped = bob.warnings.filter(([text]) => text.includes('bad member "name" of profile'));
     expect(dropped).toHaveLength(1);
@@ -77,40 +87,29 @@ describe('sharing the profile', () => {
   });
 
   it('a new contact gets the profile once, ahead of the first message', async () => {
-    const alice = await online('alice');
+    const alice = await online('alice', undefined, {
+      profile: profileFeature(async () => ({ name: 'Alice', emoji: '🦊' })),
+    });
     const bob = await online('bob');
-    const kinds: string[] = [];
-    const recording = {
-      enqueue: (item: OutgoingItem) => {
-        kinds.push(item.content.kind);
-        return alice.outbox.enqueue(item);
-      },
-      retry: (msgId: string) => alice.outbox.retry(msgId),
+    const profilesQueued = async () => {
+      const db = await alice.db.getDb();
+      const row = await db.getFirstAsync<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM outbox WHERE to_id = ? AND body LIKE '%"kind":"profile"%'`,
+        [bob.userId],
+      );
+      return row?.n ?? 0;
     };
-    const shared = createSharedWith(alice.db);
-    const outbox = withProfileOnFirstMessage(recording, {
-      shared,
-      ownProfile: () => Promise.resolve({ name: 'Alice', emoji: '🦊' }),
-      newId: newUuid,
-    });
-    const text = (body: string): OutgoingItem => ({
-      msgId: newUuid(),
-      conversationId: bob.userId,
-      to: bob.userId,
-      isGroup: false,
-      content: { kind: 'text', body },
-      hasMark: true,
-    });
-    await outbox.enqueue(text('one'));
-    await outbox.enqueue(text('two'));
 
-    expect(kinds).toEqual(['profile', 'text', 'text']);
-    await waitFor(async () => (await bob.core.contactProfiles.get(alice.userId)) !== null);
+    const one = await alice.send(bob.userId, 'one');
+    await waitFor(async () => Boolean(await bob.db.getMessage(one.id)), 'bob stored "one"');
+    // Queued ahead of the text on the same ordered road, the profile was there when the text came.
     expect(await bob.core.contactProfiles.get(alice.userId)).toEqual({ name: 'Alice', emoji: '🦊' });
+    await alice.send(bob.userId, 'two');
+    expect(await profilesQueued()).toBe(1);
 
     // Sign-out forgets who has the profile: the next first message carries it again.
-    await shared.clear();
-    await outbox.enqueue(text('three'));
-    expect(kinds).toEqual(['profile', 'text', 'text', 'profile', 'text']);
+    await alice.core.features.profile.shared.clear();
+    await alice.send(bob.userId, 'three');
+    expect(await profilesQueued()).toBe(2);
   });
 });

@@ -1,9 +1,8 @@
 // The own profile travels to contacts inside the encrypted envelope, never to the relay in the
 // clear: after each change, one "profile" item through the outbox to every one-to-one chat.
 import type { ContentSender } from '@/messaging/contentSender';
-import type { ProfileContent } from '@/messaging/envelope';
 
-import type { Profile } from './profile';
+import { profileContent, type Profile } from './profile';
 import type { SharedWith } from './profileOnFirstMessage';
 
 export interface ProfileSharingDeps {
@@ -22,10 +21,6 @@ export interface ProfileSharingDeps {
 export interface ProfileSharing {
   /** Queues the profile for every contact the user has a chat with; resolves with how many. */
   shareWithContacts(profile: Profile): Promise<number>;
-}
-
-export function profileContent(profile: Profile): ProfileContent {
-  return { kind: 'profile', name: profile.name, emoji: profile.emoji ?? '' };
 }
 
 export function createProfileSharing(deps: ProfileSharingDeps): ProfileSharing {

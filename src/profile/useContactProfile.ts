@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import type { InboxChange } from '@/messaging/inbox/messageInbox';
 
-import type { ContactProfile, ContactProfiles } from './contactProfiles';
+import type { ContactProfile, ContactProfiles } from '@/messaging/contactProfiles';
 
 const profileLog = createLog('Profile');
 

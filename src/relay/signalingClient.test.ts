@@ -174,7 +174,7 @@ describe('the socket', () => {
     expect(seen).toEqual([`first ${alice.user_id} true`, `second ${alice.user_id} true`]);
   });
 
-  it('logs "[Signaling] Bad message" for a frame that is not JSON or whose handler fails, and the socket stays', async () => {
+  it('logs "[Signaling] Bad message" for a frame that is not JSON, and a handler that fails as such; the socket stays', async () => {
     const a = await connected(alice);
     const b = await connected(bob);
     const socket = b.client.ws;
@@ -185,15 +185,11 @@ describe('the socket', () => {
     };
     b.client.on('call-offer', failing);
     a.client.sendCallOffer(bob.user_id, '{"type":"offer","sdp":"v=0"}', alice.user_id);
-    await until(
-      () => b.log.texts().filter((t) => t === '[Signaling] Bad message').length === 2,
-      'two bad messages',
-    );
+    await until(() => b.log.texts().includes('[Signaling] Listener failed:'), 'the failing handler logged');
     const bad = b.log.lines.filter((l) => l.line === '[Signaling] Bad message');
-    expect(bad.map((l) => (l.detail as Error).message)).toEqual([
-      'Frame is not valid JSON',
-      'handler failed',
-    ]);
+    expect(bad.map((l) => (l.detail as Error).message)).toEqual(['Frame is not valid JSON']);
+    const failed = b.log.lines.filter((l) => l.line === '[Signaling] Listener failed:');
+    expect(failed.map((l) => (l.detail as Error).message)).toEqual(['handler failed']);
     b.client.off('call-offer', failing);
     const typing = next(b.client, 'typing');
     a.client.sendTyping(bob.user_id, false);

@@ -1,6 +1,10 @@
 // The app's one connection to the relay: a single WebSocket for the signed-in user, reopened
 // after every drop that was not asked for, with a publish-subscribe bus for inbound events, and
 // the relay's key and push-token HTTP calls.
+import { createEmitter, type Emitter } from '@/lib/emitter';
+import { RELAY_TOKEN_KEY } from '@/lib/storageKeys';
+
+import { createRelayHttp, type RelayFailure, type RelayHttp } from './relayHttp';
 import type { HttpFetch, RelaySocket, WebSocketFactory } from '@/platform/net';
 
 import { ConnectionStateStore } from './connectionState';
@@ -17,7 +21,7 @@ import type { SignalingLog } from './signalingLog';
 import { consoleSignalingLog, describeSocketError } from './signalingLog';
 
 /** Secure-store key of the relay session token. */
-export const RELAY_TOKEN_KEY = 'qel:relayToken';
+export { RELAY_TOKEN_KEY };
 
 /** Every close that was not asked for is followed by a new attempt this much later. */
 export const RECONNECT_DELAY_MS = 3000;
@@ -62,12 +66,15 @@ export class SignalingClient {
   userId: string | null = null;
   reconnectTimer: unknown = null;
   intentionalClose = false;
-  handlers = new Map<string, RelayHandler[]>();
+  /** One emitter per event kind, and how to take each handler off it again. */
+  private readonly handlers = new Map<string, Emitter<unknown>>();
+  private readonly offs = new Map<string, Map<RelayHandler, () => void>>();
 
   /** The connection state for screens: `subscribe` and `getSnapshot` for useSyncExternalStore. */
   readonly connection = new ConnectionStateStore();
 
   private readonly deps: SignalingClientDeps;
+  private readonly http: RelayHttp;
   private readonly log: SignalingLog;
   private readonly timers: ReconnectTimers;
   /** Counts `disconnect`s, so an opening that was waiting for the token when one came is dropped. */
@@ -75,6 +82,11 @@ export class SignalingClient {
 
   constructor(deps: SignalingClientDeps) {
     this.deps = deps;
+    this.http = createRelayHttp({
+      relayHttpBase: deps.relayHttpBase,
+      fetch: deps.fetch,
+      token: () => this.token(),
+    });
     this.log = deps.log ?? consoleSignalingLog;
     this.timers = deps.timers ?? defaultTimers;
   }
@@ -131,27 +143,29 @@ export class SignalingClient {
   on<K extends RelayEventKind>(kind: K, handler: (event: RelayEventMap[K]) => void): () => void;
   on(kind: string, handler: (event: never) => void): () => void;
   on(kind: string, handler: RelayHandler): () => void {
-    const list = this.handlers.get(kind);
-    if (list) list.push(handler);
-    else this.handlers.set(kind, [handler]);
-    return () => this.off(kind, handler);
+    let events = this.handlers.get(kind);
+    if (!events) {
+      events = createEmitter<unknown>(this.log);
+      this.handlers.set(kind, events);
+    }
+    const off = events.subscribe(handler as (event: unknown) => void);
+    let offs = this.offs.get(kind);
+    if (!offs) {
+      offs = new Map();
+      this.offs.set(kind, offs);
+    }
+    offs.set(handler, off);
+    return off;
   }
 
   off(kind: string, handler: RelayHandler): void {
-    const list = this.handlers.get(kind);
-    if (!list) return;
-    this.handlers.set(
-      kind,
-      list.filter((h) => h !== handler),
-    );
+    this.offs.get(kind)?.get(handler)?.();
+    this.offs.get(kind)?.delete(handler);
   }
 
+  /** Tells every handler of the kind; one that throws is logged and the others still run. */
   emit(kind: string, event: RelayEvent | Record<string, unknown>): void {
-    // A dispatch reaches exactly the handlers subscribed when it began: `on` appends in place,
-    // so the loop runs over a copy.
-    const list = this.handlers.get(kind);
-    if (!list) return;
-    for (const handler of [...list]) (handler as (event: unknown) => void)(event);
+    this.handlers.get(kind)?.emit(event);
   }
 
   sendMessage(to: string, ciphertext: string, msg_type: number, msg_id: string): boolean {
@@ -192,69 +206,45 @@ export class SignalingClient {
   }
 
   async register(request: RegistrationRequest): Promise<void> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
-      body: JSON.stringify(request),
-    });
-    if (!isOk(response.status)) throw new Error(`Register failed: ${response.status}`);
+    const result = await this.http.call('/register', { json: request });
+    if (!result.ok) throw new Error(`Register failed: ${statusText(result)}`);
   }
 
   async fetchKeys(userId: string): Promise<PreKeyBundle> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/keys/${percentEncode(userId)}`, {
-      method: 'GET',
-      headers: await this.authorization(),
-    });
-    if (!isOk(response.status)) throw new KeyFetchError(userId, response.status, await detailOf(response));
-    return (await response.json()) as PreKeyBundle;
+    const result = await this.http.call<PreKeyBundle>(`/keys/${percentEncode(userId)}`);
+    if (result.ok) return result.body;
+    if (result.code === 'unreachable') throw new Error(result.detail);
+    throw new KeyFetchError(userId, result.status ?? 0, result.detail, result.code);
   }
 
   /** The caller's unused one-time keys on the relay. */
   async preKeyCounts(): Promise<PreKeyCounts> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/pre-keys/count`, {
-      method: 'GET',
-      headers: await this.authorization(),
-    });
-    if (!isOk(response.status)) throw new Error(`Pre-key count failed: ${response.status}`);
-    return (await response.json()) as PreKeyCounts;
+    const result = await this.http.call<PreKeyCounts>('/pre-keys/count');
+    if (!result.ok) throw new Error(`Pre-key count failed: ${statusText(result)}`);
+    return result.body;
   }
 
   /** Adds one-time keys beside those on the relay. */
   async addPreKeys(upload: PreKeyUpload): Promise<void> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/pre-keys`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
-      body: JSON.stringify(upload),
-    });
-    if (!isOk(response.status)) {
-      throw new Error(`Pre-key upload failed: ${response.status} ${await detailOf(response)}`);
-    }
+    const result = await this.http.call('/pre-keys', { json: upload });
+    if (!result.ok) throw new Error(`Pre-key upload failed: ${statusText(result)} ${result.detail}`);
   }
 
   /** Puts a new signed pre-key (and last-resort Kyber key) in the caller's bundle on the relay. */
   async replaceSignedPreKey(upload: SignedKeysUpload): Promise<void> {
-    const response = await this.deps.fetch(`${this.deps.relayHttpBase}/signed-pre-key`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
-      body: JSON.stringify(upload),
-    });
-    if (!isOk(response.status)) {
-      throw new Error(`Signed pre-key upload failed: ${response.status} ${await detailOf(response)}`);
-    }
+    const result = await this.http.call('/signed-pre-key', { method: 'PUT', json: upload });
+    if (!result.ok) throw new Error(`Signed pre-key upload failed: ${statusText(result)} ${result.detail}`);
   }
 
   async updatePushToken(userId: string, token: string): Promise<void> {
-    const address = `${this.deps.relayHttpBase}/push-token?user_id=${percentEncode(userId)}&push_token=${percentEncode(token)}`;
-    await this.deps.fetch(address, { method: 'PUT', headers: await this.authorization() });
+    const path = `/push-token?user_id=${percentEncode(userId)}&push_token=${percentEncode(token)}`;
+    // A refusal is not this device's to mend; only a relay that cannot be reached is reported.
+    const result = await this.http.call(path, { method: 'PUT' });
+    if (!result.ok && result.code === 'unreachable') throw new Error(result.detail);
   }
 
   private async token(): Promise<string | null> {
     return this.deps.secureStore.getItem(RELAY_TOKEN_KEY);
-  }
-
-  private async authorization(): Promise<Record<string, string>> {
-    const token = await this.token();
-    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   private open(userId: string, token: string | null): void {
@@ -302,17 +292,7 @@ export class SignalingClient {
   }
 }
 
-async function detailOf(response: { json(): Promise<unknown> }): Promise<string> {
-  try {
-    const body = await response.json();
-    const detail =
-      typeof body === 'object' && body !== null ? (body as { detail?: unknown }).detail : undefined;
-    return typeof detail === 'string' ? detail : '';
-  } catch {
-    return '';
-  }
-}
-
-function isOk(status: number): boolean {
-  return status >= 200 && status < 300;
+/** The status of a refusal, or why there was none. */
+function statusText(failure: RelayFailure): string {
+  return failure.status === null ? failure.detail : String(failure.status);
 }

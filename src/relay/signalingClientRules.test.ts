@@ -36,7 +36,7 @@ const cases: EmitCase[] = [
     expected: ['a', 'b'],
   },
   {
-    name: 'a handler subscribed twice runs twice, and one unsubscribe removes both',
+    name: 'a handler subscribed twice runs once, and its unsubscribe removes it',
     arrange(c, calls) {
       const h = () => calls.push('h');
       const stop = c.on('typing', h);
@@ -47,7 +47,7 @@ const cases: EmitCase[] = [
       });
     },
     events: 2,
-    expected: ['h', 'h', 'stop', 'stop'],
+    expected: ['h', 'stop', 'stop'],
   },
   {
     name: 'the unsubscribe function may be called twice without effect the second time',
@@ -87,7 +87,7 @@ const cases: EmitCase[] = [
     expected: ['a', 'a', 'late'],
   },
   {
-    name: 'a failing handler stops the dispatch of that event and the failure reaches the caller',
+    name: 'a failing handler is logged, and the handlers after it still run',
     arrange(c, calls) {
       c.on('typing', () => calls.push('a'));
       c.on('typing', () => {
@@ -96,7 +96,7 @@ const cases: EmitCase[] = [
       c.on('typing', () => calls.push('after'));
     },
     events: 2,
-    expected: ['a', 'threw', 'a', 'threw'],
+    expected: ['a', 'after', 'a', 'after'],
   },
   {
     name: 'handlers of other kinds are not called, and removing an unsubscribed handler changes nothing',

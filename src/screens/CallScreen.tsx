@@ -2,20 +2,24 @@
 // that the call manager rings, rings and vibrates while the call waits, shows the remote video full
 // screen with a small draggable mirrored preview of the own camera, and returns to the screen
 // beneath it when the call is over. The call itself lives in the call manager.
+import { assertNever } from '@/lib/assertNever';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CallSnapshot, CallState } from '@/calls/callManager';
 import { useCallServices } from '@/calls/callServices';
 import { formatCallTimer } from '@/calls/callTimer';
 import { newUuid } from '@/messaging/chat/newId';
-import { consoleWebRTCLog, runInBackground } from '@/calls/webrtcLog';
+import { runInBackground } from '@/lib/log';
+import { consoleWebRTCLog } from '@/calls/webrtcLog';
 import type { Sound } from '@/platform/audioPlayer';
 import { VideoView } from '@/platform/VideoView';
 import { useContactProfile } from '@/profile/useContactProfile';
 import { Avatar } from '@/ui/Avatar';
-import { displayName } from '@/ui/displayName';
+import { LocalPreview } from '@/ui/calls/LocalPreview';
+import { RoundButton } from '@/ui/calls/RoundButton';
+import { displayName } from '@/lib/displayName';
 import type { AppNavigation, CallParams } from '@/ui/routes';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 
@@ -33,15 +37,10 @@ export const RELAYED_BADGE = '🔁 Relayed through a TURN server';
 const CALL_BACKGROUND = '#10082a';
 const DECLINE_RED = '#ef4444';
 const ANSWER_GREEN = '#22c55e';
-const PREVIEW = { width: 108, height: 152, margin: 16 } as const;
 
 export interface CallScreenProps {
   navigation: Pick<AppNavigation, 'goBack'>;
   route: { params: CallParams };
-}
-
-function unreachable(value: never): never {
-  throw new Error(`Unknown call state: ${String(value)}`);
 }
 
 export function statusLabel(status: CallState, elapsedSeconds: number, video = false): string {
@@ -61,7 +60,7 @@ export function statusLabel(status: CallState, elapsedSeconds: number, video = f
     case 'ended':
       return 'Call ended';
     default:
-      return unreachable(status);
+      return assertNever(status, 'call state');
   }
 }
 
@@ -312,55 +311,6 @@ export function CallScreen({ navigation, route }: CallScreenProps) {
   );
 }
 
-/** The own camera, small and mirrored in a corner; it can be dragged out of the way. */
-function LocalPreview({ stream }: { stream: NonNullable<CallSnapshot['localVideo']> }) {
-  const [offset] = useState(() => new Animated.ValueXY({ x: 0, y: 0 }));
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderGrant: () => offset.extractOffset(),
-      onPanResponderMove: Animated.event([null, { dx: offset.x, dy: offset.y }], { useNativeDriver: false }),
-      onPanResponderRelease: () => offset.flattenOffset(),
-    }),
-  );
-  return (
-    <Animated.View
-      style={[styles.preview, { transform: offset.getTranslateTransform() }]}
-      testID="local-preview"
-      {...responder.panHandlers}
-    >
-      <VideoView stream={stream} mirror style={StyleSheet.absoluteFill} testID="local-video" />
-    </Animated.View>
-  );
-}
-
-interface RoundButtonProps {
-  icon: string;
-  label: string;
-  onPress: () => void;
-  color?: string;
-  highlighted?: boolean;
-}
-
-function RoundButton({ icon, label, onPress, color, highlighted = false }: RoundButtonProps) {
-  const background = color ?? (highlighted ? colors.accent : 'rgba(255,255,255,0.1)');
-  return (
-    <View style={styles.control}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ selected: highlighted }}
-        onPress={onPress}
-        style={[color ? styles.bigRound : styles.round, { backgroundColor: background }]}
-      >
-        <Text style={color ? styles.bigIcon : styles.icon}>{icon}</Text>
-      </Pressable>
-      <Text style={styles.controlLabel}>{label}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: CALL_BACKGROUND },
   content: { flex: 1, justifyContent: 'space-between' },
@@ -395,18 +345,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     marginBottom: spacing.xl,
   },
-  control: { alignItems: 'center', gap: spacing.sm },
-  round: { width: 60, height: 60, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
-  bigRound: {
-    width: 72,
-    height: 72,
-    borderRadius: radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  icon: { fontSize: 24 },
-  bigIcon: { fontSize: 30 },
-  controlLabel: { color: colors.textMuted, fontSize: fonts.sm },
   endButton: {
     width: 72,
     height: 72,
@@ -416,16 +354,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   endIcon: { fontSize: 30 },
-  preview: {
-    position: 'absolute',
-    top: PREVIEW.margin * 4,
-    right: PREVIEW.margin,
-    width: PREVIEW.width,
-    height: PREVIEW.height,
-    borderRadius: radius.md,
-    overflow: 'hidden',
-    backgroundColor: '#000',
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.25)',
-  },
 });

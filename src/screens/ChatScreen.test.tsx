@@ -3,9 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatServicesProvider, type ChatInbox } from '@/messaging/chat/chatServices';
-import { RichServicesProvider } from '@/messaging/chat/rich/richServices';
-import { createQuietRichServices } from '@/messaging/chat/rich/testing/quietRichServices';
+import { ChatServicesProvider, type ChatInbox } from '@/ui/chat/chatServices';
+import { RichServicesProvider } from '@/attachments/richServices';
+import { createQuietRichServices } from '@/attachments/testing/quietRichServices';
 import { createRecordingChat, type RecordingChat } from '@/messaging/chat/testing/recordingChat';
 import type { MessageRow } from '@/db/database';
 import type { InboxChange, InboxListener, InboxSnapshot } from '@/messaging/inbox/messageInbox';
@@ -110,7 +110,6 @@ async function openChat(
     </SafeAreaProvider>,
   );
   await settle();
-  chat.journal.length = 0;
   return { chat, inbox, alerts, navigation, unmount };
 }
 
@@ -151,14 +150,9 @@ describe('opening', () => {
       </SafeAreaProvider>,
     );
     await settle();
-    // The group view reads the group too: a one-to-one chat is no group.
-    expect(chat.journal).toEqual([
-      'getGroup bob',
-      'getGroup bob',
-      'upsertConversation bob Bob',
-      'clearUnread bob',
-      'getMessages bob 50',
-    ]);
+    // A one-to-one chat is kept as a conversation under its name, and counts as read.
+    expect(chat.conversations).toEqual(new Map([['bob', 'Bob']]));
+    expect(chat.cleared).toEqual(new Set(['bob']));
     expect(inbox.onScreen).toEqual(['bob']);
     expect(screen.getByText('sent')).toBeTruthy();
     expect(screen.getByLabelText('Sending')).toBeTruthy();
@@ -175,7 +169,7 @@ describe('opening', () => {
   it('scrolling to the top loads the page before the oldest message shown', async () => {
     const page = Array.from({ length: 50 }, (_, i) => row(`p${i + 10}`, 'bob', `text ${i + 10}`, 10_000 + i));
     const older = Array.from({ length: 10 }, (_, i) => row(`p${i}`, 'bob', `text ${i}`, 1_000 + i));
-    const { chat } = await openChat([...older, ...page]);
+    await openChat([...older, ...page]);
     expect(screen.queryByText('text 9')).toBeNull();
     await act(async () => {
       fireEvent.scroll(screen.getByTestId('message-list'), {
@@ -187,7 +181,8 @@ describe('opening', () => {
       });
     });
     await settle();
-    expect(chat.journal).toContain('getMessages bob 50 before p10');
+    expect(screen.getByText('text 9')).toBeTruthy();
+    expect(screen.getByText('text 0')).toBeTruthy();
   });
 });
 
@@ -305,20 +300,27 @@ describe('incoming traffic from the inbox', () => {
 
 describe('the context menu', () => {
   const gone = true;
+  const nothing = { deleted: [], unsent: [] };
   it.each([
-    ['own', '🗑 Delete for me', ['deleteMessageLocal m-own'], null, gone],
-    ['received', '🗑 Delete for me', ['deleteMessageLocal m-in'], null, gone],
-    ['own', '🚫 Unsend for everyone', ['deleteMessageBoth m-own', 'sendDelete bob m-own'], null, gone],
+    ['own', '🗑 Delete for me', { deleted: ['m-own'], unsent: [] }, null, gone],
+    ['received', '🗑 Delete for me', { deleted: ['m-in'], unsent: [] }, null, gone],
+    [
+      'own',
+      '🚫 Unsend for everyone',
+      { deleted: ['m-own'], unsent: [{ to: 'bob', msgId: 'm-own' }] },
+      null,
+      gone,
+    ],
     [
       'received',
       '🚫 Unsend for everyone',
-      [],
+      nothing,
       ['Cannot unsend', 'You can only unsend your own messages.'],
       !gone,
     ],
-    ['own', '✕ Cancel', [], null, !gone],
-    ['received', '✕ Cancel', [], null, !gone],
-  ])('%s message × %s', async (whose, label, calls, alert, removed) => {
+    ['own', '✕ Cancel', nothing, null, !gone],
+    ['received', '✕ Cancel', nothing, null, !gone],
+  ])('%s message × %s', async (whose, label, effect, alert, removed) => {
     const { chat, alerts } = await openChat([own, received]);
     const target = whose === 'own' ? own : received;
     fireEvent(screen.getByTestId(`bubble-${target.id}`), 'longPress');
@@ -327,7 +329,7 @@ describe('the context menu', () => {
       fireEvent.press(screen.getByText(label));
     });
     await settle();
-    expect(chat.journal).toEqual(calls);
+    expect({ deleted: chat.deletedHere, unsent: chat.unsent }).toEqual(effect);
     if (alert) expect(alerts.alert).toHaveBeenCalledWith(...alert);
     else expect(alerts.alert).not.toHaveBeenCalled();
     expect(screen.queryByText(target.body) === null).toBe(removed);
@@ -351,7 +353,7 @@ describe('the context menu', () => {
       expect(screen.getAllByText(target.body)).toHaveLength(2);
       fireEvent.press(screen.getByLabelText('Remove quote'));
       expect(screen.queryByTestId('reply-quote')).toBeNull();
-      expect(chat.journal).toEqual([]);
+      expect([chat.deletedHere, chat.unsent, chat.queued]).toEqual([[], [], []]);
     },
   );
 
@@ -371,25 +373,26 @@ describe('the context menu', () => {
       fireEvent.press(screen.getByText('🚫 Unsend for everyone'));
     });
     expect(alerts.alert).toHaveBeenCalledWith('Cannot unsend', 'You can only unsend your own messages.');
-    expect(chat.journal).toEqual([]);
+    expect([chat.deletedHere, chat.unsent]).toEqual([[], []]);
   });
 });
 
 describe('sending', () => {
-  it('takes the road in order: typing stops, bubble, row and preview, then the outbox', async () => {
+  it('stores the trimmed text with its preview, queues it only once stored, and stops the typing notice', async () => {
     const { chat } = await openChat();
     fireEvent.changeText(screen.getByPlaceholderText('Message Bob…'), '  Hi there \n');
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Send'));
     });
     await settle();
-    expect(chat.journal).toEqual([
-      'sendTyping bob true',
-      'sendTyping bob false',
-      'insertMessage m-new',
-      'updateConversationLastMessage bob Hi there',
-      'enqueue bob text m-new',
+    expect(chat.rows.get('bob')).toEqual([
+      expect.objectContaining({ id: 'm-new', from_id: 'alice', body: 'Hi there' }),
     ]);
+    expect(chat.previews.get('bob')).toBe('Hi there');
+    expect(chat.queued).toEqual([
+      { to: 'bob', msgId: 'm-new', kind: 'text', isGroup: false, body: 'Hi there', rowStoredFirst: true },
+    ]);
+    expect(chat.typing.at(-1)).toEqual({ to: 'bob', isTyping: false });
     expect(screen.getByText('Hi there')).toBeTruthy();
     expect(screen.getByLabelText('Sending')).toBeTruthy();
     expect(screen.getByPlaceholderText('Message Bob…').props.value).toBe('');
@@ -409,13 +412,10 @@ describe('sending', () => {
       fireEvent.press(screen.getByLabelText('Send'));
     });
     await settle();
-    expect(chat.journal).toEqual([
-      'sendTyping bob true',
-      'sendTyping bob false',
-      'insertMessage m-new',
-      'updateConversationLastMessage bob Hoot',
-      'getSenderKey bob alice',
-      'enqueue bob text m-new group',
+    expect(chat.typing.map((notice) => notice.to)).toEqual(['bob', 'bob']);
+    expect(chat.previews.get('bob')).toBe('Hoot');
+    expect(chat.queued).toEqual([
+      { to: 'bob', msgId: 'm-new', kind: 'text', isGroup: true, body: 'Hoot', rowStoredFirst: true },
     ]);
   });
 
@@ -436,16 +436,11 @@ describe('typing notices', () => {
     act(() => jest.advanceTimersByTime(400));
     fireEvent.changeText(input, 'Hey');
     unmount();
-    const typing = () => chat.journal.filter((entry) => entry.startsWith('sendTyping'));
-    expect(typing()).toEqual(['sendTyping bob true', 'sendTyping bob true', 'sendTyping bob true']);
+    const typing = () => chat.typing.map((notice) => `${notice.to} ${notice.isTyping}`);
+    expect(typing()).toEqual(['bob true', 'bob true', 'bob true']);
     jest.advanceTimersByTime(1999);
     expect(typing()).toHaveLength(3);
     jest.advanceTimersByTime(1);
-    expect(typing()).toEqual([
-      'sendTyping bob true',
-      'sendTyping bob true',
-      'sendTyping bob true',
-      'sendTyping bob false',
-    ]);
+    expect(typing()).toEqual(['bob true', 'bob true', 'bob true', 'bob false']);
   });
 });

@@ -5,7 +5,7 @@ import { renderInStack } from '@/app/testing/renderInStack';
 import { createFakeServices, settle, type FakeServices } from '@/app/testing/fakeServices';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
 import { SEARCH_PAUSE_MS } from '@/screens/useMessageHits';
-import { PERSON_GLYPH } from '@/ui/displayId';
+import { PERSON_GLYPH } from '@/lib/displayId';
 
 const now = Date.UTC(2026, 11, 23, 12, 0, 0);
 const minute = 60_000;

@@ -6,21 +6,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { normalizeUserId } from '@/app/normalizeId';
+import { normalizeUserId } from '@/protocol/normalizeId';
 import type { AppNavigation } from '@/ui/routes';
-import { useServices, type ConversationListRow } from '@/app/servicesContext';
+import { useServices, type ConversationListRow } from '@/ui/servicesContext';
 import type { MessageHit } from '@/db/messageSearch';
 import { badgeText, filterConversations, previewText, timeLabel } from '@/screens/conversationRows';
 import { useMessageHits } from '@/screens/useMessageHits';
 import { useActiveChatId } from '@/ui/activeChat';
 import { Avatar } from '@/ui/Avatar';
-import { displayName } from '@/ui/displayName';
+import { displayName } from '@/lib/displayName';
 import { Header, HeaderButton } from '@/ui/Header';
 import { useEscape, useSearchHotkey } from '@/ui/keyboard';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
-import { ConnectingText, useLinkDown } from '@/messaging/chat/linkState';
+import { ConnectingText, useLinkDown } from '@/ui/chat/linkState';
 
 const uiLog = createLog('UI');
 
@@ -315,13 +315,8 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
   },
   newChatInput: { flex: 1 },
-  startButton: {
-    backgroundColor: colors.accent,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm + 2,
-  },
-  startText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  startButton: { ...sharedStyles.button, ...sharedStyles.buttonAccent, paddingVertical: spacing.sm + 2 },
+  startText: sharedStyles.buttonTextOnAccent,
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',

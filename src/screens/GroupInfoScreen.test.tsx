@@ -3,9 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatServicesProvider, type ChatInbox } from '@/messaging/chat/chatServices';
+import { ChatServicesProvider, type ChatInbox } from '@/ui/chat/chatServices';
 import { createRecordingChat } from '@/messaging/chat/testing/recordingChat';
-import { RelayGroupError } from '@/groups/relayGroups';
+import { RelayGroupError } from '@/messaging/groups/relayGroups';
 import type { AlertButton } from '@/platform/alerts';
 
 import { GroupInfoScreen, type GroupInfoScreenProps } from './GroupInfoScreen';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServicesProvider, type HttpPost } from '@/app/servicesContext';
+import { ServicesProvider, type HttpPost } from '@/ui/servicesContext';
 import { createFakeServices, settle } from '@/app/testing/fakeServices';
 import { LoginScreen, unreachableText } from '@/screens/LoginScreen';
 

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { keepAccountSecret, readAccountSecret } from '@/app/accountSecret';
+import { keepAccountSecret, readAccountSecret } from '@/relay/accountSecret';
 import {
   sendCode,
   verifiedSession,
@@ -24,9 +24,9 @@ import {
   type AuthOutcome,
   type SignInMethod,
   type VerifiedSession,
-} from '@/app/relayAuth';
+} from '@/relay/relayAuth';
 import { RecoveryCodeView } from '@/screens/RecoveryCodeView';
-import { useServices } from '@/app/servicesContext';
+import { useServices } from '@/ui/servicesContext';
 import { TextField } from '@/ui/TextField';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
 import { ShakeRow, useShake } from '@/ui/useShake';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatServicesProvider, type ChatInbox } from '@/messaging/chat/chatServices';
+import { ChatServicesProvider, type ChatInbox } from '@/ui/chat/chatServices';
 import { createRecordingChat } from '@/messaging/chat/testing/recordingChat';
 
 import { NewGroupScreen, type NewGroupScreenProps } from './NewGroupScreen';

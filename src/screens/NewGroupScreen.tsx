@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/ui/routes';
-import { useChatServices } from '@/messaging/chat/chatServices';
+import { useChatServices } from '@/ui/chat/chatServices';
 import { newUuid } from '@/messaging/chat/newId';
 import {
   addMember,
@@ -15,13 +15,13 @@ import {
   GROUP_NAME_MAX_LENGTH,
   memberCountLabel,
   removeMember,
-} from '@/messaging/chat/newGroup';
+} from '@/screens/newGroup';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
+import { formatId } from '@/lib/displayId';
 import { Header } from '@/ui/Header';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
-import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { colors, fonts, spacing } from '@/ui/theme';
 
 export interface NewGroupScreenProps {
   navigation: Pick<AppNavigation, 'goBack' | 'navigate'>;
@@ -181,14 +181,9 @@ export default NewGroupScreen;
 const styles = StyleSheet.create({
   fieldError: { color: colors.danger, fontSize: fonts.sm },
   screen: { flex: 1, backgroundColor: colors.bg },
-  createButton: {
-    backgroundColor: colors.accent,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
+  createButton: { ...sharedStyles.button, ...sharedStyles.buttonAccent },
   createButtonBusy: { opacity: 0.5 },
-  createText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  createText: sharedStyles.buttonTextOnAccent,
   content: { padding: spacing.lg, gap: spacing.md },
   emojiRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   emojiText: { fontSize: fonts.lg },
@@ -197,12 +192,12 @@ const styles = StyleSheet.create({
   memberRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   memberInput: { flex: 1 },
   addButton: {
-    backgroundColor: colors.accent,
-    borderRadius: radius.md,
+    ...sharedStyles.button,
+    ...sharedStyles.buttonAccent,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm + 2,
   },
-  addText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  addText: sharedStyles.buttonTextOnAccent,
   countLabel: {
     color: colors.textDim,
     fontSize: fonts.sm,

@@ -6,8 +6,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/app/servicesContext';
-import { USER_ID_KEY } from '@/app/session';
+import { useServices } from '@/ui/servicesContext';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import {
   cleanName,
   PROFILE_EMOJIS,
@@ -17,12 +17,12 @@ import {
   type Profile,
 } from '@/profile/profile';
 import { Avatar } from '@/ui/Avatar';
-import { formatId } from '@/ui/displayId';
+import { formatId } from '@/lib/displayId';
 import { Header } from '@/ui/Header';
 import type { AppNavigation } from '@/ui/routes';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { TextField } from '@/ui/TextField';
-import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { colors, fonts, spacing } from '@/ui/theme';
 
 const uiLog = createLog('UI');
 
@@ -131,12 +131,7 @@ const styles = StyleSheet.create({
   emojiRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   emojiText: { color: colors.text, fontSize: fonts.lg },
   note: { color: colors.textDim, fontSize: fonts.sm, textAlign: 'center', marginTop: spacing.md },
-  save: {
-    backgroundColor: colors.accent,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
+  save: { ...sharedStyles.button, ...sharedStyles.buttonAccent },
   saveIdle: { opacity: 0.6 },
-  saveText: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  saveText: sharedStyles.buttonTextOnAccent,
 });

@@ -4,7 +4,7 @@ import type { Session } from '@/app/session';
 import { renderInStack } from '@/app/testing/renderInStack';
 import { createFakeServices, settle } from '@/app/testing/fakeServices';
 import { SettingsScreen } from '@/screens/SettingsScreen';
-import { timerOptions } from '@/screens/settingsPrefs';
+import { timerOptions } from '@/privacy/settingsPrefs';
 
 const switchLabels = ['Read receipts', 'Typing indicator', 'Online status', 'Screen security', 'App lock'];
 

@@ -6,12 +6,12 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppNavigation } from '@/ui/routes';
-import { useServices } from '@/app/servicesContext';
-import { useSession } from '@/app/sessionContext';
+import { useServices } from '@/ui/servicesContext';
+import { useSession } from '@/ui/sessionContext';
 import {
   NotificationPermissionHint,
   useNotificationPermissionHint,
-} from '@/notifications/NotificationPermissionHint';
+} from '@/ui/notifications/NotificationPermissionHint';
 import { useOptionalPrivacyServices } from '@/privacy/privacyServices';
 import {
   prefKey,
@@ -21,7 +21,7 @@ import {
   timerOptions,
   type PrefName,
   type SwitchName,
-} from '@/screens/settingsPrefs';
+} from '@/privacy/settingsPrefs';
 import { Header } from '@/ui/Header';
 import { sharedStyles } from '@/ui/sharedStyles';
 import { colors, fonts, radius, spacing } from '@/ui/theme';
@@ -79,6 +79,34 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A row that opens a screen of its own (Profile, Backups). */
+function LinkRow({
+  icon,
+  label,
+  desc,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  desc: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable role="link" onPress={onPress} style={styles.linkRow}>
+      <Text style={styles.rowIcon} aria-hidden>
+        {icon}
+      </Text>
+      <View style={styles.rowBody}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowDesc}>{desc}</Text>
+      </View>
+      <Text style={styles.chevron} aria-hidden>
+        ›
+      </Text>
+    </Pressable>
+  );
+}
+
 function InfoRow({
   label,
   value,
@@ -99,6 +127,33 @@ function InfoRow({
     </View>
   );
 }
+
+/** The switches of the Privacy and Security sections, in the order they show. */
+const TOGGLE_SECTIONS: readonly {
+  title: string;
+  toggles: readonly { name: SwitchName; icon: string; label: string; desc: string }[];
+}[] = [
+  {
+    title: 'Privacy',
+    toggles: [
+      { name: 'readReceipts', icon: '📖', label: 'Read receipts', desc: 'Show ✓✓ when you read messages' },
+      { name: 'typingIndicator', icon: '✍️', label: 'Typing indicator', desc: "Show when you're typing" },
+      { name: 'onlineStatus', icon: '🟢', label: 'Online status', desc: "Let others see when you're active" },
+    ],
+  },
+  {
+    title: 'Security',
+    toggles: [
+      {
+        name: 'screenSecurity',
+        icon: '🙈',
+        label: 'Screen security',
+        desc: 'Hide app content in multitasking',
+      },
+      { name: 'appLock', icon: '🔏', label: 'App lock', desc: 'Require biometric or PIN to open' },
+    ],
+  },
+];
 
 export function SettingsScreen() {
   const { secureStore, alerts, config } = useServices();
@@ -170,33 +225,21 @@ export function SettingsScreen() {
       <Header title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
         <Section title="Profile">
-          <Pressable role="link" onPress={() => navigation.navigate('Profile')} style={styles.linkRow}>
-            <Text style={styles.rowIcon} aria-hidden>
-              🙂
-            </Text>
-            <View style={styles.rowBody}>
-              <Text style={styles.rowLabel}>Profile</Text>
-              <Text style={styles.rowDesc}>Display name and avatar</Text>
-            </View>
-            <Text style={styles.chevron} aria-hidden>
-              ›
-            </Text>
-          </Pressable>
+          <LinkRow
+            icon="🙂"
+            label="Profile"
+            desc="Display name and avatar"
+            onPress={() => navigation.navigate('Profile')}
+          />
         </Section>
 
         <Section title="Backups">
-          <Pressable role="link" onPress={() => navigation.navigate('Backups')} style={styles.linkRow}>
-            <Text style={styles.rowIcon} aria-hidden>
-              🗄️
-            </Text>
-            <View style={styles.rowBody}>
-              <Text style={styles.rowLabel}>Backups</Text>
-              <Text style={styles.rowDesc}>End-to-end encrypted, under a key only you have</Text>
-            </View>
-            <Text style={styles.chevron} aria-hidden>
-              ›
-            </Text>
-          </Pressable>
+          <LinkRow
+            icon="🗄️"
+            label="Backups"
+            desc="End-to-end encrypted, under a key only you have"
+            onPress={() => navigation.navigate('Backups')}
+          />
         </Section>
 
         <Section title="Disappearing Messages">
@@ -221,48 +264,21 @@ export function SettingsScreen() {
           </View>
         </Section>
 
-        <Section title="Privacy">
-          <ToggleRow
-            icon="📖"
-            label="Read receipts"
-            desc="Show ✓✓ when you read messages"
-            value={switches.readReceipts}
-            onChange={(v) => flip('readReceipts', v)}
-          />
-          <ToggleRow
-            icon="✍️"
-            label="Typing indicator"
-            desc="Show when you're typing"
-            value={switches.typingIndicator}
-            onChange={(v) => flip('typingIndicator', v)}
-          />
-          <ToggleRow
-            icon="🟢"
-            label="Online status"
-            desc="Let others see when you're active"
-            value={switches.onlineStatus}
-            onChange={(v) => flip('onlineStatus', v)}
-            last
-          />
-        </Section>
-
-        <Section title="Security">
-          <ToggleRow
-            icon="🙈"
-            label="Screen security"
-            desc="Hide app content in multitasking"
-            value={switches.screenSecurity}
-            onChange={(v) => flip('screenSecurity', v)}
-          />
-          <ToggleRow
-            icon="🔏"
-            label="App lock"
-            desc="Require biometric or PIN to open"
-            value={switches.appLock}
-            onChange={flipAppLock}
-            last
-          />
-        </Section>
+        {TOGGLE_SECTIONS.map(({ title, toggles }) => (
+          <Section key={title} title={title}>
+            {toggles.map((toggle, index) => (
+              <ToggleRow
+                key={toggle.name}
+                icon={toggle.icon}
+                label={toggle.label}
+                desc={toggle.desc}
+                value={switches[toggle.name]}
+                onChange={(v) => (toggle.name === 'appLock' ? flipAppLock(v) : flip(toggle.name, v))}
+                last={index === toggles.length - 1}
+              />
+            ))}
+          </Section>
+        ))}
 
         {notificationHint && (
           <Section title="Notifications">

@@ -1,5 +1,5 @@
 // What each row of the conversation list shows, worked out from the stored row and the time now.
-import type { ConversationListRow } from '@/app/servicesContext';
+import type { ConversationListRow } from '@/ui/servicesContext';
 
 const minute = 60_000;
 const hour = 3_600_000;

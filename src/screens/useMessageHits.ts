@@ -3,7 +3,7 @@
 import { createLog } from '@/lib/log';
 import { useEffect, useRef, useState } from 'react';
 
-import type { ConversationStore } from '@/app/servicesContext';
+import type { ConversationStore } from '@/ui/servicesContext';
 import type { MessageHit } from '@/db/messageSearch';
 
 const uiLog = createLog('UI');

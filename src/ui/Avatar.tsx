@@ -3,7 +3,7 @@
 // from screen readers.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { avatarLetter } from '@/ui/displayId';
+import { avatarLetter } from '@/lib/displayId';
 import { avatarColor } from '@/ui/theme';
 
 export interface AvatarProps {

@@ -3,7 +3,8 @@
 import type { Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { colors, fonts, radius, spacing } from '@/ui/theme';
+import { sharedStyles } from '@/ui/sharedStyles';
+import { colors, spacing } from '@/ui/theme';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'placeholderTextColor'> {
   /** The accessible name. */
@@ -26,15 +27,6 @@ export function TextField({ label, invalid = false, style, ref, ...rest }: TextF
 }
 
 const styles = StyleSheet.create({
-  field: {
-    backgroundColor: colors.bgInput,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    color: colors.text,
-    fontSize: fonts.base,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-  },
+  field: { ...sharedStyles.textField, paddingVertical: spacing.sm + 2 },
   invalid: { borderColor: colors.danger },
 });

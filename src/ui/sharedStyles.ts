@@ -1,7 +1,8 @@
-// Styles that several screens share: the small capitals over a section, and a square emoji choice.
+// Styles that several screens share: the small capitals over a section, a square emoji choice, the
+// look of a text field, and the rounded buttons (accent for the main action, quiet for the others).
 import { StyleSheet } from 'react-native';
 
-import { colors, fonts, radius } from '@/ui/theme';
+import { colors, fonts, radius, spacing } from '@/ui/theme';
 
 export const sharedStyles = StyleSheet.create({
   sectionTitle: {
@@ -22,4 +23,19 @@ export const sharedStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   emojiChosen: { borderColor: colors.accentLight, borderWidth: 2 },
+  button: { borderRadius: radius.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  buttonAccent: { backgroundColor: colors.accent },
+  buttonQuiet: { backgroundColor: colors.bgInput },
+  buttonText: { color: colors.text, fontSize: fonts.base, fontWeight: '600' },
+  buttonTextOnAccent: { color: '#ffffff', fontSize: fonts.base, fontWeight: '600' },
+  textField: {
+    backgroundColor: colors.bgInput,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    color: colors.text,
+    fontSize: fonts.base,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
 });

@@ -1,5 +1,7 @@
 // Services for tests of the root and the screens: the real in-memory secure store, and recording
-// fakes for what needs a phone or a relay. Every call lands in `calls`, in order.
+// fakes for what needs a phone or a relay. They keep what the real ones would have become (channels
+// set up, the socket's user, push tokens sent, tap routing installed); every call also lands in
+// `calls`, in order, for the rules that are about order.
 import type { MessageHit } from '@/db/messageSearch';
 import type {
   AppServices,
@@ -8,7 +10,7 @@ import type {
   HttpPostRequest,
   SecureTextStore,
   TapHandler,
-} from '@/app/servicesContext';
+} from '@/ui/servicesContext';
 import { createRecordingAlerts, type RecordingAlerts } from '@/platform/alerts.node';
 import { createMemorySecureStore } from '@/platform/secureStore.node';
 
@@ -28,6 +30,13 @@ export interface FakeServices extends AppServices {
   secureStore: SecureTextStore & { keys(): string[] };
   alerts: RecordingAlerts;
   failing: Set<string>;
+  /** The notification channels and the call category are set up. */
+  channelsReady: boolean;
+  callCategoryReady: boolean;
+  /** The user the socket is connected for, or null. */
+  connectedAs: string | null;
+  /** Push tokens sent to the relay, as "user token". */
+  pushTokensSent: string[];
   /** The tap handlers of the newest installed listener. */
   tapHandlers: { onMessage: TapHandler; onCall: TapHandler } | null;
   pushToken: string | null;
@@ -77,6 +86,10 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
   const services: FakeServices = {
     calls,
     failing,
+    channelsReady: false,
+    callCategoryReady: false,
+    connectedAs: null,
+    pushTokensSent: [],
     tapHandlers: null,
     pushToken: options.pushToken === undefined ? 'push-token-1' : options.pushToken,
     rows: options.rows ?? [],
@@ -95,15 +108,26 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     signalingClient: {
       connect: (userId) => {
         calls.push(`connect ${userId}`);
+        services.connectedAs = userId;
       },
       disconnect: () => {
         calls.push('disconnect');
+        services.connectedAs = null;
       },
-      updatePushToken: async (userId, token) => step('updatePushToken', `${userId} ${token}`),
+      updatePushToken: async (userId, token) => {
+        await step('updatePushToken', `${userId} ${token}`);
+        services.pushTokensSent.push(`${userId} ${token}`);
+      },
     },
     notifications: {
-      setupNotificationChannels: () => step('setupNotificationChannels'),
-      registerCallNotificationCategory: () => step('registerCallNotificationCategory'),
+      setupNotificationChannels: async () => {
+        await step('setupNotificationChannels');
+        services.channelsReady = true;
+      },
+      registerCallNotificationCategory: async () => {
+        await step('registerCallNotificationCategory');
+        services.callCategoryReady = true;
+      },
       registerForPushNotifications: async () => {
         await step('registerForPushNotifications');
         return services.pushToken;

@@ -8,9 +8,9 @@ import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '@/ui/routes';
-import { ServicesProvider, type AppServices } from '@/app/servicesContext';
+import { ServicesProvider, type AppServices } from '@/ui/servicesContext';
 import type { Session } from '@/app/session';
-import { SessionProvider } from '@/app/sessionContext';
+import { SessionProvider } from '@/ui/sessionContext';
 
 export const testMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 800 },

@@ -8,6 +8,8 @@ import { createDatabase, type MessageDatabase } from '@/db/database';
 import { createMemorySecureStore } from '@/platform/secureStore';
 import { createNodeSqliteEngine } from '@/platform/sqlite';
 
+import { encodeDistribution } from '@/messaging/senderKeyRecord';
+
 import { DeviceSignalStore } from '../deviceStore';
 import type { KeyDirectory } from '../keyDirectory';
 import { createSenderKeys, type PairwiseMessageSender, type SenderKeys } from '../senderKeys';
@@ -46,6 +48,7 @@ export function createSimulatedDevice(
     sessions,
     db,
     sender,
+    encodeDistribution,
     warn: (...args: unknown[]) => warnings.push(args),
   });
   return { userId, secure, store, db, sessions, senderKeys, warnings };

@@ -1,4 +1,5 @@
 // The context menu of a selected bubble: four items, and what each does.
+import { assertNever } from '@/lib/assertNever';
 import type { MessageRow } from '@/db/database';
 import type { Alerts } from '@/platform/alerts';
 
@@ -39,7 +40,7 @@ export async function runMenuAction(action: MenuAction, context: MenuContext): P
     case 'unsend':
       return handleUnsend(context);
     default:
-      return assertNever(action);
+      return assertNever(action, 'menu action');
   }
 }
 
@@ -74,8 +75,4 @@ export async function handleUnsend(context: MenuContext): Promise<void> {
   context.signaling.sendDelete(conversationId, selectedId);
   context.removeRow(selectedId);
   context.clearSelection();
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unknown menu action: ${String(value)}`);
 }

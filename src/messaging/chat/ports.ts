@@ -2,7 +2,7 @@
 // The signaling client, the sender keys, the pairwise sessions and the database satisfy them.
 import type { SenderKeys } from '@/crypto/senderKeys';
 import type { OutgoingItem } from '@/messaging/outbox';
-import type { GroupMemberRow, GroupRow, MessagePosition, MessageRow } from '@/db/database';
+import type { GroupMemberRow, GroupRow, MessageDatabase, MessagePosition, MessageRow } from '@/db/database';
 
 /** The chat's notices; the messaging core sends both inside the encrypted envelope. */
 export interface ChatSignaling {
@@ -30,13 +30,7 @@ export interface ChatDatabase {
   deleteMessageLocal(id: string): Promise<void>;
   deleteMessageBoth(id: string): Promise<void>;
   getSenderKey(groupId: string, senderId: string): Promise<string | null | undefined>;
-  createGroup(
-    groupId: string,
-    name: string,
-    emoji: string,
-    creatorId: string,
-    memberIds: string[],
-  ): Promise<void>;
+  createGroup: MessageDatabase['createGroup'];
 }
 
 export interface PairwiseEncryption {
@@ -56,5 +50,3 @@ export type GroupEncryption = Pick<
 export interface UserIdSource {
   getItem(key: string): Promise<string | null>;
 }
-
-export const USER_ID_KEY = 'qel:userId';

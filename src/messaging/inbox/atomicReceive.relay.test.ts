@@ -38,7 +38,7 @@ async function bodiesOf(device: InboxDevice, conversationId: string): Promise<st
 }
 
 async function arrives(device: InboxDevice, from: string, body: string): Promise<void> {
-  await waitFor(async () => (await bodiesOf(device, from)).includes(body));
+  await waitFor(async () => (await bodiesOf(device, from)).includes(body), `the device shows "${body}"`);
 }
 
 type Fault = 'after decrypt' | 'after the row commit' | 'after the flush';
@@ -111,7 +111,7 @@ describe('a crash while receiving', () => {
 
       bob = await restart(bob);
       await arrives(bob, alice.userId, 'the one that crashed');
-      await waitFor(() => bob.confirmed.includes(sent.id));
+      await waitFor(() => bob.confirmed.includes(sent.id), 'bob confirmed the message to the relay');
       // A copy already stored is confirmed without being opened again.
       expect(bob.checkCount()).toBe(openedAgain);
 

@@ -20,7 +20,10 @@ async function bodiesOf(device: InboxDevice, conversationId: string): Promise<st
 }
 
 async function arrives(device: InboxDevice, conversationId: string, body: string): Promise<void> {
-  await waitFor(async () => (await bodiesOf(device, conversationId)).includes(body));
+  await waitFor(
+    async () => (await bodiesOf(device, conversationId)).includes(body),
+    `the device shows "${body}"`,
+  );
 }
 
 describe('a group message that could not be stored', () => {
@@ -51,7 +54,7 @@ describe('a group message that could not be stored', () => {
 
     bob = await restart(bob);
     await arrives(bob, groupId, 'the one that failed');
-    await waitFor(() => bob.confirmed.includes(sent.id));
+    await waitFor(() => bob.confirmed.includes(sent.id), 'bob confirmed the message to the relay');
     await alice.send(groupId, 'after the restart', true);
     await arrives(bob, groupId, 'after the restart');
 

@@ -5,6 +5,7 @@ import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import type { InboxChange } from './messageInbox';
 import { createInboxDevice, type InboxDevice } from './testing/inboxDevice';
+import { waitFor } from './testing/relayDevices';
 
 jest.setTimeout(30_000);
 
@@ -26,11 +27,6 @@ async function online(name: string): Promise<InboxDevice> {
   devices.push(device);
   await device.connect();
   return device;
-}
-
-/** Resolves once the condition holds; the test's own time limit bounds the wait. */
-async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 const storedIn = (conversationId: string) => (change: InboxChange) =>
@@ -69,7 +65,7 @@ describe('one-to-one messages', () => {
       body: 'Hello Bob',
     });
     // Confirmed once the session's new state is written, just after the row.
-    await waitFor(() => bob.confirmed.includes(sent.id));
+    await waitFor(() => bob.confirmed.includes(sent.id), 'bob confirmed the message to the relay');
 
     await delivered;
     // Forward only; the receipt may overtake the relay's ack, and then "sent" is skipped.
@@ -102,7 +98,7 @@ describe('one-to-one messages', () => {
     // The relay still holds the unconfirmed message and sends it again on the next connection.
     bob.disconnect();
     await bob.connect();
-    await waitFor(() => bob.confirmed.includes(sent.id));
+    await waitFor(() => bob.confirmed.includes(sent.id), 'bob confirmed the message to the relay');
 
     expect(bob.checkCount()).toBe(checks);
     expect(await bodiesIn(bob, alice.userId)).toEqual([[alice.userId, 'only once']]);

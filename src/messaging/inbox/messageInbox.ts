@@ -5,21 +5,21 @@
 //
 // Events are handled one at a time in arrival order: a pairwise session must see its messages in
 // order, a duplicate must find the first copy already stored, and an unsend must find its message.
-import { consoleChatLog, runInBackground, type ChatLog } from '@/messaging/chat/chatLog';
+import { runInBackground } from '@/lib/log';
+import { consoleChatLog, type ChatLog } from '@/messaging/chat/chatLog';
 import { newUuid } from '@/messaging/chat/newId';
 import type { MessageRow } from '@/db/database';
 import { safetyNumberChangedText, systemLineRow } from '@/messaging/chat/systemLine';
-import type { SenderKeyResult } from '@/crypto/senderKeys';
 import { SenderKeyError } from '@/crypto/senderKeyState';
-import { contentPreview, type RichInbound } from '@/messaging/chat/rich/richInbound';
+import { contentPreview } from '@/messaging/richInbound';
 import type {
-  CallContent,
   Content,
   ContentKind,
   GroupResendContent,
   GroupUpdateContent,
   ProfileContent,
   ReceiptContent,
+  SenderKeyContent,
   TextContent,
 } from '@/messaging/envelope';
 import { createEmitter, type Emitter } from '@/lib/emitter';
@@ -29,14 +29,15 @@ import type { MessageMark } from '@/messaging/marks';
 import type { SessionRepair } from '@/messaging/sessionRepair';
 import { isGroupId } from '@/protocol/groupId';
 import type { InboundMessage } from '@/protocol/wire';
-import type { DisappearingMessages } from '@/privacy/disappearing/disappearingMessages';
-import type { Presence } from '@/privacy/presence';
+import type { ContentHandler, ContentHandlers, InboundContext } from '@/messaging/features';
 import type { RelayEventMap } from '@/relay/relayEvents';
-import { receivedGroupDetails } from '@/groups/groupInfo';
-import type { GroupMembership } from '@/groups/groupMembership';
-import type { ContactProfiles } from '@/profile/contactProfiles';
+import { receivedGroupDetails } from '@/messaging/groups/groupInfo';
+import type { GroupMembership } from '@/messaging/groups/groupMembership';
+import type { ContactProfiles } from '@/messaging/contactProfiles';
 
-import type { IdentityChanges, InboxDatabase, InboxSenderKeys, InboxSignaling } from './ports';
+import type { IdentityChanges, InboxDatabase, InboxPairwise, InboxSenderKeys, InboxSignaling } from './ports';
+
+const DEVICE_ID = 1;
 
 export interface InboxSnapshot {
   readonly running: boolean;
@@ -74,20 +75,18 @@ export interface MessageInboxDeps {
   groupReceipts?: GroupReceipts;
   db: InboxDatabase;
   senderKeys: InboxSenderKeys;
+  /** Opens pairwise messages; the session moves on only once what one carries is stored. */
+  pairwise: InboxPairwise;
   /** Applies the member changes that other members report; without it they are dropped. */
   groupUpdates?: Pick<GroupMembership, 'receiveUpdate' | 'takeRelayAdmins'>;
   /** The device store's reports of changed peer identities; without it no notice is written. */
   identities?: IdentityChanges;
-  /** Attachments, replies and reactions of inbound messages; without it they are not kept. */
-  rich?: RichInbound;
+  /** The features' handlers of the content kinds they own; a kind nobody handles is dropped. */
+  handlers?: Partial<ContentHandlers>;
+  /** The features' part of storing a received text (attachments, replies, its timer). */
+  textStored?(content: TextContent, inbound: InboundContext, read: boolean): Promise<void>;
   /** Keeps the profiles contacts send; without it they are dropped. */
   profiles?: Pick<ContactProfiles, 'received'>;
-  /** Takes the signals of calls; without it they are dropped. */
-  calls?: { deliver(from: string, signal: unknown): void };
-  /** Disappearing messages: the timer each text carries, and timer changes. */
-  expiry?: Pick<DisappearingMessages, 'received' | 'timerChanged'>;
-  /** Online status: a contact's presence was heard. */
-  presence?: Pick<Presence, 'seen'>;
   /** Asks the sender of a message that could not be decrypted for it again. */
   repair?: Pick<SessionRepair, 'undecryptable' | 'asked'>;
   now?: () => number;
@@ -98,19 +97,9 @@ export interface MessageInboxDeps {
 const CHAT_KINDS = ['message', 'delete', 'typing'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
 
-/** Where a decrypted content came from. */
-interface InboundContext {
-  msgId: string;
-  from: string;
-  conversationId: string;
-  isGroup: boolean;
-  ts: number;
-  ephemeral: boolean;
-}
-
-type ContentHandlers = {
-  [K in ContentKind]: (content: Extract<Content, { kind: K }>, inbound: InboundContext) => Promise<void>;
-};
+/** The kinds whose handlers are the features': the inbox itself handles every other one. */
+type FeatureKind = 'reaction' | 'call' | 'timer' | 'presence';
+type CoreHandlers = { [K in Exclude<ContentKind, FeatureKind>]: ContentHandler<K> };
 
 const STOPPED: InboxSnapshot = { running: false, userId: null, revision: 0, typing: {} };
 
@@ -327,6 +316,7 @@ export class MessageInbox {
   private async receive(event: InboundMessage): Promise<void> {
     const { msg_id: msgId, from, ciphertext, group_id: groupId } = event;
     const ts = event.timestamp > 0 ? Math.floor(event.timestamp) : this.now();
+    const ephemeral = event.ephemeral === true;
 
     if (groupId) {
       // A group ciphertext is not a pairwise message: only the sender's group key opens it.
@@ -341,77 +331,53 @@ export class MessageInbox {
         }
         throw new Error(`${from} is not a member of group ${groupId}`);
       }
-      const inbound = {
-        msgId,
-        from,
-        conversationId: groupId,
-        isGroup: true,
-        ts,
-        ephemeral: event.ephemeral === true,
-      };
       // As for a pairwise message: the sender's chain is written once what the message carries is.
-      let keptGroup = false;
-      try {
-        await this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext, async (plaintext) => {
-          keptGroup = true;
-          try {
-            await this.handlePlaintext(plaintext, inbound);
-          } catch (error) {
-            throw new NotKeptError(error);
-          }
-        });
-      } catch (error) {
-        throw keptGroup && !(error instanceof NotKeptError) ? new NotKeptError(error) : error;
-      }
+      const inbound = { msgId, from, conversationId: groupId, isGroup: true, ts, ephemeral };
+      await this.openAndKeep(inbound, (keep) =>
+        this.deps.senderKeys.decryptGroupMessage(groupId, from, ciphertext, keep),
+      );
       return;
     }
     // Decrypt, store and (after this returns) confirm as one unit: the session's new state is
     // written only once what the message carries is stored.
-    let kept = false;
-    const keep = async (opened: SenderKeyResult) => {
-      kept = true;
-      try {
-        await this.keepPairwise(opened, event, ts);
-      } catch (error) {
-        throw new NotKeptError(error);
-      }
-    };
-    let result: SenderKeyResult;
-    try {
-      result = await this.deps.senderKeys.receiveSenderKey(from, ciphertext, event.msg_type, keep);
-    } catch (error) {
-      // Stored, but the session's new state was not written: confirmed when it comes again.
-      throw kept && !(error instanceof NotKeptError) ? new NotKeptError(error) : error;
-    }
-    if (kept) return;
-    if (!result.isSenderKey && result.plaintext === undefined) {
+    const inbound = { msgId, from, conversationId: from, isGroup: false, ts, ephemeral };
+    const kept = await this.openAndKeep(inbound, (keep) =>
+      this.deps.pairwise.decryptMessage(from, DEVICE_ID, ciphertext, event.msg_type, keep),
+    );
+    if (!kept) {
       throw new UndecryptableError(`No plaintext for ${msgId} from ${from} (${ciphertext.length} chars)`);
     }
-    await this.keepPairwise(result, event, ts);
   }
 
-  /** Stores what an opened pairwise message carries. */
-  private async keepPairwise(result: SenderKeyResult, event: InboundMessage, ts: number): Promise<void> {
-    const { msg_id: msgId, from } = event;
-    if (result.isSenderKey) {
-      await this.adoptGroup(from, result);
-      return;
+  /**
+   * Opens a message through `open`, which hands the plaintext to `keep` before the session or
+   * chain moves on; true once the plaintext was handed on. A failure after that is NotKeptError
+   * (stored, or not, but the new state was not written: confirmed when it comes again); one before
+   * it is false for a pairwise message and thrown as it is for a group one.
+   */
+  private async openAndKeep(
+    inbound: InboundContext,
+    open: (keep: (plaintext: string) => Promise<void>) => Promise<unknown>,
+  ): Promise<boolean> {
+    let kept = false;
+    try {
+      await open(async (plaintext) => {
+        kept = true;
+        try {
+          await this.handlePlaintext(plaintext, inbound);
+        } catch (error) {
+          throw new NotKeptError(error);
+        }
+      });
+    } catch (error) {
+      if (kept) throw error instanceof NotKeptError ? error : new NotKeptError(error);
+      if (inbound.isGroup) throw error;
+      return false;
     }
-    if (result.plaintext === undefined) {
-      this.log.warn(`Dropped ${msgId} from ${from}: nothing to read`);
-      return;
-    }
-    const inbound = {
-      msgId,
-      from,
-      conversationId: from,
-      isGroup: false,
-      ts,
-      ephemeral: event.ephemeral === true,
-    };
-    await this.handlePlaintext(result.plaintext, inbound);
+    return true;
   }
 
+  /** The one place a received envelope is decoded. */
   private async handlePlaintext(plaintext: string, inbound: InboundContext): Promise<void> {
     const decoded = decodeContent(plaintext);
     if (!decoded.ok) {
@@ -421,7 +387,7 @@ export class MessageInbox {
     await this.handleContent(decoded.content, inbound);
   }
 
-  /** One handler per content kind: the compiler asks for a new one when a kind is added. */
+  /** The inbox's own handler of the kind, else the feature's that owns it. */
   private handleContent(content: Content, inbound: InboundContext): Promise<void> {
     if (
       inbound.ephemeral &&
@@ -432,26 +398,26 @@ export class MessageInbox {
       this.log.warn(`Ignored ephemeral ${content.kind} ${inbound.msgId} from ${inbound.from}`);
       return Promise.resolve();
     }
-    const handlers: ContentHandlers = {
-      text: (c, m) => this.storeText(c, m),
-      receipt: (c, m) => this.applyReceipt(c, m),
-      typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
-      unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
-      reaction: async (c, m) => this.deps.rich?.reaction(c, m),
-      // A sender key travels pairwise; in a group message it would be a key sealed with itself.
-      sender_key: async (_c, m) => this.log.warn(`Ignored a sender key inside group message ${m.msgId}`),
-      group_update: (c, m) => this.applyGroupUpdate(c, m),
-      call: async (c, m) => this.passCallSignal(c, m),
-      profile: (c, m) => this.keepProfile(c, m),
-      timer: async (c, m) => this.deps.expiry?.timerChanged(m.conversationId, c.expires_in),
-      group_resend: (c, m) => this.takeGroupResend(c, m),
-      // Only a contact's own word counts, and only pairwise: a group member's is not shown.
-      presence: async (_c, m) => {
-        if (!m.isGroup) this.deps.presence?.seen(m.from, this.now());
-      },
-    };
-    return (handlers[content.kind] as (c: Content, m: InboundContext) => Promise<void>)(content, inbound);
+    const handler = (this.handlers[content.kind] ?? this.deps.handlers?.[content.kind]) as
+      ((c: Content, m: InboundContext) => Promise<void>) | undefined;
+    if (!handler) {
+      this.log.warn(`Ignored ${content.kind} ${inbound.msgId} from ${inbound.from}: nothing here takes it`);
+      return Promise.resolve();
+    }
+    return handler(content, inbound);
   }
+
+  /** One handler per kind the inbox owns: the compiler asks for a new one when a kind is added. */
+  private readonly handlers: Partial<ContentHandlers> = {
+    text: (c, m) => this.storeText(c, m),
+    receipt: (c, m) => this.applyReceipt(c, m),
+    typing: async (c, m) => this.setTyping(m.conversationId, m.from, c.typing, false),
+    unsend: (c, m) => this.applyUnsend(m.from, c.msg_id, m.conversationId),
+    sender_key: (c, m) => this.takeSenderKey(c, m),
+    group_update: (c, m) => this.applyGroupUpdate(c, m),
+    profile: (c, m) => this.keepProfile(c, m),
+    group_resend: (c, m) => this.takeGroupResend(c, m),
+  } satisfies CoreHandlers;
 
   /**
    * A group message this device could not open, sent again by its sender pairwise: read as the
@@ -488,11 +454,9 @@ export class MessageInbox {
       delete_at: 0,
     };
     await db.insertMessage(row);
-    await this.deps.rich?.textStored(content, inbound);
+    await this.deps.textStored?.(content, inbound, !unread);
     await db.updateConversationLastMessage(conversationId, contentPreview(content), ts, unread);
     await this.deps.receipts?.stored(from, msgId, !unread, isGroup ? conversationId : undefined);
-    // A message read on arrival (its chat on screen) starts its disappearing countdown at once.
-    await this.deps.expiry?.received(conversationId, msgId, content.expires_in, !unread);
     this.changed({ kind: 'message', conversationId, row, unread });
   }
 
@@ -531,15 +495,6 @@ export class MessageInbox {
     if (rows.length > 0) this.changed({ kind: 'conversation', conversationId: rows[0].conv_id });
   }
 
-  /** A call's signal goes to the call manager; calls are one-to-one, so never from a group message. */
-  private passCallSignal(content: CallContent, inbound: InboundContext): void {
-    if (inbound.isGroup || !this.deps.calls) {
-      this.log.warn(`Ignored call signal ${inbound.msgId} from ${inbound.from}`);
-      return;
-    }
-    this.deps.calls.deliver(inbound.from, content.signal);
-  }
-
   /** A contact's own profile, sent pairwise; a group member cannot speak for another. */
   private async keepProfile(content: ProfileContent, inbound: InboundContext): Promise<void> {
     if (inbound.isGroup || !this.deps.profiles) {
@@ -562,13 +517,20 @@ export class MessageInbox {
     this.changed({ kind: 'conversation', conversationId: content.group_id });
   }
 
-  /** A sender key was stored; a group not known here is created from the record's details. */
-  private async adoptGroup(from: string, result: SenderKeyResult): Promise<void> {
-    const groupId = result.groupId;
-    if (!groupId) return;
+  /**
+   * A member's sender key, sent pairwise: taken in, and a group not known here is created from the
+   * record's details. In a group message it would be a key sealed with itself.
+   */
+  private async takeSenderKey(content: SenderKeyContent, inbound: InboundContext): Promise<void> {
+    const { from, msgId } = inbound;
+    if (inbound.isGroup) return this.log.warn(`Ignored a sender key inside group message ${msgId}`);
+    const groupId = content.group_id;
+    if (!(await this.deps.senderKeys.processDistribution(groupId, from, content.key))) {
+      return this.log.warn(`Dropped ${msgId} from ${from}: nothing to read`);
+    }
     const { db } = this.deps;
     if (await db.getGroup(groupId)) return;
-    const details = receivedGroupDetails(groupId, result.group);
+    const details = receivedGroupDetails(groupId, content);
     if (!details) {
       this.log.warn(`Group details from ${from} for ${groupId} refused: out of bounds or missing`);
       return;

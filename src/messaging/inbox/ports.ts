@@ -1,7 +1,8 @@
 // What the inbox needs from the relay link, the encryption and the message database. The real
 // objects (signaling client, sender keys, device store, database) satisfy these as they are.
 import type { SenderKeys } from '@/crypto/senderKeys';
-import type { ConversationRow, GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
+import type { PairwiseSessions } from '@/crypto/sessions';
+import type { ConversationRow, GroupMemberRow, GroupRow, MessageDatabase, MessageRow } from '@/db/database';
 import type { RelayEventKind, RelayEventMap } from '@/relay/relayEvents';
 
 export interface InboxSignaling {
@@ -24,20 +25,18 @@ export interface InboxDatabase {
   deleteMessageLocal(id: string): Promise<void>;
   getGroup(id: string): Promise<GroupRow | null | undefined>;
   getGroupMembers(groupId: string): Promise<GroupMemberRow[]>;
-  createGroup(
-    groupId: string,
-    name: string,
-    emoji: string,
-    creatorId: string,
-    memberIds: string[],
-  ): Promise<void>;
+  createGroup: MessageDatabase['createGroup'];
 }
 
 export interface InboxSenderKeys {
-  /** With `keep`, the result is stored through it before the pairwise session moves on. */
-  receiveSenderKey: SenderKeys['receiveSenderKey'];
+  processDistribution: SenderKeys['processDistribution'];
   /** With `keep`, the text is stored through it before the sender's chain moves on. */
   decryptGroupMessage: SenderKeys['decryptGroupMessage'];
+}
+
+export interface InboxPairwise {
+  /** With `keep`, the plaintext is stored through it before the session moves on. */
+  decryptMessage: PairwiseSessions['decryptMessage'];
 }
 
 /** The device store's trust-on-first-use reports (a peer's safety number changed). */

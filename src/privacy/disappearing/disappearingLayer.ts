@@ -1,52 +1,52 @@
-// Disappearing messages of one build: the store, the scheduler and the rules, and the views of the
-// messaging objects through which the timers travel (sealing) and start (storing own messages).
-import type { Content } from '@/messaging/envelope';
-import type { MessageDatabase, MessageRow } from '@/db/database';
+// Disappearing messages as a feature of the messaging core: the store, the scheduler and the
+// rules; the timer set on every outgoing text, the timer changes and timed texts received, the
+// countdown of own messages once stored, and the scheduler running while the session does.
+import type { MessageDatabase } from '@/db/database';
+import type { FeatureParts, MessagingFeature } from '@/messaging/features';
 
-import { overriding } from '../overriding';
-
-import { createDisappearingMessages } from './disappearingMessages';
+import { createDisappearingMessages, type DisappearingMessages } from './disappearingMessages';
 import { createExpiryScheduler } from './expiryScheduler';
-import { createExpiryStore, type ExpiredRow } from './expiryStore';
-import {
-  carryTimerInGroup,
-  carryTimerPairwise,
-  timeOwnMessages,
-  type GroupSeal,
-  type PairwiseSeal,
-} from './timerCarrier';
+import { createExpiryStore } from './expiryStore';
+import { timeOwnMessage, withTimer } from './timerCarrier';
 
-export interface DisappearingLayerDeps {
-  db: Pick<MessageDatabase, 'getDb' | 'deleteMessageLocal' | 'getMessages'>;
-  now: () => number;
-  ownUserId: () => Promise<string | null>;
-  defaultTimer: () => number;
-  sendContent: (conversationId: string, content: Content) => Promise<unknown>;
-  addLine: (conversationId: string, text: string) => Promise<void>;
-  onRemoved: (rows: ExpiredRow[]) => void;
+type ExpiryDatabase = Pick<MessageDatabase, 'getDb' | 'deleteMessageLocal' | 'getMessages'>;
+
+export interface DisappearingFeature extends MessagingFeature {
+  disappearing: DisappearingMessages;
 }
 
-export function createDisappearingLayer(deps: DisappearingLayerDeps) {
-  const store = createExpiryStore(deps.db);
-  const scheduler = createExpiryScheduler({ store, now: deps.now, onRemoved: deps.onRemoved });
-  const disappearing = createDisappearingMessages({
-    store,
-    scheduler,
-    now: deps.now,
-    defaultTimer: deps.defaultTimer,
-    sendTimer: (conversationId, content) => deps.sendContent(conversationId, content),
-    addLine: deps.addLine,
-    hasMessages: async (conversationId) => (await deps.db.getMessages(conversationId, 1)).length > 0,
-  });
-
-  return {
-    disappearing,
-    scheduler,
-    sealingPairwise: <P extends PairwiseSeal<unknown>>(pairwise: P): P =>
-      overriding(pairwise, { encryptMessage: carryTimerPairwise(pairwise, disappearing) } as Partial<P>),
-    sealingInGroups: <G extends GroupSeal>(groups: G): G =>
-      overriding(groups, { encryptGroupMessage: carryTimerInGroup(groups, disappearing) } as Partial<G>),
-    storingOwn: <D extends { insertMessage(row: MessageRow): Promise<void> }>(db: D): D =>
-      overriding(db, { insertMessage: timeOwnMessages(db, deps.ownUserId, disappearing) } as Partial<D>),
+export function disappearingFeature(
+  defaultTimer: () => number,
+  now: () => number = Date.now,
+): (parts: FeatureParts<ExpiryDatabase>) => DisappearingFeature {
+  return (parts) => {
+    const store = createExpiryStore(parts.database);
+    const scheduler = createExpiryScheduler({
+      store,
+      now,
+      onRemoved: (rows) => parts.messagesRemoved(rows),
+    });
+    const disappearing = createDisappearingMessages({
+      store,
+      scheduler,
+      now,
+      defaultTimer,
+      sendTimer: (conversationId, content) => parts.contentSender.sendContent(conversationId, content),
+      addLine: (conversationId, text) => parts.addSystemLine(conversationId, text),
+      hasMessages: async (conversationId) => (await parts.database.getMessages(conversationId, 1)).length > 0,
+    });
+    return {
+      disappearing,
+      outbound: (content, { conversationId }) => withTimer(content, conversationId, disappearing),
+      inbound: {
+        timer: (content, inbound) => disappearing.timerChanged(inbound.conversationId, content.expires_in),
+      },
+      // A message read on arrival (its chat on screen) starts its countdown at once.
+      textStored: (content, inbound, read) =>
+        disappearing.received(inbound.conversationId, inbound.msgId, content.expires_in, read),
+      ownStored: (row) => timeOwnMessage(row, parts.ownUserId, disappearing),
+      start: () => void scheduler.run(),
+      stop: () => scheduler.stop(),
+    };
   };
 }

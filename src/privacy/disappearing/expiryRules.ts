@@ -1,7 +1,7 @@
 // The rules of disappearing messages, without a clock of their own: a conversation has a timer (in
 // seconds, 0 = off); every message written under it carries the timer in its envelope (in ms); an
 // own message disappears that long after it was sent, a received one that long after it was read.
-import { timerOptions } from '@/screens/settingsPrefs';
+import { timerOptions } from '@/privacy/settingsPrefs';
 
 /** Longest timer taken from a peer; anything longer (or not a whole number of ms) is refused. */
 export const MAX_EXPIRY_MS = 365 * 24 * 3600 * 1000;

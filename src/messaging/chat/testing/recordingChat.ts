@@ -1,8 +1,10 @@
-// Recording fakes of the chat's collaborators for the screen and rule tests: every call is
-// written to one journal, in order, so a test can check the road a message takes.
+// Recording fakes of the chat's collaborators for the screen and rule tests. They keep what a real
+// database, outbox and socket would hold (stored rows, previews, cleared counts, queued items, the
+// notices sent), so a test checks outcomes; every call also goes to one journal, for the few rules
+// that are about order.
 import type { GroupMemberRow, GroupRow, MessageRow } from '@/db/database';
-import type { GroupMembership } from '@/groups/groupMembership';
-import type { RelayGroups } from '@/groups/relayGroups';
+import type { GroupMembership } from '@/messaging/groups/groupMembership';
+import type { RelayGroups } from '@/messaging/groups/relayGroups';
 import { ConnectionStateStore } from '@/relay/connectionState';
 
 import type { ChatDatabase, ChatOutbox, ChatSignaling, GroupEncryption, PairwiseEncryption } from '../ports';
@@ -24,6 +26,26 @@ export interface RecordingChat {
   ownKeys: Set<string>;
   /** Makes the named operation fail from now on. */
   failing: Set<string>;
+  /** Conversations upserted, by id, with their names. */
+  conversations: Map<string, string>;
+  /** The preview of each conversation, as last written. */
+  previews: Map<string, string>;
+  /** Conversations whose unread count was cleared. */
+  cleared: Set<string>;
+  /** Ids deleted here, and those also unsent for everyone. */
+  deletedHere: string[];
+  unsent: { to: string; msgId: string }[];
+  /** Items queued in the outbox, each with whether its row was stored before it was queued. */
+  queued: {
+    to: string;
+    msgId: string;
+    kind: string;
+    isGroup: boolean;
+    body?: string;
+    rowStoredFirst: boolean;
+  }[];
+  /** Typing notices, in order. */
+  typing: { to: string; isTyping: boolean }[];
 }
 
 export function createRecordingChat(): RecordingChat {
@@ -32,6 +54,14 @@ export function createRecordingChat(): RecordingChat {
   const groupsById = new Map<string, { row: GroupRow; members: string[] }>();
   const ownKeys = new Set<string>();
   const failing = new Set<string>();
+  const conversations = new Map<string, string>();
+  const previews = new Map<string, string>();
+  const cleared = new Set<string>();
+  const deletedHere: string[] = [];
+  const unsent: { to: string; msgId: string }[] = [];
+  const queued: RecordingChat['queued'] = [];
+  const typing: RecordingChat['typing'] = [];
+  const isStored = (msgId: string) => [...rows.values()].some((list) => list.some((row) => row.id === msgId));
 
   function step(name: string, detail: string): void {
     journal.push(`${name} ${detail}`.trim());
@@ -54,10 +84,12 @@ export function createRecordingChat(): RecordingChat {
     },
     async upsertConversation(id, name) {
       step('upsertConversation', `${id} ${name}`);
+      if (!conversations.has(id)) conversations.set(id, name);
       return id;
     },
     async clearUnread(id) {
       step('clearUnread', id);
+      cleared.add(id);
     },
     async getMessages(convId, limit = 50, before) {
       step('getMessages', `${convId} ${limit}${before ? ` before ${before.id}` : ''}`);
@@ -72,12 +104,15 @@ export function createRecordingChat(): RecordingChat {
     },
     async updateConversationLastMessage(id, text, ts, increment = false) {
       step('updateConversationLastMessage', `${id} ${text}${increment ? ' +1' : ''}`);
+      previews.set(id, text);
     },
     async deleteMessageLocal(id) {
       step('deleteMessageLocal', id);
+      deletedHere.push(id);
     },
     async deleteMessageBoth(id) {
       step('deleteMessageBoth', id);
+      deletedHere.push(id);
     },
     async getSenderKey(groupId, senderId) {
       step('getSenderKey', `${groupId} ${senderId}`);
@@ -102,15 +137,25 @@ export function createRecordingChat(): RecordingChat {
   const signaling: ChatSignaling = {
     sendDelete(to, msgId) {
       step('sendDelete', `${to} ${msgId}`);
+      unsent.push({ to, msgId });
     },
     sendTyping(to, isTyping) {
       step('sendTyping', `${to} ${isTyping}`);
+      typing.push({ to, isTyping });
     },
   };
 
   const outbox: ChatOutbox = {
     async enqueue(item) {
       step('enqueue', `${item.to} ${item.content.kind} ${item.msgId}${item.isGroup ? ' group' : ''}`);
+      queued.push({
+        to: item.to,
+        msgId: item.msgId,
+        kind: item.content.kind,
+        isGroup: item.isGroup,
+        ...(item.content.kind === 'text' ? { body: item.content.body } : {}),
+        rowStoredFirst: isStored(item.msgId),
+      });
       return true;
     },
     async retry(msgId) {
@@ -207,5 +252,12 @@ export function createRecordingChat(): RecordingChat {
     groupsById,
     ownKeys,
     failing,
+    conversations,
+    previews,
+    cleared,
+    deletedHere,
+    unsent,
+    queued,
+    typing,
   };
 }

@@ -6,16 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ChatLog } from '@/messaging/chat/chatLog';
-import { createNewGroup } from '@/messaging/chat/newGroup';
+import { createNewGroup } from '@/screens/newGroup';
 import { newUuid } from '@/messaging/chat/newId';
 import type { ChatSignaling } from '@/messaging/chat/ports';
-import { USER_ID_KEY } from '@/messaging/chat/ports';
+import { USER_ID_KEY } from '@/lib/storageKeys';
 import { sendOutgoingMessage } from '@/messaging/chat/sendRoad';
 import type { DeviceSignalStore } from '@/crypto/deviceStore';
 import type { MessageDatabase, MessageRow } from '@/db/database';
-import type { GroupMembership } from '@/groups/groupMembership';
+import type { GroupMembership } from '@/messaging/groups/groupMembership';
 import type { Content } from '@/messaging/envelope';
-import { createMessagingCore, type MessagingCore } from '@/messaging/messagingCore';
+import type { MessagingFeature } from '@/messaging/features';
+import { createMessagingCore, type FeatureFactories, type MessagingCore } from '@/messaging/messagingCore';
 import type { Outbox } from '@/messaging/outbox';
 import { createRecordingAlerts } from '@/platform/alerts';
 import { httpFetch, openWebSocket, type RelaySocket } from '@/platform/net';
@@ -25,7 +26,7 @@ import { RELAY_TOKEN_KEY, type SignalingClient } from '@/relay/signalingClient';
 import type { RelayProcess, SignInMethod } from '@/testing/relayProcess';
 import type { ChatParams } from '@/ui/routes';
 
-import type { InboxChange, MessageInbox, MessageInboxDeps } from '../messageInbox';
+import type { InboxChange, MessageInbox } from '../messageInbox';
 import type { InboxDatabase } from '../ports';
 
 /** What a device keeps across a restart: its secure store and its database folder. */
@@ -34,10 +35,12 @@ export interface DeviceStorage {
   dataDir: string;
 }
 
-export interface InboxDevice {
+type Features = Record<string, MessagingFeature>;
+
+export interface InboxDevice<F extends Features = Features> {
   userId: string;
   storage: DeviceStorage;
-  core: MessagingCore;
+  core: MessagingCore<F>;
   db: MessageDatabase & InboxDatabase;
   client: SignalingClient;
   inbox: MessageInbox;
@@ -65,28 +68,28 @@ export interface InboxDevice {
   nextChange(test: (change: InboxChange) => boolean): Promise<InboxChange>;
 }
 
-export async function createInboxDevice(
+export async function createInboxDevice<F extends Features = Features>(
   relay: RelayProcess,
   identity: string,
   method: SignInMethod = 'username',
-  calls?: MessageInboxDeps['calls'],
+  features?: FeatureFactories<F>,
   storage: DeviceStorage = {
     secure: createMemorySecureStore(),
     dataDir: mkdtempSync(path.join(os.tmpdir(), 'qel-inbox-')),
   },
-): Promise<InboxDevice> {
+): Promise<InboxDevice<F>> {
   const { user_id: userId, token } = await relay.signIn(identity, method);
   await storage.secure.setItem(RELAY_TOKEN_KEY, token);
   await storage.secure.setItem(USER_ID_KEY, userId);
-  return openInboxDevice(relay, storage, calls);
+  return openInboxDevice(relay, storage, features);
 }
 
 /** The device signed in on these stores, started again (after a crash or a restart of the app). */
-export async function openInboxDevice(
+export async function openInboxDevice<F extends Features = Features>(
   relay: RelayProcess,
   storage: DeviceStorage,
-  calls?: MessageInboxDeps['calls'],
-): Promise<InboxDevice> {
+  features?: FeatureFactories<F>,
+): Promise<InboxDevice<F>> {
   const secure = storage.secure;
   const userId = await secure.getItem(USER_ID_KEY);
   if (!userId) throw new Error('No device signed in on these stores');
@@ -113,24 +116,26 @@ export async function openInboxDevice(
     return socket;
   };
 
-  const core = createMessagingCore({
-    relayHttpBase: relay.httpBase,
-    relayWsBase: relay.wsBase,
-    openWebSocket: watchedSocket,
-    fetch: httpFetch,
-    secureStore: secure,
-    sqliteEngine: createNodeSqliteEngine(storage.dataDir),
-    newId: newUuid,
-    log,
-    signalingLog: { info: () => undefined, warn: () => undefined },
-    inboundParts: () => ({ calls }),
-  });
+  const core = createMessagingCore<F>(
+    {
+      relayHttpBase: relay.httpBase,
+      relayWsBase: relay.wsBase,
+      openWebSocket: watchedSocket,
+      fetch: httpFetch,
+      secureStore: secure,
+      sqliteEngine: createNodeSqliteEngine(storage.dataDir),
+      newId: newUuid,
+      log,
+      signalingLog: { info: () => undefined, warn: () => undefined },
+    },
+    features,
+  );
   const { database: db, signalingClient: client, inbox, outbox, senderKeys, deviceStore: store } = core;
   await core.sessions.initializeIdentity(userId, null);
 
   let checks = 0;
-  const check = senderKeys.receiveSenderKey;
-  senderKeys.receiveSenderKey = (...args) => {
+  const check = core.sessions.decryptMessage;
+  core.sessions.decryptMessage = (...args) => {
     checks += 1;
     return check(...args);
   };

@@ -1,4 +1,6 @@
 // A real relay process for one test file, and online devices on it, stopped after the file's tests.
+import type { MessagingFeature } from '@/messaging/features';
+import type { FeatureFactories } from '@/messaging/messagingCore';
 import { startRelayProcess, type RelayProcess } from '@/testing/relayProcess';
 
 import { createInboxDevice, openInboxDevice, type DeviceStorage, type InboxDevice } from './inboxDevice';
@@ -6,7 +8,11 @@ import { createInboxDevice, openInboxDevice, type DeviceStorage, type InboxDevic
 export interface RelayDevices {
   relay(): RelayProcess;
   /** A new signed-in, connected device; its name gets a number so each test has its own user. */
-  online(name: string, storage?: DeviceStorage): Promise<InboxDevice>;
+  online<F extends Record<string, MessagingFeature>>(
+    name: string,
+    storage?: DeviceStorage,
+    features?: FeatureFactories<F>,
+  ): Promise<InboxDevice<F>>;
   /** The device stopped and started again on its own stores, connected. */
   restart(device: InboxDevice): Promise<InboxDevice>;
 }
@@ -28,14 +34,8 @@ export function startRelayDevices(): RelayDevices {
   };
   return {
     relay: started,
-    async online(name, storage) {
-      const device = await createInboxDevice(
-        started(),
-        `${name}${++counter}`,
-        'username',
-        undefined,
-        storage,
-      );
+    async online(name, storage, features) {
+      const device = await createInboxDevice(started(), `${name}${++counter}`, 'username', features, storage);
       devices.push(device);
       await device.connect();
       return device;
@@ -50,6 +50,18 @@ export function startRelayDevices(): RelayDevices {
   };
 }
 
-export async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 25));
+/**
+ * Waits until `condition` holds; past `timeoutMs` it fails saying what never happened, well before the
+ * test's own time-out would end it without a word.
+ */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`Waited ${timeoutMs} ms, but never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
