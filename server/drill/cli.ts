@@ -1,0 +1,53 @@
+// `npm run drill`: the relay under faults, every message's fate checked from the clients' histories.
+// Exits non-zero when a message was lost, duplicated or unexpected on any store.
+import { join } from 'node:path';
+import { check, passed } from './checker.ts';
+import { drillStore, writeReport } from './drill.ts';
+import { readRun } from './history.ts';
+import { parseOptions, UsageError } from './options.ts';
+
+const repoRoot = join(import.meta.dirname, '..', '..');
+
+async function main(): Promise<number> {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(err.message);
+    return 2;
+  }
+  if (options.check) {
+    const { events, faults } = readRun(options.check);
+    const result = check(events, faults);
+    writeReport(options.check, 'checked again', result);
+    return passed(result) ? 0 : 1;
+  }
+  const out =
+    options.out ??
+    join(repoRoot, '.tmp', 'drill', `${new Date().toISOString().replace(/[:.]/g, '-')}-seed${options.seed}`);
+  console.log(`drill: seed ${options.seed}, ${options.clients} clients, ${options.minutes} min per store`);
+  let ok = true;
+  for (const store of options.stores) {
+    const result = await drillStore(options, store, join(out, store));
+    if (!passed(result)) ok = false;
+  }
+  console.log(ok ? 'drill: nothing lost, duplicated or unexpected' : 'drill: FAILED (see above)');
+  return ok ? 0 : 1;
+}
+
+const stop = (signal: string) => {
+  console.error(`drill: stopped by ${signal}`);
+  // The exit hooks take the namespaces and child processes along.
+  process.exit(130);
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
+main().then(
+  (code) => process.exit(code),
+  (err: Error) => {
+    console.error(`drill: ${err.stack ?? err.message}`);
+    process.exit(1);
+  },
+);
