@@ -1,4 +1,5 @@
-// `npm test`: installs what is missing, then type-check, lint, unit, relay and browser tests.
+// `npm test`: installs what is missing, then type-check, lint, unit and relay tests, the fault drill
+// and the browser tests.
 // Every step runs even when an earlier one fails, so one run shows every failure; the exit code is
 // non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
@@ -18,6 +19,8 @@ const steps = [
   ['format check', 'npx', ['prettier', '--check', '.']],
   ['unit tests', 'npx', ['jest', '--ci']],
   ['relay tests', 'npm', ['run', '--silent', '--workspace', 'server', 'test']],
+  // Both stores under every fault for a minute each: nothing acknowledged may be lost.
+  ['fault drill', 'npm', ['run', '--silent', 'drill', '--', '--minutes', '1']],
   ['android prebuild check', 'node', ['scripts/prebuild-check.mjs']],
   [
     'web build',

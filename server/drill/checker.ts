@@ -124,12 +124,25 @@ export function check(events: ClientEvent[], faults: FaultRecord[]): CheckResult
     if (n > 1) duplicated.push(finding(id, s, `delivered to the app ${n} times`));
   }
 
+  // Spells offline of each client: a client in the background cannot send, whatever the relay does.
+  const offlineByClient = new Map<string, { from: number; until: number }[]>();
+  for (const e of events) {
+    if (e.e !== 'offline') continue;
+    const list = offlineByClient.get(e.c) ?? [];
+    list.push({ from: e.t, until: e.until });
+    offlineByClient.set(e.c, list);
+  }
+  /** From the fault's end, or from the client's return if it was offline in between, to its first ack. */
   const recoveryOf = (fault: FaultRecord): number | null => {
     let longest = 0;
     for (const c of clients) {
       const first = (acksByClient.get(c) ?? []).find((t) => t >= fault.end);
       if (first === undefined) return null;
-      longest = Math.max(longest, first - fault.end);
+      let from = fault.end;
+      for (const spell of offlineByClient.get(c) ?? []) {
+        if (spell.from < first && spell.until > from) from = Math.min(first, spell.until);
+      }
+      longest = Math.max(longest, first - from);
     }
     return longest;
   };

@@ -24,6 +24,9 @@ export interface ClientSetup {
   peers: string[];
   /** Mean time between two new messages. */
   intervalMs: number;
+  /** Mean time between two spells offline (the app in the background), and their length; none when 0. */
+  offlineEveryMs: number;
+  offlineForMs: [number, number];
   random: Random;
   record(event: ClientEvent): void;
 }
@@ -51,6 +54,10 @@ export class DrillClient {
   private stopped = false;
   private failures = 0;
   private nextSend: NodeJS.Timeout | null = null;
+  private nextOffline: NodeJS.Timeout | null = null;
+  private offline = false;
+  /** No more spells offline (the drill is winding down). */
+  private quiet = false;
   private reconnect: NodeJS.Timeout | null = null;
   private readonly overdue: NodeJS.Timeout;
 
@@ -73,6 +80,32 @@ export class DrillClient {
 
   start(): void {
     this.connect();
+    this.scheduleOffline();
+  }
+
+  /** Now and then the app goes to the background: its socket closes and messages wait for it. */
+  private scheduleOffline(): void {
+    const { offlineEveryMs, offlineForMs, random } = this.setup;
+    if (offlineEveryMs <= 0 || this.stopped || this.quiet) return;
+    this.nextOffline = setTimeout(
+      () => {
+        const [low, high] = offlineForMs;
+        const until = Date.now() + low + random() * (high - low);
+        this.offline = true;
+        this.record({ e: 'offline', until });
+        if (this.reconnect) clearTimeout(this.reconnect);
+        const ws = this.ws;
+        this.ws = null;
+        for (const p of this.outbox.values()) p.transmittedAt = 0;
+        ws?.terminate();
+        this.reconnect = setTimeout(() => {
+          this.offline = false;
+          this.connect();
+          this.scheduleOffline();
+        }, until - Date.now());
+      },
+      offlineEveryMs * (0.5 + random()),
+    );
   }
 
   startSending(): void {
@@ -80,16 +113,20 @@ export class DrillClient {
     this.scheduleSend();
   }
 
-  /** No new messages from now on; those waiting for an ack still go. */
+  /** No new messages from now on, nor spells offline; those waiting for an ack still go. */
   stopSending(): void {
     this.sending = false;
+    this.quiet = true;
     if (this.nextSend) clearTimeout(this.nextSend);
     this.nextSend = null;
+    if (this.nextOffline) clearTimeout(this.nextOffline);
+    this.nextOffline = null;
   }
 
   stop(): void {
     this.stopSending();
     this.stopped = true;
+    if (this.nextOffline) clearTimeout(this.nextOffline);
     clearInterval(this.overdue);
     if (this.reconnect) clearTimeout(this.reconnect);
     for (const p of this.outbox.values()) if (p.retry) clearTimeout(p.retry);
@@ -143,7 +180,7 @@ export class DrillClient {
   }
 
   private connect(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.offline) return;
     const { relays, userId, token } = this.setup;
     const relay = this.relay % relays.length;
     const ws = new WebSocket(

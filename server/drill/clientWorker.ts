@@ -10,6 +10,8 @@ export interface WorkerSetup {
   everyone: string[];
   relays: { http: string; ws: string }[];
   intervalMs: number;
+  offlineEveryMs: number;
+  offlineForMs: [number, number];
   seed: number;
   historyFile: string;
 }
@@ -75,6 +77,8 @@ async function setUp(setup: WorkerSetup): Promise<void> {
         firstRelay: account.index,
         peers: setup.everyone.filter((id) => id !== account.userId),
         intervalMs: setup.intervalMs,
+        offlineEveryMs: setup.offlineEveryMs,
+        offlineForMs: setup.offlineForMs,
         random: seededRandom(setup.seed * 7919 + account.index),
         record: (event) => writer.write(event),
       }),

@@ -47,7 +47,11 @@ export async function drillStore(
   let load: LoadProcesses | null = null;
   const faults: FaultRecord[] = [];
   try {
-    const kinds = options.faults ? topology.kinds.filter((k) => options.faults!.includes(k)) : topology.kinds;
+    const kinds = options.faults
+      ? topology.possible.filter((k) => options.faults!.includes(k))
+      : topology.kinds;
+    if (kinds.length === 0)
+      throw new Error(`the ${store} set-up can suffer none of ${options.faults!.join(', ')}`);
     load = LoadProcesses.start(Math.min(4, options.clients), topology.clientExec);
     const identities = Array.from({ length: options.clients }, (_, i) => `d${options.seed}u${i}`);
     const relays = topology.relays.map((r) => ({ http: r.httpBase, ws: r.wsBase }));
@@ -58,6 +62,8 @@ export async function drillStore(
       everyone: identities,
       relays,
       intervalMs: options.intervalMs,
+      offlineEveryMs: options.offlineEveryMs,
+      offlineForMs: [2_000, 8_000],
       seed: options.seed,
       historyFile: join(folder, `clients-${w}.jsonl`),
     }));
@@ -95,14 +101,20 @@ export async function drillStore(
     });
     if (!settled) say(`${store}: messages were still waiting for an ack or a delivery after 180 s`);
     await load.stop();
+    await faultLog.close();
+    const { events } = readRun(folder);
+    const result = check(events, faults);
+    // Where each lost message is now: still held (and not sent on), or gone from the store.
+    for (const lost of result.lost.slice(0, 20)) {
+      lost.detail += `; the store: ${await topology.heldOf(lost.to, lost.id).catch((err: Error) => err.message)}`;
+    }
+    writeReport(folder, store, result);
+    return result;
   } finally {
     load?.kill();
     await faultLog.close();
     await topology.stop();
   }
-  const result = check(...(Object.values(readRun(folder)) as Parameters<typeof check>));
-  writeReport(folder, store, result);
-  return result;
 }
 
 export function writeReport(folder: string, store: string, result: CheckResult): void {

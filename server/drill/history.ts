@@ -13,6 +13,8 @@ export type ClientEvent =
   | { t: number; e: 'error'; c: string; id: string; detail: string; permanent: boolean }
   /** A message frame arrived; `fresh` is the app's own check by id (false: a repeat it drops). */
   | { t: number; e: 'deliver'; c: string; id: string; from: string; body: string; fresh: boolean }
+  /** The app went to the background: its socket closes, and it connects again at `until`. */
+  | { t: number; e: 'offline'; c: string; until: number }
   | { t: number; e: 'open'; c: string; relay: number }
   | { t: number; e: 'close'; c: string; relay: number };
 
@@ -31,6 +33,9 @@ export const faultKinds = [
   'redis-master-kill',
   'redis-master-pause',
   'partition',
+  // Only when asked for: a master and its replica killed together, both started again from
+  // whatever their files kept (what Redis persistence is for).
+  'redis-shard-kill',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -46,7 +51,9 @@ export class LineWriter {
     this.out.write(`${JSON.stringify(record)}\n`);
   }
 
+  /** Flushes and closes the file; again, it does nothing. */
   close(): Promise<void> {
+    if (this.out.closed || this.out.writableEnded) return Promise.resolve();
     return new Promise((done, fail) => this.out.end((err?: Error | null) => (err ? fail(err) : done())));
   }
 }

@@ -7,6 +7,8 @@ export interface DrillOptions {
   stores: ('sqlite' | 'cluster')[];
   clients: number;
   intervalMs: number;
+  /** Mean time between a client's spells offline (0: never offline). */
+  offlineEveryMs: number;
   out: string | null;
   waitReplicas: number;
   appendfsync: 'always' | 'everysec' | 'no' | undefined;
@@ -23,6 +25,8 @@ export const usage = `npm run drill -- [options]
   --store S            sqlite, cluster or both (default both)
   --clients N          clients (default 200)
   --interval-ms N      mean time between two messages of a client (default 1000)
+  --offline-every-ms N mean time between a client's spells offline, 2-8 s each, when messages for
+                       it are held (default 30000; 0: always online)
   --out DIR            folder of the histories (default .tmp/drill/<time>-seed<S>)
   --wait-replicas N    RELAY_REDIS_WAIT_REPLICAS of the cluster's relay nodes (default 1)
   --appendfsync P      Redis append-only file with this fsync policy (always, everysec, no); default none
@@ -46,6 +50,7 @@ export function parseOptions(argv: string[]): DrillOptions {
     stores: ['sqlite', 'cluster'],
     clients: 200,
     intervalMs: 1000,
+    offlineEveryMs: 30_000,
     out: null,
     waitReplicas: 1,
     appendfsync: undefined,
@@ -83,6 +88,9 @@ export function parseOptions(argv: string[]): DrillOptions {
         break;
       case '--interval-ms':
         options.intervalMs = whole(name, takes(), 10);
+        break;
+      case '--offline-every-ms':
+        options.offlineEveryMs = whole(name, takes(), 0);
         break;
       case '--out':
         options.out = takes();

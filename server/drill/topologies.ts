@@ -1,9 +1,11 @@
 // The two set-ups the drill runs against, and the faults each can suffer: the SQLite node alone,
 // and three relay nodes over a Redis Cluster of three masters with a replica each, in network
 // namespaces of their own.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tagOf } from '../src/redis/keys.ts';
 import { RedisCluster } from '../test/support/redisCluster.ts';
 import type { FaultKind } from './history.ts';
 import { DrillNetwork, hubAddress } from './network.ts';
@@ -26,10 +28,15 @@ export interface Topology {
   readonly relays: DrillRelay[];
   /** The command prefix the client processes run under. */
   readonly clientExec: string[];
+  /** The faults it suffers unless others are asked for. */
   readonly kinds: readonly FaultKind[];
+  /** Every fault it can suffer. */
+  readonly possible: readonly FaultKind[];
   inject(kind: FaultKind, random: Random): Promise<Injected>;
   /** True when everything runs and every shard has a master and a synced replica. */
   healthy(): Promise<boolean>;
+  /** What the store still holds of a message (for the report of one that was lost). */
+  heldOf(recipient: string, msgId: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -96,11 +103,25 @@ export async function sqliteTopology(options: TopologyOptions): Promise<Topology
     relays: [relay],
     clientExec: [],
     kinds: ['relay-kill', 'relay-pause'],
+    possible: ['relay-kill', 'relay-pause'],
     inject: (kind) => {
       if (kind !== 'relay-kill' && kind !== 'relay-pause') throw new Error(`no ${kind} on the SQLite node`);
       return relayFault(kind, relay);
     },
     healthy: async () => relay.running,
+    async heldOf(recipient, msgId) {
+      const db = new Database(join(dataDir, 'relay.sqlite'), { readonly: true });
+      try {
+        const row = db
+          .prepare<[string, string], { seq: number }>(
+            'SELECT seq FROM held_messages WHERE recipient = ? AND msg_id = ?',
+          )
+          .get(recipient, msgId);
+        return row ? `still held at seq ${row.seq}` : 'not held';
+      } finally {
+        db.close();
+      }
+    },
     async stop() {
       await relay.stop();
       mustEnd.delete(pid);
@@ -188,6 +209,14 @@ export async function clusterTopology(options: TopologyOptions): Promise<Topolog
       relays,
       clientExec: DrillNetwork.exec(network.hub),
       kinds: ['relay-kill', 'relay-pause', 'redis-master-kill', 'redis-master-pause', 'partition'],
+      possible: [
+        'relay-kill',
+        'relay-pause',
+        'redis-master-kill',
+        'redis-master-pause',
+        'partition',
+        'redis-shard-kill',
+      ],
       async inject(kind, random) {
         switch (kind) {
           case 'relay-kill':
@@ -219,6 +248,28 @@ export async function clusterTopology(options: TopologyOptions): Promise<Topolog
                 await promotedAway(victim);
                 node?.process.kill('SIGCONT');
                 paused.delete(victim);
+              },
+            };
+          }
+          case 'redis-shard-kill': {
+            const victim = await pickMaster(random);
+            const replicas = (
+              await cluster.cli(
+                victim,
+                'CLUSTER',
+                'REPLICAS',
+                await cluster.cli(victim, 'CLUSTER', 'MYID').then((id) => id.trim()),
+              )
+            )
+              .split('\n')
+              .map((line) => Number(/:(\d+)@/.exec(line)?.[1]))
+              .filter((port) => Number.isInteger(port));
+            for (const port of [victim, ...replicas]) cluster.kill(port);
+            return {
+              target: `redis master :${victim} and its replica`,
+              heal: async () => {
+                await sleep(1_000);
+                for (const port of [victim, ...replicas]) cluster.restart(port);
               },
             };
           }
@@ -255,6 +306,16 @@ export async function clusterTopology(options: TopologyOptions): Promise<Topolog
           }
         }
         return true;
+      },
+      async heldOf(recipient, msgId) {
+        const tag = tagOf(recipient);
+        const port = (await masters())[0];
+        const ask = (...args: string[]) => cluster.cli(port, '-c', ...args).then((out) => out.trim());
+        // The id index has a line "seq created_at bytes sender" per held copy.
+        const copies = await ask('HGET', `ids:${tag}`, msgId);
+        const counter = await ask('GET', `seq:${tag}`);
+        const held = await ask('ZCARD', `held:${tag}`);
+        return `${copies ? `held (${copies.replace(/\n/g, ' | ')})` : 'not held'}; the recipient's seq counter ${counter}, ${held} held`;
       },
       stop,
     };
