@@ -200,10 +200,11 @@ export class DrillClient {
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onFrame(ws, String(data));
     });
-    ws.on('error', () => {});
-    ws.on('close', () => {
+    let why = '';
+    ws.on('error', (err) => (why = err.message));
+    ws.on('close', (code) => {
       if (ws !== this.ws) return;
-      this.record({ e: 'close', relay });
+      this.record({ e: 'close', relay, why: why || `closed ${code}` });
       for (const p of this.outbox.values()) p.transmittedAt = 0;
       if (this.stopped) return;
       this.failures += 1;

@@ -16,7 +16,8 @@ export type ClientEvent =
   /** The app went to the background: its socket closes, and it connects again at `until`. */
   | { t: number; e: 'offline'; c: string; until: number }
   | { t: number; e: 'open'; c: string; relay: number }
-  | { t: number; e: 'close'; c: string; relay: number };
+  /** The socket closed or could not open, and why (the error, or the close code). */
+  | { t: number; e: 'close'; c: string; relay: number; why: string };
 
 /** A fault, from its start to its end (when the nemesis undid it: restart, SIGCONT, heal). */
 export interface FaultRecord {

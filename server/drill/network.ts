@@ -12,14 +12,14 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/** Whether this process may make namespaces (root, with iproute2 and nftables). */
+/** Null when this process may make namespaces (root, with iproute2 and nftables), else why not. */
 export function namespacesAvailable(): string | null {
-  if (process.getuid?.() !== 0) return 'the partition fault needs root (network namespaces)';
+  if (process.getuid?.() !== 0) return 'it needs root';
   for (const tool of ['ip', 'nft']) {
     try {
       execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
     } catch {
-      return `the partition fault needs ${tool} (iproute2, nftables)`;
+      return `it needs ${tool} (Debian's iproute2 and nftables)`;
     }
   }
   return null;

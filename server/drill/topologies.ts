@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tagOf } from '../src/redis/keys.ts';
 import { RedisCluster } from '../test/support/redisCluster.ts';
 import type { FaultKind } from './history.ts';
-import { DrillNetwork, hubAddress } from './network.ts';
+import { DrillNetwork, hubAddress, namespacesAvailable } from './network.ts';
 import { type Random } from './random.ts';
 import { DrillRelay } from './relayNodes.ts';
 
@@ -131,6 +131,8 @@ export async function sqliteTopology(options: TopologyOptions): Promise<Topology
 }
 
 export async function clusterTopology(options: TopologyOptions): Promise<Topology> {
+  const missing = namespacesAvailable();
+  if (missing) throw new Error(`the cluster drill runs in network namespaces of its own: ${missing}`);
   const network = DrillNetwork.create(3);
   const dataDirs: string[] = [];
   const relays: DrillRelay[] = [];
