@@ -1,5 +1,6 @@
 // `npm run drill`: the relay under faults, every message's fate checked from the clients' histories.
 // Exits non-zero when a message was lost, duplicated or unexpected on any store.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { check, passed } from './checker.ts';
 import { drillStore, writeReport } from './drill.ts';
@@ -18,6 +19,10 @@ async function main(): Promise<number> {
     return 2;
   }
   if (options.check) {
+    if (!existsSync(join(options.check, 'faults.jsonl'))) {
+      console.error(`drill: ${options.check} is no store's folder of a drill run (it has no faults.jsonl)`);
+      return 2;
+    }
     const { events, faults } = readRun(options.check);
     const result = check(events, faults);
     writeReport(options.check, 'checked again', result);
