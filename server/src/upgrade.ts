@@ -18,7 +18,7 @@ const reasons: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-function refuse(socket: Duplex, status: number, detail: string, retryAfterSeconds?: number): void {
+export function refuse(socket: Duplex, status: number, detail: string, retryAfterSeconds?: number): void {
   const body = JSON.stringify({ detail });
   const headers = {
     ...securityHeaders,
