@@ -73,9 +73,13 @@ export function parseOptions(argv: string[]): DrillOptions {
         options.minutes = n;
         break;
       }
-      case '--seed':
-        options.seed = whole(name, takes(), 0);
+      case '--seed': {
+        // It names the drill's accounts too (user names of at most 32 characters).
+        const seed = whole(name, takes(), 0);
+        if (seed > 0xffffffff) throw new UsageError('--seed wants a whole number below 2^32');
+        options.seed = seed;
         break;
+      }
       case '--store': {
         const store = takes();
         if (store === 'both') options.stores = ['sqlite', 'cluster'];
