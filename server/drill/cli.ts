@@ -1,6 +1,6 @@
 // `npm run drill`: the relay under faults, every message's fate checked from the clients' histories.
 // Exits non-zero when a message was lost, duplicated or unexpected on any store.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { check, passed } from './checker.ts';
 import { drillStore, writeReport } from './drill.ts';
@@ -28,9 +28,17 @@ async function main(): Promise<number> {
     writeReport(options.check, 'checked again', result);
     return passed(result) ? 0 : 1;
   }
+  const runs = join(repoRoot, '.tmp', 'drill');
+  if (!options.out) keepNewest(runs, 10);
   const out =
-    options.out ??
-    join(repoRoot, '.tmp', 'drill', `${new Date().toISOString().replace(/[:.]/g, '-')}-seed${options.seed}`);
+    options.out ?? join(runs, `${new Date().toISOString().replace(/[:.]/g, '-')}-seed${options.seed}`);
+  for (const store of options.stores) {
+    const folder = join(out, store);
+    if (existsSync(folder) && readdirSync(folder).length > 0) {
+      console.error(`drill: ${folder} already holds a run; give another --out`);
+      return 2;
+    }
+  }
   console.log(`drill: seed ${options.seed}, ${options.clients} clients, ${options.minutes} min per store`);
   let ok = true;
   for (const store of options.stores) {
@@ -39,6 +47,13 @@ async function main(): Promise<number> {
   }
   console.log(ok ? 'drill: nothing lost, duplicated or unexpected' : 'drill: FAILED (see above)');
   return ok ? 0 : 1;
+}
+
+/** The default folder keeps the newest runs only (their names start with their time). */
+function keepNewest(folder: string, count: number): void {
+  if (!existsSync(folder)) return;
+  const old = readdirSync(folder).sort().reverse().slice(count);
+  for (const name of old) rmSync(join(folder, name), { recursive: true, force: true });
 }
 
 const stop = (signal: string) => {
