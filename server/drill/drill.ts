@@ -81,6 +81,7 @@ export async function drillStore(
         until: Date.now() + options.minutes * 60_000,
         record: (fault) => faultLog.write(fault),
         say,
+        everyoneHeardSince: async (time) => (await running.status()).oldestLastAck >= time,
       })),
     );
     const lastEnd = Math.max(0, ...faults.map((f) => f.end));
