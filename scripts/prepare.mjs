@@ -71,6 +71,9 @@ export function ensureSystemPackages() {
     ['coturn', () => onPath('turnserver')],
     // The relay's cluster tests start a Redis Cluster of their own.
     ['redis-server', () => onPath('redis-server') && onPath('redis-cli')],
+    // The drill's network partition: network namespaces and veth pairs (ip), a firewall table (nft).
+    ['iproute2', () => onPath('ip')],
+    ['nftables', () => onPath('nft')],
   ].filter(([, present]) => !present());
   if (wanted.length === 0) return;
   const packages = wanted.map(([name]) => name);

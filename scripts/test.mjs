@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing, then type-check, lint (and a check that its layer rules
-// bite), unit and relay tests, the Android prebuild check and bundle, and the browser tests.
+// bite), unit and relay tests, the fault drill, the Android prebuild check and bundle, and the
+// browser tests.
 // Every step runs even when an earlier one fails, so one run shows every failure; the exit code is
 // non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
@@ -21,6 +22,8 @@ const steps = [
   ['unit tests', 'npx', ['jest', '--ci']],
   ['relay build', 'npm', ['run', '--silent', '--workspace', 'server', 'build']],
   ['relay tests', 'npm', ['run', '--silent', '--workspace', 'server', 'test']],
+  // Both stores under every fault for a minute each: nothing acknowledged may be lost.
+  ['fault drill', 'npm', ['run', '--silent', 'drill', '--', '--minutes', '1']],
   ['android prebuild check', 'node', ['scripts/prebuild-check.mjs']],
   ['android bundle', 'node', ['scripts/android-bundle.mjs']],
   [

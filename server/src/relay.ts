@@ -28,7 +28,7 @@ import type { RelayStore } from './store.ts';
 import { openSqliteStore } from './sqlite/sqliteStore.ts';
 import { openRedisStore } from './redis/redisStore.ts';
 import type { UpgradeDeps } from './upgrade.ts';
-import { handleUpgrade, proxyAddress } from './upgrade.ts';
+import { handleUpgrade, proxyAddress, refuse } from './upgrade.ts';
 import { hashToken } from './tokens.ts';
 
 export interface RelayOptions {
@@ -170,7 +170,10 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   app.server.on('upgrade', (req, socket, head) => {
     handleUpgrade(upgrades, req, socket, head).catch((err: Error) => {
       log(`[ws] upgrade failed: ${err.message}`);
-      socket.destroy();
+      // The store could not answer (a Redis shard failing over): a refusal the client retries,
+      // rather than a connection cut without a word.
+      if (!socket.destroyed)
+        refuse(socket, 503, 'unavailable', 'The relay could not check the session just now; try again', 1);
     });
   });
 

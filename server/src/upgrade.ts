@@ -20,7 +20,7 @@ const reasons: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-function refuse(
+export function refuse(
   socket: Duplex,
   status: number,
   code: ErrorCode,

@@ -92,10 +92,17 @@ class Device {
   }
 }
 
+/** Waits until `ok` holds; a check that throws (a Redis node still starting) counts as not yet. */
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 90_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  let last = '';
+  for (;;) {
+    try {
+      if (await ok()) return;
+    } catch (err) {
+      last = ` (last check: ${(err as Error).message})`;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -124,15 +131,13 @@ describe('the relay on a Redis Cluster', { timeout: 600_000 }, () => {
     return { user_id: String(res.body.user_id), token: String(res.body.token) };
   }
 
-  /** Holds left for a user, read from Redis itself. */
+  /** Holds left for a user, read from Redis itself (through a master, which redirects to the user's). */
   async function heldFor(userId: string): Promise<number> {
-    const masters = await redis.masters();
-    let n = 0;
-    for (const port of masters) {
-      n += Number((await redis.cli(port, '-c', 'ZCARD', `held:{${userId}}`)).trim() || 0);
-      break;
-    }
-    return n;
+    const [port] = await redis.masters();
+    if (port === undefined) throw new Error('no master to ask');
+    const out = (await redis.cli(port, '-c', 'ZCARD', `held:{${userId}}`)).trim();
+    if (!/^\d+$/.test(out)) throw new Error(`ZCARD answered ${out}`);
+    return Number(out);
   }
 
   test('a code sent through one node signs in on another', { timeout }, async () => {

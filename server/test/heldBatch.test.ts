@@ -8,7 +8,7 @@ import { defaultLimits } from '../src/limits.ts';
 import { slotOf, tagOf } from '../src/redis/keys.ts';
 import { openRedisStore } from '../src/redis/redisStore.ts';
 import { holdManyScript } from '../src/redis/scripts.ts';
-import type { HoldRequest, RelayStore } from '../src/store.ts';
+import type { HoldRequest, HoldResult, RelayStore } from '../src/store.ts';
 import { RedisCluster } from './support/redisCluster.ts';
 
 const ns = 'batch:';
@@ -111,6 +111,36 @@ describe('held messages of many users in one call per master', { timeout }, () =
   );
 
   test(
+    'a master that takes over a user from another starts its seqs past all the other could have handed out',
+    { timeout },
+    async () => {
+      const to = 'promoted';
+      const held = async (msgId: string): Promise<number> => {
+        const [settled] = await store.batch(() => [store.hold(request(to, msgId), defaultLimits)]);
+        assert.equal(settled.status, 'fulfilled', msgId);
+        const [result] = (settled as PromiseFulfilledResult<HoldResult[]>).value;
+        assert.equal(result.kind, 'held', msgId);
+        return (result as { seq: number }).seq;
+      };
+      const first = await held('p-1');
+      assert.equal(await held('p-2'), first + 1);
+      // What a replica promoted in a fail-over finds: the counter as far as it had it, and that
+      // another master handed the seqs out (which may have handed out more, and sockets got them).
+      await cluster.set(`${ns}seqnode:${tagOf(to)}`, 'the-former-master');
+      const next = await held('p-3');
+      assert.ok(next - (first + 1) >= 2 ** 31, `${next} lies far past ${first + 1}`);
+      assert.equal(await held('p-4'), next + 1, 'then on without gaps');
+      assert.deepEqual(
+        (await store.heldAfter(to, first + 1, 0, 10)).map((m) => [m.msgId, m.seq]),
+        [
+          ['p-3', next],
+          ['p-4', next + 1],
+        ],
+      );
+    },
+  );
+
+  test(
     'held messages read back byte for byte, and a "received" drops every copy of its id',
     { timeout },
     async () => {
@@ -135,12 +165,13 @@ describe('held messages of many users in one call per master', { timeout }, () =
         read.map((m) => [m.msgId, m.frame]),
         expected.map(([id, from]) => [id, frameOf(id, from)]),
       );
+      // In order and without gaps, from wherever this master starts the user's seqs.
       assert.deepEqual(
-        read.map((m) => m.seq),
-        [1, 2, 3, 4, 5],
+        read.map((m) => m.seq - read[0].seq),
+        [0, 1, 2, 3, 4],
       );
       assert.deepEqual(
-        (await store.heldAfter(to, 3, 0, 2)).map((m) => m.msgId),
+        (await store.heldAfter(to, read[2].seq, 0, 2)).map((m) => m.msgId),
         [ids[3], ids[2]],
       );
 

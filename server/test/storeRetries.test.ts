@@ -4,6 +4,7 @@
 // more is tried again too.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { WebSocket } from 'ws';
 import { openSqliteStore } from '../src/sqlite/sqliteStore.ts';
 import type { RelayStore } from '../src/store.ts';
 import { TestRelay } from './support/testRelay.ts';
@@ -82,4 +83,50 @@ describe('a store that fails for a moment under a "received"', { timeout }, () =
       }
     });
   }
+});
+
+describe('a socket opened while the store cannot answer', { timeout }, () => {
+  test(
+    'is refused with 503 and Retry-After, and opens once the store answers again',
+    { timeout },
+    async () => {
+      let failing = false;
+      const relay = await TestRelay.start({
+        store: (dir) => {
+          const inner = openSqliteStore(dir);
+          return {
+            ...inner,
+            session: (hash) =>
+              failing ? Promise.reject(new Error('the master is failing over')) : inner.session(hash),
+          };
+        },
+      });
+      try {
+        const alice = await relay.signIn('alice@example.com');
+        failing = true;
+        const refused = await new Promise<{ status?: number; retryAfter?: string; body: string }>(
+          (done, fail) => {
+            const ws = new WebSocket(relay.wsUrl(alice.user_id, alice.token));
+            ws.once('open', () => fail(new Error('opened while the store could not check the session')));
+            ws.once('error', (err) => fail(err));
+            ws.once('unexpected-response', (_req, res) => {
+              let body = '';
+              res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+              res.on('end', () =>
+                done({ status: res.statusCode, retryAfter: res.headers['retry-after'], body }),
+              );
+            });
+          },
+        );
+        assert.equal(refused.status, 503);
+        assert.equal(refused.retryAfter, '1');
+        assert.match((JSON.parse(refused.body) as { detail: string }).detail, /try again/);
+        failing = false;
+        const socket = await relay.connect(alice.user_id, alice.token);
+        await socket.close();
+      } finally {
+        await relay.close();
+      }
+    },
+  );
 });

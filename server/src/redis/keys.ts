@@ -17,6 +17,8 @@ const userKeysIn = (ns: string, userId: string) => {
     push: `${ns}push:${t}`,
     /** The seq counter of the user's held messages. */
     seq: `${ns}seq:${t}`,
+    /** The cluster node id of the master that handed out the user's last seq. */
+    seqNode: `${ns}seqnode:${t}`,
     /** Held messages as records (heldRecords.ts), scored by seq. */
     held: `${ns}held:${t}`,
     /** msg_id -> a line "seq created_at bytes sender" per copy: the id index for "received" and repeats */

@@ -196,6 +196,13 @@ export const holdCodes = { repeat: 0, unknown: -1, full: -2, share: -3 } as cons
 /** Every so many holds of a user, the head of the queue is checked for what is past retention. */
 export const trimEveryHolds = 16;
 
+/**
+ * How far a user's seq jumps at least when another master than the last one hands it out: more than
+ * a master could hand out before its replica had them. Seqs stay exact up to 2^53: the clock in
+ * microseconds reaches that in the year 2255, and 2^21 such jumps do too.
+ */
+export const seqJump = 2 ** 32;
+
 /** A node's last word that it has a socket of a user counts for so long (it repeats it more often). */
 export const presenceMs = 30_000;
 
@@ -236,6 +243,29 @@ local function trimAt(held, ids, pairs)
   end
   return #dropped > 0
 end
+-- A user's seqs come from the master that serves the user: one promoted in a fail-over may lack
+-- the last ones its former master handed out (and sockets were sent), and a shard that lost its
+-- data starts from nothing. So the first seq a master hands out for a user after another did (or
+-- after its own data was lost) jumps past both the counter and the clock in microseconds: past
+-- anything the other could have handed out since it started that user's seqs.
+local me, seqFrom = nil, {}
+local function nextSeq(tag)
+  local seqKey = key('seq', tag)
+  if not seqFrom[tag] then
+    seqFrom[tag] = true
+    me = me or redis.call('CLUSTER', 'MYID')
+    local by = key('seqnode', tag)
+    if redis.call('GET', by) ~= me then
+      local time = redis.call('TIME')
+      local now = tonumber(time[1]) * 1000000 + tonumber(time[2])
+      local seq = math.max(tonumber(redis.call('GET', seqKey) or '0') + ${seqJump}, now)
+      redis.call('SET', seqKey, string.format('%d', seq))
+      redis.call('SET', by, me)
+      return seq
+    end
+  end
+  return redis.call('INCR', seqKey)
+end
 local out = {}
 -- node -> the wake-up's entries and the places in out of the listener counts they add to
 local wakes = {}
@@ -266,8 +296,8 @@ for i = first, holdsEnd, fields do
   end
   if not code then
     -- Numbers turn into text once each: Redis and Lua format them with printf.
-    local seqNumber = redis.call('INCR', key('seq', tag))
-    local seq, frameBytes = tostring(seqNumber), tostring(#frame)
+    local seqNumber = nextSeq(tag)
+    local seq, frameBytes = string.format('%d', seqNumber), tostring(#frame)
     redis.call('ZADD', held, seq, seq .. '\\n' .. createdAt .. '\\n' .. tostring(#msgId) .. '\\n' .. msgId .. frame)
     local line = seq .. ' ' .. createdAt .. ' ' .. frameBytes .. ' ' .. sender
     local prior = idsNow(i, tag, msgId, idKey)

@@ -38,26 +38,40 @@ export interface RedisNode {
   process: ChildProcess;
 }
 
+export interface ClusterOptions {
+  /** A command prefix the servers and redis-cli run under (a network namespace, say). */
+  exec?: string[];
+  /** The address the nodes know each other and clients by, beside loopback. */
+  host?: string;
+  /** Redis persistence: none (the default here), or an append-only file with this fsync policy. */
+  appendfsync?: 'always' | 'everysec' | 'no';
+}
+
 export class RedisCluster {
   private constructor(
     readonly nodes: RedisNode[],
     private readonly dir: string,
+    private readonly options: ClusterOptions,
   ) {}
 
-  get seeds(): string[] {
-    return this.nodes.map((n) => `redis://127.0.0.1:${n.port}`);
+  get host(): string {
+    return this.options.host ?? '127.0.0.1';
   }
 
-  static async start(masters = 3, replicasEach = 1): Promise<RedisCluster> {
+  get seeds(): string[] {
+    return this.nodes.map((n) => `redis://${this.host}:${n.port}`);
+  }
+
+  static async start(masters = 3, replicasEach = 1, options: ClusterOptions = {}): Promise<RedisCluster> {
     const dir = mkdtempSync(join(tmpdir(), 'redis-cluster-'));
     const nodes: RedisNode[] = [];
-    const cluster = new RedisCluster(nodes, dir);
+    const cluster = new RedisCluster(nodes, dir, options);
     try {
       for (let i = 0; i < masters * (1 + replicasEach); i++) nodes.push(await cluster.startFreshNode());
-      await run('redis-cli', [
+      await cluster.run('redis-cli', [
         '--cluster',
         'create',
-        ...nodes.map((n) => `127.0.0.1:${n.port}`),
+        ...nodes.map((n) => `${cluster.host}:${n.port}`),
         '--cluster-replicas',
         String(replicasEach),
         '--cluster-yes',
@@ -85,7 +99,7 @@ export class RedisCluster {
   private async startFreshNode(): Promise<RedisNode> {
     for (let attempt = 1; ; attempt++) {
       const port = await freePortPair();
-      const node = { port, process: startNode(this.dir, port) };
+      const node = { port, process: this.startNode(port) };
       try {
         await this.waitFor(port, (out) => out.includes('PONG'), ['PING'], node.process);
         return node;
@@ -110,7 +124,7 @@ export class RedisCluster {
     const until = Date.now() + 30_000;
     for (;;) {
       if (server && (server.exitCode !== null || server.signalCode !== null)) throw new ExitedOnStart(port);
-      const out = await run('redis-cli', ['-p', String(port), ...command]).then(
+      const out = await this.run('redis-cli', ['-p', String(port), ...command]).then(
         (r) => r.stdout,
         () => '',
       );
@@ -121,7 +135,12 @@ export class RedisCluster {
   }
 
   async cli(port: number, ...args: string[]): Promise<string> {
-    return (await run('redis-cli', ['-p', String(port), ...args])).stdout;
+    return (await this.run('redis-cli', ['-p', String(port), ...args])).stdout;
+  }
+
+  private run(command: string, args: string[]) {
+    const [first, ...rest] = [...(this.options.exec ?? []), command, ...args];
+    return run(first, rest);
   }
 
   /** The ports of the current masters. */
@@ -145,7 +164,7 @@ export class RedisCluster {
   /** Starts a killed node again; it comes back as a replica of whoever took over. */
   restart(port: number): void {
     const node = this.nodes.find((n) => n.port === port);
-    if (node) node.process = startNode(this.dir, port);
+    if (node) node.process = this.startNode(port);
   }
 
   async stop(): Promise<void> {
@@ -161,33 +180,38 @@ export class RedisCluster {
     );
     rmSync(this.dir, { recursive: true, force: true });
   }
-}
 
-function startNode(dir: string, port: number): ChildProcess {
-  return spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--cluster-enabled',
-      'yes',
-      '--cluster-config-file',
-      join(dir, `nodes-${port}.conf`),
-      '--cluster-node-timeout',
-      '2000',
-      '--dir',
-      dir,
-      '--dbfilename',
-      `dump-${port}.rdb`,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--protected-mode',
-      'no',
-    ],
-    { stdio: 'ignore' },
-  );
+  private startNode(port: number): ChildProcess {
+    const { dir, options } = this;
+    const persistence = options.appendfsync
+      ? ['--appendonly', 'yes', '--appendfsync', options.appendfsync, '--appenddirname', `aof-${port}`]
+      : ['--appendonly', 'no'];
+    const [command, ...prefix] = [...(options.exec ?? []), 'redis-server'];
+    return spawn(
+      command,
+      [
+        ...prefix,
+        '--port',
+        String(port),
+        '--bind',
+        ...new Set(['127.0.0.1', this.host]),
+        '--cluster-enabled',
+        'yes',
+        '--cluster-config-file',
+        join(dir, `nodes-${port}.conf`),
+        '--cluster-node-timeout',
+        '2000',
+        '--dir',
+        dir,
+        '--dbfilename',
+        `dump-${port}.rdb`,
+        '--save',
+        '',
+        ...persistence,
+        '--protected-mode',
+        'no',
+      ],
+      { stdio: 'ignore' },
+    );
+  }
 }
