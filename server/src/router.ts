@@ -55,9 +55,19 @@ export class Router {
   route(conn: Connection, frame: ClientFrame): Promise<void> | void {
     const from = conn.userId;
     switch (frame.type) {
-      case 'message':
-        if (frame.ephemeral) return this.forwardEphemeral(conn, [frame.to], frame);
-        return this.routeMessage(conn, frame);
+      case 'message': {
+        const { ciphertext, msg_type } = frame;
+        if (frame.messages !== undefined || ciphertext === undefined || msg_type === undefined) {
+          return conn.refuse(
+            'bad_request',
+            'This relay takes a "message" with "ciphertext" and "msg_type"',
+            frame.msg_id,
+          );
+        }
+        const single = { ...frame, ciphertext, msg_type };
+        if (frame.ephemeral) return this.forwardEphemeral(conn, [frame.to], single);
+        return this.routeMessage(conn, single);
+      }
       case 'group_message':
         if (frame.ephemeral) return this.forwardEphemeralToGroup(conn, frame);
         return this.routeGroupMessage(conn, frame);
@@ -178,7 +188,10 @@ export class Router {
     }
   }
 
-  private routeMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'message' }>): void {
+  private routeMessage(
+    conn: Connection,
+    frame: Extract<ClientFrame, { type: 'message' }> & { ciphertext: string; msg_type: number },
+  ): void {
     const { now } = this.deps;
     const { msg_id } = frame;
     const out = JSON.stringify({
