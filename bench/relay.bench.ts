@@ -18,11 +18,19 @@ import {
   ourRelay,
   type Target,
 } from './support/relayTargets';
+import { multiDeviceRelay } from './support/multiDeviceRelay';
 import { median, reportFigure } from './support/report';
 
 const CLIENTS = 1_000;
-// RELAY_BENCH_ONLY=saturation: the saturation steps alone, for a quicker run.
-const RATES = process.env.RELAY_BENCH_ONLY === 'saturation' ? [] : [2_000, 10_000, 30_000];
+// RELAY_BENCH_ONLY=saturation: the saturation steps alone, for a quicker run; =devices: only the
+// step of users with several devices.
+const ONLY = process.env.RELAY_BENCH_ONLY;
+const RATES = ONLY === 'saturation' || ONLY === 'devices' ? [] : [2_000, 10_000, 30_000];
+/** Users of the devices step, each on this many devices, and the messages offered to them. */
+const DEVICE_USERS = 200;
+const DEVICES_PER_USER = 3;
+const DEVICE_RATE = 3_000;
+const DEVICE_ATTEMPTS = 3;
 const SATURATION_RATE = 60_000;
 /** Against another checkout: the rate (below saturation) and the turns each relay takes at it. */
 const COMPARE_RATE = 10_000;
@@ -177,10 +185,18 @@ async function measureStep(
   const server = await target.start();
   try {
     const recipients = server.clients.map((c) => c.userId);
+    const devices = Object.fromEntries(
+      server.clients.filter((c) => c.copies).map((c) => [c.userId, c.copies]),
+    );
     await Promise.all(
       workers.map((w, i) =>
         w.ask(
-          { kind: 'connect', clients: server.clients.filter((_, j) => j % workers.length === i), recipients },
+          {
+            kind: 'connect',
+            clients: server.clients.filter((_, j) => j % workers.length === i),
+            recipients,
+            devices,
+          },
           'connected',
         ),
       ),
@@ -236,7 +252,12 @@ async function main() {
   const other = otherCheckout ? ourRelay(identities, otherCheckout) : null;
   const otherResults: StepResult[] = [];
   const compared: { ours: StepResult[]; other: StepResult[] } = { ours: [], other: [] };
+  const deviceSteps: { many: StepResult[]; one: StepResult[] } = { many: [], one: [] };
   try {
+    if (ONLY === 'devices') {
+      await devicesStep(workers, deviceSteps);
+      return reportDevices(deviceSteps);
+    }
     const plan = [...RATES.map((rate) => [rate, STEP_MS]), [SATURATION_RATE, SATURATION_STEP_MS]];
     for (const [index, [rate, durationMs]] of plan.entries()) {
       for (const target of targets) {
@@ -261,6 +282,7 @@ async function main() {
       compared.ours.push(await measureStep(single, workers, ++step, COMPARE_RATE, STEP_MS));
       compared.other.push(await measureStep(other, workers, ++step, COMPARE_RATE, STEP_MS));
     }
+    await devicesStep(workers, deviceSteps, step);
   } finally {
     for (const worker of workers) worker.stop();
   }
@@ -334,6 +356,7 @@ async function main() {
       );
     }
   }
+  reportDevices(deviceSteps);
   if (clusterResults.length > 0) {
     reportFigure(
       'relay cluster saturated throughput (3 relay nodes, 3 Redis masters)',
@@ -360,6 +383,44 @@ async function main() {
       );
     }
   }
+}
+
+/**
+ * Users on three devices against the same users on one, in turns at the same rate of messages: a
+ * message to a three-device user carries three copies, each held and confirmed on its own.
+ */
+async function devicesStep(
+  workers: LoadWorker[],
+  into: { many: StepResult[]; one: StepResult[] },
+  firstStep = 100,
+): Promise<void> {
+  const ids = Array.from({ length: DEVICE_USERS }, (_, i) => `devices${i}@example.com`);
+  const many = multiDeviceRelay(ids, DEVICES_PER_USER);
+  const one = multiDeviceRelay(ids, 1);
+  let step = firstStep;
+  for (let attempt = 1; attempt <= DEVICE_ATTEMPTS; attempt++) {
+    into.many.push(await measureStep(many, workers, ++step, DEVICE_RATE, STEP_MS));
+    into.one.push(await measureStep(one, workers, ++step, DEVICE_RATE, STEP_MS));
+  }
+}
+
+function reportDevices({ many, one }: { many: StepResult[]; one: StepResult[] }): void {
+  if (many.length === 0) return;
+  // CPU of the relay process per message (all its copies), the median of the attempts.
+  const perMessage = (list: StepResult[], copies: number) =>
+    median(list.map((r) => (r.cpuPerMessageUs ?? NaN) * copies));
+  reportFigure(
+    `message to a user with ${DEVICES_PER_USER} devices (relay CPU per message, ${DEVICE_RATE} msg/s, median of ${DEVICE_ATTEMPTS})`,
+    perMessage(many, DEVICES_PER_USER),
+    perMessage(one, 1),
+    'µs',
+  );
+  reportFigure(
+    `message to a user with ${DEVICES_PER_USER} devices (p50 to each copy)`,
+    median(many.map((r) => r.p50)),
+    median(one.map((r) => r.p50)),
+    'ms',
+  );
 }
 
 main().then(

@@ -4,10 +4,17 @@ export interface LoadClient {
   userId: string;
   /** The socket address, with the session token for our relay. */
   url: string;
+  /** Every device of the client's user: a message to it carries one copy per device. */
+  copies?: { device_id: number; registration_id: number }[];
 }
 
 export type ToWorker =
-  | { kind: 'connect'; clients: LoadClient[]; recipients: string[] }
+  | {
+      kind: 'connect';
+      clients: LoadClient[];
+      recipients: string[];
+      devices?: Record<string, LoadClient['copies']>;
+    }
   | { kind: 'run'; step: number; rate: number; durationMs: number }
   | { kind: 'progress'; step: number }
   | { kind: 'collect'; step: number }

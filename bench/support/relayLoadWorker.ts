@@ -14,10 +14,15 @@ const CIPHERTEXT = randomBytes(200).toString('base64');
 interface Client {
   userId: string;
   ws: WebSocket;
+  index: number;
 }
 
 let clients: Client[] = [];
 let recipients: string[] = [];
+/** Per recipient with devices, the copies a message to it carries; none: the single-device form. */
+let devicesOf: Record<string, LoadClient['copies']> = {};
+/** Copies per message sent, for counting deliveries per device. */
+let copiesSent = 0;
 const steps = new Map<number, StepStats & { seen: Set<string> }>();
 
 function tell(message: FromWorker): void {
@@ -50,20 +55,23 @@ function onFrame(client: Client, data: WebSocket.RawData): void {
   if (frame.type !== 'message' || typeof frame.msg_id !== 'string') return;
   client.ws.send(JSON.stringify({ type: 'received', msg_id: frame.msg_id }));
   const stats = statsOf(stepOf(frame.msg_id));
-  if (stats.seen.has(frame.msg_id)) {
+  // Each device of a user gets its own copy: one delivery per device.
+  const seen = `${frame.msg_id} ${client.index}`;
+  if (stats.seen.has(seen)) {
     stats.duplicates += 1;
     return;
   }
-  stats.seen.add(frame.msg_id);
+  stats.seen.add(seen);
   stats.received += 1;
   stats.latencies.push(now - Number(frame.msg_id.slice(frame.msg_id.lastIndexOf('@') + 1)));
   stats.lastReceipt = now;
 }
 
+let opened = 0;
 function open(target: LoadClient): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(target.url);
-    const client: Client = { userId: target.userId, ws };
+    const client: Client = { userId: target.userId, ws, index: opened++ };
     ws.once('open', () => resolve(client));
     ws.once('unexpected-response', (_request, response) => {
       reject(new Error(`socket refused for ${target.userId}: ${response.statusCode}`));
@@ -73,8 +81,13 @@ function open(target: LoadClient): Promise<Client> {
   });
 }
 
-async function connect(targets: LoadClient[], all: string[]): Promise<void> {
-  recipients = all;
+async function connect(
+  targets: LoadClient[],
+  all: string[],
+  devices: Record<string, LoadClient['copies']> = {},
+): Promise<void> {
+  recipients = [...new Set(all)];
+  devicesOf = devices;
   clients = [];
   for (let i = 0; i < targets.length; i += CONNECT_BATCH) {
     clients.push(...(await Promise.all(targets.slice(i, i + CONNECT_BATCH).map(open))));
@@ -86,6 +99,7 @@ function run(step: number, rate: number, durationMs: number): void {
   const total = Math.round((rate * durationMs) / 1000);
   const start = monotonicMs();
   let sent = 0;
+  copiesSent = 0;
   const tick = () => {
     const due = Math.min(total, Math.floor(((monotonicMs() - start) * rate) / 1000));
     for (; sent < due; sent++) {
@@ -93,12 +107,23 @@ function run(step: number, rate: number, durationMs: number): void {
       let to = from.userId;
       while (to === from.userId) to = recipients[Math.floor(Math.random() * recipients.length)];
       const msgId = `b${step}.${process.pid}.${sent}@${monotonicMs().toFixed(3)}`;
+      const copies = devicesOf[to];
+      copiesSent += copies?.length ?? 1;
       from.ws.send(
-        JSON.stringify({ type: 'message', to, ciphertext: CIPHERTEXT, msg_type: 1, msg_id: msgId }),
+        JSON.stringify(
+          copies
+            ? {
+                type: 'message',
+                to,
+                msg_id: msgId,
+                messages: copies.map((c) => ({ ...c, msg_type: 1, ciphertext: CIPHERTEXT })),
+              }
+            : { type: 'message', to, ciphertext: CIPHERTEXT, msg_type: 1, msg_id: msgId },
+        ),
       );
     }
     if (sent < total) setTimeout(tick, 1);
-    else tell({ kind: 'sent', step, sent, firstSend: start, lastSend: monotonicMs() });
+    else tell({ kind: 'sent', step, sent: copiesSent, firstSend: start, lastSend: monotonicMs() });
   };
   tick();
 }
@@ -126,7 +151,7 @@ async function disconnect(): Promise<void> {
 process.on('message', (message: ToWorker) => {
   switch (message.kind) {
     case 'connect':
-      connect(message.clients, message.recipients).catch((error: Error) => {
+      connect(message.clients, message.recipients, message.devices).catch((error: Error) => {
         console.error(`load worker: ${error.message}`);
         process.exit(1);
       });

@@ -1,5 +1,5 @@
 // This node among the relay nodes that share a store: it tells the others where a user's newest
-// socket is (claims), hears their wake-ups and frames for the users with a socket here, hands held
+// socket is (claims; each device of an account counts as a user of its own, by its address), hears their wake-ups and frames for the users with a socket here, hands held
 // messages to each socket's reorder buffer, and sweeps for wake-ups lost in a fail-over.
 import type { Logger } from './log.ts';
 import { decodeSignal, encodeSignal, NodeClaims, type Signal } from './nodeClaims.ts';
@@ -19,6 +19,10 @@ export interface PresenceDeps {
   latest(userId: string): UserSocket | undefined;
   /** The users with a socket on this node. */
   usersHere(): Iterable<string>;
+  /** Closes the sockets here of a device that was unlinked. */
+  closeHere(userId: string, code: number, reason: string): void;
+  /** A signal on a channel that is no user's (a provisioning address): true when it was taken. */
+  notForUsers(channel: string, message: string): boolean;
 }
 
 export class ClusterPresence {
@@ -35,7 +39,9 @@ export class ClusterPresence {
   constructor(private readonly deps: PresenceDeps) {
     const { signals } = deps.store;
     if (signals) {
-      signals.onSignal = (userId, message) => this.onSignal(userId, message);
+      signals.onSignal = (userId, message) => {
+        if (!this.deps.notForUsers(userId, message)) this.onSignal(userId, message);
+      };
       signals.onHeld = (userId, held) => this.onHeld(userId, held);
       // A wake-up is lost while the shard of its channel fails over: a slow sweep catches up.
       this.sweep = setInterval(() => this.pumpAll(), sweepEveryMs);
@@ -51,7 +57,7 @@ export class ClusterPresence {
   bufferFor(pump: HeldPump): ReorderBuffer {
     return new ReorderBuffer(pump, {
       waitsForOwnHold: (userId) => this.ownHolds.has(userId),
-      isNewest: (p) => this.deps.latest(p.conn.userId)?.pump === p,
+      isNewest: (p) => this.deps.latest(p.conn.address)?.pump === p,
     });
   }
 
@@ -70,6 +76,12 @@ export class ClusterPresence {
     const hearing = signals.listen(userId, true);
     this.signal(userId, { kind: 'claim', node: signals.nodeId, openedAt });
     return hearing;
+  }
+
+  /** Tells every node to close its sockets of a device that was unlinked (this one too). */
+  close(userId: string, code: number, reason: string): void {
+    this.deps.closeHere(userId, code, reason);
+    this.signal(userId, { kind: 'close', code, reason });
   }
 
   /** After the user's newest socket here closed: claim the next one, or let the others have it. */
@@ -149,6 +161,9 @@ export class ClusterPresence {
       }
       case 'claim':
         if (signal.node !== self) this.claims.claim(userId, signal.node, signal.openedAt);
+        return;
+      case 'close':
+        this.deps.closeHere(userId, signal.code, signal.reason);
         return;
       case 'release': {
         if (signal.node === self) return;

@@ -6,6 +6,8 @@ import { WebSocket } from 'ws';
 import type { ErrorCode } from '../../src/protocol/errorCodes.ts';
 import { parseClientFrame } from '../../src/protocol/frames.ts';
 import type { ClientFrame, RelayErrorEvent } from '../../src/protocol/wire.ts';
+import { frameSizeProblem, maxFrameBytesOfCopies } from './devices/deviceCopies.ts';
+import type { SessionDevice } from './sessions.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { SocketCorks } from './socketCorks.ts';
@@ -36,16 +38,28 @@ export class Connection {
    */
   private handling: Promise<void> | null = null;
 
+  /** The account, the sender of everything the socket sends. */
+  readonly userId: string;
+  readonly deviceId: number;
+  /** The device's address: its queue, and its key among the sockets here and across nodes. */
+  readonly address: string;
+  /** The session the socket was opened with; signing it out closes the socket. */
+  readonly tokenHash: string;
+
   constructor(
     private readonly ws: WebSocket,
-    readonly userId: string,
-    /** The session the socket was opened with; signing it out closes the socket. */
-    readonly tokenHash: string,
-    /** When the socket was opened: across nodes, the newest socket of a user is the one sent to. */
+    session: SessionDevice,
+    /** When the socket was opened: across nodes, the newest socket of a device is the one sent to. */
     readonly openedAt: number,
     private readonly deps: ConnectionDeps,
   ) {
     this.tokens = deps.limits.frameBurst;
+    ({
+      userId: this.userId,
+      deviceId: this.deviceId,
+      address: this.address,
+      tokenHash: this.tokenHash,
+    } = session);
   }
 
   /** Starts reading the socket. */
@@ -125,11 +139,18 @@ export class Connection {
     return this.send(JSON.stringify(frame), ephemeral);
   }
 
-  sendError(code: ErrorCode, detail: string, msgId?: string, permanent = false): void {
+  sendError(
+    code: ErrorCode,
+    detail: string,
+    msgId?: string,
+    permanent = false,
+    /** The device lists of "mismatched_devices" and "stale_devices". */
+    devices?: Pick<RelayErrorEvent, 'missing' | 'extra' | 'stale'>,
+  ): void {
     const frame: RelayErrorEvent = { type: 'error', code, detail };
     if (msgId !== undefined) frame.msg_id = msgId;
     if (permanent) frame.permanent = true;
-    this.sendFrame(frame);
+    this.sendFrame(devices ? { ...frame, ...devices } : frame);
   }
 
   /** An error answer; like every answer it comes after those to the socket's earlier frames. */
@@ -147,12 +168,15 @@ export class Connection {
     const { limits } = this.deps;
     if (this.closed || !this.charge()) return;
     if (isBinary) return this.refuse('bad_request', 'Binary frames are not accepted');
-    if (data.length > limits.maxFrameBytes) {
+    // A message with a copy per device may be as large as its copies allow; every other frame not.
+    if (data.length > maxFrameBytesOfCopies(limits.maxFrameBytes)) {
       return this.refuse('too_large', `Frame is larger than ${limits.maxFrameBytes} bytes`);
     }
     const parsed = parseClientFrame(data.toString('utf8'));
     if (!parsed.ok) return this.refuse(parsed.code, parsed.detail, parsed.msgId);
     const frame = parsed.value;
+    const tooLarge = frameSizeProblem(frame, data.length, limits.maxFrameBytes);
+    if (tooLarge) return this.refuse('too_large', tooLarge, 'msg_id' in frame ? frame.msg_id : undefined);
     if (isCallSignal(frame) && data.length > limits.maxCallSignalBytes) {
       return this.refuse(
         'too_large',

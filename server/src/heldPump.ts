@@ -33,7 +33,7 @@ export interface PumpDeps {
   log: Logger;
   corks: SocketCorks;
   /**
-   * Per user, a seq that no deliverable held message is above, known once a pump has reached the end
+   * Per device address, a seq that no deliverable held message is above, known once a pump has reached the end
    * of the user's queue. A socket whose cursor is there has everything before a newly held message,
    * which can then go to it without reading the queue back.
    */
@@ -166,7 +166,7 @@ export class HeldPump {
     const attempt = this.readFailures;
     const again = attempt <= storeRetries && !conn.closed;
     const retry = again ? `; reading again in ${retryAfterMs(attempt)} ms` : '';
-    this.deps.log(`[store] reading ${conn.userId}'s held messages failed: ${err.message}${retry}`);
+    this.deps.log(`[store] reading ${conn.address}'s held messages failed: ${err.message}${retry}`);
     if (!again || this.readRetry) return;
     this.readRetry = setTimeout(() => {
       this.readRetry = null;
@@ -182,7 +182,7 @@ export class HeldPump {
       if (this.mustWait()) return;
       const rewind = this.rewinds;
       if (rewind !== this.rewound) this.cursor = 0;
-      const rows = await store.heldAfter(conn.userId, this.cursor, now() - limits.retentionMs, pumpBatch);
+      const rows = await store.heldAfter(conn.address, this.cursor, now() - limits.retentionMs, pumpBatch);
       this.rewound = rewind;
       let stopped = false;
       // The rows of one read leave in one write.
@@ -199,7 +199,7 @@ export class HeldPump {
       });
       if (stopped) return;
       if (rows.length < pumpBatch) {
-        deliverableUpTo.set(conn.userId, this.cursor);
+        deliverableUpTo.set(conn.address, this.cursor);
         return;
       }
     }

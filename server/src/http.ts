@@ -1,5 +1,7 @@
-// The HTTP endpoints under /qel: sign-in, key registration and hand-out, push token.
+// The HTTP endpoints under /qel: sign-in, key registration, push token (the hand-out of bundles to
+// senders is devices/bundleRoutes.ts, one per device of the account).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DeviceHooks } from './devices/deviceHooks.ts';
 import type { SignInMethod } from './identity.ts';
 import { canonicalIdentity, isSignInMethod, maxIdLength } from './identity.ts';
 import { HttpError } from './httpErrors.ts';
@@ -11,7 +13,7 @@ import { addressKey, phonePrefix } from './rateLimits.ts';
 import type { RateRule } from './rateRules.ts';
 import { parseKyberKeys } from './kyberKeys.ts';
 import type { RelayStore } from './store.ts';
-import type { SessionBook } from './sessions.ts';
+import type { SessionBook, SessionDevice } from './sessions.ts';
 import { bearerToken } from './tokens.ts';
 import { issueAccountKeys, recoveryCodeMatches, secretMatches } from './usernameAccounts.ts';
 import { checkPushToken, InputError, isPlainObject, parseRegistration } from './validation.ts';
@@ -27,8 +29,8 @@ export interface HttpDeps {
   sessions: SessionBook;
   /** Told of each revoked token, so its open sockets close too. */
   onSignOut?: (token: string) => void;
-  /** Told of each hand-out of a user's bundle (its one-time keys may be running low). */
-  onBundleTaken?: (owner: string) => void;
+  /** What registrations and sign-outs mean for an account's linked devices. */
+  devices: DeviceHooks;
 }
 
 /** The refusal of a claimed user name without its device secret: what the app's code phase shows. */
@@ -49,9 +51,15 @@ export async function limitRate(rates: RateLimiter, events: [RateRule, string | 
 
 /** The signed-in user of the request's bearer token; 401 without a valid one. */
 export async function sessionUser(sessions: SessionBook, req: FastifyRequest): Promise<string> {
-  const user = await sessions.userOf(bearerToken(req.headers.authorization));
-  if (!user) throw new HttpError(401, 'unauthenticated', 'Sign in first: a valid session token is required');
-  return user;
+  return (await sessionDevice(sessions, req)).userId;
+}
+
+/** The device of the request's bearer token; 401 without a valid one. */
+export async function sessionDevice(sessions: SessionBook, req: FastifyRequest): Promise<SessionDevice> {
+  const session = await sessions.deviceOf(bearerToken(req.headers.authorization));
+  if (!session)
+    throw new HttpError(401, 'unauthenticated', 'Sign in first: a valid session token is required');
+  return session;
 }
 
 function signInRequest(
@@ -182,15 +190,17 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   app.post('/qel/auth/sign-out', async (req) => {
     const token = bearerToken(req.headers.authorization);
-    const user = await sessionUser(sessions, req);
+    const session = await sessionDevice(sessions, req);
     if (token) await sessions.revoke(token);
     deps.onSignOut?.(token ?? '');
-    log(`[auth] ${user} signed out`);
+    await deps.devices.signedOut(session);
+    log(`[auth] ${session.address} signed out`);
     return { ok: true };
   });
 
   app.post('/qel/register', async (req) => {
-    const user = await sessionUser(sessions, req);
+    const session = await sessionDevice(sessions, req);
+    const user = session.userId;
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     let reg;
     let kyber;
@@ -202,39 +212,16 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
       throw err;
     }
     if (reg.userId !== user) throw new HttpError(403, 'forbidden', 'user_id is not the signed-in user');
-    await store.saveRegistration(user, reg.bundle, kyber, reg.pushToken, now());
-    log(`[keys] ${user} registered a bundle`);
+    const registered = await deps.devices.registering(session, reg.bundle, kyber);
+    await store.saveRegistration(session.address, reg.bundle, kyber, reg.pushToken, now());
+    await registered();
+    log(`[keys] ${session.address} registered a bundle`);
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string } }>('/qel/keys/:id', async (req) => {
-    const user = await sessionUser(sessions, req);
-    await limitRate(rates, [
-      ['keyFetchesPerPair', `${user}\n${req.params.id}`],
-      ['keyFetchesPerAccountDaily', user],
-    ]);
-    const bundle = await store.takeBundle(req.params.id);
-    if (!bundle) {
-      // The app ends a message to an id without an account as failed; one without keys yet it retries.
-      const known = (await store.userMethod(req.params.id)) !== undefined;
-      throw known
-        ? new HttpError(404, 'no_keys', 'No keys for this user')
-        : new HttpError(404, 'unknown_user', 'Unknown user');
-    }
-    const kyber = await store.takeKyberKey(req.params.id);
-    deps.onBundleTaken?.(req.params.id);
-    return {
-      user_id: req.params.id,
-      registration_id: bundle.registrationId,
-      identity_key: bundle.identityKey,
-      signed_pre_key: bundle.signedPreKey,
-      pre_key: bundle.preKey,
-      ...(kyber ? { kyber_pre_key: kyber } : {}),
-    };
-  });
-
   app.put<{ Querystring: Record<string, unknown> }>('/qel/push-token', async (req) => {
-    const user = await sessionUser(sessions, req);
+    const session = await sessionDevice(sessions, req);
+    const user = session.userId;
     await limitRate(rates, [['accountRequestsPerAccount', user]]);
     const { user_id: target, push_token: token } = req.query;
     if (typeof target !== 'string') throw new HttpError(400, 'bad_request', 'user_id is required');
@@ -245,8 +232,8 @@ export function registerHttpRoutes(app: FastifyInstance, deps: HttpDeps): void {
     } catch (err) {
       throw new HttpError(400, 'bad_request', (err as Error).message);
     }
-    await store.setPushToken(user, value, now());
-    log(`[push] ${user} ${value === null ? 'cleared its push token' : 'set a push token'}`);
+    await store.setPushToken(session.address, value, now());
+    log(`[push] ${session.address} ${value === null ? 'cleared its push token' : 'set a push token'}`);
     return { ok: true };
   });
 

@@ -4,6 +4,7 @@
 // until the recipient's app confirms them with "received"; everything else reaches open sockets only.
 import type { WebSocket } from 'ws';
 import { ClusterPresence } from './clusterPresence.ts';
+import type { DeviceDirectory } from './devices/deviceDirectory.ts';
 import { Connection } from './connection.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { HeldPump, type Held } from './heldPump.ts';
@@ -11,14 +12,17 @@ import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
 import { Push } from './push.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
-import { messageNotification } from './pushSenders.ts';
 import { Router } from './router.ts';
 import { SocketCorks } from './socketCorks.ts';
+import type { SessionDevice } from './sessions.ts';
 import type { RelayStore } from './store.ts';
 import type { UserSocket } from './userSocket.ts';
 
 export interface HubDeps {
   store: RelayStore;
+  devices: DeviceDirectory;
+  /** A signal for a provisioning address (see ClusterPresence): true when it was taken. */
+  provisioning?: (channel: string, message: string) => boolean;
   limits: RelayLimits;
   now: () => number;
   push: PushSender;
@@ -26,6 +30,7 @@ export interface HubDeps {
 }
 
 export class Hub {
+  /** The sockets of each device here, by its address (device 1's is the user id). */
   private readonly byUser = new Map<string, UserSocket[]>();
   private openSockets = 0;
   private readonly heartbeat: NodeJS.Timeout;
@@ -42,7 +47,7 @@ export class Hub {
   private lastOpenedAt = 0;
 
   constructor(private readonly deps: HubDeps) {
-    const { store, limits, now, log } = deps;
+    const { store, limits, now, log, devices } = deps;
     this.commits = new GroupCommit(store, log, (answers) => this.corks.while(answers));
     this.push = new Push(store, deps.push, log);
     this.presence =
@@ -53,16 +58,18 @@ export class Hub {
             corks: this.corks,
             latest: (userId) => this.latest(userId),
             usersHere: () => this.byUser.keys(),
+            closeHere: (address, code, reason) => this.closeHere(address, code, reason),
+            notForUsers: (channel, message) => deps.provisioning?.(channel, message) ?? false,
           })
         : null;
     this.router = new Router(
-      { store, limits, now, log, commits: this.commits },
+      { store, limits, now, log, commits: this.commits, devices },
       {
         sendToUser: (to, frame, ephemeral) => this.sendToUser(to, frame, ephemeral),
-        deliver: (recipient, held, from, push) => this.deliver(recipient, held, from, push),
+        deliver: (recipient, held, push) => this.deliver(recipient, held, push),
         holdingFor: (recipients) => this.presence?.holdingFor(recipients) ?? (() => {}),
         rewind: (conn) => this.socketOf(conn)?.pump.rewind(),
-        notify: (userId, notification) => this.push.notify(userId, notification),
+        notify: (userId, notification) => this.push.notify(userId, userId, notification),
       },
     );
     this.heartbeat = setInterval(() => this.checkAlive(), limits.heartbeatMs);
@@ -78,10 +85,11 @@ export class Hub {
     return this.openSockets;
   }
 
-  /** Takes over an authenticated socket of `userId` and sends it everything held for the user. */
-  attach(ws: WebSocket, userId: string, tokenHash: string): void {
+  /** Takes over an authenticated socket of a device and sends it everything held for the device. */
+  attach(ws: WebSocket, session: SessionDevice): void {
     const { store, limits, now, log } = this.deps;
-    const conn = new Connection(ws, userId, tokenHash, this.nextOpenedAt(), {
+    const userId = session.address;
+    const conn = new Connection(ws, session, this.nextOpenedAt(), {
       limits,
       log,
       corks: this.corks,
@@ -144,13 +152,26 @@ export class Hub {
     }
   }
 
-  /** A frame that is not held, for the user's newest socket wherever it is; lost when none is open. */
-  tell(to: string, frame: object): void {
-    void this.sendToUser(to, frame, true);
+  /**
+   * Closes the sockets of a device, here and on the other nodes that share the store, with a code
+   * the app recognises.
+   */
+  closeDevice(address: string, code: number, reason: string): void {
+    if (this.presence) this.presence.close(address, code, reason);
+    else this.closeHere(address, code, reason);
+  }
+
+  private closeHere(address: string, code: number, reason: string): void {
+    for (const s of this.byUser.get(address) ?? []) s.conn.close(code, reason);
+  }
+
+  /** A frame that is not held, for a device's newest socket wherever it is; lost when none is open. */
+  tell(address: string, frame: object): void {
+    void this.sendToUser(address, frame, true);
   }
 
   private detach(socket: UserSocket): void {
-    const { userId } = socket.conn;
+    const userId = socket.conn.address;
     const list = this.byUser.get(userId);
     if (!list) return;
     const wasLatest = list[list.length - 1] === socket;
@@ -175,7 +196,7 @@ export class Hub {
   }
 
   private socketOf(conn: Connection): UserSocket | undefined {
-    return this.byUser.get(conn.userId)?.find((s) => s.conn === conn);
+    return this.byUser.get(conn.address)?.find((s) => s.conn === conn);
   }
 
   /** Distinct, rising open times: on ties across nodes the later claim loses nothing. */
@@ -193,19 +214,19 @@ export class Hub {
     return this.presence?.sendElsewhere(to, frame, ephemeral) ?? Promise.resolve(false);
   }
 
-  /** After the commit of a hold (null: a repeat already held) for `recipient`. */
+  /** After the commit of a hold (null: a repeat already held) for a device. */
   private deliver(
-    recipient: string,
+    to: { userId: string; address: string },
     held: Held | null,
-    from: string,
-    push: PushNotification | null = messageNotification(from),
+    push: PushNotification | null,
   ): void {
+    const recipient = to.address;
     const upTo = this.deliverableUpTo.get(recipient);
     if (held && upTo !== undefined) this.deliverableUpTo.set(recipient, Math.max(upTo, held.seq));
     const target = this.latest(recipient);
     if (!target) {
       // Another node with a socket of the user heard the wake-up of the hold: no push then.
-      if (held && push && !held.listeners) this.push.notify(recipient, push);
+      if (held && push && !held.listeners) this.push.notify(to.userId, recipient, push);
       return;
     }
     if (this.deps.store.shared) {

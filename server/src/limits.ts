@@ -89,6 +89,7 @@ export const defaultLimits: RelayLimits = {
     accountRequestsPerAccount: 60,
     socketOpensPerAddress: 60,
     socketOpensPerAccount: 30,
+    provisioningPerAddress: 20,
   },
   maxSockets: 10_000,
 };

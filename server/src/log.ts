@@ -12,6 +12,7 @@ export const logTags = [
   'ws',
   'store',
   'redis',
+  'devices',
 ] as const;
 
 export type LogTag = (typeof logTags)[number];

@@ -8,7 +8,9 @@ export type Signal =
   | { kind: 'held'; seq: number; createdAt: number; frame: string }
   | { kind: 'frame'; ephemeral: boolean; data: string }
   | { kind: 'claim'; node: string; openedAt: number }
-  | { kind: 'release'; node: string };
+  | { kind: 'release'; node: string }
+  /** The device at this address was unlinked: every node closes its sockets of it. */
+  | { kind: 'close'; code: number; reason: string };
 
 export function encodeSignal(signal: Signal): string {
   switch (signal.kind) {
@@ -22,6 +24,8 @@ export function encodeSignal(signal: Signal): string {
       return `c${signal.openedAt}:${signal.node}`;
     case 'release':
       return `r${signal.node}`;
+    case 'close':
+      return `x${signal.code}:${signal.reason}`;
   }
 }
 
@@ -50,6 +54,13 @@ export function decodeSignal(message: string): Signal | null {
     }
     case 'r':
       return { kind: 'release', node: body };
+    case 'x': {
+      const colon = body.indexOf(':');
+      const code = Number(body.slice(0, colon));
+      return colon > 0 && Number.isInteger(code)
+        ? { kind: 'close', code, reason: body.slice(colon + 1) }
+        : null;
+    }
     default:
       return null;
   }

@@ -14,6 +14,7 @@ import type { PreKeyCounts } from './keyRecords.ts';
 import { parseTopUp } from './preKeyTopUp.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { badSignature, parseSignedKeysUpdate } from './signedPreKeys.ts';
+import type { SessionDevice } from './sessions.ts';
 import type { RelayStore } from './store.ts';
 import { InputError } from './validation.ts';
 
@@ -21,7 +22,13 @@ export interface PreKeyRouteDeps {
   store: RelayStore;
   rates: RateLimiter;
   log: Logger;
-  authenticate: (req: FastifyRequest) => Promise<string>;
+  authenticate: (req: FastifyRequest) => Promise<SessionDevice>;
+  /** Refuses a linked device's Kyber pre-keys that the account's identity key did not sign. */
+  checkTopUp: (
+    session: SessionDevice,
+    identityKey: string,
+    kyber: { publicKey: string; signature: string }[],
+  ) => void;
 }
 
 const countsBody = (counts: PreKeyCounts): WirePreKeyCounts => ({
@@ -42,15 +49,21 @@ function parsedBody<T>(parse: (body: unknown) => T, body: unknown): T {
 export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps): void {
   const { store, rates, log, authenticate } = deps;
 
+  // Each device keeps its own keys, at its address (device 1's is the user id).
   app.get('/qel/pre-keys/count', async (req) => {
-    const user = await authenticate(req);
-    return countsBody(await store.preKeyCounts(user));
+    const { address } = await authenticate(req);
+    return countsBody(await store.preKeyCounts(address));
   });
 
   app.post('/qel/pre-keys', async (req) => {
-    const user = await authenticate(req);
-    await limitRate(rates, [['accountRequestsPerAccount', user]]);
+    const session = await authenticate(req);
+    const user = session.address;
+    await limitRate(rates, [['accountRequestsPerAccount', session.userId]]);
     const topUp = parsedBody(parseTopUp, req.body);
+    if (topUp.kyberPreKeys.length > 0) {
+      const signed = await store.signedKeys(user);
+      if (signed) deps.checkTopUp(session, signed.identityKey, topUp.kyberPreKeys);
+    }
     const result = await store.addPreKeys(user, topUp);
     switch (result.kind) {
       case 'no-bundle':
@@ -76,8 +89,9 @@ export function registerPreKeyRoutes(app: FastifyInstance, deps: PreKeyRouteDeps
   });
 
   app.put('/qel/signed-pre-key', async (req) => {
-    const user = await authenticate(req);
-    await limitRate(rates, [['accountRequestsPerAccount', user]]);
+    const session = await authenticate(req);
+    const user = session.address;
+    await limitRate(rates, [['accountRequestsPerAccount', session.userId]]);
     const update = parsedBody(parseSignedKeysUpdate, req.body);
     const current = await store.signedKeys(user);
     if (!current)

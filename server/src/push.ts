@@ -1,5 +1,5 @@
-// Pushes for users whose app is not connected: a held message or a call offer nobody took. Only an
-// account that exists is pushed to, at the push token it registered; a push that fails is logged and
+// Pushes for devices whose app is not connected: a held message or a call offer nobody took. Only an
+// account that exists is pushed to, at the push token the device registered; a push that fails is logged and
 // changes nothing else.
 import type { Logger } from './log.ts';
 import type { PushNotification, PushSender } from './pushSenders.ts';
@@ -12,13 +12,14 @@ export class Push {
     private readonly log: Logger,
   ) {}
 
-  notify(userId: string, notification: PushNotification): void {
+  /** To one device of `userId`: the one whose keys and push token are at `address`. */
+  notify(userId: string, address: string, notification: PushNotification): void {
     const { store, sender, log } = this;
     void (async () => {
       if ((await store.userMethod(userId)) === undefined) return;
-      await sender.send(userId, await store.pushToken(userId), notification);
+      await sender.send(address, await store.pushToken(address), notification);
     })().catch((err: Error) => {
-      log(`[push] ${userId} ${notification.data.notif_type} push failed: ${err.message}`);
+      log(`[push] ${address} ${notification.data.notif_type} push failed: ${err.message}`);
     });
   }
 }

@@ -11,7 +11,8 @@ export type RateRule =
   | 'keyFetchesPerAccountDaily'
   | 'accountRequestsPerAccount'
   | 'socketOpensPerAddress'
-  | 'socketOpensPerAccount';
+  | 'socketOpensPerAccount'
+  | 'provisioningPerAddress';
 
 export interface RuleSettings {
   windowMs: number;
@@ -32,4 +33,5 @@ export const ruleSettings: Record<RateRule, RuleSettings> = {
   accountRequestsPerAccount: { windowMs: minute, detail: 'Too many requests for this account' },
   socketOpensPerAddress: { windowMs: minute, detail: 'Too many connections from this address' },
   socketOpensPerAccount: { windowMs: minute, detail: 'Too many connections for this account' },
+  provisioningPerAddress: { windowMs: hour, detail: 'Too many device links from this address' },
 };

@@ -7,7 +7,17 @@ import { WebSocketServer } from 'ws';
 import { openAttachmentStore } from './attachments/attachmentStore.ts';
 import type { AttachmentLimits } from './attachments/limits.ts';
 import { registerGroupRoutes } from './groups/groupRoutes.ts';
-import { registerHttpRoutes, sessionUser } from './http.ts';
+import { registerBundleRoutes } from './devices/bundleRoutes.ts';
+import { DeviceDirectory } from './devices/deviceDirectory.ts';
+import { registerDeviceRoutes } from './devices/deviceRoutes.ts';
+import { LinkedDevices } from './devices/linkedDevices.ts';
+import {
+  handleProvisioningUpgrade,
+  provisioningChannel,
+  provisioningPath,
+  ProvisioningRoom,
+} from './devices/provisioning.ts';
+import { registerHttpRoutes, sessionDevice, sessionUser } from './http.ts';
 import { errorBody, registerErrorHandlers } from './httpErrors.ts';
 import { Hub } from './hub.ts';
 import { registerPreKeyRoutes, tellOwnerWhenLow } from './preKeyRoutes.ts';
@@ -28,7 +38,7 @@ import type { RelayStore } from './store.ts';
 import { openSqliteStore } from './sqlite/sqliteStore.ts';
 import { openRedisStore } from './redis/redisStore.ts';
 import type { UpgradeDeps } from './upgrade.ts';
-import { handleUpgrade, proxyAddress, refuse } from './upgrade.ts';
+import { handleUpgrade, proxyAddress, refuseUpgrade } from './upgrade.ts';
 import { hashToken } from './tokens.ts';
 
 export interface RelayOptions {
@@ -116,18 +126,25 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     return reply.status(503).send(errorBody('unavailable', 'Relay shutting down'));
   });
   const rates = await createRateLimiter(app, limits, store.rateLimits);
-  const sessions = new SessionBook(store, limits.tokenTtlMs, now);
+  const directory = new DeviceDirectory(store);
+  const sessions = new SessionBook(store, limits.tokenTtlMs, now, directory);
   // Filled in once the hub exists: a revoked token's open sockets close with it.
   let closeSessionSockets: (token: string) => void = () => {};
+  let closeDevice: (address: string, code: number, reason: string) => void = () => {};
+  const linked = new LinkedDevices({
+    store,
+    directory,
+    sessions,
+    now,
+    log,
+    closeDevice: (address, code, reason) => closeDevice(address, code, reason),
+  });
+  const provisioning = new ProvisioningRoom({ store, now, log, heartbeatMs: limits.heartbeatMs });
   registerHttpRoutes(app, {
     rates,
     sessions,
     onSignOut: (token) => closeSessionSockets(token),
-    onBundleTaken: (owner) => {
-      tellOwnerWhenLow(store, owner, (to, frame) => hub.tell(to, frame)).catch((err: Error) =>
-        log(`[keys] counting the pre-keys of ${owner} failed: ${err.message}`),
-      );
-    },
+    devices: linked,
     store,
     otp,
     otpSenders,
@@ -150,11 +167,48 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     now,
     log,
   });
-  registerPreKeyRoutes(app, { store, rates, log, authenticate: (req) => sessionUser(sessions, req) });
+  registerPreKeyRoutes(app, {
+    store,
+    rates,
+    log,
+    authenticate: (req) => sessionDevice(sessions, req),
+    checkTopUp: (session, identityKey, kyber) => linked.checkTopUp(session, identityKey, kyber),
+  });
+  registerBundleRoutes(app, {
+    store,
+    rates,
+    directory,
+    authenticate: (req) => sessionUser(sessions, req),
+    onBundleTaken: (address) => {
+      tellOwnerWhenLow(store, address, (to, frame) => hub.tell(to, frame)).catch((err: Error) =>
+        log(`[keys] counting the pre-keys of ${address} failed: ${err.message}`),
+      );
+    },
+  });
+  registerDeviceRoutes(app, {
+    store,
+    rates,
+    devices: linked,
+    directory,
+    provisioning,
+    authenticate: (req) => sessionDevice(sessions, req),
+  });
   if (options.webRoot) await registerStaticHost(app, options.webRoot);
 
-  const hub = new Hub({ store, limits, now, push, log });
+  const provisioningPrefix = provisioningChannel('');
+  const hub = new Hub({
+    store,
+    devices: directory,
+    limits,
+    now,
+    push,
+    log,
+    provisioning: (channel, message) =>
+      channel.startsWith(provisioningPrefix) &&
+      (provisioning.received(channel.slice(provisioningPrefix.length), message), true),
+  });
   closeSessionSockets = (token) => hub.closeSession(hashToken(token));
+  closeDevice = (address, code, reason) => hub.closeDevice(address, code, reason);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardMaxFrameBytes });
   wss.on('headers', (headers) => {
     for (const [name, value] of Object.entries(securityHeaders)) headers.push(`${name}: ${value}`);
@@ -167,13 +221,36 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     maxSockets: limits.maxSockets,
     clientAddress: (req) => proxyAddress(req, options.trustedProxyHops ?? 0),
   };
+  const provisioningUpgrades = {
+    wss,
+    room: provisioning,
+    rates,
+    full: () =>
+      hub.closing
+        ? ('closing' as const)
+        : hub.socketCount + provisioning.size >= limits.maxSockets
+          ? ('full' as const)
+          : null,
+    clientAddress: upgrades.clientAddress,
+  };
   app.server.on('upgrade', (req, socket, head) => {
-    handleUpgrade(upgrades, req, socket, head).catch((err: Error) => {
+    const path = (req.url ?? '').split('?')[0];
+    const door =
+      path === provisioningPath
+        ? handleProvisioningUpgrade(provisioningUpgrades, req, socket, head)
+        : handleUpgrade(upgrades, req, socket, head);
+    door.catch((err: Error) => {
       log(`[ws] upgrade failed: ${err.message}`);
       // The store could not answer (a Redis shard failing over): a refusal the client retries,
       // rather than a connection cut without a word.
       if (!socket.destroyed)
-        refuse(socket, 503, 'unavailable', 'The relay could not check the session just now; try again', 1);
+        refuseUpgrade(
+          socket,
+          503,
+          'unavailable',
+          'The relay could not check the session just now; try again',
+          1,
+        );
     });
   });
 
@@ -184,6 +261,10 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       const expired = await sessions.purge();
       if (expired > 0)
         log(`[auth] dropped ${expired} sessions unused for ${limits.tokenTtlMs / 86_400_000} days`);
+      await store.devices.purgeLinkRecords(now());
+      const idle = await linked.unlinkInactiveSince(now() - limits.tokenTtlMs);
+      if (idle > 0)
+        log(`[devices] unlinked ${idle} devices unused for ${limits.tokenTtlMs / 86_400_000} days`);
     })().catch((err: Error) => log(`[store] the hourly clean-up failed: ${err.message}`));
   }, purgeEveryMs);
   purge.unref();
@@ -204,6 +285,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       closing ??= (async () => {
         clearInterval(purge);
         attachments.close();
+        provisioning.closeAll(1001, 'Relay shutting down');
         await hub.closeAll(1001, 'Relay shutting down');
         wss.close();
         // Requests still running get a grace period; then their connections are cut, so that a

@@ -99,7 +99,7 @@ export class ReorderBuffer implements EarlyMessages {
 
   /** Reads the store if the missing message has not come in a while (nor can be a hold of ours). */
   private awaitGap(): void {
-    if (this.gapTimer || this.deps.waitsForOwnHold(this.pump.conn.userId)) return;
+    if (this.gapTimer || this.deps.waitsForOwnHold(this.pump.conn.address)) return;
     this.gapTimer = setTimeout(() => {
       this.gapTimer = null;
       if (!this.early) return;

@@ -1,21 +1,35 @@
-// Where each frame from a socket goes: a message is held for its recipient (each member of a group)
-// and acknowledged once committed, a "received" drops what it confirms, the rest is forwarded to
-// open sockets. The router decides and hands on; it writes to no socket itself but through the
-// sender's connection (its answers) and the outlets the hub gives it.
+// Where each frame from a socket goes: a message is held for each device it has a copy for (every
+// device of each member of a group) and acknowledged once committed, a "received" drops the copy of
+// the device that confirms it, the rest is forwarded to open sockets. The router decides and hands
+// on; it writes to no socket itself but through the sender's connection (its answers) and the
+// outlets the hub gives it. Which devices a frame must name: docs/protocol.md, "Devices".
 import { isGroupId } from '../../src/protocol/groupId.ts';
-import type { ClientFrame } from '../../src/protocol/wire.ts';
+import type { ClientFrame, DeviceCopy } from '../../src/protocol/wire.ts';
 import { callHoldMs, retryRequestHoldId } from '../../src/protocol/wire.ts';
 import type { Connection } from './connection.ts';
+import { deviceAddress } from './devices/deviceAddress.ts';
+import { judgeCopies, parseCopies, type CopiesVerdict } from './devices/deviceCopies.ts';
+import type { DeviceDirectory, Registrations } from './devices/deviceDirectory.ts';
 import type { GroupCommit } from './groupCommit.ts';
+import { unknownRecipient } from './heldQuota.ts';
 import { retryAfterMs, storeRetries, type Held } from './heldPump.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { PushNotification } from './pushSenders.ts';
 import { callNotification, messageNotification } from './pushSenders.ts';
-import type { RelayStore } from './store.ts';
+import type { HoldRequest, RelayStore } from './store.ts';
 
 /** Signal's normal message type; group ciphertexts are no pre-key messages. */
 const groupMsgType = 1;
+
+/** A device as the hub reaches it: the account (for pushes) and the device's address. */
+export interface DeviceTarget {
+  userId: string;
+  address: string;
+}
+
+/** An account whose only device is the primary, as the earlier single-device form needs it. */
+const primaryOnly: Registrations = new Map([[1, null]]);
 
 export interface RouterDeps {
   store: RelayStore;
@@ -23,21 +37,23 @@ export interface RouterDeps {
   now: () => number;
   log: Logger;
   commits: GroupCommit;
+  devices: DeviceDirectory;
 }
 
-/** Where the router's decisions go: the sockets of recipients, here or on other nodes, and pushes. */
+/** Where the router's decisions go: the sockets of devices, here or on other nodes, and pushes. */
 export interface RouterOutlets {
   /**
-   * Sends a frame that is not held to the user's newest socket, here or on another node. Resolves to
-   * whether some socket took it (for another node: whether some node heard it).
+   * Sends a frame that is not held to the newest socket of the device at `address`, here or on
+   * another node. Resolves to whether some socket took it (for another node: whether some node heard it).
    */
-  sendToUser(to: string, frame: object, ephemeral: boolean): Promise<boolean>;
-  /** After the commit of a hold (null: a repeat already held) for `recipient`. */
-  deliver(recipient: string, held: Held | null, from: string, push?: PushNotification | null): void;
-  /** Counts a hold for the recipients until the returned function is called (see ClusterPresence). */
-  holdingFor(recipients: string[]): () => void;
+  sendToUser(address: string, frame: object, ephemeral: boolean): Promise<boolean>;
+  /** After the commit of a hold (null: a repeat already held) for a device. */
+  deliver(to: DeviceTarget, held: Held | null, push: PushNotification | null): void;
+  /** Counts a hold for the device addresses until the returned function is called (see ClusterPresence). */
+  holdingFor(addresses: string[]): () => void;
   /** A "received" could not be written: what is held for the socket is sent again. */
   rewind(conn: Connection): void;
+  /** A push to device 1 of `userId`. */
   notify(userId: string, notification: PushNotification): void;
 }
 
@@ -55,11 +71,12 @@ export class Router {
   route(conn: Connection, frame: ClientFrame): Promise<void> | void {
     const from = conn.userId;
     switch (frame.type) {
-      case 'message':
-        if (frame.ephemeral) return this.forwardEphemeral(conn, [frame.to], frame);
-        return this.routeMessage(conn, frame);
+      case 'message': {
+        const parsed = parseCopies(frame);
+        if (!parsed.ok) return conn.refuse('bad_request', parsed.detail, frame.msg_id);
+        return this.routeCopies(conn, frame, parsed.copies, parsed.earlier);
+      }
       case 'group_message':
-        if (frame.ephemeral) return this.forwardEphemeralToGroup(conn, frame);
         return this.routeGroupMessage(conn, frame);
       case 'retry-request':
         return this.routeRetryRequest(conn, frame);
@@ -82,15 +99,15 @@ export class Router {
     }
   }
 
-  /** Drops a message the device has; a failure is tried again a few times while the socket is open. */
+  /** Drops the copy this device has; a failure is tried again a few times while the socket is open. */
   private confirm(conn: Connection, msgId: string, attempt: number): void {
     this.commits.write(
-      () => this.deps.store.confirm(conn.userId, msgId),
+      () => this.deps.store.confirm(conn.address, msgId),
       (outcome) => {
         if (outcome.ok) return;
         if (attempt <= storeRetries && !conn.closed) {
           this.deps.log(
-            `[store] ${conn.userId}'s "received" failed: ${outcome.error.message}; again in ${retryAfterMs(attempt)} ms`,
+            `[store] ${conn.address}'s "received" failed: ${outcome.error.message}; again in ${retryAfterMs(attempt)} ms`,
           );
           setTimeout(() => {
             if (!conn.closed) this.confirm(conn, msgId, attempt + 1);
@@ -104,38 +121,110 @@ export class Router {
     );
   }
 
-  /** An ephemeral message (typing) reaches only open sockets: never held, acknowledged or pushed. */
-  private forwardEphemeral(
+  /** The frame one device gets of a message: its own copy, from the sending device. */
+  private inbound(
     conn: Connection,
-    recipients: string[],
-    frame: { ciphertext: string; msg_type?: number; msg_id: string; group_id?: string },
-  ): void {
-    const from = conn.userId;
-    const out = {
+    frame: { ciphertext: string; msg_type: number; msg_id: string; group_id?: string },
+    ephemeral: boolean,
+  ): object {
+    return {
       type: 'message',
-      from,
+      from: conn.userId,
+      from_device: conn.deviceId,
       ciphertext: frame.ciphertext,
-      msg_type: frame.msg_type ?? groupMsgType,
+      msg_type: frame.msg_type,
       msg_id: frame.msg_id,
       ...(frame.group_id === undefined ? {} : { group_id: frame.group_id }),
       timestamp: this.deps.now(),
-      ephemeral: true,
+      ...(ephemeral ? { ephemeral: true } : {}),
     };
-    this.commits.after(() => {
-      for (const to of recipients) if (to !== from) void this.out.sendToUser(to, out, true);
-    });
   }
 
-  private async forwardEphemeralToGroup(
+  /** The devices of `to` a message's copies are checked against; undefined without an account. */
+  private async devicesOf(to: string, earlier: boolean): Promise<Registrations | undefined> {
+    if (!earlier) return this.deps.devices.registrations(to);
+    // The earlier form needs no registration ids: only whether device 1 is all the account has.
+    const linked = await this.deps.devices.linked(to);
+    if (!linked) return undefined;
+    return linked.length === 0 ? primaryOnly : this.deps.devices.registrations(to);
+  }
+
+  /** A one-to-one message: its copies checked against the devices of `to`, then held or forwarded. */
+  private async routeCopies(
     conn: Connection,
-    frame: Extract<ClientFrame, { type: 'group_message' }>,
+    frame: Extract<ClientFrame, { type: 'message' }>,
+    copies: DeviceCopy[],
+    earlier: boolean,
   ): Promise<void> {
-    const members = await this.membersSeenBy(frame.group_id, conn.userId);
-    if (!members)
-      return this.commits.after(() =>
-        conn.sendError('not_a_member', 'Not a member of this group', frame.msg_id),
-      );
-    this.forwardEphemeral(conn, members, frame);
+    const { to, msg_id } = frame;
+    const devices = await this.devicesOf(to, earlier);
+    const ephemeral = frame.ephemeral === true;
+    if (!devices) {
+      // An ephemeral message is answered with nothing, as it is when it reaches nobody.
+      if (ephemeral) return;
+      const { code, detail } = unknownRecipient(to);
+      return this.commits.after(() => conn.sendError(code, detail, msg_id, true));
+    }
+    const verdict = judgeCopies(copies, devices, {
+      complete: earlier || !ephemeral,
+      without: !earlier && to === conn.userId ? conn.deviceId : undefined,
+      earlier,
+    });
+    if (verdict.kind !== 'ok') return this.commits.after(() => refuseCopies(conn, verdict, msg_id));
+    const targets = copies.map((copy) => ({
+      target: { userId: to, address: deviceAddress(to, copy.device_id) },
+      frame: this.inbound(conn, { ...copy, msg_id }, ephemeral),
+    }));
+    if (ephemeral) {
+      return this.commits.after(() => {
+        for (const { target, frame: out } of targets) void this.out.sendToUser(target.address, out, true);
+      });
+    }
+    const held = targets.map(({ target, frame: out }) => ({ target, frame: JSON.stringify(out) }));
+    this.holdCopies(conn, msg_id, msg_id, held, frame.call);
+  }
+
+  /**
+   * Holds each device's frame, acknowledges the message under `ackId` once every copy is held (the
+   * first refusal instead, when a cap refuses one) and hands each held copy on.
+   */
+  private holdCopies(
+    conn: Connection,
+    holdId: string,
+    ackId: string,
+    targets: { target: DeviceTarget; frame: string }[],
+    call?: 'offer' | 'end',
+  ): void {
+    const { store, limits, now } = this.deps;
+    const from = conn.userId;
+    const createdAt = call ? callHoldStart(now(), limits.retentionMs) : now();
+    const requests = targets.map(({ target, frame }) =>
+      this.holdRequest(conn, [target.address], holdId, frame, createdAt, false),
+    );
+    const answered = this.out.holdingFor(targets.map((t) => t.target.address));
+    this.commits.write(
+      () => Promise.all(requests.map((request) => store.hold(request, limits))),
+      (outcome) => {
+        answered();
+        if (!outcome.ok) return conn.failed(outcome.error, ackId);
+        const results = outcome.value.map(([result]) => result);
+        const refused = results.find((r) => r.kind === 'refused');
+        if (refused?.kind === 'refused')
+          conn.sendError(refused.code, refused.detail, ackId, refused.permanent);
+        else conn.sendFrame({ type: 'ack', msg_id: ackId });
+        const push =
+          call === 'offer' ? callNotification(from, from) : call === 'end' ? null : messageNotification(from);
+        targets.forEach(({ target, frame }, i) => {
+          const result = results[i];
+          if (result.kind === 'refused') return;
+          const held =
+            result.kind === 'held'
+              ? { seq: result.seq, listeners: result.listeners, frame, createdAt }
+              : null;
+          this.out.deliver(target, held, push);
+        });
+      },
+    );
   }
 
   /** The members of a group, for one of them; null for anyone else or what is no group id. */
@@ -145,7 +234,20 @@ export class Router {
     return groups.memberIds(groupId);
   }
 
-  /** "typing", "delete" and the call kinds: only to an open socket. */
+  /** Every device of every member but the sending device: where a group message goes. */
+  private async groupTargets(conn: Connection, members: string[]): Promise<DeviceTarget[]> {
+    const linked = await Promise.all(members.map((member) => this.deps.devices.linked(member)));
+    const targets: DeviceTarget[] = [];
+    members.forEach((member, i) => {
+      for (const deviceId of [1, ...(linked[i] ?? []).map((d) => d.deviceId)]) {
+        if (member === conn.userId && deviceId === conn.deviceId) continue;
+        targets.push({ userId: member, address: deviceAddress(member, deviceId) });
+      }
+    });
+    return targets;
+  }
+
+  /** "typing", "delete" and the call kinds of older clients: only to an open socket of device 1. */
   private forward(
     conn: Connection,
     frame: Exclude<ClientFrame, { type: 'message' | 'group_message' | 'received' | 'retry-request' }>,
@@ -153,6 +255,7 @@ export class Router {
     members: string[] | null,
   ): void {
     const from = conn.userId;
+    const sender = { from, from_device: conn.deviceId };
     switch (frame.type) {
       case 'typing':
       case 'delete': {
@@ -161,92 +264,72 @@ export class Router {
           if (!members) return;
           for (const member of members) {
             if (member !== from) {
-              void this.out.sendToUser(member, { type, from, group_id: to, ...rest }, type === 'typing');
+              void this.out.sendToUser(member, { type, ...sender, group_id: to, ...rest }, type === 'typing');
             }
           }
           return;
         }
-        void this.out.sendToUser(to, { type, from, ...rest }, type === 'typing');
+        void this.out.sendToUser(to, { type, ...sender, ...rest }, type === 'typing');
         return;
       }
       default: {
         const { to, type, ...rest } = frame;
-        void this.out.sendToUser(to, { type, from, ...rest }, true).then((delivered) => {
+        void this.out.sendToUser(to, { type, ...sender, ...rest }, true).then((delivered) => {
           if (!delivered && frame.type === 'call-offer') this.out.notify(to, callNotification(from, from));
         });
       }
     }
   }
 
-  private routeMessage(conn: Connection, frame: Extract<ClientFrame, { type: 'message' }>): void {
-    const { now } = this.deps;
-    const { msg_id } = frame;
-    const out = JSON.stringify({
-      type: 'message',
-      from: conn.userId,
-      ciphertext: frame.ciphertext,
-      msg_type: frame.msg_type,
-      msg_id,
-      timestamp: now(),
-    });
-    this.holdForRecipient(conn, frame.to, msg_id, out, frame.call);
-  }
-
-  /** Held like a message under "retry:<msg_id>", so a sender that is offline still gets it. */
-  private routeRetryRequest(conn: Connection, frame: Extract<ClientFrame, { type: 'retry-request' }>): void {
+  /**
+   * Held for the device that sent the message, like a message, so a sender that is offline still
+   * gets it; acknowledged under the id the asking device gave it.
+   */
+  private async routeRetryRequest(
+    conn: Connection,
+    frame: Extract<ClientFrame, { type: 'retry-request' }>,
+  ): Promise<void> {
+    const { to, msg_id } = frame;
+    const deviceId = frame.device_id ?? 1;
+    const ackId = retryRequestHoldId(msg_id);
+    const linked = await this.deps.devices.linked(to);
+    if (!linked) {
+      const { code, detail } = unknownRecipient(to);
+      return this.commits.after(() => conn.sendError(code, detail, ackId, true));
+    }
+    if (deviceId !== 1 && !linked.some((d) => d.deviceId === deviceId)) {
+      const verdict: CopiesVerdict = { kind: 'mismatched', missing: [], extra: [deviceId] };
+      return this.commits.after(() => refuseCopies(conn, verdict, ackId));
+    }
     const out = JSON.stringify({
       type: 'retry-request',
       from: conn.userId,
-      msg_id: frame.msg_id,
+      from_device: conn.deviceId,
+      msg_id,
       timestamp: this.deps.now(),
     });
-    this.holdForRecipient(conn, frame.to, retryRequestHoldId(frame.msg_id), out);
+    const target = { userId: to, address: deviceAddress(to, deviceId) };
+    this.holdCopies(conn, retryRequestHoldId(msg_id, conn.deviceId), ackId, [{ target, frame: out }]);
   }
 
-  /** The hold of `out` from the socket's user to `recipients`, checked against every cap. */
-  private holdRequest(conn: Connection, recipients: string[], msgId: string, out: string, createdAt: number) {
+  /** The hold of `frame` from the socket's account to device addresses, checked against every cap. */
+  private holdRequest(
+    conn: Connection,
+    recipients: string[],
+    msgId: string,
+    frame: string,
+    createdAt: number,
+    checkRecipient: boolean,
+  ): HoldRequest {
     return {
       recipients,
       sender: conn.userId,
       msgId,
-      frame: out,
+      frame,
       createdAt,
       notBefore: this.deps.now() - this.deps.limits.retentionMs,
+      checkRecipient,
     };
-  }
-
-  /** Holds `out` for `to` under `msg_id`, acknowledges it to the sender and hands it on. */
-  private holdForRecipient(
-    conn: Connection,
-    to: string,
-    msg_id: string,
-    out: string,
-    call?: 'offer' | 'end',
-  ): void {
-    const { store, limits, now } = this.deps;
-    const from = conn.userId;
-    const createdAt = call ? callHoldStart(now(), limits.retentionMs) : now();
-    const request = { ...this.holdRequest(conn, [to], msg_id, out, createdAt), checkRecipient: true };
-    const answered = this.out.holdingFor(request.recipients);
-    this.commits.write(
-      () => store.hold(request, limits),
-      (outcome) => {
-        answered();
-        if (!outcome.ok) return conn.failed(outcome.error, msg_id);
-        const [result] = outcome.value;
-        if (result.kind === 'refused') {
-          return conn.sendError(result.code, result.detail, msg_id, result.permanent);
-        }
-        conn.sendFrame({ type: 'ack', msg_id });
-        const push =
-          call === 'offer' ? callNotification(from, from) : call === 'end' ? null : messageNotification(from);
-        const held =
-          result.kind === 'held'
-            ? { seq: result.seq, listeners: result.listeners, frame: out, createdAt }
-            : null;
-        this.out.deliver(to, held, from, push);
-      },
-    );
   }
 
   private async routeGroupMessage(
@@ -259,20 +342,25 @@ export class Router {
     const all = await this.membersSeenBy(group_id, from);
     if (!all)
       return this.commits.after(() => conn.sendError('not_a_member', 'Not a member of this group', msg_id));
-    const out = JSON.stringify({
-      type: 'message',
-      from,
+    const targets = await this.groupTargets(conn, all);
+    const message = {
       ciphertext: frame.ciphertext,
       msg_type: frame.msg_type ?? groupMsgType,
       msg_id,
       group_id,
-      timestamp: now(),
-    });
-    const members = all.filter((id) => id !== from);
+    };
+    if (frame.ephemeral) {
+      const out = this.inbound(conn, message, true);
+      return this.commits.after(() => {
+        for (const target of targets) void this.out.sendToUser(target.address, out, true);
+      });
+    }
+    const out = JSON.stringify(this.inbound(conn, message, false));
     const createdAt = now();
-    // Held once per member: the sender's budget pays for every copy.
-    const request = { ...this.holdRequest(conn, members, msg_id, out, createdAt), checkRecipient: false };
-    const answered = this.out.holdingFor(members);
+    const addresses = targets.map((t) => t.address);
+    // Held once per device: the sender's budget pays for every copy.
+    const request = this.holdRequest(conn, addresses, msg_id, out, createdAt, false);
+    const answered = this.out.holdingFor(addresses);
     this.commits.write(
       () => store.hold(request, limits),
       (outcome) => {
@@ -281,7 +369,7 @@ export class Router {
         const results = outcome.value;
         const noRoom = results.find((r) => r.kind === 'refused' && r.scope === 'sender');
         if (noRoom?.kind === 'refused') return conn.sendError(noRoom.code, noRoom.detail, msg_id);
-        const refused = members.filter((_, i) => results[i].kind === 'refused');
+        const refused = addresses.filter((_, i) => results[i].kind === 'refused');
         if (refused.length > 0) {
           conn.sendError(
             'queue_full',
@@ -291,20 +379,55 @@ export class Router {
         } else {
           conn.sendFrame({ type: 'ack', msg_id });
         }
-        members.forEach((member, i) => {
+        const push = messageNotification(from);
+        targets.forEach((target, i) => {
           const result = results[i];
           if (result.kind === 'refused') return;
           this.out.deliver(
-            member,
+            target,
             result.kind === 'held'
               ? { seq: result.seq, listeners: result.listeners, frame: out, createdAt }
               : null,
-            from,
+            push,
           );
         });
       },
     );
   }
+}
+
+/** The refusal of copies that do not name the right devices, with the lists the app heals by. */
+function refuseCopies(
+  conn: Connection,
+  verdict: Exclude<CopiesVerdict, { kind: 'ok' }>,
+  msgId: string,
+): void {
+  if (verdict.kind === 'stale') {
+    return conn.sendError(
+      'stale_devices',
+      `Devices with new keys: ${verdict.stale.join(', ')}`,
+      msgId,
+      false,
+      {
+        stale: verdict.stale,
+      },
+    );
+  }
+  const { missing, extra } = verdict;
+  const parts = [
+    missing.length > 0 ? `missing devices ${missing.join(', ')}` : '',
+    extra.length > 0 ? `devices that are not the recipient's: ${extra.join(', ')}` : '',
+  ].filter((part) => part !== '');
+  conn.sendError(
+    'mismatched_devices',
+    `The copies do not match the devices: ${parts.join('; ')}`,
+    msgId,
+    false,
+    {
+      missing,
+      extra,
+    },
+  );
 }
 
 /**

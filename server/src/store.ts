@@ -1,6 +1,7 @@
 // The relay's storage behind one asynchronous interface, in groups of what belongs together. The
 // embedded build keeps everything in one SQLite file (sqlite/, one module per group); a scaled-out
 // relay puts a Redis Cluster behind the same methods (redis/).
+import type { DeviceStore } from './devices/deviceRecords.ts';
 import type { GroupStore } from './groups/groupStore.ts';
 import type { HoldRefusal } from './heldQuota.ts';
 import type {
@@ -30,6 +31,8 @@ export interface OtpRecord {
 
 export interface SessionRecord {
   userId: string;
+  /** The device the token was given to; 1 for sessions from before linked devices. */
+  deviceId: number;
   lastUsedAt: number;
 }
 
@@ -103,7 +106,7 @@ export interface AccountStore {
   /** Creates the account (with a user-name account's keys); false when the id is already taken. */
   createUser(userId: string, method: string, now: number, keys?: AccountKeys): Promise<boolean>;
 
-  addSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  addSession(tokenHash: string, userId: string, now: number, deviceId?: number): Promise<void>;
   session(tokenHash: string): Promise<SessionRecord | undefined>;
   /** Marks a session as used now (its time to live counts from its last use). */
   touchSession(tokenHash: string, now: number): Promise<void>;
@@ -185,6 +188,8 @@ export interface RelayStore extends AccountStore, KeyStore, HeldStore {
 
   /** Group membership, changed only by the explicit group operations. */
   groups: GroupStore;
+  /** Linked devices, link tokens, provisioning addresses. */
+  devices: DeviceStore;
 
   /**
    * Runs the writes of one event-loop turn as one commit: each step's promise settles once the

@@ -8,8 +8,7 @@ import type { Hub } from './hub.ts';
 import type { RateLimiter } from './rateLimits.ts';
 import { addressKey } from './rateLimits.ts';
 import { securityHeaders } from './securityHeaders.ts';
-import type { SessionBook } from './sessions.ts';
-import { hashToken } from './tokens.ts';
+import type { SessionBook, SessionDevice } from './sessions.ts';
 
 const reasons: Record<number, string> = {
   400: 'Bad Request',
@@ -20,7 +19,8 @@ const reasons: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
-export function refuse(
+/** Answers an upgrade with an HTTP error before any frame, in the relay's error shape. */
+export function refuseUpgrade(
   socket: Duplex,
   status: number,
   code: ErrorCode,
@@ -42,8 +42,7 @@ export function refuse(
 }
 
 export type UpgradeCheck =
-  | { ok: true; userId: string; tokenHash: string }
-  | { ok: false; status: number; code: ErrorCode; detail: string };
+  ({ ok: true } & SessionDevice) | { ok: false; status: number; code: ErrorCode; detail: string };
 
 export async function checkUpgrade(sessions: SessionBook, rawUrl: string | undefined): Promise<UpgradeCheck> {
   let url: URL;
@@ -68,17 +67,17 @@ export async function checkUpgrade(sessions: SessionBook, rawUrl: string | undef
     };
   }
   const token = url.searchParams.get('token');
-  const owner = await sessions.userOf(token);
-  if (!owner || !token)
+  const session = await sessions.deviceOf(token);
+  if (!session || !token)
     return {
       ok: false,
       status: 401,
       code: 'unauthenticated',
       detail: 'Sign in first: a valid session token is required',
     };
-  if (owner !== userId)
+  if (session.userId !== userId)
     return { ok: false, status: 403, code: 'forbidden', detail: 'The token belongs to another user' };
-  return { ok: true, userId, tokenHash: hashToken(token) };
+  return { ok: true, ...session };
 }
 
 /** The client's address as Fastify's numeric trustProxy finds it: `hops` proxies back from the socket. */
@@ -108,16 +107,17 @@ export async function handleUpgrade(
   const { wss, hub, sessions, rates } = deps;
   socket.on('error', () => socket.destroy());
   // A socket taken now would keep the relay from ever finishing its shutdown.
-  if (hub.closing) return refuse(socket, 503, 'unavailable', 'Relay shutting down');
+  if (hub.closing) return refuseUpgrade(socket, 503, 'unavailable', 'Relay shutting down');
   const address = addressKey(deps.clientAddress(req));
   const opened = await rates.hit('socketOpensPerAddress', address);
-  if (!opened.ok) return refuse(socket, 429, 'rate_limited', opened.detail, opened.retryAfterSeconds);
+  if (!opened.ok) return refuseUpgrade(socket, 429, 'rate_limited', opened.detail, opened.retryAfterSeconds);
   const check = await checkUpgrade(sessions, req.url);
-  if (!check.ok) return refuse(socket, check.status, check.code, check.detail);
+  if (!check.ok) return refuseUpgrade(socket, check.status, check.code, check.detail);
   const own = await rates.hit('socketOpensPerAccount', check.userId);
-  if (!own.ok) return refuse(socket, 429, 'rate_limited', own.detail, own.retryAfterSeconds);
+  if (!own.ok) return refuseUpgrade(socket, 429, 'rate_limited', own.detail, own.retryAfterSeconds);
   if (hub.socketCount >= deps.maxSockets)
-    return refuse(socket, 503, 'unavailable', 'The relay is full; try again later', 30);
-  if (socket.destroyed || hub.closing) return refuse(socket, 503, 'unavailable', 'Relay shutting down');
-  wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check.userId, check.tokenHash));
+    return refuseUpgrade(socket, 503, 'unavailable', 'The relay is full; try again later', 30);
+  if (socket.destroyed || hub.closing)
+    return refuseUpgrade(socket, 503, 'unavailable', 'Relay shutting down');
+  wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, check));
 }

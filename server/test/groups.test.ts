@@ -65,11 +65,18 @@ describe('groups', () => {
     a.send({ type: 'typing', to: res.groupId, is_typing: true });
     a.send({ type: 'delete', to: res.groupId, msg_id: gm.msg_id });
     for (const s of [b, c]) {
-      const typing = { type: 'typing', from: alice.user_id, group_id: res.groupId, is_typing: true };
+      const typing = {
+        type: 'typing',
+        from: alice.user_id,
+        from_device: 1,
+        group_id: res.groupId,
+        is_typing: true,
+      };
       assert.deepEqual(await s.waitFor((f) => f.type === 'typing'), typing);
       assert.deepEqual(await s.waitFor((f) => f.type === 'delete'), {
         type: 'delete',
         from: alice.user_id,
+        from_device: 1,
         group_id: res.groupId,
         msg_id: gm.msg_id,
       });
@@ -99,6 +106,7 @@ describe('groups', () => {
     assert.deepEqual(await b.waitFor((f) => f.type === 'typing'), {
       type: 'typing',
       from: alice.user_id,
+      from_device: 1,
       is_typing: true,
     });
 

@@ -8,6 +8,7 @@ import { RedisCluster } from './support/redisCluster.ts';
 
 const suites = [
   'routing',
+  'devices',
   'auth',
   'keys',
   'kyberKeys',

@@ -28,8 +28,17 @@ describe('routing', () => {
     const ack = await a.waitFor((f) => f.type === 'ack');
     assert.deepEqual(ack, { type: 'ack', msg_id: m.msg_id });
     const got = await b.waitFor((f) => f.type === 'message');
-    assert.deepEqual(Object.keys(got), ['type', 'from', 'ciphertext', 'msg_type', 'msg_id', 'timestamp']);
+    assert.deepEqual(Object.keys(got), [
+      'type',
+      'from',
+      'from_device',
+      'ciphertext',
+      'msg_type',
+      'msg_id',
+      'timestamp',
+    ]);
     assert.equal(got.from, alice.user_id, 'a client cannot choose its from');
+    assert.equal(got.from_device, 1, "a client of the single-device form is its account's device 1");
     assert.equal(got.ciphertext, m.ciphertext);
     assert.equal(got.msg_type, 3);
     assert.ok(Number(got.timestamp) >= before && Number(got.timestamp) <= Date.now());
@@ -82,7 +91,7 @@ describe('routing', () => {
     await a.close();
   });
 
-  test('typing, delete and the call kinds are forwarded with from set, and are not held', async () => {
+  test('typing, delete and the call kinds are forwarded with from and from_device set, and are not held', async () => {
     const a = await relay.connect(alice.user_id, alice.token);
     const b = await relay.connect(bob.user_id, bob.token);
     const frames = [
@@ -103,13 +112,13 @@ describe('routing', () => {
       { type: 'call-end', to: bob.user_id },
       { type: 'call-reject', to: bob.user_id },
     ];
-    for (const f of frames) a.send({ ...f, from: 'mallory@example.com' });
+    for (const f of frames) a.send({ ...f, from: 'mallory@example.com', from_device: 4 });
     await b.waitFor((f) => f.type === 'call-reject');
     for (const f of frames) {
       const { to: _to, type, ...rest } = f;
       assert.deepEqual(
         b.frames.find((g) => g.type === type),
-        { type, from: alice.user_id, ...rest },
+        { type, from: alice.user_id, from_device: 1, ...rest },
       );
     }
     await b.close();

@@ -16,7 +16,7 @@ export const errorCodes = [
   'not_found',
   /** No valid session token: sign in (again). */
   'unauthenticated',
-  /** The request names another user than the token's. */
+  /** The request names another user than the token's, or only the primary device may make it. */
   'forbidden',
   /** Too many requests, codes or connections; try again after `Retry-After`. */
   'rate_limited',
@@ -64,6 +64,21 @@ export const errorCodes = [
   /** The sender's undelivered messages use up its storage budget. */
   'account_storage_full',
   'relay_storage_full',
+  /** The copies of a message miss devices of the recipient or name devices it does not have. */
+  'mismatched_devices',
+  /** Copies sealed for keys a device has since replaced (a new registration id). */
+  'stale_devices',
+
+  // Linked devices.
+  /** The account has as many devices as it may: the primary and five linked ones. */
+  'too_many_devices',
+  /** No such link token, or one issued to another account. */
+  'link_token_invalid',
+  'link_token_expired',
+  /** The link token has linked a device already. */
+  'link_token_used',
+  /** The account has no device with this id. */
+  'unknown_device',
 
   // Groups.
   'unknown_group',

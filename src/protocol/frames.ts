@@ -3,6 +3,7 @@
 // `parseRelayFrame`. A new kind is one union member in wire.ts and one row here.
 import type { MemberRule, Parsed, ShapeTable } from './checks.ts';
 import { isBase64, isIntegerIn, isNonEmptyText, isPlainObject, parseByShape } from './checks.ts';
+import { isDeviceId, maxDevicesPerAccount } from './devices.ts';
 import { isErrorCode } from './errorCodes.ts';
 import type { ClientFrame, RelayFrame } from './wire.ts';
 import { maxIdLength, maxMsgIdLength } from './wire.ts';
@@ -28,12 +29,26 @@ const object = rule(isPlainObject, 'an object');
 const callMark = rule((v) => v === 'offer' || v === 'end', '"offer" or "end"', true);
 const time = rule((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0, 'a time');
 const count = rule((v) => isIntegerIn(v, 0, Number.MAX_SAFE_INTEGER), 'a count');
+const optionalDevice = rule(isDeviceId, 'a device id', true);
+/** Each copy is checked member by member where the relay reads it, so a fault names the copy. */
+const deviceCopies = rule(
+  (v) => Array.isArray(v) && v.length <= maxDevicesPerAccount,
+  `a list of at most ${maxDevicesPerAccount} device copies`,
+  true,
+);
+const deviceIds = rule(
+  (v) => Array.isArray(v) && v.length <= maxDevicesPerAccount && v.every(isDeviceId),
+  'a list of device ids',
+  true,
+);
 
 const clientShapes: ShapeTable<ClientFrame['type']> = {
+  // Either `messages` or the earlier `ciphertext` with `msg_type`: the relay checks which.
   message: {
     to: userId,
-    ciphertext,
-    msg_type: msgType,
+    messages: deviceCopies,
+    ciphertext: rule(isBase64, 'base64', true),
+    msg_type: optionalMsgType,
     msg_id: msgId,
     ephemeral: optionalFlag,
     call: callMark,
@@ -53,13 +68,15 @@ const clientShapes: ShapeTable<ClientFrame['type']> = {
   delete: { to: userId, msg_id: msgId },
   typing: { to: userId, is_typing: flag },
   received: { msg_id: msgId },
-  'retry-request': { to: userId, msg_id: msgId },
+  'retry-request': { to: userId, msg_id: msgId, device_id: optionalDevice },
 };
 
 const from = userId;
+const from_device = optionalDevice;
 const relayShapes: ShapeTable<RelayFrame['type']> = {
   message: {
     from,
+    from_device,
     ciphertext,
     msg_type: msgType,
     msg_id: msgId,
@@ -68,21 +85,24 @@ const relayShapes: ShapeTable<RelayFrame['type']> = {
     ephemeral: optionalFlag,
   },
   ack: { msg_id: msgId },
-  delete: { from, msg_id: msgId, group_id: optionalGroupId },
-  typing: { from, is_typing: flag, group_id: optionalGroupId },
-  'call-offer': { from, sdp: text, caller_name: optionalText },
-  'call-answer': { from, sdp: text },
-  'ice-candidate': { from, candidate: object },
-  'call-end': { from },
-  'call-reject': { from },
+  delete: { from, from_device, msg_id: msgId, group_id: optionalGroupId },
+  typing: { from, from_device, is_typing: flag, group_id: optionalGroupId },
+  'call-offer': { from, from_device, sdp: text, caller_name: optionalText },
+  'call-answer': { from, from_device, sdp: text },
+  'ice-candidate': { from, from_device, candidate: object },
+  'call-end': { from, from_device },
+  'call-reject': { from, from_device },
   error: {
     detail: text,
     // A newer relay's code is left out: the refusal still counts, by its detail.
     code: { check: isErrorCode, what: 'an error code', optional: true, leftOutWhenWrong: true },
     msg_id: rule((v) => isNonEmptyText(v, maxMsgIdLength), 'an id', true),
     permanent: optionalFlag,
+    missing: deviceIds,
+    extra: deviceIds,
+    stale: deviceIds,
   },
-  'retry-request': { from, msg_id: msgId, timestamp: time },
+  'retry-request': { from, from_device, msg_id: msgId, timestamp: time },
   'pre-keys-low': {
     count,
     kyber_count: rule((v) => isIntegerIn(v, 0, Number.MAX_SAFE_INTEGER), 'a count', true),

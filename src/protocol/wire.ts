@@ -1,6 +1,7 @@
 // The wire contract between the app and the relay: the HTTP bodies and the JSON frames that travel
 // over the socket in each direction. One definition for both sides; the shapes that are checked at
 // each edge are in frames.ts. docs/protocol.md describes them for people.
+import type { DeviceId } from './devices.ts';
 import type { ErrorCode } from './errorCodes.ts';
 
 export const maxIdLength = 256;
@@ -46,14 +47,91 @@ export interface RegistrationRequest {
   last_resort_kyber_pre_key?: SignedPreKeyRecord;
 }
 
-/** Body of a successful GET /keys/<id>. */
-export interface PreKeyBundle {
+/** One device's keys in a bundle answer: each device has its own, all signed by the account's identity key. */
+export interface DeviceBundle {
+  device_id: DeviceId;
   registration_id: number;
+  signed_pre_key: SignedPreKeyRecord;
+  /** One unused one-time pre-key of this device, removed as it is handed out; null once none is left. */
+  pre_key: PreKeyRecord | null;
+  /** A signed Kyber pre-key when the device published any: the session is set up by PQXDH. */
+  kyber_pre_key?: SignedPreKeyRecord | null;
+}
+
+/**
+ * Body of a successful GET /keys/<id> (every device) or GET /keys/<id>/<device id> (one). The
+ * members of the single-device answer (`registration_id`, `signed_pre_key`, `pre_key`,
+ * `kyber_pre_key`) are device 1's, present whenever `devices` lists device 1, so that a client of
+ * the earlier protocol reads the primary's bundle as before.
+ */
+export interface PreKeyBundle {
+  /** The account's one identity key: every device's signed keys verify under it. */
   identity_key: string;
+  registration_id: number;
   signed_pre_key: SignedPreKeyRecord;
   pre_key?: PreKeyRecord | null;
   /** A signed Kyber pre-key when the user published any: the session is set up by PQXDH. */
   kyber_pre_key?: SignedPreKeyRecord | null;
+  user_id?: string;
+  /** Every device of the account that has published keys, in ascending id; absent from older relays. */
+  devices?: DeviceBundle[];
+}
+
+// ---- linked devices: HTTP bodies (docs/protocol.md, "Devices") ----
+
+/** Answer of POST /devices/link-token (the primary only). */
+export interface LinkTokenAnswer {
+  /** 256 random bits, base64url; single use, stored by the relay only as a hash. */
+  link_token: string;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
+/** Body of POST /devices: a new device registers with the link token the primary sent it. */
+export interface DeviceLinkRequest {
+  link_token: string;
+  /** The account the token was issued to (from the provisioning message). */
+  user_id: string;
+  /** The account's identity key, which the relay compares with the primary's. */
+  identity_key: string;
+  registration_id: number;
+  signed_pre_key: SignedPreKeyRecord;
+  pre_keys: PreKeyRecord[];
+  kyber_pre_keys?: SignedPreKeyRecord[];
+  last_resort_kyber_pre_key?: SignedPreKeyRecord;
+  /** The device's name sealed by the app (base64, 1 to `maxSealedNameBytes` bytes of devices.ts): opaque to the relay. */
+  name: string;
+  push_token: string | null;
+}
+
+/** Answer of POST /devices. */
+export interface DeviceLinkAnswer {
+  user_id: string;
+  device_id: DeviceId;
+  /** The new device's session token. */
+  token: string;
+}
+
+/** One device in GET /devices. */
+export interface DeviceEntry {
+  device_id: DeviceId;
+  /** The sealed name as the device registered it; null for the primary. */
+  name: string | null;
+  /** When the device was linked (the primary: when the account was made), ms since the epoch. */
+  created_at: number;
+  /** The start (00:00 UTC) of the last day the device used its session, ms since the epoch. */
+  last_active: number;
+}
+
+/** Answer of GET /devices: the caller's own devices, in ascending id. */
+export interface DeviceList {
+  devices: DeviceEntry[];
+}
+
+/** Body of PUT /provisioning/<address> (the primary only). */
+export interface ProvisioningPut {
+  /** Sealed by the primary to the new device's ephemeral key; the relay forwards it blind. */
+  message: string;
 }
 
 /** Body of POST /pre-keys: more one-time pre-keys and Kyber pre-keys, added, never replacing. */
@@ -78,12 +156,29 @@ export interface IceCandidateJson {
 
 // ---- app to relay ----
 
+/** One device's sealed copy of a message: the Signal ciphertext of that device's own session. */
+export interface DeviceCopy {
+  device_id: DeviceId;
+  /** The registration id of the device's keys the session was set up with (stale: refused). */
+  registration_id: number;
+  msg_type: number;
+  ciphertext: string;
+}
+
+/**
+ * A one-to-one message: one copy per device of `to` in `messages` (to the sender's own id, one per
+ * other device of the sender: a sync copy). The earlier single-device form carries `ciphertext`
+ * and `msg_type` instead, taken as device 1's copy while that is the recipient's only device.
+ */
 export interface OutboundMessage {
   type: 'message';
   to: string;
-  ciphertext: string;
-  msg_type: number;
   msg_id: string;
+  /** Every device of `to` (held messages) or the devices it is for (ephemeral ones), each once. */
+  messages?: DeviceCopy[];
+  /** The earlier single-device form: device 1's copy. */
+  ciphertext?: string;
+  msg_type?: number;
   /** Forwarded only to an open socket, never held, never acknowledged (typing). */
   ephemeral?: boolean;
   /**
@@ -145,6 +240,8 @@ export interface OutboundRetryRequest {
   type: 'retry-request';
   to: string;
   msg_id: string;
+  /** The device of `to` that sent the message (its `from_device`); absent: device 1. */
+  device_id?: DeviceId;
 }
 
 export type ClientFrame =
@@ -161,11 +258,13 @@ export type ClientFrame =
 
 export type ClientFrameKind = ClientFrame['type'];
 
-// ---- relay to app; `from` is always the authenticated sender, set by the relay ----
+// ---- relay to app; `from` and `from_device` are always the authenticated sender, set by the relay ----
+// `from_device` is absent only from relays older than linked devices: read its absence as device 1.
 
 export interface InboundMessage {
   type: 'message';
   from: string;
+  from_device?: DeviceId;
   ciphertext: string;
   msg_type: number;
   msg_id: string;
@@ -180,38 +279,45 @@ export interface AckEvent {
 export interface DeleteEvent {
   type: 'delete';
   from: string;
+  from_device?: DeviceId;
   msg_id: string;
   group_id?: string;
 }
 export interface TypingEvent {
   type: 'typing';
   from: string;
+  from_device?: DeviceId;
   is_typing: boolean;
   group_id?: string;
 }
 export interface CallOfferEvent {
   type: 'call-offer';
   from: string;
+  from_device?: DeviceId;
   sdp: string;
   caller_name?: string;
 }
 export interface CallAnswerEvent {
   type: 'call-answer';
   from: string;
+  from_device?: DeviceId;
   sdp: string;
 }
 export interface IceCandidateEvent {
   type: 'ice-candidate';
   from: string;
+  from_device?: DeviceId;
   candidate: IceCandidateJson;
 }
 export interface CallEndEvent {
   type: 'call-end';
   from: string;
+  from_device?: DeviceId;
 }
 export interface CallRejectEvent {
   type: 'call-reject';
   from: string;
+  from_device?: DeviceId;
 }
 /** The relay's answer to a frame it refused; `msg_id` names the message when the frame had one. */
 export interface RelayErrorEvent {
@@ -222,11 +328,18 @@ export interface RelayErrorEvent {
   msg_id?: string;
   /** True when sending the same frame later cannot succeed (unknown recipient, too large). */
   permanent?: boolean;
+  /** "mismatched_devices": devices of the recipient the frame has no copy for, ascending. */
+  missing?: DeviceId[];
+  /** "mismatched_devices": devices the frame has a copy for that the recipient does not have. */
+  extra?: DeviceId[];
+  /** "stale_devices": devices whose copy was sealed for keys they have since replaced. */
+  stale?: DeviceId[];
 }
 /** Held and confirmed like a message, under the id "retry:<msg_id>". */
 export interface RetryRequestEvent {
   type: 'retry-request';
   from: string;
+  from_device?: DeviceId;
   msg_id: string;
   timestamp: number;
 }
@@ -254,7 +367,10 @@ export type RelayFrame =
 
 export type RelayFrameKind = RelayFrame['type'];
 
-/** The relay's hold id of a retry request, which the app confirms with "received". */
-export function retryRequestHoldId(msgId: string): string {
-  return `retry:${msgId}`;
+/**
+ * The relay's hold id of a retry request, which the app confirms with "received": the requests of
+ * several devices of one user for the same message are held apart. Device 1's keeps the earlier form.
+ */
+export function retryRequestHoldId(msgId: string, fromDevice: DeviceId = 1): string {
+  return fromDevice === 1 ? `retry:${msgId}` : `retry:${fromDevice}:${msgId}`;
 }

@@ -28,17 +28,23 @@ export function openRedisAccounts(redis: AccountScripts, space: KeySpace, tokenT
       );
       return created === 1;
     },
-    async addSession(tokenHash, userId, now) {
+    async addSession(tokenHash, userId, now, deviceId = 1) {
       const key = space.sessionKey(tokenHash);
       await redis
         .multi()
-        .hset(key, 'user', userId, 'last_used', now)
+        .hset(key, 'user', userId, 'last_used', now, 'device', deviceId)
         .pexpireat(key, now + tokenTtlMs)
         .exec();
     },
     async session(tokenHash) {
-      const [user, lastUsed] = await redis.hmget(space.sessionKey(tokenHash), 'user', 'last_used');
-      return user ? { userId: user, lastUsedAt: Number(lastUsed) } : undefined;
+      const [user, lastUsed, device] = await redis.hmget(
+        space.sessionKey(tokenHash),
+        'user',
+        'last_used',
+        'device',
+      );
+      // Sessions from before linked devices are device 1's.
+      return user ? { userId: user, deviceId: Number(device ?? 1), lastUsedAt: Number(lastUsed) } : undefined;
     },
     async touchSession(tokenHash, now) {
       const key = space.sessionKey(tokenHash);

@@ -7,6 +7,8 @@
 // are kept by redisAccounts.ts and redisKeyStore.ts, groups by redisGroups.ts.
 import { Cluster } from 'ioredis';
 import { randomBytes } from 'node:crypto';
+import { linkTokenMemoryMs } from '../devices/deviceRecords.ts';
+import { openRedisDevices } from '../devices/redisDevices.ts';
 import type { GroupStore } from '../groups/groupStore.ts';
 import type { Logger } from '../log.ts';
 import type { NodeSignals, RelayStore } from '../store.ts';
@@ -191,6 +193,7 @@ export async function openRedisStore(options: RedisStoreOptions): Promise<RelayS
       return removed;
     },
     groups,
+    devices: openRedisDevices(redis, space, linkTokenMemoryMs),
     async otpSecret() {
       await redis.set(space.sharedSecretKey, randomBytes(32).toString('hex'), 'NX');
       const hex = await redis.get(space.sharedSecretKey);

@@ -44,14 +44,22 @@ interface OtpRow {
   sends_in_window: number;
 }
 
-/** Sessions of files written before tokens expired get a last use: their creation. */
+/**
+ * Sessions of files written before tokens expired get a last use: their creation. Those of files
+ * written before linked devices are device 1's, the account's primary.
+ */
 function upgradeSessions(db: Database.Database): void {
-  const columns = db.pragma('table_info(sessions)') as { name: string }[];
-  if (columns.some((c) => c.name === 'last_used_at')) return;
-  db.exec(`
-    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-    UPDATE sessions SET last_used_at = created_at;
-  `);
+  const columns = (db.pragma('table_info(sessions)') as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('last_used_at')) {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;
+    `);
+  }
+  if (!columns.includes('device_id')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN device_id INTEGER NOT NULL DEFAULT 1');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_device ON sessions (user_id, device_id)');
 }
 
 export interface SqliteAccounts {
@@ -68,10 +76,10 @@ export function openSqliteAccounts(db: Database.Database): SqliteAccounts {
     userMethod: db.prepare<[string], { method: string }>('SELECT method FROM users WHERE user_id = ?'),
     createUser: db.prepare('INSERT OR IGNORE INTO users (user_id, method, created_at) VALUES (?, ?, ?)'),
     addSession: db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, device_id) VALUES (?, ?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], { user_id: string; last_used_at: number }>(
-      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+    session: db.prepare<[string], { user_id: string; last_used_at: number; device_id: number }>(
+      'SELECT user_id, last_used_at, device_id FROM sessions WHERE token_hash = ?',
     ),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     revokeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -111,10 +119,11 @@ export function openSqliteAccounts(db: Database.Database): SqliteAccounts {
   const store: AccountStore = {
     userMethod: (userId) => done(userMethod(userId)),
     createUser: (userId, method, now, keys) => done(createUser.immediate(userId, method, now, keys)),
-    addSession: (tokenHash, userId, now) => done(void q.addSession.run(tokenHash, userId, now, now)),
+    addSession: (tokenHash, userId, now, deviceId = 1) =>
+      done(void q.addSession.run(tokenHash, userId, now, now, deviceId)),
     session: (tokenHash) => {
       const row = q.session.get(tokenHash);
-      return done(row && { userId: row.user_id, lastUsedAt: row.last_used_at });
+      return done(row && { userId: row.user_id, deviceId: row.device_id, lastUsedAt: row.last_used_at });
     },
     touchSession: (tokenHash, now) => done(void q.touchSession.run(now, tokenHash)),
     revokeSession: (tokenHash) => done(void q.revokeSession.run(tokenHash)),

@@ -3,6 +3,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { linkTokenMemoryMs } from '../devices/deviceRecords.ts';
+import { openSqliteDevices } from '../devices/sqliteDevices.ts';
 import { openSqliteGroupStore } from '../groups/groupStore.ts';
 import { loadOtpSecret } from '../otp.ts';
 import type { RelayStore } from '../store.ts';
@@ -23,6 +25,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
   const held = openSqliteHeld(db, (userId) => accounts.methodOf(userId) !== undefined);
   const keys = openSqliteKeys(db);
   const groups = openSqliteGroupStore(db);
+  const devices = openSqliteDevices(db, linkTokenMemoryMs);
   const runBatch = db.transaction((steps: () => unknown) => steps());
 
   return {
@@ -33,6 +36,7 @@ export function openSqliteStore(dataDir: string): RelayStore {
     ...keys,
     ...held.store,
     groups,
+    devices,
     batch: <T>(steps: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> => {
       let pending: Promise<T>[];
       try {
